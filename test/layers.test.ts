@@ -1,0 +1,85 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+// Imports run one way; this reads every import and checks its direction.
+const root = path.resolve(import.meta.dirname, '..');
+
+function sources(dir: string): string[] {
+  const abs = path.join(root, dir);
+  let names: string[];
+  try { names = readdirSync(abs); } catch { return []; }
+  const out: string[] = [];
+  for (const n of names) {
+    if (n === 'node_modules') continue;
+    const rel = path.join(dir, n);
+    if (statSync(path.join(root, rel)).isDirectory()) out.push(...sources(rel));
+    else if (/\.(ts|tsx|js|mjs)$/.test(n)) out.push(rel.split(path.sep).join('/'));
+  }
+  return out;
+}
+
+function importsOf(file: string): string[] {
+  const text = readFileSync(path.join(root, file), 'utf8');
+  const re = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
+  const out: string[] = [];
+  for (const m of text.matchAll(re)) out.push(m[1] ?? m[2] ?? m[3]);
+  return out;
+}
+
+/** The room of a repository path: main/core, main/engine, …, bridge, renderer/foundation … */
+function roomOf(rel: string): string {
+  const parts = rel.split('/');
+  if (parts[0] === 'main') {
+    if (['core', 'engine', 'reports', 'update', 'host', 'chunks'].includes(parts[1]) && parts.length > 2) return `main/${parts[1]}`;
+    return 'main';
+  }
+  if (parts[0] === 'renderer') {
+    if (['foundation', 'screens'].includes(parts[1]) && parts.length > 2) return `renderer/${parts[1]}`;
+    return 'renderer';
+  }
+  return parts[0];
+}
+
+const ALLOWED: Record<string, string[]> = {
+  'main/core': ['main/core', 'main/chunks'],
+  'main/chunks': ['main/chunks'],
+  'main/engine': ['main/engine', 'main/reports', 'main/core', 'main/chunks'],
+  'main/reports': ['main/reports', 'main/engine', 'main/core', 'main/chunks'],
+  'main/update': ['main/update', 'main/core', 'main/chunks'],
+  'main/host': ['main/host', 'main/core', 'main/chunks'],
+  main: ['main', 'main/core', 'main/engine', 'main/reports', 'main/update', 'main/host', 'main/chunks', 'bridge'],
+  bridge: ['bridge'],
+  'renderer/foundation': ['renderer/foundation', 'bridge'],
+  'renderer/screens': ['renderer/screens', 'renderer/foundation', 'bridge'],
+  renderer: ['renderer', 'renderer/foundation', 'renderer/screens', 'bridge'],
+};
+
+describe('import directions', () => {
+  const files = [...sources('main'), ...sources('bridge'), ...sources('renderer')];
+
+  it('every relative import stays within the rooms its layer may use', () => {
+    const bad: string[] = [];
+    for (const f of files) {
+      const from = roomOf(f);
+      for (const spec of importsOf(f)) {
+        if (!spec.startsWith('.')) continue;
+        const target = path.posix.normalize(path.posix.join(path.posix.dirname(f), spec));
+        const to = roomOf(target);
+        // The host is reached through its interface only.
+        if (to === 'main/host' && from !== 'main/host' && from !== 'main' && !/main\/host\/(types|index)(\.js)?$/.test(target)) {
+          bad.push(`${f} -> ${spec}`);
+          continue;
+        }
+        if (to === 'main/host' && /main\/host\/types(\.js)?$/.test(target)) continue;
+        if (!(ALLOWED[from] ?? [from]).includes(to)) bad.push(`${f} -> ${spec}`);
+      }
+    }
+    expect(bad).toEqual([]);
+  });
+
+  it('only the host browser module imports playwright-core', () => {
+    const users = files.filter((f) => importsOf(f).some((s) => s.startsWith('playwright-core')));
+    expect(users.filter((f) => !f.startsWith('main/host/') && !f.includes('.test.') && !f.startsWith('main/host/e2e'))).toEqual([]);
+  });
+});
