@@ -1,1 +1,3 @@
-export {};
+export { p2, isoLocal, localIsoDate, stamp } from './localTime.js';
+export { Logger, sanitize, SENSITIVE, nodeLogFileOps } from './logger.js';
+export type { LogData, LogFileOps, LoggerDeps } from './logger.js';
