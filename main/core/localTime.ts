@@ -1,0 +1,46 @@
+/**
+ * Local time texts. Every function reads the process's current time zone at the
+ * moment of the call, so a change of TZ takes effect on the next call.
+ */
+
+/** Pads a whole number to two digits. */
+export function p2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function toDate(time: Date | number): Date {
+  return time instanceof Date ? time : new Date(time);
+}
+
+/** YYYY-MM-DD of the local day. */
+function datePart(d: Date): string {
+  return `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`;
+}
+
+/**
+ * Local time with its numeric offset and no milliseconds, e.g.
+ * 2025-03-14T09:30:05+07:00. UTC itself is written +00:00, never Z.
+ */
+export function isoLocal(time: Date | number = Date.now()): string {
+  const d = toDate(time);
+  // getTimezoneOffset is minutes west of UTC; the text wants east positive.
+  const east = -d.getTimezoneOffset();
+  const sign = east >= 0 ? '+' : '-';
+  const abs = Math.abs(east);
+  const off = `${sign}${p2(Math.floor(abs / 60))}:${p2(abs % 60)}`;
+  return `${datePart(d)}T${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}${off}`;
+}
+
+/** YYYY-MM-DD of the local day. */
+export function localIsoDate(time: Date | number = Date.now()): string {
+  return datePart(toDate(time));
+}
+
+/** The compact local date (YYYYMMDD) and time of day (HHmm) used in ids and names. */
+export function stamp(time: Date | number = Date.now()): { ymd: string; hm: string } {
+  const d = toDate(time);
+  return {
+    ymd: `${d.getFullYear()}${p2(d.getMonth() + 1)}${p2(d.getDate())}`,
+    hm: `${p2(d.getHours())}${p2(d.getMinutes())}`,
+  };
+}

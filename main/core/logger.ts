@@ -1,0 +1,174 @@
+import { appendFile, mkdir, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { isoLocal, stamp } from './localTime.js';
+
+/** The file operations the event log needs; the file layer provides the guarded ones. */
+export interface LogFileOps {
+  /** Creates the folder and its parents; an existing folder is no error. */
+  ensureDir(dir: string): Promise<void>;
+  /** Appends one line in UTF-8 (a line feed is added when missing); creates the file, not its folder. */
+  appendLine(file: string, line: string): Promise<void>;
+  /** Removes the file; a missing file is no error. */
+  removeFile(file: string): Promise<void>;
+  /** The names of the folder's entries. */
+  listNames(dir: string): Promise<string[]>;
+}
+
+/** Plain node:fs operations, for when no file layer is handed in. */
+export const nodeLogFileOps: LogFileOps = {
+  async ensureDir(dir) {
+    await mkdir(dir, { recursive: true });
+  },
+  async appendLine(file, line) {
+    await appendFile(file, line.endsWith('\n') ? line : `${line}\n`, { encoding: 'utf8', flag: 'a' });
+  },
+  async removeFile(file) {
+    await rm(file, { force: true });
+  },
+  async listNames(dir) {
+    return readdir(dir);
+  },
+};
+
+/** Keys that look like a credential: dropped from every logged record. */
+export const SENSITIVE = /pass|pwd|hash|secret|seed|token|mat_?khau/i;
+
+export type LogData = Record<string, unknown>;
+
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  // defineProperty keeps a "__proto__" key as data instead of changing the prototype.
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  // Objects with their own JSON form (Date, Buffer) are written as they are.
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as { toJSON?: unknown }).toJSON !== 'function';
+}
+
+/**
+ * A copy of the data without sensitive keys, nested records included. Lists are
+ * copied as they are and never examined, so callers must not put secrets in them.
+ */
+export function sanitize(data: LogData): LogData {
+  const out: LogData = {};
+  for (const [key, value] of Object.entries(data)) {
+    if (SENSITIVE.test(key)) continue;
+    setOwn(out, key, isRecord(value) ? sanitize(value) : value);
+  }
+  return out;
+}
+
+const DAILY = /^folvane-(\d{8})\.log$/;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface LoggerDeps {
+  fs?: LogFileOps;
+  /** The clock; tests move it across a day boundary. */
+  now?: () => Date;
+}
+
+/**
+ * The daily event log: one JSON object per line in "folvane-YYYYMMDD.log".
+ * Writes are chained one after another; no failure ever reaches a caller.
+ */
+export class Logger {
+  readonly folder: string;
+  readonly debug: boolean;
+  private readonly fs: LogFileOps;
+  private readonly now: () => Date;
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(folder: string, debug = false, deps: LoggerDeps = {}) {
+    this.folder = folder;
+    this.debug = debug;
+    this.fs = deps.fs ?? nodeLogFileOps;
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  /** The path of the log file of the local day of `time`. */
+  fileFor(time: Date | number = this.now()): string {
+    return path.join(this.folder, `folvane-${stamp(time).ymd}.log`);
+  }
+
+  /**
+   * Queues one line: `t` (local time now), `event`, then the data without
+   * sensitive members. "file_done" is written only with the debug switch on.
+   */
+  event(name: string, data: LogData = {}): void {
+    if (name === 'file_done' && !this.debug) return;
+    let line: string;
+    try {
+      const clean = sanitize(data ?? {});
+      // The logger's own `t` and `event` are never overridden by the data.
+      delete clean.t;
+      delete clean.event;
+      // Built as text so that they always come first, whatever the data's keys.
+      const rest = JSON.stringify(clean);
+      line = `{"t":${JSON.stringify(isoLocal(this.now()))},"event":${JSON.stringify(name)}${rest.length > 2 ? `,${rest.slice(1)}` : '}'}`;
+    } catch {
+      return; // data that has no JSON form (a cycle, a BigInt) is not logged
+    }
+    this.chain = this.chain.then(() => this.append(line));
+  }
+
+  private async append(line: string): Promise<void> {
+    try {
+      await this.fs.ensureDir(this.folder);
+      // The day is that of the append, not of the event: a line queued just
+      // before midnight and written after it goes to the new day's file.
+      await this.fs.appendLine(this.fileFor(this.now()), line);
+    } catch {
+      // A lost line must not stop the lines after it.
+    }
+  }
+
+  /** Completes when every line queued before this call is written or has failed. */
+  flush(): Promise<void> {
+    return this.chain;
+  }
+
+  /**
+   * Removes the daily files whose day lies before now − `days` × 24 h; the
+   * cutoff day's file and every other file stay. Gives up quietly when the
+   * folder cannot be listed.
+   */
+  async rotate(days = 30): Promise<void> {
+    let names: string[];
+    try {
+      names = await this.fs.listNames(this.folder);
+    } catch {
+      return;
+    }
+    const cutoff = stamp(this.now().getTime() - days * DAY_MS).ymd;
+    for (const name of names) {
+      const m = DAILY.exec(name);
+      if (!m || m[1] >= cutoff) continue;
+      try {
+        await this.fs.removeFile(path.join(this.folder, name));
+      } catch {
+        // ignored: the next start tries again
+      }
+    }
+  }
+
+  /**
+   * The lines of one run from every ".log" file of the folder, in file-name
+   * (thus date) order and line order. Empty when the folder cannot be listed;
+   * fails with the reader's error when a file cannot be read.
+   */
+  async linesForRun(runId: string, read: (file: string) => string | Promise<string>): Promise<string[]> {
+    let names: string[];
+    try {
+      names = await this.fs.listNames(this.folder);
+    } catch {
+      return [];
+    }
+    const needle = `"run_id":${JSON.stringify(runId)}`;
+    const out: string[] = [];
+    for (const name of names.filter((n) => n.endsWith('.log')).sort()) {
+      const text = await read(path.join(this.folder, name));
+      for (const line of text.split(/\r?\n/)) if (line.includes(needle)) out.push(line);
+    }
+    return out;
+  }
+}
