@@ -7,10 +7,19 @@ export {
   RemoveRefusedError, ensureDir, writeFile, writeFileAtomic, openStreamWriter, appendLine, removeFile, removeTree,
   probeWritable, freeBytes, exists,
 } from './fileLayer.js';
-export type { FileData, StreamWriter } from './fileLayer.js';
+export type { AtomicWriteOptions, FileData, StreamWriter } from './fileLayer.js';
 export { p2, isoLocal, localIsoDate, stamp } from './localTime.js';
 export { Logger, sanitize, SENSITIVE, nodeLogFileOps } from './logger.js';
 export type { LogData, LogFileOps, LoggerDeps } from './logger.js';
 export { RawNumber, JsonSyntaxError, parseJsonRaw, canonicalize, numToJcs } from './canonicalJson.js';
 export type { JsonValue } from './canonicalJson.js';
 export { jsonText } from './jsonText.js';
+export {
+  PKCS8_PREFIX, SPKI_PREFIX, KEY_FILE_NAME, KeyError, keyFromSeed, publicKeyFromB64, loadOrCreateKey,
+} from './installKey.js';
+export type { SigningKey, KeyFile, DataProtection } from './installKey.js';
+export {
+  CANONICALIZATION_LABEL, withoutIntegrity, canonicalPayload, sha256Hex, shortCode, makeIntegrity, signReport,
+  getIntegrity, verifyTree, verifyText,
+} from './signature.js';
+export type { IntegrityBlock, VerifyResult } from './signature.js';
