@@ -23,3 +23,5 @@ export {
   getIntegrity, verifyTree, verifyText,
 } from './signature.js';
 export type { IntegrityBlock, VerifyResult } from './signature.js';
+export { checkSource, checkTarget, createOutputDir, defaultFolderFs } from './folderCheck.js';
+export type { PathCheck, PathCheckCode, FolderCheckFs } from './folderCheck.js';
