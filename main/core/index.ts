@@ -4,3 +4,8 @@ export type { LogData, LogFileOps, LoggerDeps } from './logger.js';
 export { RawNumber, JsonSyntaxError, parseJsonRaw, canonicalize, numToJcs } from './canonicalJson.js';
 export type { JsonValue } from './canonicalJson.js';
 export { jsonText } from './jsonText.js';
+export {
+  roundHalfUp, fmtInt, fmtDec, fmtMB, fmtNum, fmtDate, fmtDateTime, isValidIsoDate,
+  oversizeLabel, toleranceLabel, rulesSummary,
+} from './format.js';
+export type { RulesText } from './format.js';
