@@ -9,3 +9,8 @@ export {
   oversizeLabel, toleranceLabel, rulesSummary,
 } from './format.js';
 export type { RulesText } from './format.js';
+export {
+  NamingError, makeReportId, newReportId, randomHex2, validSuffix, MAX_UNIT, slugUnit,
+  countBaseName, ymdOf, mergeBaseName, datedFolderName,
+} from './naming.js';
+export { BOM, csvCell, toCsv } from './csv.js';
