@@ -1,3 +1,13 @@
+export {
+  isWin, LONG_PATH, pathRules, platformPaths, normalizeInput, cmpKey, isInside, isUNC, isLongPath, driveOf,
+} from './paths.js';
+export type { PathRules } from './paths.js';
+export { InsideSourceError, protectSource, unprotectSource, protectedFolders, guard, realKeyOf } from './protect.js';
+export {
+  RemoveRefusedError, ensureDir, writeFile, writeFileAtomic, openStreamWriter, appendLine, removeFile, removeTree,
+  probeWritable, freeBytes, exists,
+} from './fileLayer.js';
+export type { FileData, StreamWriter } from './fileLayer.js';
 export { p2, isoLocal, localIsoDate, stamp } from './localTime.js';
 export { Logger, sanitize, SENSITIVE, nodeLogFileOps } from './logger.js';
 export type { LogData, LogFileOps, LoggerDeps } from './logger.js';

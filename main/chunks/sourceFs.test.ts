@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as sourceFs from './sourceFs.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-'));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function byName(list: sourceFs.SourceEntry[]): Record<string, string> {
+  return Object.fromEntries(list.map((e) => [e.name, e.kind]));
+}
+
+describe('readRange', () => {
+  const bytes = Uint8Array.from({ length: 150 }, (_, i) => i);
+  it.each([
+    [0, 150, 150, 0],
+    [100, 200, 50, 100],
+    [140, 150, 10, 140],
+    [150, 300, 0, 0],
+    [20, 20, 0, 0],
+    [50, 10, 0, 0],
+  ])('[%i, %i) of a 150-byte file gives %i bytes', async (begin, end, len, first) => {
+    const p = path.join(dir, 'f.bin');
+    fs.writeFileSync(p, bytes);
+    const fh = await sourceFs.openRead(p);
+    try {
+      const got = await sourceFs.readRange(fh, begin, end);
+      expect(got.length).toBe(len);
+      if (len) expect([got[0], got[len - 1]]).toEqual([first, first + len - 1]);
+    } finally {
+      await sourceFs.close(fh);
+    }
+  });
+
+  it('fills the range across short positional reads', async () => {
+    const p = path.join(dir, 'f.bin');
+    fs.writeFileSync(p, bytes);
+    const fh = await sourceFs.openRead(p);
+    const real = fh.read.bind(fh);
+    // Hand out at most 7 bytes per call, as a slow network share may.
+    vi.spyOn(fh, 'read').mockImplementation(((buf: Uint8Array, off: number, len: number, pos: number) =>
+      real(buf, off, Math.min(len, 7), pos)) as never);
+    const got = await sourceFs.readRange(fh, 3, 103);
+    await sourceFs.close(fh);
+    expect(Array.from(got)).toEqual(Array.from(bytes.subarray(3, 103)));
+  });
+});
+
+describe('readdir and stat', () => {
+  beforeEach(() => {
+    fs.writeFileSync(path.join(dir, 'a.pdf'), 'x'.repeat(42));
+    fs.mkdirSync(path.join(dir, 'sub'));
+    fs.symlinkSync(path.join(dir, 'a.pdf'), path.join(dir, 'to-file'));
+    fs.symlinkSync(path.join(dir, 'sub'), path.join(dir, 'to-dir'));
+    fs.symlinkSync(path.join(dir, 'gone'), path.join(dir, 'dangling'));
+    execFileSync('mkfifo', [path.join(dir, 'pipe')]);
+  });
+
+  it.each([
+    ['readdir', (p: string) => sourceFs.readdir(p)],
+    ['readdirSync', async (p: string) => sourceFs.readdirSync(p)],
+  ])('%s tells files, folders, links and other entries apart without following links', async (_n, list) => {
+    expect(byName(await list(dir))).toEqual({
+      'a.pdf': 'file',
+      sub: 'dir',
+      'to-file': 'link',
+      'to-dir': 'link',
+      dangling: 'link',
+      pipe: 'other',
+    });
+  });
+
+  it('settles an entry listed without a type by lstat, so a link stays a link', async () => {
+    const untyped = (name: string) => ({
+      name,
+      isFile: () => false, isDirectory: () => false, isSymbolicLink: () => false,
+      isFIFO: () => false, isSocket: () => false, isBlockDevice: () => false, isCharacterDevice: () => false,
+    });
+    const names = ['a.pdf', 'sub', 'to-file', 'to-dir', 'vanished'];
+    vi.spyOn(fsp, 'readdir').mockResolvedValue(names.map(untyped) as never);
+    vi.spyOn(fs, 'readdirSync').mockReturnValue(names.map(untyped) as never);
+    const want = { 'a.pdf': 'file', sub: 'dir', 'to-file': 'link', 'to-dir': 'link' };
+    expect(byName(await sourceFs.readdir(dir))).toEqual(want);
+    expect(byName(sourceFs.readdirSync(dir))).toEqual(want);
+  });
+
+  it('stat gives kind, size and modification time; failures keep the system code', async () => {
+    const p = path.join(dir, 'a.pdf');
+    const want = { kind: 'file', size: 42, mtimeMs: fs.statSync(p).mtimeMs };
+    expect(await sourceFs.stat(p)).toEqual(want);
+    expect(sourceFs.statSync(p)).toEqual(want);
+    expect((await sourceFs.stat(path.join(dir, 'sub'))).kind).toBe('dir');
+    await expect(sourceFs.stat(path.join(dir, 'nope'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(sourceFs.readdir(path.join(dir, 'nope'))).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(sourceFs.readdir(p)).rejects.toMatchObject({ code: 'ENOTDIR' });
+    expect(() => sourceFs.readdirSync(p)).toThrow(expect.objectContaining({ code: 'ENOTDIR' }));
+  });
+});
+
+describe('read-only by construction', () => {
+  it('the module calls no file-system operation that writes', () => {
+    const text = fs.readFileSync(path.join(import.meta.dirname, 'sourceFs.ts'), 'utf8');
+    const writers = /\b(write|writeFile|appendFile|mkdir|mkdtemp|rm|rmdir|unlink|rename|copyFile|cp|truncate|ftruncate|utimes|futimes|lutimes|chmod|fchmod|lchmod|chown|fchown|lchown|symlink|link|createWriteStream)(Sync)?\s*\(/;
+    expect(text.match(writers)).toBeNull();
+    // Every open is read-only.
+    expect([...text.matchAll(/\bopen\(([^)]*)\)/g)].map((m) => m[1])).toEqual(["p, 'r'"]);
+  });
+});

@@ -1,0 +1,133 @@
+// Read-only access to source folders. The core's walk and the PDF reader
+// workers share it; nothing in this module may ever create, change or remove
+// a file, which is why it lives apart from the guarded file layer.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Dirent, Stats } from 'node:fs';
+
+/** What an entry of a folder is. Links (junctions included) are never resolved. */
+export type EntryKind = 'file' | 'dir' | 'link' | 'other';
+
+/** One entry of a folder listing. */
+export interface SourceEntry {
+  name: string;
+  kind: EntryKind;
+}
+
+/** The status of a path: kind, size in bytes and modification time in ms. */
+export interface SourceStat {
+  kind: EntryKind;
+  size: number;
+  mtimeMs: number;
+}
+
+/** A file opened for reading. */
+export type OpenFile = fsp.FileHandle;
+
+function kindOfStats(s: Stats): EntryKind {
+  if (s.isSymbolicLink()) return 'link';
+  if (s.isDirectory()) return 'dir';
+  if (s.isFile()) return 'file';
+  return 'other';
+}
+
+/** Kind of a listed entry, or undefined when the listing could not tell. */
+function kindOfDirent(d: Dirent): EntryKind | undefined {
+  if (d.isSymbolicLink()) return 'link';
+  if (d.isDirectory()) return 'dir';
+  if (d.isFile()) return 'file';
+  if (d.isFIFO() || d.isSocket() || d.isBlockDevice() || d.isCharacterDevice()) return 'other';
+  return undefined;
+}
+
+/**
+ * Status of a path (links followed, as a reader opening the file would).
+ * Fails with the operating system's error (its `code`, e.g. "ENOENT").
+ */
+export async function stat(p: string): Promise<SourceStat> {
+  const s = await fsp.stat(p);
+  return { kind: kindOfStats(s), size: s.size, mtimeMs: s.mtimeMs };
+}
+
+/** Synchronous `stat`, for callers that batch many statuses between yields. */
+export function statSync(p: string): SourceStat {
+  const s = fs.statSync(p);
+  return { kind: kindOfStats(s), size: s.size, mtimeMs: s.mtimeMs };
+}
+
+// Some file systems list entries without a type; such an entry is settled with
+// lstat, never stat, so a link can never pass for what it points at. An entry
+// that vanished in between is left out.
+function lstatKindSync(p: string): EntryKind | undefined {
+  try {
+    return kindOfStats(fs.lstatSync(p));
+  } catch {
+    return undefined;
+  }
+}
+
+async function lstatKind(p: string): Promise<EntryKind | undefined> {
+  try {
+    return kindOfStats(await fsp.lstat(p));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Entries of a folder, each with its name and kind, in the order the file
+ * system lists them. Fails with the operating system's error for the folder.
+ */
+export async function readdir(dir: string): Promise<SourceEntry[]> {
+  const list = await fsp.readdir(dir, { withFileTypes: true });
+  const out: SourceEntry[] = [];
+  for (const d of list) {
+    const kind = kindOfDirent(d) ?? (await lstatKind(path.join(dir, d.name)));
+    if (kind !== undefined) out.push({ name: d.name, kind });
+  }
+  return out;
+}
+
+/** Synchronous `readdir`, same answer and failures. */
+export function readdirSync(dir: string): SourceEntry[] {
+  const list = fs.readdirSync(dir, { withFileTypes: true });
+  const out: SourceEntry[] = [];
+  for (const d of list) {
+    const kind = kindOfDirent(d) ?? lstatKindSync(path.join(dir, d.name));
+    if (kind !== undefined) out.push({ name: d.name, kind });
+  }
+  return out;
+}
+
+/** Opens a file for reading only. */
+export function openRead(p: string): Promise<OpenFile> {
+  return fsp.open(p, 'r');
+}
+
+/** Reads up to `length` bytes at file `position` into `buffer` at `offset`; answers the bytes read. */
+export async function read(file: OpenFile, buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+  const { bytesRead } = await file.read(buffer, offset, length, position);
+  return bytesRead;
+}
+
+/** Closes a file opened by `openRead`. */
+export function close(file: OpenFile): Promise<void> {
+  return file.close();
+}
+
+/**
+ * The bytes of [begin, end) of an open file. A range past the end of the file
+ * answers only the bytes that exist; an empty or reversed range answers none.
+ */
+export async function readRange(file: OpenFile, begin: number, end: number): Promise<Uint8Array> {
+  const length = Math.max(0, end - begin);
+  const buf = new Uint8Array(length);
+  let filled = 0;
+  while (filled < length) {
+    const n = await read(file, buf, filled, length - filled, begin + filled);
+    if (n === 0) break;
+    filled += n;
+  }
+  return filled === length ? buf : buf.subarray(0, filled);
+}
