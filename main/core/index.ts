@@ -9,7 +9,7 @@ export {
 } from './fileLayer.js';
 export type { FileData, StreamWriter } from './fileLayer.js';
 export { p2, isoLocal, localIsoDate, stamp } from './localTime.js';
-export { Logger, sanitize, SENSITIVE, nodeLogFileOps } from './logger.js';
+export { Logger, sanitize, SENSITIVE, defaultLogFileOps } from './logger.js';
 export type { LogData, LogFileOps, LoggerDeps } from './logger.js';
 export { RawNumber, JsonSyntaxError, parseJsonRaw, canonicalize, numToJcs } from './canonicalJson.js';
 export type { JsonValue } from './canonicalJson.js';
