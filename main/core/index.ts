@@ -9,11 +9,21 @@ export {
 } from './fileLayer.js';
 export type { AtomicWriteOptions, FileData, StreamWriter } from './fileLayer.js';
 export { p2, isoLocal, localIsoDate, stamp } from './localTime.js';
-export { Logger, sanitize, SENSITIVE, nodeLogFileOps } from './logger.js';
+export { Logger, sanitize, SENSITIVE, defaultLogFileOps } from './logger.js';
 export type { LogData, LogFileOps, LoggerDeps } from './logger.js';
 export { RawNumber, JsonSyntaxError, parseJsonRaw, canonicalize, numToJcs } from './canonicalJson.js';
 export type { JsonValue } from './canonicalJson.js';
 export { jsonText } from './jsonText.js';
+export {
+  roundHalfUp, fmtInt, fmtDec, fmtMB, fmtNum, fmtDate, fmtDateTime, isValidIsoDate,
+  oversizeLabel, toleranceLabel, rulesSummary,
+} from './format.js';
+export type { RulesText } from './format.js';
+export {
+  NamingError, makeReportId, newReportId, randomHex2, validSuffix, MAX_UNIT, slugUnit,
+  countBaseName, ymdOf, mergeBaseName, datedFolderName,
+} from './naming.js';
+export { BOM, csvCell, toCsv } from './csv.js';
 export {
   PKCS8_PREFIX, SPKI_PREFIX, KEY_FILE_NAME, KeyError, keyFromSeed, publicKeyFromB64, loadOrCreateKey,
 } from './installKey.js';

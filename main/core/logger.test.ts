@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logger, nodeLogFileOps, sanitize } from './logger.js';
+import { protectSource, unprotectSource } from './protect.js';
+import { Logger, defaultLogFileOps, sanitize } from './logger.js';
 import type { LogFileOps } from './logger.js';
 
 let dir: string;
@@ -83,10 +84,10 @@ describe('Logger lines', () => {
   it('never lets a failure reach the caller and goes on with later lines', async () => {
     let calls = 0;
     const ops: LogFileOps = {
-      ...nodeLogFileOps,
+      ...defaultLogFileOps,
       async appendLine(file, line) {
         if (calls++ === 0) throw Object.assign(new Error('disk'), { code: 'EIO' });
-        await nodeLogFileOps.appendLine(file, line);
+        await defaultLogFileOps.appendLine(file, line);
       },
     };
     const log = new Logger(logs, false, { fs: ops });
@@ -108,10 +109,22 @@ describe('Logger lines', () => {
     await expect(log.flush()).resolves.toBeUndefined();
   });
 
+  it('writes nothing into a protected source folder, and says nothing to the caller', async () => {
+    protectSource(dir);
+    try {
+      const log = new Logger(logs);
+      log.event('run_started');
+      await expect(log.flush()).resolves.toBeUndefined();
+      expect(fs.existsSync(logs)).toBe(false);
+    } finally {
+      unprotectSource(dir);
+    }
+  });
+
   it('keeps call order when an earlier write is slow', async () => {
     const order: string[] = [];
     const ops: LogFileOps = {
-      ...nodeLogFileOps,
+      ...defaultLogFileOps,
       async appendLine(_file, line) {
         const ev = JSON.parse(line).event as string;
         if (ev === 'slow') await new Promise((r) => setTimeout(r, 30));
@@ -143,7 +156,7 @@ describe('Logger lines', () => {
     const gate = new Promise<void>((r) => { release = r; });
     const written: string[] = [];
     const ops: LogFileOps = {
-      ...nodeLogFileOps,
+      ...defaultLogFileOps,
       async appendLine(_f, line) {
         const ev = JSON.parse(line).event as string;
         if (ev === 'second') await gate;
@@ -206,10 +219,10 @@ describe('Logger daily files', () => {
     fs.mkdirSync(logs);
     for (const n of ['folvane-20000101.log', 'folvane-20000102.log']) fs.writeFileSync(path.join(logs, n), '');
     const ops: LogFileOps = {
-      ...nodeLogFileOps,
+      ...defaultLogFileOps,
       async removeFile(f) {
         if (f.endsWith('01.log')) throw new Error('busy');
-        await nodeLogFileOps.removeFile(f);
+        await defaultLogFileOps.removeFile(f);
       },
     };
     await new Logger(logs, false, { fs: ops }).rotate();

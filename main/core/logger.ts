@@ -1,8 +1,9 @@
-import { appendFile, mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
+import { readdir } from '../chunks/sourceFs.js';
+import { appendLine, ensureDir, removeFile } from './fileLayer.js';
 import { isoLocal, stamp } from './localTime.js';
 
-/** The file operations the event log needs; the file layer provides the guarded ones. */
+/** The file operations the event log needs; tests hand in their own. */
 export interface LogFileOps {
   /** Creates the folder and its parents; an existing folder is no error. */
   ensureDir(dir: string): Promise<void>;
@@ -14,19 +15,13 @@ export interface LogFileOps {
   listNames(dir: string): Promise<string[]>;
 }
 
-/** Plain node:fs operations, for when no file layer is handed in. */
-export const nodeLogFileOps: LogFileOps = {
-  async ensureDir(dir) {
-    await mkdir(dir, { recursive: true });
-  },
-  async appendLine(file, line) {
-    await appendFile(file, line.endsWith('\n') ? line : `${line}\n`, { encoding: 'utf8', flag: 'a' });
-  },
-  async removeFile(file) {
-    await rm(file, { force: true });
-  },
+/** The guarded file layer: a logs folder inside a protected source folder is refused. */
+export const defaultLogFileOps: LogFileOps = {
+  ensureDir,
+  appendLine,
+  removeFile,
   async listNames(dir) {
-    return readdir(dir);
+    return (await readdir(dir)).map((e) => e.name);
   },
 };
 
@@ -81,7 +76,7 @@ export class Logger {
   constructor(folder: string, debug = false, deps: LoggerDeps = {}) {
     this.folder = folder;
     this.debug = debug;
-    this.fs = deps.fs ?? nodeLogFileOps;
+    this.fs = deps.fs ?? defaultLogFileOps;
     this.now = deps.now ?? (() => new Date());
   }
 
