@@ -33,11 +33,14 @@ const CASES: [string, Change, string | null][] = [
   ['an empty source', (c) => (c.source = ''), 'Thiếu thư mục.'],
   ['a missing source', (c) => delete c.source, 'Thiếu thư mục.'],
   ['an empty output folder', o((x) => (x.dir = '')), 'Thiếu thư mục.'],
+  ['an empty source and no session', (c) => ((c.source = ''), delete c.session), 'Thiếu thư mục.'],
 
   ['a unit of 120 code units', s((x) => (x.unit = 'đ'.repeat(120))), null],
   ['a unit of 121 code units', s((x) => (x.unit = 'a'.repeat(121))), 'Đơn vị không hợp lệ.'],
   ['a unit of 119 with a leading blank', s((x) => (x.unit = ' ' + 'a'.repeat(119))), null],
   ['a unit of blanks', s((x) => (x.unit = ' \t ')), 'Đơn vị không hợp lệ.'],
+  ['a missing unit', s((x) => delete x.unit), 'Đơn vị không hợp lệ.'],
+  ['a missing place', s((x) => (x.place = null)), 'Địa điểm không hợp lệ.'],
   ['a place of 121', s((x) => (x.place = 'p'.repeat(121))), 'Địa điểm không hợp lệ.'],
   ['an empty place', s((x) => (x.place = '')), 'Địa điểm không hợp lệ.'],
 
@@ -94,9 +97,9 @@ describe('validConfig', () => {
     expect(validConfig(c)).toBe(answer);
   });
 
-  it('answers only the first fault: an empty unit before an empty format list', () => {
-    const c = base();
-    c.session.unit = '';
+  it('answers only the first fault: a missing unit before an empty format list', () => {
+    const c: any = base();
+    delete c.session.unit;
     c.output.formats = [];
     expect(validConfig(c)).toBe('Đơn vị không hợp lệ.');
   });
@@ -110,7 +113,6 @@ describe('validConfig', () => {
     ['a missing session', (c) => delete c.session],
     ['a missing output', (c) => delete c.output],
     ['a unit that is not a text', s((x) => (x.unit = 5))],
-    ['a missing unit', s((x) => delete x.unit)],
     ['a place that is not a text', s((x) => (x.place = ['x']))],
     ['a note that is not a text', s((x) => (x.note = 12))],
   ])('rejects the call for %s', (_label, change) => {

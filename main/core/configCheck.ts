@@ -65,20 +65,22 @@ function isBool(value: unknown): value is boolean {
  * Null for an acceptable configuration, else the first refusal: a Vietnamese
  * sentence or "INSIDE_SOURCE". Refuses whatever the signed report's structure would
  * refuse, so a count is never made into a report that a merge later rejects.
- * Throws TypeError when `session` or `output` is missing or `unit`, `place` or
- * `note` is not a text. Touches nothing on disk.
+ * Throws TypeError when `session` or `output` is missing or a `unit`, `place` or
+ * `note` that is given is not a text. Touches nothing on disk.
  */
 export function validConfig(config: CountConfig | null | undefined): string | null {
   if (!config || typeof config !== 'object') return 'Thiếu thư mục.';
   const { session, output } = config;
-  need(typeof session === 'object' && session !== null, 'session');
   need(typeof output === 'object' && output !== null, 'output');
   if (typeof config.source !== 'string' || config.source === '' || typeof output.dir !== 'string' || output.dir === '') {
     return 'Thiếu thư mục.';
   }
+  need(typeof session === 'object' && session !== null, 'session');
 
+  if (session.unit == null) return 'Đơn vị không hợp lệ.';
   need(typeof session.unit === 'string', 'unit');
   if (!goodName(session.unit)) return 'Đơn vị không hợp lệ.';
+  if (session.place == null) return 'Địa điểm không hợp lệ.';
   need(typeof session.place === 'string', 'place');
   if (!goodName(session.place)) return 'Địa điểm không hợp lệ.';
   if (typeof session.operator !== 'string' || session.operator.trim() === '') return 'Người thực hiện không hợp lệ.';
