@@ -1,4 +1,4 @@
-export { openDb, migrate, appliedVersions, getSetting, setSetting, utcNow, StoreError, BUSY_TIMEOUT_MS } from './db.js';
+export { openDb, migrate, appliedVersions, getSetting, setSetting, utcNow, cached, StoreError, BUSY_TIMEOUT_MS } from './db.js';
 export type { Db } from './db.js';
 export { MIGRATIONS } from './migrations.js';
 export {
@@ -18,3 +18,11 @@ export {
   recentPush, recentList, trustedList, trustedAdd, trustedKeys, RECENT_KEEP,
 } from './catalogs.js';
 export type { CatalogKind, CatalogEntry, RecentKind, TrustedEntry } from './catalogs.js';
+export {
+  AuthService, adminSeed, decodeSeed, seedProblem, hashPassword, parseParams, verifyPassword, checkRules, rulesOk, toInfo,
+  LOGIN_MAX_FAILS, LOGIN_LOCK_MINUTES, PASSWORD_MIN_LENGTH, SCRYPT_N, SCRYPT_R, SCRYPT_P, KEYLEN, MAXMEM, SALT_BYTES,
+} from './auth.js';
+export type {
+  PasswordRecord, ScryptParams, UserRow, UserInfo, LoginResult, PasswordChangeResult, RuleResults, SeedProblem,
+  EventSink, SeedSources,
+} from './auth.js';
