@@ -2,7 +2,8 @@ import { isInside } from './paths.js';
 import { isValidIsoDate } from './format.js';
 import { validSuffix } from './naming.js';
 
-export type ReportFormat = 'xlsx' | 'pdf' | 'csv' | 'json';
+import type { ReportFormat } from './settings.js';
+export type { ReportFormat };
 
 /** The content switches of a count: they decide what the documents show, never what is counted. */
 export interface CountOptions {
