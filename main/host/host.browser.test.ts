@@ -117,6 +117,17 @@ describe.skipIf(!!noBrowserReason)('the app window through the real browser', ()
     expect(urls).toEqual(expect.arrayContaining(['https://example.com/away', 'https://example.com/link', 'https://example.org/data?x=1', 'wss://example.net/socket']));
   });
 
+  it('loads images from data: and blob: URLs under the policy', async () => {
+    const sizes = await page.evaluate(async () => {
+      const g = globalThis as any;
+      const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+      const load = (src: string) => new Promise((resolve) => { const i = new g.Image(); i.onload = () => resolve(i.naturalWidth); i.onerror = () => resolve('error'); i.src = src; });
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      return [await load(`data:image/png;base64,${png}`), await load(g.URL.createObjectURL(new g.Blob([bytes], { type: 'image/png' })))];
+    });
+    expect(sizes).toEqual([1, 1]);
+  });
+
   it('closes every other window at once', async () => {
     const ctx = remote.contexts()[0];
     await page.evaluate(() => { const w = globalThis as any; w.open('https://app.folvane.local/index.html'); w.open('https://example.com/pop'); });
