@@ -67,11 +67,13 @@ describe('import directions', () => {
         const target = path.posix.normalize(path.posix.join(path.posix.dirname(f), spec));
         const to = roomOf(target);
         // The host is reached through its interface only.
-        if (to === 'main/host' && from !== 'main/host' && from !== 'main' && !/main\/host\/(types|index)(\.js)?$/.test(target)) {
+        // Tests may build a host (the fake one, or the real printer) through its index.
+        const hostDoor = f.includes('.test.') ? /main\/host\/(types|index|fake)(\.js)?$/ : /main\/host\/(types|index)(\.js)?$/;
+        if (to === 'main/host' && from !== 'main/host' && from !== 'main' && !hostDoor.test(target)) {
           bad.push(`${f} -> ${spec}`);
           continue;
         }
-        if (to === 'main/host' && /main\/host\/types(\.js)?$/.test(target)) continue;
+        if (to === 'main/host' && (/main\/host\/types(\.js)?$/.test(target) || (f.includes('.test.') && hostDoor.test(target)))) continue;
         if (!(ALLOWED[from] ?? [from]).includes(to)) bad.push(`${f} -> ${spec}`);
       }
     }
