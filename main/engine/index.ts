@@ -5,3 +5,15 @@ export {
 export type {
   PaperClass, StandardClass, OversizeRule, PaperRules, PaperCounts, PageBox, PageResult, OversizePage, FileResult,
 } from './paper.js';
+export {
+  TEXT, STATUS_LABEL, STATUS_CSV, PDF_STRUCT_ERRORS, reasonText, sniffKind, fsError, pdfError, errorKind,
+} from './outcomes.js';
+export type { FileStatus, ReasonCode, ReasonParams, ReadResult } from './outcomes.js';
+export {
+  INITIAL_CHUNK, FULL_READ_LIMIT, RANGE_CHUNK, DOMMatrix2D, blockCanvasAddon, loadPdfParser, readPdf, pageBox,
+} from './pdfReader.js';
+export type { ReadOptions } from './pdfReader.js';
+export {
+  WorkerPoolRunner, SlowRunner, defaultThreads, pdfWorkerFile, READ_TIMEOUT_MS, MAX_THREADS,
+} from './readerPool.js';
+export type { ReadRunner, ReaderRequest, ReaderReply } from './readerPool.js';
