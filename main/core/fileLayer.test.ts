@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import fsp from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   appendLine, ensureDir, exists, freeBytes, openStreamWriter, probeWritable, removeFile, removeTree, writeFile,
   writeFileAtomic,
@@ -18,6 +19,35 @@ afterEach(() => {
 const leftovers = (dir: string) => fs.readdirSync(dir).filter((n) => /\.(tmp|part)$/.test(n));
 
 describe('writeFileAtomic', () => {
+  it.each([
+    [{ durable: true }, true],
+    [{}, false],
+  ])('with %j flushes the folder after the rename: %s', async (opts, flushed) => {
+    const target = path.join(tmp, 'keys', 'k.json');
+    await writeFileAtomic(target, 'old');
+    const realOpen = fsp.open.bind(fsp);
+    const folderOpens: string[] = [];
+    const folderSyncs: ReturnType<typeof vi.fn>[] = [];
+    const spy = vi.spyOn(fsp, 'open').mockImplementation(async (p, ...rest) => {
+      const fh = await realOpen(p, ...rest);
+      if (String(p) === path.dirname(target)) {
+        // The folder is flushed only once the new name is in place.
+        folderOpens.push(fs.readFileSync(target, 'utf8'));
+        folderSyncs.push(vi.spyOn(fh, 'sync') as never);
+      }
+      return fh;
+    });
+    try {
+      await writeFileAtomic(target, 'new', opts);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(folderOpens).toEqual(flushed && process.platform !== 'win32' ? ['new'] : []);
+    for (const sync of folderSyncs) expect(sync).toHaveBeenCalledOnce();
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+    expect(leftovers(path.dirname(target))).toEqual([]);
+  });
+
   it('creates parents, replaces an existing file and leaves no temporary file', async () => {
     const target = path.join(tmp, 'out', '2024', 'r.json');
     await writeFileAtomic(target, 'first');

@@ -56,12 +56,35 @@ export async function writeFile(target: string, data: FileData): Promise<void> {
   await fsp.writeFile(abs, data);
 }
 
+/** `durable`: also flush the folder after the rename, so the new name itself survives a power loss. */
+export interface AtomicWriteOptions {
+  durable?: boolean;
+}
+
+// Folders that cannot be opened or flushed this way (Windows, some network and
+// virtual file systems) answer with one of these; their renames are not made
+// safer by a retry, so the write still counts as done.
+const NO_FOLDER_SYNC = new Set(['EISDIR', 'EINVAL', 'ENOTSUP', 'EPERM', 'EACCES', 'EBADF']);
+
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  let fh: fsp.FileHandle | undefined;
+  try {
+    fh = await fsp.open(folder, 'r');
+    await fh.sync();
+  } catch (e) {
+    if (!NO_FOLDER_SYNC.has((e as NodeJS.ErrnoException).code ?? '')) throw e;
+  } finally {
+    await fh?.close();
+  }
+}
+
 /**
  * Replaces a file atomically: the data goes to a temporary name beside the
  * target, is flushed to the disk and renamed over the target. A failure leaves
  * the previous file untouched and no temporary file behind.
  */
-export async function writeFileAtomic(target: string, data: FileData): Promise<void> {
+export async function writeFileAtomic(target: string, data: FileData, opts: AtomicWriteOptions = {}): Promise<void> {
   const abs = guarded(target);
   await fsp.mkdir(path.dirname(abs), { recursive: true });
   const tmp = `${abs}.${hex8()}.tmp`;
@@ -79,6 +102,7 @@ export async function writeFileAtomic(target: string, data: FileData): Promise<v
     await ignore(fsp.rm(tmp, { force: true }));
     throw e;
   }
+  if (opts.durable) await syncFolder(path.dirname(abs));
 }
 
 /** Opens an exclusive ".part" file beside the target for a download. */

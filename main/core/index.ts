@@ -7,7 +7,7 @@ export {
   RemoveRefusedError, ensureDir, writeFile, writeFileAtomic, openStreamWriter, appendLine, removeFile, removeTree,
   probeWritable, freeBytes, exists,
 } from './fileLayer.js';
-export type { FileData, StreamWriter } from './fileLayer.js';
+export type { AtomicWriteOptions, FileData, StreamWriter } from './fileLayer.js';
 export { p2, isoLocal, localIsoDate, stamp } from './localTime.js';
 export { Logger, sanitize, SENSITIVE, defaultLogFileOps } from './logger.js';
 export type { LogData, LogFileOps, LoggerDeps } from './logger.js';
@@ -24,3 +24,14 @@ export {
   countBaseName, ymdOf, mergeBaseName, datedFolderName,
 } from './naming.js';
 export { BOM, csvCell, toCsv } from './csv.js';
+export {
+  PKCS8_PREFIX, SPKI_PREFIX, KEY_FILE_NAME, KeyError, keyFromSeed, publicKeyFromB64, loadOrCreateKey,
+} from './installKey.js';
+export type { SigningKey, KeyFile, DataProtection } from './installKey.js';
+export {
+  CANONICALIZATION_LABEL, withoutIntegrity, canonicalPayload, sha256Hex, shortCode, makeIntegrity, signReport,
+  getIntegrity, verifyTree, verifyText,
+} from './signature.js';
+export type { IntegrityBlock, VerifyResult } from './signature.js';
+export { checkSource, checkTarget, createOutputDir, defaultFolderFs } from './folderCheck.js';
+export type { PathCheck, PathCheckCode, FolderCheckFs } from './folderCheck.js';

@@ -1,0 +1,151 @@
+import { createPrivateKey, createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { writeFileAtomic } from './fileLayer.js';
+
+/** DER head of an Ed25519 private key in PKCS#8 form (RFC 8410); the 32 seed bytes follow. */
+export const PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
+/** DER head of an Ed25519 public key in SubjectPublicKeyInfo form; the 32 raw key bytes follow. */
+export const SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
+
+export const KEY_FILE_NAME = 'ed25519.json';
+
+/** The installation's signing key; lives in memory only. */
+export interface SigningKey {
+  privateKey: KeyObject;
+  /** Base64 of the raw 32-byte public key. */
+  publicKeyB64: string;
+  /** "INST-" and 8 upper-case hexadecimal digits. */
+  installationId: string;
+}
+
+/** The key file "ed25519.json", members in the order they are written. */
+export interface KeyFile {
+  installation_id: string;
+  public_key: string;
+  /** true: `seed` is Base64 of the blob the data protection returned. */
+  protected: boolean;
+  seed: string;
+  created_at: string;
+}
+
+/**
+ * The operating system's data protection for the current user. `encrypt`
+ * protects the Base64 text of the bytes; `decrypt` gives the bytes back.
+ */
+export interface DataProtection {
+  available(): Promise<boolean>;
+  encrypt(bytes: Uint8Array): Promise<Uint8Array>;
+  decrypt(blob: Uint8Array): Promise<Uint8Array>;
+}
+
+export class KeyError extends Error {
+  constructor(readonly code: 'BAD_SEED' | 'BAD_PUBLIC_KEY', message: string) {
+    super(message);
+    this.name = 'KeyError';
+  }
+}
+
+/**
+ * Makes the signing key from a 32-byte seed (RFC 8032).
+ * Throws KeyError BAD_SEED "Khóa Ed25519 cần 32 byte" for any other length.
+ */
+export function keyFromSeed(seed: Uint8Array, installationId: string): SigningKey {
+  if (seed.length !== 32) throw new KeyError('BAD_SEED', 'Khóa Ed25519 cần 32 byte');
+  const privateKey = createPrivateKey({
+    key: Buffer.concat([PKCS8_PREFIX, seed]),
+    format: 'der',
+    type: 'pkcs8',
+  });
+  const spki = createPublicKey(privateKey).export({ format: 'der', type: 'spki' });
+  return { privateKey, publicKeyB64: spki.subarray(-32).toString('base64'), installationId };
+}
+
+/**
+ * An Ed25519 public key from the Base64 of its raw 32 bytes.
+ * Throws KeyError BAD_PUBLIC_KEY "Khóa công khai không hợp lệ" when it is not 32 bytes
+ * or no key can be made from it.
+ */
+export function publicKeyFromB64(b64: string): KeyObject {
+  const raw = Buffer.from(b64, 'base64');
+  if (raw.length !== 32) throw new KeyError('BAD_PUBLIC_KEY', 'Khóa công khai không hợp lệ');
+  try {
+    return createPublicKey({ key: Buffer.concat([SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
+  } catch {
+    throw new KeyError('BAD_PUBLIC_KEY', 'Khóa công khai không hợp lệ');
+  }
+}
+
+function newInstallationId(): string {
+  return 'INST-' + randomBytes(4).toString('hex').toUpperCase();
+}
+
+/** Reads the key file; answers null when it is unusable for any reason. */
+async function readKeyFile(bytes: Buffer, protection: DataProtection): Promise<SigningKey | null> {
+  try {
+    const file = JSON.parse(bytes.toString('utf8')) as Partial<KeyFile> | null;
+    if (!file || typeof file !== 'object') return null;
+    if (typeof file.seed !== 'string' || typeof file.installation_id !== 'string') return null;
+    let seed: Uint8Array = Buffer.from(file.seed, 'base64');
+    if (file.protected === true) seed = await protection.decrypt(seed);
+    const key = keyFromSeed(seed, file.installation_id);
+    return key.publicKeyB64 === file.public_key ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+const ASIDE = /^ed25519\.unreadable-\d+\.json$/;
+
+/** True when a set-aside copy with exactly these bytes is already in the folder. */
+async function alreadySetAside(folder: string, bytes: Buffer): Promise<boolean> {
+  const names = await readdir(folder).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!ASIDE.test(name)) continue;
+    const copy = await readFile(path.join(folder, name)).catch(() => null);
+    if (copy && copy.equals(bytes)) return true;
+  }
+  return false;
+}
+
+/**
+ * Loads the installation key from "ed25519.json" in the keys folder, or makes a
+ * new one. An unusable file is copied aside byte for byte first (once: a file left
+ * in place because no protection was available is not copied again at the next
+ * start). Without data protection the new key is not written and serves this
+ * process only. Fails when the copy or the new key file cannot be written.
+ */
+export async function loadOrCreateKey(folder: string, protection: DataProtection): Promise<SigningKey> {
+  const file = path.join(folder, KEY_FILE_NAME);
+  let bytes: Buffer | null = null;
+  try {
+    bytes = await readFile(file);
+  } catch {
+    bytes = null;
+  }
+  if (bytes) {
+    const key = await readKeyFile(bytes, protection);
+    if (key) return key;
+    if (!(await alreadySetAside(folder, bytes))) {
+      const aside = path.join(folder, `ed25519.unreadable-${Date.now()}.json`);
+      await writeFileAtomic(aside, bytes, { durable: true });
+    }
+  }
+
+  const seed = randomBytes(32);
+  const key = keyFromSeed(seed, newInstallationId());
+  if (await protection.available()) {
+    const blob = await protection.encrypt(seed);
+    const record: KeyFile = {
+      installation_id: key.installationId,
+      public_key: key.publicKeyB64,
+      protected: true,
+      seed: Buffer.from(blob).toString('base64'),
+      created_at: new Date().toISOString(),
+    };
+    // A power loss must never leave an empty key file behind, so this write is flushed.
+    await writeFileAtomic(file, JSON.stringify(record, null, 2), { durable: true });
+  }
+  seed.fill(0);
+  return key;
+}

@@ -1,0 +1,124 @@
+import { createHash, sign, verify } from 'node:crypto';
+import { canonicalize, parseJsonRaw, RawNumber } from './canonicalJson.js';
+import { publicKeyFromB64, type SigningKey } from './installKey.js';
+
+export const CANONICALIZATION_LABEL = 'RFC8785-JCS (payload = toàn bộ object trừ khóa integrity)';
+
+/** The `integrity` member of a signed report, members in the order they are written. */
+export interface IntegrityBlock {
+  algorithm: 'Ed25519';
+  hash: 'SHA-256';
+  canonicalization: string;
+  payload_sha256: string;
+  signature: string;
+  public_key: string;
+  installation_id: string;
+  short_code: string;
+}
+
+export type VerifyResult =
+  | { ok: false; reason: 'missing' }
+  | { ok: false; reason: 'hash_mismatch' | 'bad_key' | 'bad_signature'; hash: string }
+  | { ok: true; hash: string; publicKey: string; installationId: string };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof RawNumber);
+}
+
+/** A copy of an object without its top-level `integrity` member; any other value unchanged. */
+export function withoutIntegrity(value: unknown): unknown {
+  if (!isRecord(value)) return value;
+  const { integrity: _dropped, ...rest } = value;
+  return rest;
+}
+
+/** The canonical text that a report's signature covers. */
+export function canonicalPayload(record: unknown): string {
+  return canonicalize(withoutIntegrity(record));
+}
+
+/** Lower-case hexadecimal SHA-256 of the text's UTF-8 bytes. */
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** The display code of a digest: BA78-16BF-…-15AD. */
+export function shortCode(digestHex: string): string {
+  const d = digestHex.toUpperCase();
+  return `${d.slice(0, 4)}-${d.slice(4, 8)}-\u2026-${d.slice(-4)}`;
+}
+
+/**
+ * Signs the SHA-256 digest (its 32 raw bytes) of the record's canonical payload.
+ * Passes on the errors of canonicalize (a non-finite number in the record).
+ */
+export function makeIntegrity(record: unknown, key: SigningKey): IntegrityBlock {
+  const digest = createHash('sha256').update(canonicalPayload(record), 'utf8').digest();
+  const hex = digest.toString('hex');
+  return {
+    algorithm: 'Ed25519',
+    hash: 'SHA-256',
+    canonicalization: CANONICALIZATION_LABEL,
+    payload_sha256: hex,
+    signature: sign(null, digest, key.privateKey).toString('base64'),
+    public_key: key.publicKeyB64,
+    installation_id: key.installationId,
+    short_code: shortCode(hex),
+  };
+}
+
+/**
+ * The record with `integrity` set: appended as the last member, or put in the
+ * place of an existing one.
+ */
+export function signReport<T extends object>(record: T, key: SigningKey): Omit<T, 'integrity'> & { integrity: IntegrityBlock } {
+  return { ...record, integrity: makeIntegrity(record, key) };
+}
+
+/** The record's `integrity` member when it is an object, else null. */
+export function getIntegrity(record: unknown): Record<string, unknown> | null {
+  if (!isRecord(record)) return null;
+  const block = record.integrity;
+  return isRecord(block) ? block : null;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * Verifies a record's signature with the public key that it carries. Whether that
+ * key is trusted is the caller's own test. The block's algorithm, hash,
+ * canonicalization and short code lie outside the signed text and are not examined.
+ */
+export function verifyTree(record: unknown): VerifyResult {
+  const block = getIntegrity(record);
+  if (!block) return { ok: false, reason: 'missing' };
+  const claimed = text(block.payload_sha256);
+  const signature = text(block.signature);
+  const publicKey = text(block.public_key);
+
+  const digest = createHash('sha256').update(canonicalize(withoutIntegrity(record)), 'utf8').digest();
+  const hash = digest.toString('hex');
+  if (hash !== claimed) return { ok: false, reason: 'hash_mismatch', hash };
+
+  let keyObject;
+  try {
+    keyObject = publicKeyFromB64(publicKey);
+  } catch {
+    return { ok: false, reason: 'bad_key', hash };
+  }
+  let good = false;
+  try {
+    good = verify(null, digest, keyObject, Buffer.from(signature, 'base64'));
+  } catch {
+    good = false;
+  }
+  if (!good) return { ok: false, reason: 'bad_signature', hash };
+  return { ok: true, hash, publicKey, installationId: text(block.installation_id) };
+}
+
+/** Verifies a report text; passes on the syntax errors of parseJsonRaw. */
+export function verifyText(reportText: string): VerifyResult {
+  return verifyTree(parseJsonRaw(reportText));
+}
