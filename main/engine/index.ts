@@ -17,3 +17,11 @@ export {
   WorkerPoolRunner, SlowRunner, defaultThreads, pdfWorkerFile, READ_TIMEOUT_MS, MAX_THREADS,
 } from './readerPool.js';
 export type { ReadRunner, ReaderRequest, ReaderReply } from './readerPool.js';
+export {
+  REPORT_SCHEMA, SCHEMA_VERSION, BYTES_PER_MB, round2, bytesToMb, buildReportPayload, buildSignedReport, checkInvariants,
+} from './countReport.js';
+export type {
+  ReportStatus, CountOptions, ReportConfig, CountedFile, ErrorFile, CountReportPayload, CountReport, ReportMeta,
+} from './countReport.js';
+export { RUN_STATES, ACTIVE, isActiveState, idleSnapshot } from './runState.js';
+export type { RunState, FileOutcome, OutputFile, WriteErrorInfo, WriteConflictInfo, JobSnapshot } from './runState.js';
