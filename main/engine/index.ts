@@ -12,7 +12,7 @@ export type { FileStatus, ReasonCode, ReasonParams, ReadResult } from './outcome
 export {
   INITIAL_CHUNK, FULL_READ_LIMIT, RANGE_CHUNK, DOMMatrix2D, blockCanvasAddon, loadPdfParser, readPdf, pageBox,
 } from './pdfReader.js';
-export type { ReadOptions } from './pdfReader.js';
+export type { ReadOptions, SourceAccess } from './pdfReader.js';
 export {
   WorkerPoolRunner, SlowRunner, defaultThreads, pdfWorkerFile, READ_TIMEOUT_MS, MAX_THREADS,
 } from './readerPool.js';

@@ -25,7 +25,12 @@ export interface ReadOptions {
   fullReadLimit?: number;
   /** When it fires, the loading is destroyed and the read rejects with "aborted". */
   signal?: AbortSignal;
+  /** The file access to read through; the read-only source access unless given. */
+  source?: SourceAccess;
 }
+
+/** What the reader needs of the file access: it never writes. */
+export type SourceAccess = Pick<typeof sourceFs, 'stat' | 'openRead' | 'readRange' | 'close'>;
 
 /** A 2D affine transform [a c e; b d f; 0 0 1]: all the parser asks of its host's matrix type. */
 export class DOMMatrix2D {
@@ -165,7 +170,7 @@ function wrapConsole(): void {
 interface Parser {
   pdfjs: PdfJs;
   /** A range transport over an open file, made from the parser's own base class. */
-  RangeTransport: new (length: number, head: Uint8Array, file: OpenFile, onFail: (e: unknown) => void) => InstanceType<PdfJs['PDFDataRangeTransport']> & { close(): void };
+  RangeTransport: new (length: number, head: Uint8Array, source: SourceAccess, file: OpenFile, onFail: (e: unknown) => void) => InstanceType<PdfJs['PDFDataRangeTransport']> & { close(): void };
 }
 
 let parser: Promise<Parser> | null = null;
@@ -196,13 +201,19 @@ function makeRangeTransport(pdfjs: PdfJs): Parser['RangeTransport'] {
   return class FileRangeTransport extends pdfjs.PDFDataRangeTransport {
     private closed = false;
 
-    constructor(length: number, head: Uint8Array, private readonly file: OpenFile, private readonly onFail: (e: unknown) => void) {
+    constructor(
+      length: number,
+      head: Uint8Array,
+      private readonly source: SourceAccess,
+      private readonly file: OpenFile,
+      private readonly onFail: (e: unknown) => void,
+    ) {
       super(length, head);
     }
 
     override requestDataRange(begin: number, end: number): void {
       const stop = Math.min(end, this.length);
-      sourceFs.readRange(this.file, begin, stop).then(
+      this.source.readRange(this.file, begin, stop).then(
         (bytes) => {
           if (this.closed) return;
           // A short read means the file shrank under us; the parser would wait
@@ -246,18 +257,19 @@ export function readPdf(absPath: string, options: ReadOptions = {}): Promise<Rea
 
 async function readOne(absPath: string, options: ReadOptions): Promise<ReadResult> {
   const { signal } = options;
+  const fs = options.source ?? sourceFs;
   const fullReadLimit = options.fullReadLimit ?? FULL_READ_LIMIT;
   if (signal?.aborted) throw new Error('aborted');
 
   let bytes: number;
   try {
-    bytes = (await sourceFs.stat(absPath)).size;
+    bytes = (await fs.stat(absPath)).size;
   } catch (e) {
     return fsError(e, 0);
   }
   let file: OpenFile;
   try {
-    file = await sourceFs.openRead(absPath);
+    file = await fs.openRead(absPath);
   } catch (e) {
     return fsError(e, bytes);
   }
@@ -275,7 +287,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
   try {
     let head: Uint8Array;
     try {
-      head = await sourceFs.readRange(file, 0, Math.min(bytes, INITIAL_CHUNK));
+      head = await fs.readRange(file, 0, Math.min(bytes, INITIAL_CHUNK));
     } catch (e) {
       return fsError(e, bytes);
     }
@@ -305,7 +317,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
           data = head;
         } else {
           try {
-            data = await sourceFs.readRange(file, 0, bytes);
+            data = await fs.readRange(file, 0, bytes);
           } catch (e) {
             return fsError(e, bytes);
           }
@@ -318,7 +330,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
           // Destroying the loading lets the parser let go of the pending range at once.
           task?.destroy().catch(() => undefined);
         };
-        const t = new RangeTransport(bytes, head, file, onFail);
+        const t = new RangeTransport(bytes, head, fs, file, onFail);
         transport = t;
         warnings = [];
         task = pdfjs.getDocument({ ...common, range: t, length: bytes, rangeChunkSize: RANGE_CHUNK });
@@ -357,7 +369,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
     signal?.removeEventListener('abort', onAbort);
     transport?.close();
     if (task) await task.destroy().catch(() => undefined);
-    await sourceFs.close(file).catch(() => undefined);
+    await fs.close(file).catch(() => undefined);
   }
 }
 
