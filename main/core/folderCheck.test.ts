@@ -29,8 +29,8 @@ function folderOfLength(n: number): string {
   let p = fs.realpathSync(dir);
   while (p.length < n) {
     const room = n - p.length - 1;
-    const piece = room > 200 ? 150 : room;
-    p = path.join(p, 'd'.repeat(Math.max(piece, 1)));
+    // A long name first leaves at least 99 units for the last one.
+    p = path.join(p, 'd'.repeat(room > 200 ? 100 : Math.max(room, 1)));
   }
   fs.mkdirSync(p, { recursive: true });
   expect(p.length).toBe(n);

@@ -35,3 +35,5 @@ export {
 export type { IntegrityBlock, VerifyResult } from './signature.js';
 export { checkSource, checkTarget, createOutputDir, defaultFolderFs } from './folderCheck.js';
 export type { PathCheck, PathCheckCode, FolderCheckFs } from './folderCheck.js';
+export { validConfig } from './configCheck.js';
+export type { CountConfig, CountOptions, CountSession, CountOutput, ReportFormat } from './configCheck.js';
