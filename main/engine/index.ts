@@ -21,7 +21,7 @@ export {
   REPORT_SCHEMA, SCHEMA_VERSION, BYTES_PER_MB, round2, bytesToMb, buildReportPayload, buildSignedReport, checkInvariants,
 } from './countReport.js';
 export type {
-  ReportStatus, CountOptions, ReportConfig, CountedFile, ErrorFile, CountReportPayload, CountReport, ReportMeta,
+  ReportStatus, CountedFile, ErrorFile, CountReportPayload, CountReport, ReportMeta,
 } from './countReport.js';
 export { RUN_STATES, ACTIVE, isActiveState, idleSnapshot } from './runState.js';
 export type { RunState, FileOutcome, OutputFile, WriteErrorInfo, WriteConflictInfo, JobSnapshot } from './runState.js';
