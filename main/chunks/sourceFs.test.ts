@@ -107,11 +107,12 @@ describe('readdir and stat', () => {
 });
 
 describe('read-only by construction', () => {
-  it('the module calls no file-system operation that writes', () => {
-    const text = fs.readFileSync(path.join(import.meta.dirname, 'sourceFs.ts'), 'utf8');
+  it.each(['sourceFs.ts', 'sizeReader.ts'])('%s calls no file-system operation that writes', (file) => {
+    const text = fs.readFileSync(path.join(import.meta.dirname, file), 'utf8');
     const writers = /\b(write|writeFile|appendFile|mkdir|mkdtemp|rm|rmdir|unlink|rename|copyFile|cp|truncate|ftruncate|utimes|futimes|lutimes|chmod|fchmod|lchmod|chown|fchown|lchown|symlink|link|createWriteStream)(Sync)?\s*\(/;
     expect(text.match(writers)).toBeNull();
     // Every open is read-only.
-    expect([...text.matchAll(/\bopen\(([^)]*)\)/g)].map((m) => m[1])).toEqual(["p, 'r'"]);
+    const opens = [...text.matchAll(/\bopen(?:Sync)?\(([^)]*)\)/g)].map((m) => m[1]);
+    expect(opens).toEqual(file === 'sourceFs.ts' ? ["p, 'r'"] : []);
   });
 });

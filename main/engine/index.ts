@@ -6,6 +6,13 @@ export type {
   PaperClass, StandardClass, OversizeRule, PaperRules, PaperCounts, PageBox, PageResult, OversizePage, FileResult,
 } from './paper.js';
 export {
+  SYSTEM_DIRS, SYSTEM_FILES, NO_EXT, MAX_TREE_NODES, PROGRESS_EVERY, collator, Aborted, isAbort, newAcc, isSystemName,
+  extOf, isExcluded, compareRel, walk, prescan, listPdfFiles,
+} from './walk.js';
+export type {
+  FolderNode, UnreadableDir, PrescanResult, PdfEntry, ListingResult, WalkAcc, WalkOptions, PrescanOptions, ListOptions,
+} from './walk.js';
+export {
   TEXT, STATUS_LABEL, STATUS_CSV, PDF_STRUCT_ERRORS, reasonText, sniffKind, fsError, pdfError, errorKind,
 } from './outcomes.js';
 export type { FileStatus, ReasonCode, ReasonParams, ReadResult } from './outcomes.js';
@@ -21,7 +28,7 @@ export {
   REPORT_SCHEMA, SCHEMA_VERSION, BYTES_PER_MB, round2, bytesToMb, buildReportPayload, buildSignedReport, checkInvariants,
 } from './countReport.js';
 export type {
-  ReportStatus, CountOptions, ReportConfig, CountedFile, ErrorFile, CountReportPayload, CountReport, ReportMeta,
+  ReportStatus, CountedFile, ErrorFile, CountReportPayload, CountReport, ReportMeta,
 } from './countReport.js';
 export { RUN_STATES, ACTIVE, isActiveState, idleSnapshot } from './runState.js';
 export type { RunState, FileOutcome, OutputFile, WriteErrorInfo, WriteConflictInfo, JobSnapshot } from './runState.js';
