@@ -33,7 +33,7 @@ export type {
 export { RUN_STATES, ACTIVE, isActiveState, idleSnapshot } from './runState.js';
 export type { RunState, FileOutcome, OutputFile, WriteErrorInfo, WriteConflictInfo, JobSnapshot } from './runState.js';
 export {
-  FORMAT_ORDER, WriteError, FileReportWriter, planFiles, entryExists, defaultWriterFiles,
+  FORMAT_ORDER, WriteError, FileReportWriter, planFiles, entryExists, defaultWriterFiles, renderSettingsFrom,
 } from './reportWriter.js';
 export type {
   WritePlan, PlanMode, RenderSettings, RenderContext, Renderer, RendererTable, WriterFiles, WriteConfig, WriteOptions,

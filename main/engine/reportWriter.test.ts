@@ -5,11 +5,15 @@ import path from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReportFormat } from '../core/configCheck.js';
+import { openDb } from '../core/db.js';
 import { jsonText } from '../core/jsonText.js';
+import { saveSettings } from '../core/settings.js';
 import { protectSource, unprotectSource } from '../core/protect.js';
 import { verifyText } from '../core/signature.js';
 import { BASE_RENDERERS } from '../reports/baseRenderers.js';
-import { FileReportWriter, WriteError, defaultWriterFiles, entryExists, planFiles } from './reportWriter.js';
+import {
+  FileReportWriter, WriteError, defaultWriterFiles, entryExists, planFiles, renderSettingsFrom,
+} from './reportWriter.js';
 import type { RenderSettings, RendererTable, WritePlan } from './reportWriter.js';
 import { testConfig, testReport } from './testReports.js';
 
@@ -153,6 +157,18 @@ describe('FileReportWriter.write', () => {
     const text = fs.readFileSync(file.path, 'utf8');
     expect(text.startsWith('ma_bao_cao;don_vi;')).toBe(true);
     expect((parse(text, { delimiter: ';', columns: true }) as Record<string, string>[])[0].dung_luong_mb).toBe('1.18');
+  });
+
+  it('takes the CSV options and signature block from the stored settings of the moment', async () => {
+    const db = openDb(path.join(tmp, 'folvane.db'));
+    try {
+      const source = renderSettingsFrom(db);
+      expect(source()).toEqual({ csvDelimiter: ',', csvBom: true, signatureBlock: true });
+      saveSettings(db, { data: { csvDelimiter: ';', csvBom: false }, report: { signatureBlock: false } });
+      expect(source()).toEqual({ csvDelimiter: ';', csvBom: false, signatureBlock: false });
+    } finally {
+      db.close();
+    }
   });
 
   it('hands the renderers the settings and the template', async () => {

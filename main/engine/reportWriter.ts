@@ -8,6 +8,8 @@ import type { FileData } from '../core/fileLayer.js';
 import { countBaseName, datedFolderName } from '../core/naming.js';
 import { driveOf, isInside } from '../core/paths.js';
 import { guard } from '../core/protect.js';
+import { loadSettings } from '../core/settings.js';
+import type { Db } from '../core/db.js';
 import type { CountConfig, ReportFormat } from '../core/configCheck.js';
 import type { CountReport } from './countReport.js';
 import type { OutputFile } from './runState.js';
@@ -30,6 +32,14 @@ export interface RenderSettings {
   csvDelimiter: ',' | ';';
   csvBom: boolean;
   signatureBlock: boolean;
+}
+
+/** The render settings of the stored settings, read again at every call. */
+export function renderSettingsFrom(db: Db): () => RenderSettings {
+  return () => {
+    const s = loadSettings(db);
+    return { csvDelimiter: s.data.csvDelimiter, csvBom: s.data.csvBom, signatureBlock: s.report.signatureBlock };
+  };
 }
 
 /** What a renderer receives beside the report. */
