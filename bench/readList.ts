@@ -1,6 +1,5 @@
-// The files a count reads, in the order it numbers them.
-import fs from 'node:fs';
-import path from 'node:path';
+// The files a count reads, listed by the count's own walk, in its order.
+import { listPdfFiles } from '../main/engine/index.js';
 
 export interface Listed {
   abs: string;
@@ -8,16 +7,7 @@ export interface Listed {
   relPath: string;
 }
 
-// Stand-in until the count's own walk is merged.
 export async function listPdfs(root: string): Promise<Listed[]> {
-  const out: Listed[] = [];
-  const visit = (rel: string) => {
-    for (const d of fs.readdirSync(path.join(root, rel), { withFileTypes: true })) {
-      const r = rel ? `${rel}/${d.name}` : d.name;
-      if (d.isDirectory()) visit(r);
-      else if (d.isFile() && d.name.toLowerCase().endsWith('.pdf')) out.push({ abs: path.join(root, r), relPath: r });
-    }
-  };
-  visit('');
-  return out;
+  const { pdfs } = await listPdfFiles(root, { includeSubdirs: true, excludedDirs: [] });
+  return pdfs.map((e) => ({ abs: e.abs, relPath: e.dir ? `${e.dir.split('\\').join('/')}/${e.name}` : e.name }));
 }

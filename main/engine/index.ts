@@ -17,3 +17,10 @@ export {
   WorkerPoolRunner, SlowRunner, defaultThreads, pdfWorkerFile, READ_TIMEOUT_MS, MAX_THREADS,
 } from './readerPool.js';
 export type { ReadRunner, ReaderRequest, ReaderReply } from './readerPool.js';
+export {
+  SYSTEM_DIRS, SYSTEM_FILES, NO_EXT, MAX_TREE_NODES, PROGRESS_EVERY, collator, Aborted, isAbort, newAcc, isSystemName,
+  extOf, isExcluded, compareRel, walk, prescan, listPdfFiles,
+} from './walk.js';
+export type {
+  FolderNode, UnreadableDir, PrescanResult, PdfEntry, ListingResult, WalkAcc, WalkOptions, PrescanOptions, ListOptions,
+} from './walk.js';

@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  appendLine, ensureDir, exists, freeBytes, openStreamWriter, probeWritable, removeFile, removeTree, writeFile,
+  writeFileAtomic,
+} from './fileLayer.js';
+
+let tmp: string;
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-'));
+});
+afterEach(() => {
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const leftovers = (dir: string) => fs.readdirSync(dir).filter((n) => /\.(tmp|part)$/.test(n));
+
+describe('writeFileAtomic', () => {
+  it('creates parents, replaces an existing file and leaves no temporary file', async () => {
+    const target = path.join(tmp, 'out', '2024', 'r.json');
+    await writeFileAtomic(target, 'first');
+    await writeFileAtomic(target, new TextEncoder().encode('second'));
+    expect(fs.readFileSync(target, 'utf8')).toBe('second');
+    expect(leftovers(path.dirname(target))).toEqual([]);
+  });
+
+  it('keeps the old file and removes its temporary file when the write fails', async () => {
+    const target = path.join(tmp, 'r.json');
+    fs.writeFileSync(target, 'old');
+    // A value that cannot be written makes the write itself fail after the temporary file exists.
+    await expect(writeFileAtomic(target, 42 as never)).rejects.toThrow();
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(leftovers(tmp)).toEqual([]);
+  });
+
+  it('keeps the old target when the rename fails', async () => {
+    const target = path.join(tmp, 'busy');
+    fs.mkdirSync(path.join(target, 'inner'), { recursive: true });
+    await expect(writeFileAtomic(target, 'x')).rejects.toMatchObject({ code: expect.stringMatching(/EISDIR|ENOTEMPTY|EEXIST/) });
+    expect(fs.statSync(path.join(target, 'inner')).isDirectory()).toBe(true);
+    expect(leftovers(tmp)).toEqual([]);
+  });
+
+  it('concurrent writes of one target leave one whole content, never a mix', async () => {
+    const target = path.join(tmp, 'r.json');
+    const bodies = ['a', 'b', 'c', 'd'].map((c) => c.repeat(1 << 20));
+    await Promise.all(bodies.map((b) => writeFileAtomic(target, b)));
+    expect(bodies).toContain(fs.readFileSync(target, 'utf8'));
+    expect(leftovers(tmp)).toEqual([]);
+  });
+});
+
+describe('openStreamWriter', () => {
+  it('writes in call order and commits over an existing target', async () => {
+    const target = path.join(tmp, 'dl', 'setup.exe');
+    await writeFile(target, 'old');
+    const w = await openStreamWriter(target);
+    expect(leftovers(path.dirname(target))).toHaveLength(1);
+    await Promise.all([w.write(Buffer.from('ab')), w.write(Buffer.from('cd')), w.write(Buffer.from('ef'))]);
+    await w.commit();
+    expect(fs.readFileSync(target, 'utf8')).toBe('abcdef');
+    expect(leftovers(path.dirname(target))).toEqual([]);
+  });
+
+  it('abort removes the partial file and leaves the target alone', async () => {
+    const target = path.join(tmp, 'setup.exe');
+    fs.writeFileSync(target, 'old');
+    const w = await openStreamWriter(target);
+    await w.write(Buffer.from('part'));
+    await w.abort();
+    await w.abort();
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(leftovers(tmp)).toEqual([]);
+  });
+
+  it('a failed commit keeps the partial file for abort', async () => {
+    const target = path.join(tmp, 'setup.exe');
+    fs.mkdirSync(path.join(target, 'x'), { recursive: true });
+    const w = await openStreamWriter(target);
+    await w.write(Buffer.from('data'));
+    await expect(w.commit()).rejects.toThrow();
+    expect(leftovers(tmp)).toHaveLength(1);
+    await w.abort();
+    expect(leftovers(tmp)).toEqual([]);
+  });
+
+  it('a failed write fails the commit too, so a download with a hole never becomes the target', async () => {
+    const target = path.join(tmp, 'setup.exe');
+    const w = await openStreamWriter(target);
+    await expect(w.write({ length: 3 } as never)).rejects.toThrow();
+    await w.write(Buffer.from('more'));
+    await expect(w.commit()).rejects.toThrow();
+    expect(exists(target)).toBe(false);
+    await w.abort();
+    expect(leftovers(tmp)).toEqual([]);
+  });
+});
+
+describe('other writes and queries', () => {
+  it('appendLine adds one line feed and creates the file but not its folder', async () => {
+    const log = path.join(tmp, 'app.log');
+    await appendLine(log, '{"a":1}');
+    await appendLine(log, 'Tiếng Việt\n');
+    expect(fs.readFileSync(log, 'utf8')).toBe('{"a":1}\nTiếng Việt\n');
+    await expect(appendLine(path.join(tmp, 'no', 'x.log'), 'x')).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('ensureDir and removeFile accept what already is, and pass other errors on', async () => {
+    await ensureDir(path.join(tmp, 'a', 'b'));
+    await ensureDir(path.join(tmp, 'a', 'b'));
+    await removeFile(path.join(tmp, 'missing'));
+    fs.writeFileSync(path.join(tmp, 'f'), 'x');
+    await removeFile(path.join(tmp, 'f'));
+    expect(exists(path.join(tmp, 'f'))).toBe(false);
+    await expect(ensureDir(path.join(tmp, 'a', 'b', '..', '..', 'f2', 'x'))).resolves.toBeUndefined();
+    fs.writeFileSync(path.join(tmp, 'file'), 'x');
+    await expect(ensureDir(path.join(tmp, 'file', 'sub'))).rejects.toMatchObject({ code: 'ENOTDIR' });
+  });
+
+  it.each([
+    ['the allowed folder itself', '', false],
+    ['the allowed folder with a trailing separator', '/', false],
+    ['the allowed folder spelled with ..', 'x/..', false],
+    ['a folder beside it', '../beside', false],
+    ['a folder inside it', 'inner', true],
+    ['a missing folder inside it', 'missing', true],
+  ])('removeTree of %s', async (_what, rel, removes) => {
+    const allowed = path.join(tmp, 'allowed');
+    fs.mkdirSync(path.join(allowed, 'inner', 'deep'), { recursive: true });
+    fs.mkdirSync(path.join(tmp, 'beside'));
+    const target = allowed + (rel.startsWith('/') ? rel : rel ? '/' + rel : '');
+    if (removes) {
+      await removeTree(target, allowed);
+      expect(exists(target)).toBe(false);
+      expect(exists(allowed)).toBe(true);
+    } else {
+      await expect(removeTree(target, allowed)).rejects.toMatchObject({
+        code: 'OUTSIDE_ALLOWED',
+        message: 'Từ chối xóa ngoài thư mục cho phép: ' + target,
+      });
+      expect(exists(path.join(allowed, 'inner', 'deep'))).toBe(true);
+      expect(exists(path.join(tmp, 'beside'))).toBe(true);
+    }
+  });
+
+  it('probeWritable leaves nothing behind and answers false where no file can be made', async () => {
+    expect(await probeWritable(tmp)).toBe(true);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+    expect(await probeWritable(path.join(tmp, 'missing'))).toBe(false);
+    fs.writeFileSync(path.join(tmp, 'file'), 'x');
+    expect(await probeWritable(path.join(tmp, 'file'))).toBe(false);
+  });
+
+  it('freeBytes answers a size for a folder and nothing when the query fails', async () => {
+    expect(await freeBytes(tmp)).toBeGreaterThan(0);
+    expect(await freeBytes(path.join(tmp, 'missing'))).toBeUndefined();
+  });
+});

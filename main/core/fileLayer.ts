@@ -1,0 +1,184 @@
+// Every write of the core goes through here. Each operation guards its target
+// first, so nothing is created inside a protected source folder, and works on
+// the resolved path it guarded, so the name checked is the name written.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { guard } from './protect.js';
+import { platformPaths } from './paths.js';
+
+export type FileData = string | Uint8Array;
+
+/** An exclusive temporary file that becomes its target on `commit`. */
+export interface StreamWriter {
+  /** Appends bytes, in call order. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Closes the file and renames it over the target. On failure the temporary file stays for `abort`. */
+  commit(): Promise<void>;
+  /** Closes and removes the temporary file, ignoring errors. */
+  abort(): Promise<void>;
+}
+
+/** A removal refused because the folder does not lie strictly inside the allowed one. */
+export class RemoveRefusedError extends Error {
+  readonly code = 'OUTSIDE_ALLOWED';
+  constructor(target: string) {
+    super('Từ chối xóa ngoài thư mục cho phép: ' + target);
+    this.name = 'RemoveRefusedError';
+  }
+}
+
+const hex8 = (): string => randomBytes(4).toString('hex');
+
+function guarded(target: string): string {
+  guard(target);
+  return path.resolve(target);
+}
+
+async function ignore(p: Promise<unknown>): Promise<void> {
+  try {
+    await p;
+  } catch {
+    // Clean-up only; the caller gets the first error.
+  }
+}
+
+/** Creates a folder and its missing parents; an existing folder is no error. */
+export async function ensureDir(folder: string): Promise<void> {
+  await fsp.mkdir(guarded(folder), { recursive: true });
+}
+
+/** Writes a file directly, creating its parent folders. */
+export async function writeFile(target: string, data: FileData): Promise<void> {
+  const abs = guarded(target);
+  await fsp.mkdir(path.dirname(abs), { recursive: true });
+  await fsp.writeFile(abs, data);
+}
+
+/**
+ * Replaces a file atomically: the data goes to a temporary name beside the
+ * target, is flushed to the disk and renamed over the target. A failure leaves
+ * the previous file untouched and no temporary file behind.
+ */
+export async function writeFileAtomic(target: string, data: FileData): Promise<void> {
+  const abs = guarded(target);
+  await fsp.mkdir(path.dirname(abs), { recursive: true });
+  const tmp = `${abs}.${hex8()}.tmp`;
+  try {
+    const fh = await fsp.open(tmp, 'wx');
+    try {
+      await fh.writeFile(data);
+      // Without the flush a crash after the rename can leave an empty report.
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await fsp.rename(tmp, abs);
+  } catch (e) {
+    await ignore(fsp.rm(tmp, { force: true }));
+    throw e;
+  }
+}
+
+/** Opens an exclusive ".part" file beside the target for a download. */
+export async function openStreamWriter(target: string): Promise<StreamWriter> {
+  const abs = guarded(target);
+  await fsp.mkdir(path.dirname(abs), { recursive: true });
+  const tmp = `${abs}.${hex8()}.part`;
+  const fh = await fsp.open(tmp, 'wx');
+  let closed: Promise<void> | undefined;
+  let queue: Promise<void> = Promise.resolve();
+  let failure: unknown;
+  const closeOnce = (): Promise<void> => (closed ??= fh.close());
+  return {
+    write(bytes) {
+      const next = queue.then(async () => {
+        let done = 0;
+        while (done < bytes.length) done += (await fh.write(bytes, done, bytes.length - done)).bytesWritten;
+      });
+      // A failed write fails its own call and, later, the commit: a download
+      // with a hole must never become the target.
+      queue = next.catch((e: unknown) => {
+        failure ??= e;
+      });
+      return next;
+    },
+    async commit() {
+      await queue;
+      if (failure !== undefined) throw failure;
+      await closeOnce();
+      await fsp.rm(abs, { force: true });
+      await fsp.rename(tmp, abs);
+    },
+    async abort() {
+      await queue;
+      await ignore(closeOnce());
+      await ignore(fsp.rm(tmp, { force: true }));
+    },
+  };
+}
+
+/** Appends one line in UTF-8, adding the line feed when missing; creates the file, not its folder. */
+export async function appendLine(target: string, line: string): Promise<void> {
+  const abs = guarded(target);
+  await fsp.appendFile(abs, line.endsWith('\n') ? line : line + '\n', 'utf8');
+}
+
+/** Removes a file; a missing file is no error. */
+export async function removeFile(target: string): Promise<void> {
+  const abs = guarded(target);
+  try {
+    await fsp.unlink(abs);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+}
+
+/**
+ * Removes a folder tree that lies strictly inside `allowed` (never `allowed`
+ * itself); a missing folder is no error. Throws `RemoveRefusedError` otherwise.
+ */
+export async function removeTree(target: string, allowed: string): Promise<void> {
+  if (!platformPaths.isInside(target, allowed) || platformPaths.cmpKey(target) === platformPaths.cmpKey(allowed)) {
+    throw new RemoveRefusedError(target);
+  }
+  const abs = guarded(target);
+  await fsp.rm(abs, { recursive: true, force: true });
+}
+
+/**
+ * True when a new file can be created in the folder. A protected folder
+ * throws `InsideSourceError` instead of answering false.
+ */
+export async function probeWritable(folder: string): Promise<boolean> {
+  const abs = guarded(folder);
+  const probe = path.join(abs, `.braxel-write-test-${hex8()}`);
+  try {
+    await fsp.writeFile(probe, 'ok', { flag: 'wx' });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') await ignore(fsp.rm(probe, { force: true }));
+    return false;
+  }
+  try {
+    await fsp.unlink(probe);
+  } catch {
+    return false;
+  }
+  return true;
+}
+
+/** Bytes available to the user on the folder's volume, or undefined when that cannot be told. */
+export async function freeBytes(folder: string): Promise<number | undefined> {
+  try {
+    const s = await fsp.statfs(folder);
+    return s.bavail * s.bsize;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a path exists. */
+export function exists(p: string): boolean {
+  return fs.existsSync(p);
+}

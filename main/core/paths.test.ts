@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { pathRules } from './paths.js';
+
+const win = pathRules('win32', () => 'C:\\work');
+const posix = pathRules('posix', () => '/work');
+
+describe('normalizeInput', () => {
+  it.each([
+    ['  "D:\\Scan\\Hồ sơ 2020\\"  ', 'D:\\Scan\\Hồ sơ 2020'],
+    ['"  D:\\Scan  "', 'D:\\Scan'],
+    ['C:\\', 'C:\\'],
+    ['C:\\\\', 'C:\\'],
+    ['c:/scan//a/', 'c:\\scan\\a'],
+    ['D:\\Scan\\.\\a\\..\\b', 'D:\\Scan\\b'],
+    ['\\\\nas01\\scan\\', '\\\\nas01\\scan'],
+    ['\\\\nas01\\scan\\2024\\\\', '\\\\nas01\\scan\\2024'],
+    ['scan\\a', 'C:\\work\\scan\\a'],
+    ['   ', ''],
+    ['""', ''],
+    ['" "', ''],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+    ['"D:\\a"b"', 'C:\\work\\"D:\\a"b"'],
+  ])('win32 %j gives %j', (input, want) => {
+    expect(win.normalizeInput(input)).toBe(want);
+  });
+
+  it.each([
+    [' "/srv/scan/" ', '/srv/scan'],
+    ['/', '/'],
+    ['scan/./a/../b/', '/work/scan/b'],
+    ['"/srv/a\nb"', '/work/"/srv/a\nb"'],
+  ])('posix %j gives %j', (input, want) => {
+    expect(posix.normalizeInput(input)).toBe(want);
+  });
+});
+
+describe('cmpKey and isInside', () => {
+  it.each([
+    ['D:\\Scan\\', 'd:\\scan'],
+    ['C:\\', 'c:'],
+    ['\\\\?\\D:\\Scan\\A', 'd:\\scan\\a'],
+    ['\\\\?\\UNC\\nas01\\Scan', '\\\\nas01\\scan'],
+    ['D:/SCAN/x/../Đơn Vị', 'd:\\scan\\đơn vị'],
+  ])('win32 key of %j is %j', (p, key) => {
+    expect(win.cmpKey(p)).toBe(key);
+  });
+
+  it('posix keeps case', () => {
+    expect(posix.cmpKey('/Srv/Scan/')).toBe('/Srv/Scan');
+    expect(posix.isInside('/srv/scan/a', '/Srv/Scan')).toBe(false);
+  });
+
+  it.each([
+    ['D:\\Scan', 'D:\\Scan', true],
+    ['d:\\scan\\2024\\a.pdf', 'D:\\Scan', true],
+    ['D:\\SCAN\\', 'd:\\scan', true],
+    ['D:\\Scan2', 'D:\\Scan', false],
+    ['D:\\Scan2\\x.xlsx', 'D:\\Scan', false],
+    ['D:\\Out', 'D:\\Scan', false],
+    ['D:\\Scan\\..\\Out', 'D:\\Scan', false],
+    ['D:\\Out\\..\\Scan\\x', 'D:\\Scan', true],
+    ['\\\\?\\D:\\Scan\\x', 'D:\\Scan', true],
+    ['E:\\Scan\\x', 'D:\\Scan', false],
+    ['D:\\x', 'D:\\', true],
+    ['\\\\nas01\\scan\\a', '\\\\NAS01\\Scan', true],
+    ['', 'D:\\Scan', false],
+    ['D:\\Scan', '', false],
+  ])('win32 isInside(%j, %j) is %s', (child, parent, want) => {
+    expect(win.isInside(child, parent)).toBe(want);
+  });
+
+  it.each([
+    ['/srv/scan/a', '/srv/scan', true],
+    ['/srv/scan', '/srv/scan/', true],
+    ['/srv/scan2', '/srv/scan', false],
+    ['/x', '/', true],
+  ])('posix isInside(%j, %j) is %s', (child, parent, want) => {
+    expect(posix.isInside(child, parent)).toBe(want);
+  });
+});
+
+describe('isUNC, driveOf and isLongPath', () => {
+  it.each([
+    ['\\\\nas01\\scan\\2024', true, '\\\\nas01\\scan'],
+    ['\\\\nas01\\scan', true, '\\\\nas01\\scan'],
+    ['\\\\?\\C:\\x', false, '\\\\?\\C:\\'],
+    ['e:\\data', false, 'E:'],
+    ['D:', false, 'D:'],
+    ['\\\\\\x', false, '\\'],
+    ['\\temp', false, '\\'],
+  ])('win32 %j: UNC %s, drive %j', (p, unc, drive) => {
+    expect(win.isUNC(p)).toBe(unc);
+    expect(win.driveOf(p)).toBe(drive);
+  });
+
+  it('posix has no drives: the root', () => {
+    expect(posix.driveOf('/srv/scan')).toBe('/');
+    expect(posix.isUNC('\\\\nas01\\scan')).toBe(false);
+  });
+
+  it.each([
+    [259, false],
+    [260, true],
+    [300, true],
+  ])('a path of %i code units is long: %s', (n, want) => {
+    const p = 'C:\\' + 'a'.repeat(n - 3);
+    expect(p.length).toBe(n);
+    expect(win.isLongPath(p)).toBe(want);
+  });
+
+  it('counts UTF-16 code units, so letters outside the basic plane count twice', () => {
+    expect(win.isLongPath('C:\\' + '𝔸'.repeat(129))).toBe(true);
+    expect(win.isLongPath('C:\\' + 'ư'.repeat(256))).toBe(false);
+  });
+});

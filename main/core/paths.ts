@@ -1,0 +1,104 @@
+// Path rules for every folder that comes from the page. They are pure over a
+// platform's path module so the Windows rules (drive letters, backslashes,
+// case-insensitive keys, the long-path prefix) run and are tested anywhere.
+import path from 'node:path';
+
+/** True when the system runs on Windows: case-insensitive keys, backslash containment. */
+export const isWin = process.platform === 'win32';
+
+/** Paths of this many UTF-16 code units or more need the long-path form on Windows. */
+export const LONG_PATH = 260;
+
+export interface PathRules {
+  readonly isWin: boolean;
+  readonly sep: string;
+  /** Cleaned absolute path of a text from the page, or "". */
+  normalizeInput(text: string | null | undefined): string;
+  /** Comparison key: absolute, normalised, no trailing separator, lower-cased on Windows. */
+  cmpKey(p: string): string;
+  /** True when child lies inside parent or is parent. */
+  isInside(child: string, parent: string): boolean;
+  /** True when a child key lies inside or at a parent key. */
+  keyInside(childKey: string, parentKey: string): boolean;
+  /** True for a UNC path (not the \\?\ long-path form). */
+  isUNC(p: string): boolean;
+  /** True at 260 characters or more. */
+  isLongPath(p: string): boolean;
+  /** Drive letter with colon, UNC share, or root. */
+  driveOf(p: string): string;
+}
+
+const QUOTED = /^"[^"\r\n]*"$/;
+const DRIVE = /^([A-Za-z]):/;
+
+/** The path rules of one platform; `cwd` anchors relative paths. */
+export function pathRules(platform: 'win32' | 'posix', cwd: () => string = () => process.cwd()): PathRules {
+  const win = platform === 'win32';
+  const p = win ? path.win32 : path.posix;
+  const sep = p.sep;
+
+  const isUNC = (s: string): boolean => win && /^\\\\[^\\?]/.test(s);
+
+  // \\?\C:\x and \\.\C:\x name C:\x; \\?\UNC\srv\share names \\srv\share. Keys
+  // drop the prefix so a long-path spelling compares equal to the short one.
+  const dropDevicePrefix = (s: string): string => {
+    if (!win) return s;
+    const m = /^[\\/]{2}[?.][\\/](.*)$/s.exec(s);
+    if (!m) return s;
+    const rest = m[1];
+    return /^UNC[\\/]/i.test(rest) ? '\\\\' + rest.slice(4) : rest;
+  };
+
+  const trimTrailing = (s: string): string => {
+    let end = s.length;
+    while (end > 0 && (s[end - 1] === sep || (win && s[end - 1] === '/'))) end--;
+    return s.slice(0, end);
+  };
+
+  function normalizeInput(text: string | null | undefined): string {
+    if (text == null) return '';
+    let t = String(text).trim();
+    if (t.length >= 2 && QUOTED.test(t)) t = t.slice(1, -1).trim();
+    if (t === '') return '';
+    let abs = p.resolve(cwd(), t);
+    if (abs.length > 3 && abs.endsWith(sep)) abs = trimTrailing(abs);
+    return abs;
+  }
+
+  function cmpKey(s: string): string {
+    const key = trimTrailing(p.resolve(cwd(), dropDevicePrefix(s)));
+    return win ? key.toLowerCase() : key;
+  }
+
+  function keyInside(childKey: string, parentKey: string): boolean {
+    return childKey === parentKey || childKey.startsWith(parentKey + sep);
+  }
+
+  function isInside(child: string, parent: string): boolean {
+    if (!child || !parent) return false;
+    return keyInside(cmpKey(child), cmpKey(parent));
+  }
+
+  function driveOf(s: string): string {
+    const d = win ? DRIVE.exec(s) : null;
+    if (d) return d[1].toUpperCase() + ':';
+    if (isUNC(s)) return s.split('\\').slice(0, 4).join('\\');
+    return p.parse(s).root;
+  }
+
+  return {
+    isWin: win,
+    sep,
+    normalizeInput,
+    cmpKey,
+    isInside,
+    keyInside,
+    isUNC,
+    isLongPath: (s: string) => s.length >= LONG_PATH,
+    driveOf,
+  };
+}
+
+/** The rules of the running platform. */
+export const platformPaths: PathRules = pathRules(isWin ? 'win32' : 'posix');
+export const { normalizeInput, cmpKey, isInside, isUNC, isLongPath, driveOf } = platformPaths;

@@ -1,0 +1,81 @@
+// The process-wide set of protected source folders and the guard that every
+// write of the file layer passes first. A target is refused when its lexical
+// key or its real-path key lies inside or at a protected folder, so "..",
+// letter case, trailing separators, the long-path prefix and links or
+// junctions into the source all meet the same refusal.
+import fs from 'node:fs';
+import path from 'node:path';
+import { platformPaths } from './paths.js';
+
+/** A write refused because its target lies inside a protected source folder. */
+export class InsideSourceError extends Error {
+  readonly code = 'INSIDE_SOURCE';
+  readonly target: string;
+  constructor(target: string) {
+    super('Không ghi vào thư mục nguồn: ' + target);
+    this.name = 'InsideSourceError';
+    this.target = target;
+  }
+}
+
+interface Protected {
+  /** Absolute, normalised folder as protected. */
+  folder: string;
+  lexKey: string;
+  realKey: string;
+}
+
+// Keyed by the lexical key: a set, so protecting twice and lifting once lifts it.
+const protectedRoots = new Map<string, Protected>();
+
+/**
+ * Key of where a path really leads: the real path of its nearest existing
+ * ancestor with the rest of the path joined on. Links and junctions in the
+ * existing part resolve; the missing rest holds none.
+ */
+export function realKeyOf(p: string): string {
+  let probe = path.resolve(p);
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      const real = fs.realpathSync.native(probe);
+      return platformPaths.cmpKey(rest.length ? path.join(real, ...rest.reverse()) : real);
+    } catch {
+      const up = path.dirname(probe);
+      if (up === probe) return platformPaths.cmpKey(path.resolve(p));
+      rest.push(path.basename(probe));
+      probe = up;
+    }
+  }
+}
+
+/** Protects a folder against every write of the file layer; an empty value adds nothing. */
+export function protectSource(folder: string): void {
+  if (!folder) return;
+  const abs = path.resolve(folder);
+  const lexKey = platformPaths.cmpKey(abs);
+  protectedRoots.set(lexKey, { folder: abs, lexKey, realKey: realKeyOf(abs) });
+}
+
+/** Lifts the protection of a folder, however often it was protected. */
+export function unprotectSource(folder: string): void {
+  if (!folder) return;
+  protectedRoots.delete(platformPaths.cmpKey(path.resolve(folder)));
+}
+
+/** The protected folders, absolute and normalised. */
+export function protectedFolders(): string[] {
+  return [...protectedRoots.values()].map((r) => r.folder);
+}
+
+/** Throws `InsideSourceError` when the target lies inside or at a protected folder. */
+export function guard(target: string): void {
+  if (protectedRoots.size === 0) return;
+  const lex = platformPaths.cmpKey(target);
+  let real: string | undefined;
+  for (const root of protectedRoots.values()) {
+    if (platformPaths.keyInside(lex, root.lexKey)) throw new InsideSourceError(target);
+    real ??= realKeyOf(target);
+    if (platformPaths.keyInside(real, root.realKey)) throw new InsideSourceError(target);
+  }
+}
