@@ -347,9 +347,10 @@ export class CountJob extends EventEmitter {
    */
   async retryWrite(newDir?: string): Promise<void> {
     if (this.state !== 'write_failed') return;
+    // The new folder holds for the rest of the job; the run's stored configuration stays.
+    const config = this.config!;
+    if (newDir) this.config = { ...config, output: { ...config.output, dir: newDir } };
     if (!this.control) {
-      const config = this.config!;
-      if (newDir) this.config = { ...config, output: { ...config.output, dir: newDir } };
       this.writeError = undefined;
       await this.finalize(this.finalStatus);
       return;
