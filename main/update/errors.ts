@@ -1,0 +1,24 @@
+/** Codes of the update errors; "JOB_ACTIVE" is set by the service without a failure. */
+export type UpdateErrorCode = 'NETWORK' | 'BAD_MANIFEST' | 'BAD_SIGNATURE' | 'BAD_FILE' | 'WRITE_FAILED' | 'INSTALL_FAILED';
+
+/** An update failure; its message is its code, what went wrong underneath is its `cause`. */
+export class UpdateError extends Error {
+  readonly code: UpdateErrorCode;
+  constructor(code: UpdateErrorCode, cause?: unknown) {
+    super(code, cause === undefined ? undefined : { cause });
+    this.name = 'UpdateError';
+    this.code = code;
+  }
+}
+
+/** The message of an error with the messages of its causes, for the event log. */
+export function describeError(err: unknown): string {
+  const parts: string[] = [];
+  let e: unknown = err;
+  for (let depth = 0; e !== undefined && e !== null && depth < 4; depth++) {
+    const msg = e instanceof Error ? e.message : String(e);
+    if (msg && !parts.includes(msg)) parts.push(msg);
+    e = e instanceof Error ? e.cause : undefined;
+  }
+  return parts.join(': ');
+}
