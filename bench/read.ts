@@ -120,7 +120,13 @@ async function bench(args: Args): Promise<void> {
   // As a count does: the pool is made with the job, then the folder is listed.
   const t0 = process.hrtime.bigint();
   const pool = new WorkerPoolRunner(pdfWorkerFile(), args.workers);
-  const listed = await listPdfs(args.folder);
+  let listed: Awaited<ReturnType<typeof listPdfs>>;
+  try {
+    listed = await listPdfs(args.folder);
+  } catch (e) {
+    await pool.dispose();
+    throw e;
+  }
   const baseRssMb = rssMb();
   const io0 = ioReadBytes();
   let peakRss = baseRssMb;
