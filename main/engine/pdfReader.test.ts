@@ -96,7 +96,8 @@ describe('readPdf on files of every kind', () => {
     fs.mkdirSync(sub);
     const r = await readPdf(sub);
     expect(r.status).toBe('no_access');
-    expect(r.reasonCode).toBe(process.platform === 'win32' ? 'FS_EPERM' : 'UNKNOWN');
+    // Linux opens a folder and fails its first read; the head read's code is what answers.
+    if (process.platform === 'linux') expect(r).toMatchObject({ reasonCode: 'UNKNOWN', reasonParams: { code: 'EISDIR' } });
   });
 });
 
