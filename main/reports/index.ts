@@ -16,5 +16,5 @@ export {
 export type { CountXlsxOptions } from './countWorkbook.js';
 export { XLSX_CAPS, READ_HEAP_PER_XML_BYTE, fileCapMessage, copyCapMessage, scanXlsxZip } from './xlsxGuard.js';
 export type { XlsxCaps, ZipScan } from './xlsxGuard.js';
-export { cellNum, cellStr, readXlsxReport, crossCheckDetail } from './workbookRead.js';
+export { cellNum, cellStr, cellValue, readXlsxReport, crossCheckDetail } from './workbookRead.js';
 export type { WorkbookKind, DetailRow, WorkbookReadResult } from './workbookRead.js';

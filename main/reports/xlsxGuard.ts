@@ -60,6 +60,14 @@ interface EntryWithSize {
   _data?: { uncompressedSize?: number };
 }
 
+/** The inflated size that the zip's directory claims for an entry, when the zip reader tells it. */
+function claimedSize(entry: JSZip.JSZipObject): number | undefined {
+  const n = (entry as unknown as EntryWithSize)._data?.uncompressedSize;
+  if (typeof n !== 'number' || !Number.isFinite(n)) return undefined;
+  // The reader gives four-byte sizes as signed numbers.
+  return n < 0 ? n + 2 ** 32 : n;
+}
+
 /**
  * Counts the inflated bytes of one entry in a stream, never holding more than a
  * chunk of it, and stops as soon as `limit` is passed. Answers the byte count,
@@ -118,7 +126,7 @@ export async function scanXlsxZip(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS)
     const entryCap = `Phần "${name}" của sổ tính giải nén vượt giới hạn ${mbText(caps.entryBytes)}.`;
     const totalCap = `Sổ tính giải nén vượt giới hạn tổng ${mbText(caps.totalBytes)}.`;
     // The size a header claims is a quick first refusal; the real size is counted below.
-    const claimed = (entry as unknown as EntryWithSize)._data?.uncompressedSize;
+    const claimed = claimedSize(entry);
     if (typeof claimed === 'number' && claimed > caps.entryBytes) return { ok: false, error: entryCap };
     if (typeof claimed === 'number' && total + claimed > caps.totalBytes) return { ok: false, error: totalCap };
     const isXml = XML_ENTRY.test(entry.name);
@@ -133,6 +141,9 @@ export async function scanXlsxZip(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS)
     }
     if (size < 0) {
       return { ok: false, error: caps.totalBytes - total < caps.entryBytes ? totalCap : entryCap };
+    }
+    if (claimed !== undefined && size !== claimed) {
+      return { ok: false, error: `Phần "${name}" của sổ tính không đúng kích thước mà zip ghi.` };
     }
     total += size;
     if (isXml) xml += size;
