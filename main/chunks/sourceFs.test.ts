@@ -79,15 +79,17 @@ describe('readdir and stat', () => {
     });
   });
 
-  it('settles an entry listed without a type by lstat, so a link stays a link', async () => {
-    const untyped = (name: string) => ({
-      name,
-      isFile: () => false, isDirectory: () => false, isSymbolicLink: () => false,
-      isFIFO: () => false, isSocket: () => false, isBlockDevice: () => false, isCharacterDevice: () => false,
-    });
+  const fakeDirent = (name: string, as: 'none' | 'link') => ({
+    name,
+    isFile: () => false, isDirectory: () => false, isSymbolicLink: () => as === 'link',
+    isFIFO: () => false, isSocket: () => false, isBlockDevice: () => false, isCharacterDevice: () => false,
+  });
+
+  it.each(['none', 'link'] as const)('settles entries listed as type "%s" by lstat, so only a real link stays a link', async (as) => {
+    // "link" is how Windows lists any reparse point, a deduplicated file included.
     const names = ['a.pdf', 'sub', 'to-file', 'to-dir', 'vanished'];
-    vi.spyOn(fsp, 'readdir').mockResolvedValue(names.map(untyped) as never);
-    vi.spyOn(fs, 'readdirSync').mockReturnValue(names.map(untyped) as never);
+    vi.spyOn(fsp, 'readdir').mockResolvedValue(names.map((n) => fakeDirent(n, as)) as never);
+    vi.spyOn(fs, 'readdirSync').mockReturnValue(names.map((n) => fakeDirent(n, as)) as never);
     const want = { 'a.pdf': 'file', sub: 'dir', 'to-file': 'link', 'to-dir': 'link' };
     expect(byName(await sourceFs.readdir(dir))).toEqual(want);
     expect(byName(sourceFs.readdirSync(dir))).toEqual(want);
@@ -107,11 +109,12 @@ describe('readdir and stat', () => {
 });
 
 describe('read-only by construction', () => {
-  it('the module calls no file-system operation that writes', () => {
-    const text = fs.readFileSync(path.join(import.meta.dirname, 'sourceFs.ts'), 'utf8');
+  it.each(['sourceFs.ts', 'sizeReader.ts'])('%s calls no file-system operation that writes', (file) => {
+    const text = fs.readFileSync(path.join(import.meta.dirname, file), 'utf8');
     const writers = /\b(write|writeFile|appendFile|mkdir|mkdtemp|rm|rmdir|unlink|rename|copyFile|cp|truncate|ftruncate|utimes|futimes|lutimes|chmod|fchmod|lchmod|chown|fchown|lchown|symlink|link|createWriteStream)(Sync)?\s*\(/;
     expect(text.match(writers)).toBeNull();
     // Every open is read-only.
-    expect([...text.matchAll(/\bopen\(([^)]*)\)/g)].map((m) => m[1])).toEqual(["p, 'r'"]);
+    const opens = [...text.matchAll(/\bopen(?:Sync)?\(([^)]*)\)/g)].map((m) => m[1]);
+    expect(opens).toEqual(file === 'sourceFs.ts' ? ["p, 'r'"] : []);
   });
 });

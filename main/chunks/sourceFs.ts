@@ -32,9 +32,14 @@ function kindOfStats(s: Stats): EntryKind {
   return 'other';
 }
 
-/** Kind of a listed entry, or undefined when the listing could not tell. */
+/**
+ * Kind of a listed entry, or undefined when the listing alone cannot tell:
+ * an entry without a type, and one listed as a link. Windows lists every
+ * reparse point as a link, deduplicated and cloud placeholder files too;
+ * only lstat tells a real link or junction from those.
+ */
 function kindOfDirent(d: Dirent): EntryKind | undefined {
-  if (d.isSymbolicLink()) return 'link';
+  if (d.isSymbolicLink()) return undefined;
   if (d.isDirectory()) return 'dir';
   if (d.isFile()) return 'file';
   if (d.isFIFO() || d.isSocket() || d.isBlockDevice() || d.isCharacterDevice()) return 'other';
@@ -56,9 +61,9 @@ export function statSync(p: string): SourceStat {
   return { kind: kindOfStats(s), size: s.size, mtimeMs: s.mtimeMs };
 }
 
-// Some file systems list entries without a type; such an entry is settled with
-// lstat, never stat, so a link can never pass for what it points at. An entry
-// that vanished in between is left out.
+// Entries the listing cannot type are settled with lstat, never stat, so a
+// link can never pass for what it points at. An entry that vanished in
+// between is left out.
 function lstatKindSync(p: string): EntryKind | undefined {
   try {
     return kindOfStats(fs.lstatSync(p));

@@ -6,13 +6,15 @@ import { reportSchema } from '../reports/reportSchema.js';
 import {
   BYTES_PER_MB, REPORT_SCHEMA, buildReportPayload, buildSignedReport, bytesToMb, checkInvariants, round2,
 } from './countReport.js';
-import type { CountReportPayload, ReportConfig, ReportMeta } from './countReport.js';
+import type { CountReportPayload, ReportMeta } from './countReport.js';
+import { validConfig } from '../core/configCheck.js';
+import type { CountConfig, CountSession } from '../core/configCheck.js';
 import { emptyPages } from './paper.js';
 import type { FileOutcome } from './runState.js';
 
 const key = keyFromSeed(randomBytes(32), 'INST-0A1B2C3D');
 
-function config(over: Partial<ReportConfig['session']> = {}): ReportConfig {
+function config(over: Partial<CountSession> = {}): CountConfig {
   return {
     source: 'D:\\Scan',
     includeSubdirs: true,
@@ -29,6 +31,7 @@ function config(over: Partial<ReportConfig['session']> = {}): ReportConfig {
       note: '',
       ...over,
     },
+    output: { dir: 'E:\\BaoCao', formats: ['json'], template: 'corporate', suffix: '', datedSubfolder: false },
   };
 }
 
@@ -200,5 +203,36 @@ describe('buildSignedReport', () => {
     const tampered = structuredClone(r);
     tampered.totals.total_pages += 1;
     expect(verifyTree(tampered).ok).toBe(false);
+  });
+});
+
+describe('the record and the configuration check agree', () => {
+  // Whatever the check lets through must make a record that passes the schema.
+  it.each<[string, Partial<CountSession>]>([
+    ['the limits of unit and place', { unit: ` ${'u'.repeat(119)}`, place: 'p'.repeat(120) }],
+    ['a note of 500 code units', { note: 'n'.repeat(500) }],
+    ['no note', { note: undefined }],
+    ['a session over midnight', { time_from: '22:00', time_to: '06:00', next_day: true }],
+    ['the last minute of the day', { time_from: '00:00', time_to: '23:59' }],
+    ['an operator with blanks around', { operator: '  Lê C  ' }],
+  ])('accepted %s is recordable', (_name, over) => {
+    const c = config(over);
+    expect(validConfig(c)).toBeNull();
+    const r = buildSignedReport([counted(1, 1)], meta({ config: c, filesPlanned: 1 }), key);
+    expect(reportSchema(r)).toEqual({ ok: true });
+  });
+
+  it.each<[string, Partial<CountSession>]>([
+    ['a blank operator', { operator: '   ' }],
+    ['an empty operator', { operator: '' }],
+    ['a time past 23:59', { time_from: '08:00', time_to: '24:00' }],
+    ['a blank unit', { unit: '  ' }],
+    ['a place of 121 code units', { place: 'p'.repeat(121) }],
+    ['a note of 501 code units', { note: 'n'.repeat(501) }],
+  ])('what the schema would refuse is refused first: %s', (_name, over) => {
+    const c = config(over);
+    const r = buildSignedReport([counted(1, 1)], meta({ config: c, filesPlanned: 1 }), key);
+    expect(reportSchema(r).ok).toBe(false);
+    expect(validConfig(c)).not.toBeNull();
   });
 });

@@ -3,6 +3,7 @@
 import { signReport } from '../core/signature.js';
 import type { IntegrityBlock } from '../core/signature.js';
 import type { SigningKey } from '../core/installKey.js';
+import type { CountConfig, CountOptions } from '../core/configCheck.js';
 import type { FileStatus } from './outcomes.js';
 import { FACTORS, MM_PER_PT, TABLE_ORDER, emptyPages } from './paper.js';
 import type { OversizePage, OversizeRule, PaperCounts } from './paper.js';
@@ -23,32 +24,6 @@ export function bytesToMb(bytes: number): number {
 }
 
 export type ReportStatus = 'complete' | 'incomplete';
-
-/** The content switches of a count; they only choose what documents show. */
-export interface CountOptions {
-  size: boolean;
-  files: boolean;
-  pages: boolean;
-  paper: boolean;
-}
-
-/** The members of a count configuration that the record copies. */
-export interface ReportConfig {
-  source: string;
-  includeSubdirs: boolean;
-  excludedDirs: readonly string[];
-  options: Partial<CountOptions>;
-  session: {
-    unit: string;
-    place: string;
-    work_date: string;
-    time_from: string;
-    time_to: string;
-    next_day: boolean;
-    operator?: string | null;
-    note?: string | null;
-  };
-}
 
 export interface CountedFile {
   seq: number;
@@ -134,7 +109,7 @@ export interface ReportMeta {
   appVersion: string;
   status: ReportStatus;
   filesPlanned: number;
-  config: ReportConfig;
+  config: CountConfig;
   issuer: string;
   rules: { tolerance_mm: number; oversize: OversizeRule | (string & {}) };
   skippedOther: { count: number; by_ext: Record<string, number> };
@@ -191,7 +166,7 @@ export function buildReportPayload(outcomes: readonly FileOutcome[], meta: Repor
   }
   const { config } = meta;
   const s = config.session;
-  const opts = config.options ?? {};
+  const opts: Partial<CountOptions> = config.options ?? {};
   return {
     schema: REPORT_SCHEMA,
     schema_version: SCHEMA_VERSION,

@@ -21,7 +21,26 @@ export {
   REPORT_SCHEMA, SCHEMA_VERSION, BYTES_PER_MB, round2, bytesToMb, buildReportPayload, buildSignedReport, checkInvariants,
 } from './countReport.js';
 export type {
-  ReportStatus, CountOptions, ReportConfig, CountedFile, ErrorFile, CountReportPayload, CountReport, ReportMeta,
+  ReportStatus, CountedFile, ErrorFile, CountReportPayload, CountReport, ReportMeta,
 } from './countReport.js';
 export { RUN_STATES, ACTIVE, isActiveState, idleSnapshot } from './runState.js';
 export type { RunState, FileOutcome, OutputFile, WriteErrorInfo, WriteConflictInfo, JobSnapshot } from './runState.js';
+export { BATCH_SIZE, speedAndEta, OutcomeBook, CountingClock, Throttle, makeSnapshot } from './jobBook.js';
+export type { SnapshotParts } from './jobBook.js';
+export { BUSY_TEXT, PROGRESS_INTERVAL_MS, makeRunId, CountJob } from './countJob.js';
+export type { JobLogger, ReportControl, ReportStep, CountJobDeps } from './countJob.js';
+export {
+  SYSTEM_DIRS, SYSTEM_FILES, NO_EXT, MAX_TREE_NODES, PROGRESS_EVERY, collator, Aborted, isAbort, newAcc, isSystemName,
+  extOf, isExcluded, compareRel, walk, prescan, listPdfFiles,
+} from './walk.js';
+export type {
+  FolderNode, UnreadableDir, PrescanResult, PdfEntry, ListingResult, WalkAcc, WalkOptions, PrescanOptions, ListOptions,
+} from './walk.js';
+export {
+  FORMAT_ORDER, WriteError, FileReportWriter, planFiles, entryExists, defaultWriterFiles, renderSettingsFrom,
+} from './reportWriter.js';
+export type {
+  WritePlan, PlanMode, RenderSettings, RenderContext, Renderer, RendererTable, WriterFiles, WriteConfig, WriteOptions,
+} from './reportWriter.js';
+export { ReportWriting } from './reportStep.js';
+export type { ReportWritingDeps } from './reportStep.js';

@@ -7,7 +7,8 @@ import JSZip from 'jszip';
 import { parse } from 'csv-parse/sync';
 import { afterAll, describe, expect, it } from 'vitest';
 import { bytesToMb } from '../engine/countReport.js';
-import type { CountOptions, CountReport } from '../engine/countReport.js';
+import type { CountOptions } from '../core/configCheck.js';
+import type { CountReport } from '../engine/countReport.js';
 import {
   MAX_DETAIL_FILES, MAX_ERROR_FILES, WRITE_HEAP_PER_ROW, WorkbookTooLargeError, capacityError, countXlsx, formulaLine,
 } from './countWorkbook.js';

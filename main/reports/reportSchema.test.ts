@@ -31,6 +31,7 @@ function sample(): CountReport {
           unit: 'Đơn vị', place: 'Kho', work_date: '2025-03-14', time_from: '22:00', time_to: '06:00',
           next_day: true, operator: 'An', note: '',
         },
+        output: { dir: 'E:\\Out', formats: ['json'], template: 'corporate', suffix: '', datedSubfolder: false },
       },
       issuer: '',
       rules: { tolerance_mm: 45, oversize: 'area_ceil' },

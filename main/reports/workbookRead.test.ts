@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { verifyText } from '../core/signature.js';
 import type { CountReport } from '../engine/countReport.js';
 import { countXlsx } from './countWorkbook.js';
-import { countedOutcome, signedReport, testKey, threeFileReport } from './testReports.js';
+import { countedOutcome, signedReport, TEST_KEY, threeFileReport } from './testReports.js';
 import { SHEET } from './workbookKit.js';
 import { PART_KEY, PART_SIZE, mergeMetaRows, packReport, splitParts, writeMeta } from './workbookMeta.js';
 import { cellNum, cellStr, crossCheckDetail, readXlsxReport } from './workbookRead.js';
@@ -183,7 +183,7 @@ describe('readXlsxReport on other files', () => {
       report: { id: 'TH-20250320-1000-00AA', created_at: '2025-03-20T10:00:00+07:00' },
       filters: { date_from: null, date_to: '2025-03-31', group_by: 'don_vi' },
       totals: { total_pages: 10, a4_equivalent: 12 },
-    }, testKey);
+    }, TEST_KEY);
     const mwb = new ExcelJS.Workbook();
     mwb.addWorksheet(SHEET.summary);
     await writeMeta(mwb, mergeMetaRows(merge), merge);

@@ -1,0 +1,338 @@
+// One walk of a source folder serves the prescan (figures and a folder tree
+// for the wizard) and the listing of a count (the PDFs in report order). It
+// only reads, through the read-only source access.
+import path from 'node:path';
+import { inlineSizeReader, pooledSizeReader, sourceFs, type SizeReader } from '../chunks/index.js';
+
+export const SYSTEM_DIRS: ReadonlySet<string> = new Set([
+  '$recycle.bin', 'system volume information', 'recycler', '$windows.~bt', '$windows.~ws', 'found.000',
+]);
+export const SYSTEM_FILES: ReadonlySet<string> = new Set(['thumbs.db', 'desktop.ini', '.ds_store', 'ehthumbs.db']);
+
+/** Key of `otherByExt` for a file name without an extension. */
+export const NO_EXT = '(không đuôi)';
+/** Largest number of sub-folder nodes a prescan attaches to its tree. */
+export const MAX_TREE_NODES = 20000;
+/** Files seen between two progress calls. */
+export const PROGRESS_EVERY = 250;
+
+/** Vietnamese order, digit runs by value, case and tone marks ignored. */
+export const collator = new Intl.Collator('vi', { numeric: true, sensitivity: 'base' });
+
+/** One folder of the prescan tree. */
+export interface FolderNode {
+  /** Backslash path relative to the source folder; "" for the root. */
+  rel: string;
+  name: string;
+  /** PDF files here and below, and their bytes. */
+  pdf: number;
+  bytes: number;
+  children: FolderNode[];
+  /** Operating-system code of a sub-folder that could not be listed; its files are not in the figures. */
+  error?: string;
+}
+
+/** A sub-folder that could not be listed, kept for the event log. */
+export interface UnreadableDir {
+  rel: string;
+  path: string;
+  code: string;
+}
+
+export interface PrescanResult {
+  root: string;
+  includeSubdirs: boolean;
+  dirs: number;
+  pdf: number;
+  pdfBytes: number;
+  totalBytes: number;
+  other: number;
+  otherByExt: Record<string, number>;
+  skippedSystemDirs: number;
+  tree: FolderNode;
+  unreadableDirs: UnreadableDir[];
+  truncated?: true;
+}
+
+/** One PDF to count. */
+export interface PdfEntry {
+  dir: string;
+  name: string;
+  abs: string;
+}
+
+export interface ListingResult {
+  pdfs: PdfEntry[];
+  otherByExt: Record<string, number>;
+  other: number;
+  skippedSystemDirs: number;
+  unreadableDirs: UnreadableDir[];
+}
+
+export interface WalkAcc {
+  pdfs: PdfEntry[];
+  otherByExt: Record<string, number>;
+  other: number;
+  totalBytes: number;
+  dirs: number;
+  skippedSystemDirs: number;
+  seen: number;
+  treeNodes: number;
+  truncated: boolean;
+  unreadableDirs: UnreadableDir[];
+}
+
+export interface WalkOptions {
+  includeSubdirs: boolean;
+  signal?: AbortSignal;
+  onProgress?: (seen: number) => void;
+  maxTreeNodes?: number;
+  /** Where file sizes come from when they are collected; sizes are read in the calling thread by default. */
+  sizes?: SizeReader;
+  /** Whether PDFs are gathered into `acc.pdfs` (true by default; the prescan has no use for them). */
+  listPdfs?: boolean;
+}
+
+/** The walk was stopped by its signal. */
+export class Aborted extends Error {
+  readonly code = 'ABORTED';
+  constructor() {
+    super('aborted');
+    this.name = 'Aborted';
+  }
+}
+
+export function isAbort(e: unknown): boolean {
+  return e instanceof Aborted || (e instanceof Error && e.message === 'aborted');
+}
+
+export function newAcc(): WalkAcc {
+  return {
+    pdfs: [], otherByExt: {}, other: 0, totalBytes: 0, dirs: 0, skippedSystemDirs: 0, seen: 0, treeNodes: 0,
+    truncated: false, unreadableDirs: [],
+  };
+}
+
+// Longest names in the two sets; longer names skip the lower-casing.
+const LONGEST_SYSTEM_DIR = Math.max(...[...SYSTEM_DIRS].map((n) => n.length));
+const LONGEST_SYSTEM_FILE = Math.max(...[...SYSTEM_FILES].map((n) => n.length));
+
+/** System folders and files are never entered, counted or listed. File attributes are not consulted. */
+export function isSystemName(name: string, isDir: boolean): boolean {
+  const c = name.charCodeAt(0);
+  if (c === 0x2e /* . */) return true;
+  if (isDir) return c === 0x24 /* $ */ || (name.length <= LONGEST_SYSTEM_DIR && SYSTEM_DIRS.has(name.toLowerCase()));
+  if (c === 0x7e /* ~ */ && name.charCodeAt(1) === 0x24) return true;
+  return name.length <= LONGEST_SYSTEM_FILE && SYSTEM_FILES.has(name.toLowerCase());
+}
+
+const isPdfName = (name: string): boolean => name.length > 4 && name.slice(-4).toLowerCase() === '.pdf';
+
+/** Lower-case extension with its dot, or `NO_EXT`. */
+export function extOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot).toLowerCase() : NO_EXT;
+}
+
+/** True when the folder or one of its ancestors is in the (lower-case) excluded set. */
+export function isExcluded(rel: string, excluded: ReadonlySet<string>): boolean {
+  if (!rel || excluded.size === 0) return false;
+  const low = rel.toLowerCase();
+  for (let i = low.indexOf('\\'); i !== -1; i = low.indexOf('\\', i + 1)) {
+    if (excluded.has(low.slice(0, i))) return true;
+  }
+  return excluded.has(low);
+}
+
+const relText = (e: PdfEntry): string => (e.dir ? e.dir + '\\' + e.name : e.name);
+
+/** Report order of two PDFs: relative paths by `collator`, then by code units so the order is total. */
+export function compareRel(a: PdfEntry, b: PdfEntry): number {
+  const x = relText(a);
+  const y = relText(b);
+  return collator.compare(x, y) || (x < y ? -1 : x > y ? 1 : 0);
+}
+
+function errCode(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === 'string' && code ? code : 'ERR';
+}
+
+interface Ctx {
+  root: string;
+  options: WalkOptions;
+  acc: WalkAcc;
+  excluded: ReadonlySet<string>;
+  sizes: SizeReader | undefined;
+  limit: number;
+  lastYield: number;
+}
+
+// The listing is synchronous per folder; yielding between folders keeps the
+// event loop answering (the abort of a newer prescan, progress, channels).
+const YIELD_MS = 8;
+const yieldNow = (): Promise<void> => new Promise((r) => setImmediate(r));
+
+async function walkDir(ctx: Ctx, abs: string, rel: string, node: FolderNode, chain: FolderNode[], depth: number): Promise<void> {
+  const { options, acc } = ctx;
+  if (options.signal?.aborted) throw new Aborted();
+
+  let entries: sourceFs.SourceEntry[];
+  try {
+    entries = sourceFs.readdirSync(abs);
+  } catch (e) {
+    if (depth === 0) throw e;
+    const code = errCode(e);
+    node.error = code;
+    acc.unreadableDirs.push({ rel, path: abs, code });
+    return;
+  }
+
+  const excluded = isExcluded(rel, ctx.excluded);
+  // Joined by hand: path.join per file costs more than the listing itself.
+  const prefix = abs.endsWith(path.sep) ? abs : abs + path.sep;
+  const subs: { name: string; rel: string }[] = [];
+  const listPdfs = options.listPdfs !== false && !excluded;
+  // Sizes may arrive later; each reaches the totals and, for a PDF, every
+  // folder from here to the root, so the sums are the same in any order.
+  let pdfSize: ((size: number) => void) | undefined;
+  let otherSize: ((size: number) => void) | undefined;
+  if (ctx.sizes) {
+    const folders = chain.slice();
+    pdfSize = (size) => {
+      acc.totalBytes += size;
+      for (const n of folders) n.bytes += size;
+    };
+    otherSize = (size) => {
+      acc.totalBytes += size;
+    };
+  }
+  for (const e of entries) {
+    if (e.kind === 'link') continue;
+    if (e.kind === 'dir') {
+      if (isSystemName(e.name, true)) acc.skippedSystemDirs++;
+      else if (options.includeSubdirs) subs.push({ name: e.name, rel: rel ? rel + '\\' + e.name : e.name });
+      continue;
+    }
+    if (e.kind !== 'file' || isSystemName(e.name, false)) continue;
+
+    acc.seen++;
+    if (options.onProgress && acc.seen % PROGRESS_EVERY === 0) options.onProgress(acc.seen);
+    const isPdf = isPdfName(e.name);
+    if (ctx.sizes) ctx.sizes.request(prefix + e.name, isPdf ? pdfSize! : otherSize!);
+    if (isPdf) {
+      if (listPdfs) acc.pdfs.push({ dir: rel, name: e.name, abs: prefix + e.name });
+      node.pdf++;
+    } else if (!excluded) {
+      const ext = extOf(e.name);
+      acc.other++;
+      acc.otherByExt[ext] = (acc.otherByExt[ext] ?? 0) + 1;
+    }
+  }
+
+  // Array.prototype.sort is stable: names equal under the collator keep the listing order.
+  subs.sort((a, b) => collator.compare(a.name, b.name));
+
+  if (performance.now() - ctx.lastYield > YIELD_MS) {
+    await yieldNow();
+    ctx.lastYield = performance.now();
+  }
+
+  for (const sub of subs) {
+    acc.dirs++;
+    const child: FolderNode = { rel: sub.rel, name: sub.name, pdf: 0, bytes: 0, children: [] };
+    chain.push(child);
+    await walkDir(ctx, prefix + sub.name, sub.rel, child, chain, depth + 1);
+    chain.pop();
+    node.pdf += child.pdf;
+    acc.treeNodes++;
+    if (acc.treeNodes <= ctx.limit) node.children.push(child);
+    else acc.truncated = true;
+  }
+}
+
+/**
+ * The shared recursion: walks the folder `rel` below `root` into `node` and
+ * `acc`. With `collectStats` the sizes of files are read and summed; their
+ * delivery may trail the walk until `options.sizes` settles. Throws the
+ * listing error of the folder at depth 0, or `Aborted`.
+ */
+export async function walk(
+  root: string, rel: string, node: FolderNode, depth: number, options: WalkOptions, acc: WalkAcc,
+  excluded: ReadonlySet<string>, collectStats: boolean,
+): Promise<void> {
+  const abs = rel ? path.join(root, ...rel.split('\\')) : root;
+  const ctx: Ctx = {
+    root, options, acc, excluded,
+    sizes: collectStats ? (options.sizes ?? inlineSizeReader()) : undefined,
+    limit: options.maxTreeNodes ?? MAX_TREE_NODES,
+    lastYield: performance.now(),
+  };
+  await walkDir(ctx, abs, rel, node, [node], depth);
+}
+
+function rootNode(root: string): FolderNode {
+  return { rel: '', name: path.basename(root) || root, pdf: 0, bytes: 0, children: [] };
+}
+
+export interface PrescanOptions {
+  includeSubdirs: boolean;
+  signal?: AbortSignal;
+  onProgress?: (seen: number) => void;
+}
+
+/**
+ * Measures a source folder: PDFs and bytes per folder, other files by
+ * extension, skipped system folders. Throws the source folder's listing
+ * error (with its system code) or `Aborted`.
+ */
+export async function prescan(root: string, options: PrescanOptions): Promise<PrescanResult> {
+  const acc = newAcc();
+  const tree = rootNode(root);
+  const sizes = pooledSizeReader();
+  try {
+    await walk(root, '', tree, 0, { ...options, maxTreeNodes: MAX_TREE_NODES, sizes, listPdfs: false }, acc, new Set(), true);
+    await sizes.settle();
+  } finally {
+    await sizes.close();
+  }
+  if (options.signal?.aborted) throw new Aborted();
+  const result: PrescanResult = {
+    root,
+    includeSubdirs: options.includeSubdirs,
+    dirs: acc.dirs,
+    pdf: tree.pdf,
+    pdfBytes: tree.bytes,
+    totalBytes: acc.totalBytes,
+    other: acc.other,
+    otherByExt: acc.otherByExt,
+    skippedSystemDirs: acc.skippedSystemDirs,
+    tree,
+    unreadableDirs: acc.unreadableDirs,
+  };
+  if (acc.truncated) result.truncated = true;
+  return result;
+}
+
+export interface ListOptions {
+  includeSubdirs: boolean;
+  excludedDirs?: readonly string[];
+}
+
+/**
+ * The PDFs of a count in report order, with the other files left out of the
+ * exclusions. Reads no file sizes. Throws the source folder's listing error.
+ */
+export async function listPdfFiles(root: string, options: ListOptions): Promise<ListingResult> {
+  const acc = newAcc();
+  const excluded = new Set((options.excludedDirs ?? []).map((d) => d.toLowerCase()));
+  await walk(root, '', rootNode(root), 0, { includeSubdirs: options.includeSubdirs, maxTreeNodes: 0 }, acc, excluded, false);
+  acc.pdfs.sort(compareRel);
+  return {
+    pdfs: acc.pdfs,
+    otherByExt: acc.otherByExt,
+    other: acc.other,
+    skippedSystemDirs: acc.skippedSystemDirs,
+    unreadableDirs: acc.unreadableDirs,
+  };
+}
