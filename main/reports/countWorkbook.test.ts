@@ -9,13 +9,18 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { bytesToMb } from '../engine/countReport.js';
 import type { CountOptions } from '../core/configCheck.js';
 import type { CountReport } from '../engine/countReport.js';
+import type { ReportFormat } from '../core/configCheck.js';
+import { canonicalize, parseJsonRaw } from '../core/canonicalJson.js';
+import { FileReportWriter, WriteError } from '../engine/reportWriter.js';
+import { testConfig } from '../engine/testReports.js';
+import { BASE_RENDERERS } from './baseRenderers.js';
 import {
-  MAX_DETAIL_FILES, MAX_ERROR_FILES, WRITE_HEAP_PER_ROW, WorkbookTooLargeError, capacityError, countXlsx, formulaLine,
+  MAX_DETAIL_FILES, MAX_ERROR_FILES, WRITE_HEAP_PER_ROW, WorkbookTooLargeError, capacityError, countXlsx, countXlsxRenderer, formulaLine,
 } from './countWorkbook.js';
 import { countedOutcome, errorOutcome, signedReport, threeFileReport } from './testReports.js';
 import { DETAIL_HEAD, SHEET, colLetter } from './workbookKit.js';
 import { META_PART_ROW, PART_KEY } from './workbookMeta.js';
-import { cellValue } from './workbookRead.js';
+import { cellValue, crossCheckDetail, readXlsxReport } from './workbookRead.js';
 
 async function open(bytes: Uint8Array): Promise<ExcelJS.Workbook> {
   const wb = new ExcelJS.Workbook();
@@ -279,6 +284,42 @@ describe('formulaLine', () => {
     const over = oversize.length > 0 ? { over: oversize.length } : {};
     const report = signedReport([countedOutcome(1, 'a.pdf', { ...pages, ...over }, 1, '', oversize)]);
     expect(formulaLine(report)).toBe(line);
+  });
+});
+
+describe('the workbook through the report file writer', () => {
+  const dirs: string[] = [];
+  afterAll(() => { for (const d of dirs) fs.rmSync(d, { recursive: true, force: true }); });
+  const settings = () => ({ csvDelimiter: ',' as const, csvBom: true, signatureBlock: true });
+  const writer = new FileReportWriter({ ...BASE_RENDERERS, xlsx: countXlsxRenderer(tinyPng()) }, settings);
+
+  function setup(formats: ReportFormat[]) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-'));
+    dirs.push(dir);
+    return testConfig({ source: path.join(dir, 'src'), output: { dir: path.join(dir, 'out'), formats } });
+  }
+
+  it('is written first, and its copy and rows agree with the JSON file of the same count', async () => {
+    const report = threeFileReport();
+    const config = setup(['json', 'xlsx']);
+    const plan = writer.plan(report, config, new Date(report.report.created_at));
+    const written = await writer.write(report, config, plan);
+    expect(written.map((f) => f.format)).toEqual(['xlsx', 'json']);
+    const back = await readXlsxReport(fs.readFileSync(written[0].path));
+    const json = fs.readFileSync(written[1].path, 'utf8');
+    expect(canonicalize(parseJsonRaw(back.jsonText!))).toBe(canonicalize(parseJsonRaw(json)));
+    expect(crossCheckDetail(JSON.parse(json) as CountReport, back.detailRows!)).toBeNull();
+  });
+
+  it('fails as a render error when a sheet cannot hold the files, and writes nothing', async () => {
+    const report = threeFileReport();
+    const tooMany = { ...report, files: { length: MAX_DETAIL_FILES + 1 } } as unknown as CountReport;
+    const config = setup(['json', 'xlsx']);
+    const plan = writer.plan(tooMany, config, new Date(report.report.created_at));
+    const err = await writer.write(tooMany, config, plan).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(WriteError);
+    expect((err as WriteError).code).toBe(`RENDER_XLSX: ${capacityError(MAX_DETAIL_FILES + 1, 1, Infinity)}`);
+    expect(plan.files.some((f) => fs.existsSync(f.path))).toBe(false);
   });
 });
 

@@ -5,6 +5,7 @@ import ExcelJS from 'exceljs';
 import { fmtDate, fmtDateTime, fmtInt, rulesSummary } from '../core/format.js';
 import { bytesToMb } from '../engine/countReport.js';
 import type { CountReport } from '../engine/countReport.js';
+import type { Renderer } from '../engine/reportWriter.js';
 import { STATUS_LABEL } from '../engine/outcomes.js';
 import { FACTORS } from '../engine/paper.js';
 import {
@@ -288,4 +289,12 @@ export async function countXlsx(report: CountReport, options: CountXlsxOptions =
   await writeMeta(wb, countMetaRows(report), report);
   const buf: unknown = await wb.xlsx.writeBuffer();
   return buf instanceof Uint8Array ? buf : new Uint8Array(buf as ArrayBuffer);
+}
+
+/**
+ * The "xlsx" entry of a count's renderer table: the workbook with the given
+ * logo (or none). The writer turns a failure into "RENDER_XLSX: <message>".
+ */
+export function countXlsxRenderer(logoPng?: Uint8Array | null): Renderer<CountReport> {
+  return (report) => countXlsx(report, { logoPng });
 }
