@@ -47,8 +47,8 @@ export function copyCapMessage(caps: XlsxCaps): string {
   return `Bản sao ký trong sổ tính giải nén vượt giới hạn ${mbText(caps.copyBytes)}.`;
 }
 
-/** Heap the in-memory spreadsheet reader takes per inflated byte of XML, measured with room to spare. */
-export const READ_HEAP_PER_XML_BYTE = 24;
+/** Heap the in-memory spreadsheet reader takes per inflated byte of XML: about 4 measured, with room to spare. */
+export const READ_HEAP_PER_XML_BYTE = 10;
 
 export type ZipScan = { ok: true; inflatedBytes: number } | { ok: false; error: string };
 
