@@ -247,6 +247,9 @@ describe('name conflicts', () => {
     expect(tree(other)).toEqual([`${base}.csv`, `${base}.json`]);
     expect(recentList(env.db, 'target')).toEqual([other]);
     expect(h.job.snapshot().writeError).toBeUndefined();
+    expect(h.job.getConfig()?.output.dir).toBe(other);
+    // The run keeps the configuration it was started with.
+    expect(JSON.parse(runGet(env.db, id)!.config_json).output.dir).toBe(out);
   });
 });
 
