@@ -71,6 +71,8 @@ describe('WorkerPoolRunner', () => {
 
   it('gives up a read that hangs, replaces its worker and goes straight on', async () => {
     const { p, starts } = pool(1, 300);
+    // A loaded machine can take longer than the limit to boot a worker; count from a live one.
+    await until(() => starts() === 1);
     const [hung, next] = await Promise.all([p.read('hang'), p.read('ok')]);
     expect(hung).toEqual({ status: 'corrupt', bytes: 0, reasonCode: 'PDF_TIMEOUT' });
     expect(next).toMatchObject({ status: 'counted', bytes: 2 });
