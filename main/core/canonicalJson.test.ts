@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalize, JsonSyntaxError, numToJcs, parseJsonRaw, RawNumber } from './canonicalJson.js';
+import { canonicalize, JsonSyntaxError, MAX_NESTING, numToJcs, parseJsonRaw, RawNumber } from './canonicalJson.js';
 import { jsonText } from './jsonText.js';
 
 const raw = (t: string) => new RawNumber(t);
@@ -92,6 +92,18 @@ describe('parseJsonRaw', () => {
     expect((v as { verified?: unknown }).verified).toBeUndefined();
     expect(canonicalize(v)).toBe('{"__proto__":{"verified":true},"id":"BC-1"}');
     expect(jsonText(v)).toBe('{\n  "__proto__": {\n    "verified": true\n  },\n  "id": "BC-1"\n}\n');
+  });
+
+  it('refuses nesting deeper than its limit with a syntax error, not a stack overflow', () => {
+    const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+    expect(parseJsonRaw(deep(MAX_NESTING))).toBeInstanceOf(Array);
+    for (const text of [deep(MAX_NESTING + 1), '{"a":'.repeat(200_000) + '1' + '}'.repeat(200_000)]) {
+      let caught: unknown;
+      try { parseJsonRaw(text); } catch (e) { caught = e; }
+      expect(caught).toBeInstanceOf(JsonSyntaxError);
+      expect((caught as JsonSyntaxError).reason).toBe('lồng quá sâu');
+    }
+    expect(() => parseJsonRaw(deep(MAX_NESTING + 1))).toThrow(`JSON không hợp lệ tại vị trí ${MAX_NESTING}: lồng quá sâu`);
   });
 
   it('looks at most 64 characters ahead for a number', () => {

@@ -37,6 +37,12 @@ export class JsonSyntaxError extends SyntaxError {
 
 const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
 const NUMBER_LOOKAHEAD = 64;
+/**
+ * Deepest nesting of lists and objects that the reader accepts. Reports nest a
+ * few levels; a hostile file nested far deeper would otherwise end in a stack
+ * overflow instead of a syntax error with its position.
+ */
+export const MAX_NESTING = 1000;
 
 function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
   // A key "__proto__" stays a member; plain assignment would replace the prototype.
@@ -48,6 +54,7 @@ export function parseJsonRaw(input: string): JsonValue {
   const text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
   const n = text.length;
   let i = 0;
+  let depth = 0;
 
   const fail = (at: number, reason: string): never => {
     throw new JsonSyntaxError(at, reason);
@@ -88,11 +95,18 @@ export function parseJsonRaw(input: string): JsonValue {
     return JSON.parse(text.slice(start, j + 1)) as string;
   };
 
+  const nested = (read: () => JsonValue): JsonValue => {
+    if (++depth > MAX_NESTING) fail(i, 'lồng quá sâu');
+    const v = read();
+    depth--;
+    return v;
+  };
+
   const value = (): JsonValue => {
     ws();
     const c = text[i];
-    if (c === '{') return obj();
-    if (c === '[') return list();
+    if (c === '{') return nested(obj);
+    if (c === '[') return nested(list);
     if (c === '"') return str();
     if (text.startsWith('true', i)) { i += 4; return true; }
     if (text.startsWith('false', i)) { i += 5; return false; }

@@ -98,6 +98,17 @@ describe('normalizeSettings', () => {
     expect((caught as StoreError).code).toBe('SETTINGS_INVALID');
   });
 
+  it('keeps a "__proto__" member as data, never as the record\'s prototype', () => {
+    const stored = JSON.parse('{"__proto__":{"sessionMinutes":60,"polluted":1},"data":{"__proto__":{"csvBom":false}}}');
+    const s = normalizeSettings(stored) as unknown as Record<string, unknown>;
+    expect(Object.getPrototypeOf(s)).toBe(Object.prototype);
+    expect(s.polluted).toBeUndefined();
+    expect(s.sessionMinutes).toBe(30);
+    expect(Object.getOwnPropertyDescriptor(s, '__proto__')?.value).toEqual({ sessionMinutes: 60, polluted: 1 });
+    expect(s.data).toMatchObject({ csvBom: true });
+    expect(JSON.parse(JSON.stringify(s)).__proto__).toEqual({ sessionMinutes: 60, polluted: 1 });
+  });
+
   it('never changes the record it is given', () => {
     const stored = { rules: { tolerance: 0.05, tolerance_mm: 300 }, report: { defaultFormats: ['x'] } };
     const copy = structuredClone(stored);

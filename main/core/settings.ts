@@ -90,15 +90,21 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  // A stored or sent "__proto__" member stays data; plain assignment would
+  // replace the record's prototype and make it seem to hold other members.
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
 // Top-level members replace; the three groups are laid over member by member.
 function layOver(base: Record<string, unknown>, top: unknown): Record<string, unknown> {
   if (!isRecord(top)) return base;
   const out: Record<string, unknown> = { ...base };
   for (const [k, v] of Object.entries(top)) {
     if ((GROUPS as readonly string[]).includes(k)) {
-      out[k] = isRecord(v) ? { ...(base[k] as Record<string, unknown>), ...v } : base[k];
+      setOwn(out, k, isRecord(v) ? { ...(base[k] as Record<string, unknown>), ...v } : base[k]);
     } else {
-      out[k] = v;
+      setOwn(out, k, v);
     }
   }
   return out;
