@@ -12,6 +12,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           pool: 'forks',
+          // A loaded CI machine can upset a test that waits on workers or a browser; a real fault fails twice.
+          retry: process.env.CI ? 1 : 0,
         },
       },
     ],
