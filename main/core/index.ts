@@ -37,3 +37,23 @@ export { checkSource, checkTarget, createOutputDir, defaultFolderFs } from './fo
 export type { PathCheck, PathCheckCode, FolderCheckFs } from './folderCheck.js';
 export { validConfig } from './configCheck.js';
 export type { CountConfig, CountOptions, CountSession, CountOutput, ReportFormat } from './configCheck.js';
+export { openDb, migrate, appliedVersions, getSetting, setSetting, utcNow, StoreError, BUSY_TIMEOUT_MS } from './db.js';
+export type { Db } from './db.js';
+export { MIGRATIONS } from './migrations.js';
+export {
+  runInsert, runUpdate, runGet, runRename, toSummary, runList, runKpis, runFilesInsert, pruneRunFiles,
+  runReportSave, runReportLoad, listLimit, RUN_LIST_DEFAULT_LIMIT, RUN_LIST_MAX_LIMIT,
+} from './runStore.js';
+export type { RunRow, RunInsert, RunPatch, RunSummary, RunFilter, RunKpis, RunFileInput } from './runStore.js';
+export {
+  defaultSettings, clampTol, normalizeSettings, loadSettings, saveSettings,
+  DEFAULT_TOLERANCE_MM, MAX_TOLERANCE_MM, ISSUER_DEFAULT, OVERSIZE_RULES, REPORT_FORMATS, SESSION_MINUTES,
+} from './settings.js';
+export type {
+  AppSettings, SettingsPatch, PaperRules, ReportSettings, DataSettings, OversizeRule,
+} from './settings.js';
+export {
+  TABLE, searchKey, catalogList, catalogTouch, catalogRename, catalogMerge, catalogDelete,
+  recentPush, recentList, trustedList, trustedAdd, trustedKeys, RECENT_KEEP,
+} from './catalogs.js';
+export type { CatalogKind, CatalogEntry, RecentKind, TrustedEntry } from './catalogs.js';

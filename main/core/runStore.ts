@@ -1,0 +1,313 @@
+// History of count and merge runs: run rows, per-file rows and stored reports.
+import { gunzipSync, gzipSync } from 'node:zlib';
+import { cached, StoreError, type Db } from './db.js';
+
+/** A `runs` row under its column names. */
+export interface RunRow {
+  id: string;
+  type: string;
+  state: string;
+  created_at: string;
+  finished_at: string | null;
+  user_id: number | null;
+  unit: string | null;
+  place: string | null;
+  work_date: string | null;
+  files_counted: number | null;
+  files_error: number | null;
+  total_pages: number | null;
+  a4_equivalent: number | null;
+  bytes: number | null;
+  output_dir: string | null;
+  output_files_json: string | null;
+  config_json: string;
+}
+
+/** What `runInsert` takes: the five required columns, every other one optional. */
+export type RunInsert = Pick<RunRow, 'id' | 'type' | 'state' | 'created_at' | 'config_json'> &
+  Partial<Omit<RunRow, 'id' | 'type' | 'state' | 'created_at' | 'config_json'>>;
+
+/** Columns `runUpdate` may set. The id moves only through `runRename`. */
+export type RunPatch = Partial<Omit<RunRow, 'id'>>;
+
+/** One history row as the page receives it. */
+export interface RunSummary {
+  id: string;
+  type: string;
+  state: string;
+  created_at: string;
+  finished_at: string | null;
+  unit: string | null;
+  place: string | null;
+  work_date: string | null;
+  files_counted: number | null;
+  files_error: number | null;
+  total_pages: number | null;
+  a4_equivalent: number | null;
+  bytes: number | null;
+  output_dir: string | null;
+  outputs: unknown[];
+}
+
+/** What `runList` filters by; every member optional. */
+export interface RunFilter {
+  type?: string;
+  q?: string;
+  unit?: string;
+  dateFrom?: string;
+  dateTo?: string;
+  doneOnly?: boolean;
+  limit?: number;
+}
+
+/** Totals over the count runs that ended "done". */
+export interface RunKpis {
+  reports: number;
+  files: number;
+  pages: number;
+  a4: number;
+}
+
+type PaperKey = 'A0' | 'A1' | 'A2' | 'A3' | 'A4' | 'over';
+
+/** One processed file as the count job records it. */
+export interface RunFileInput {
+  seq: number;
+  dir: string;
+  name: string;
+  status: string;
+  bytes?: number | null;
+  pages?: Record<PaperKey, number> | null;
+  a4_equivalent?: number | null;
+  oversize_pages?: readonly unknown[] | null;
+  reason_code?: string | null;
+  reason?: string | null;
+}
+
+const RUN_COLUMNS = [
+  'id', 'type', 'state', 'created_at', 'finished_at', 'user_id', 'unit', 'place', 'work_date',
+  'files_counted', 'files_error', 'total_pages', 'a4_equivalent', 'bytes', 'output_dir',
+  'output_files_json', 'config_json',
+] as const;
+
+// The only column names that ever become SQL text in an update.
+const PATCHABLE: ReadonlySet<string> = new Set(RUN_COLUMNS.filter((c) => c !== 'id'));
+
+const RUN_INSERT = `INSERT INTO runs (${RUN_COLUMNS.join(', ')}) VALUES (${RUN_COLUMNS.map((c) => '@' + c).join(', ')})`;
+
+export const RUN_LIST_DEFAULT_LIMIT = 500;
+export const RUN_LIST_MAX_LIMIT = 5000;
+
+/** Inserts a run; a missing required column or a duplicate id fails with the database's error. */
+export function runInsert(db: Db, run: RunInsert): void {
+  const row: Record<string, unknown> = {};
+  for (const c of RUN_COLUMNS) row[c] = (run as Record<string, unknown>)[c] ?? null;
+  cached(db, RUN_INSERT).run(row);
+}
+
+/**
+ * Sets the named columns of one run in one statement. Column names are checked
+ * against the fixed list before anything runs: an unknown one (or `id`) throws
+ * a `StoreError` coded "RUN_UNKNOWN_COLUMN". An empty patch does nothing.
+ */
+export function runUpdate(db: Db, id: string, patch: RunPatch): void {
+  const cols = Object.keys(patch);
+  for (const c of cols) {
+    if (!PATCHABLE.has(c)) throw new StoreError('RUN_UNKNOWN_COLUMN', `Cột "${c}" không thuộc bảng lượt chạy`);
+  }
+  if (cols.length === 0) return;
+  const values = cols.map((c) => (patch as Record<string, unknown>)[c] ?? null);
+  cached(db, `UPDATE runs SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`).run(...values, id);
+}
+
+/** The run row, or undefined. */
+export function runGet(db: Db, id: string): RunRow | undefined {
+  return cached(db, 'SELECT * FROM runs WHERE id = ?').get(id) as RunRow | undefined;
+}
+
+/**
+ * Moves a run, its per-file rows and its stored report to a new id in one
+ * transaction; foreign keys are checked at commit, so a failure (the new id is
+ * taken) leaves everything under the old id.
+ */
+export function runRename(db: Db, oldId: string, newId: string): void {
+  if (oldId === newId) return;
+  db.transaction(() => {
+    db.pragma('defer_foreign_keys = ON');
+    db.prepare('UPDATE runs SET id = ? WHERE id = ?').run(newId, oldId);
+    db.prepare('UPDATE run_files SET run_id = ? WHERE run_id = ?').run(newId, oldId);
+    db.prepare('UPDATE run_reports SET run_id = ? WHERE run_id = ?').run(newId, oldId);
+  })();
+}
+
+/** The history row of a run; a bad `output_files_json` gives an empty `outputs`. */
+export function toSummary(row: RunRow): RunSummary {
+  return {
+    id: row.id,
+    type: row.type,
+    state: row.state,
+    created_at: row.created_at,
+    finished_at: row.finished_at ?? null,
+    unit: row.unit ?? null,
+    place: row.place ?? null,
+    work_date: row.work_date ?? null,
+    files_counted: row.files_counted ?? null,
+    files_error: row.files_error ?? null,
+    total_pages: row.total_pages ?? null,
+    a4_equivalent: row.a4_equivalent ?? null,
+    bytes: row.bytes ?? null,
+    output_dir: row.output_dir ?? null,
+    outputs: parseOutputs(row.output_files_json),
+  };
+}
+
+function parseOutputs(text: string | null | undefined): unknown[] {
+  if (!text) return [];
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The clamped row limit of a filter: 500 when absent, then 1..5000. */
+export function listLimit(limit: number | undefined): number {
+  const n = typeof limit === 'number' && !Number.isNaN(limit) ? Math.floor(limit) : RUN_LIST_DEFAULT_LIMIT;
+  return Math.max(1, Math.min(n, RUN_LIST_MAX_LIMIT));
+}
+
+/**
+ * Runs matching the filter, newest first (start time as text; the later
+ * insert first on equal times). The `q` text is a LIKE pattern inside "%…%",
+ * so "%" and "_" typed by the user act as wildcards; it is always bound.
+ */
+export function runList(db: Db, filter: RunFilter = {}): RunRow[] {
+  const where: string[] = [];
+  const args: unknown[] = [];
+  if (filter.type) { where.push('type = ?'); args.push(filter.type); }
+  if (filter.q) { where.push("(id LIKE '%' || ? || '%' OR unit LIKE '%' || ? || '%')"); args.push(filter.q, filter.q); }
+  if (filter.unit) { where.push('unit = ?'); args.push(filter.unit); }
+  if (filter.dateFrom) { where.push('substr(created_at, 1, 10) >= ?'); args.push(filter.dateFrom); }
+  if (filter.dateTo) { where.push('substr(created_at, 1, 10) <= ?'); args.push(filter.dateTo); }
+  if (filter.doneOnly === true) where.push("state IN ('done', 'done_incomplete')");
+  args.push(listLimit(filter.limit));
+  const sql = `SELECT ${RUN_COLUMNS.join(', ')} FROM runs${where.length ? ' WHERE ' + where.join(' AND ') : ''}
+    ORDER BY created_at DESC, rowid DESC LIMIT ?`;
+  // Rows come as arrays and take one fixed shape here: about twice as fast as
+  // the driver's own objects on a list of thousands.
+  return (cached(db, sql).raw(true).all(...args) as unknown[][]).map(rowOf);
+}
+
+function rowOf(r: unknown[]): RunRow {
+  return {
+    id: r[0], type: r[1], state: r[2], created_at: r[3], finished_at: r[4], user_id: r[5], unit: r[6],
+    place: r[7], work_date: r[8], files_counted: r[9], files_error: r[10], total_pages: r[11],
+    a4_equivalent: r[12], bytes: r[13], output_dir: r[14], output_files_json: r[15], config_json: r[16],
+  } as RunRow;
+}
+
+/** Number and sums of the count runs in state "done" ("done_incomplete" is left out). */
+export function runKpis(db: Db): RunKpis {
+  return db.prepare(
+    `SELECT count(*) AS reports, COALESCE(SUM(files_counted), 0) AS files,
+            COALESCE(SUM(total_pages), 0) AS pages, COALESCE(SUM(a4_equivalent), 0) AS a4
+       FROM runs WHERE type = 'count' AND state = 'done'`,
+  ).get() as RunKpis;
+}
+
+/** Saves per-file rows in one transaction; a row with the same run and `seq` is replaced. */
+// Rows go in several to a statement: crossing into the driver once per row
+// costs about as much as the insert itself.
+const FILES_PER_STATEMENT = 50;
+
+function filesUpsert(rows: number): string {
+  return `INSERT INTO run_files
+    (run_id, seq, rel_dir, name, status, bytes, pages_json, a4_equivalent, oversize_json, reason_code, reason)
+  VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
+  ON CONFLICT(run_id, seq) DO UPDATE SET
+    rel_dir = excluded.rel_dir, name = excluded.name, status = excluded.status, bytes = excluded.bytes,
+    pages_json = excluded.pages_json, a4_equivalent = excluded.a4_equivalent,
+    oversize_json = excluded.oversize_json, reason_code = excluded.reason_code, reason = excluded.reason`;
+}
+
+const filesTx = new WeakMap<Db, (runId: string, outcomes: readonly RunFileInput[]) => void>();
+
+function pushFileRow(args: unknown[], runId: string, o: RunFileInput): void {
+  args.push(
+    runId, o.seq, o.dir, o.name, o.status, o.bytes ?? null,
+    o.pages ? pagesJson(o.pages) : null,
+    o.a4_equivalent ?? null,
+    o.oversize_pages && o.oversize_pages.length > 0 ? JSON.stringify(o.oversize_pages) : null,
+    o.reason_code ?? null,
+    o.reason ?? null,
+  );
+}
+
+/**
+ * Saves per-file rows in one transaction; a row with the same run and `seq`
+ * is replaced (within one list too: the later outcome wins).
+ */
+export function runFilesInsert(db: Db, runId: string, outcomes: readonly RunFileInput[]): void {
+  if (outcomes.length === 0) return;
+  let tx = filesTx.get(db);
+  if (!tx) {
+    const many = cached(db, filesUpsert(FILES_PER_STATEMENT));
+    const one = cached(db, filesUpsert(1));
+    tx = db.transaction((id: string, list: readonly RunFileInput[]) => {
+      let i = 0;
+      for (; i + FILES_PER_STATEMENT <= list.length; i += FILES_PER_STATEMENT) {
+        const args: unknown[] = [];
+        for (let j = i; j < i + FILES_PER_STATEMENT; j++) pushFileRow(args, id, list[j]);
+        many.run(args);
+      }
+      for (; i < list.length; i++) {
+        const args: unknown[] = [];
+        pushFileRow(args, id, list[i]);
+        one.run(args);
+      }
+    });
+    filesTx.set(db, tx);
+  }
+  tx(runId, outcomes);
+}
+
+const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
+
+// Written by hand in the fixed member order: this runs once per counted file.
+function pagesJson(p: Record<PaperKey, number>): string {
+  if (!(finite(p.A0) && finite(p.A1) && finite(p.A2) && finite(p.A3) && finite(p.A4) && finite(p.over))) {
+    return JSON.stringify({ A0: p.A0, A1: p.A1, A2: p.A2, A3: p.A3, A4: p.A4, over: p.over });
+  }
+  return `{"A0":${p.A0},"A1":${p.A1},"A2":${p.A2},"A3":${p.A3},"A4":${p.A4},"over":${p.over}}`;
+}
+
+/**
+ * Deletes the per-file rows of finished ("done", "done_incomplete",
+ * "cancelled") runs started more than `days` × 24 h before `now`, comparing
+ * instants whatever offset the start time carries. Answers the rows deleted.
+ */
+export function pruneRunFiles(db: Db, days = 90, now: Date = new Date()): number {
+  const cutoffSeconds = now.getTime() / 1000 - days * 86400;
+  return db.prepare(
+    `DELETE FROM run_files WHERE run_id IN (
+       SELECT id FROM runs
+        WHERE state IN ('done', 'done_incomplete', 'cancelled')
+          AND unixepoch(created_at, 'subsec') < ?)`,
+  ).run(cutoffSeconds).changes;
+}
+
+/** Stores the signed report of a run as gzip of its compact JSON, replacing an earlier one. */
+export function runReportSave(db: Db, runId: string, report: unknown): void {
+  const gz = gzipSync(Buffer.from(JSON.stringify(report), 'utf8'));
+  db.prepare(
+    'INSERT INTO run_reports (run_id, report_gz) VALUES (?, ?) ON CONFLICT(run_id) DO UPDATE SET report_gz = excluded.report_gz',
+  ).run(runId, gz);
+}
+
+/** The stored report of a run, or null; a damaged blob throws the decompression or parse error. */
+export function runReportLoad<T = unknown>(db: Db, runId: string): T | null {
+  const gz = db.prepare('SELECT report_gz FROM run_reports WHERE run_id = ?').pluck().get(runId) as Buffer | undefined;
+  if (gz === undefined) return null;
+  return JSON.parse(gunzipSync(gz).toString('utf8')) as T;
+}
