@@ -32,3 +32,9 @@ export type {
 } from './countReport.js';
 export { RUN_STATES, ACTIVE, isActiveState, idleSnapshot } from './runState.js';
 export type { RunState, FileOutcome, OutputFile, WriteErrorInfo, WriteConflictInfo, JobSnapshot } from './runState.js';
+export {
+  FORMAT_ORDER, WriteError, FileReportWriter, planFiles, entryExists, defaultWriterFiles, renderSettingsFrom,
+} from './reportWriter.js';
+export type {
+  WritePlan, PlanMode, RenderSettings, RenderContext, Renderer, RendererTable, WriterFiles, WriteConfig, WriteOptions,
+} from './reportWriter.js';
