@@ -99,6 +99,16 @@ describe('openDb', () => {
     expect(fs.readFileSync(file).equals(bytes)).toBe(true);
   });
 
+  it.each([
+    ['a missing folder', () => path.join(dir, 'missing', 'folvane.db')],
+    ['a folder', () => dir],
+  ])('refuses %s as the file with a coded error', (_label, target) => {
+    let caught: unknown;
+    try { openDb(target()); } catch (err) { caught = err; }
+    expect((caught as StoreError).code).toBe('DB_OPEN_FAILED');
+    expect(fs.existsSync(path.join(dir, 'missing'))).toBe(false);
+  });
+
   it('rolls back a failing version alone and passes its error on', () => {
     makeV1(file);
     // An object the second script creates already exists, so that script fails.

@@ -45,7 +45,8 @@ export function utcNow(now: Date = new Date()): string {
  * Opens (creating when missing) the database file, sets WAL, foreign keys and
  * the busy timeout, and migrates it. Throws a `StoreError` coded
  * "DB_NOT_DATABASE" for a file that is not an SQLite database (the file is left
- * as it was), "DB_OPEN_FAILED" when the file cannot be opened, and the
+ * as it was), "DB_OPEN_FAILED" when the file cannot be opened (its folder
+ * must exist: it is not created here), and the
  * migration's own error when a schema script fails.
  */
 export function openDb(file: string): Db {
@@ -53,7 +54,9 @@ export function openDb(file: string): Db {
   try {
     db = new Database(file);
   } catch (err) {
-    throw openError(file, err);
+    // A missing folder or a path that is a folder: nothing was opened.
+    const coded = openError(file, err);
+    throw coded instanceof StoreError ? coded : new StoreError('DB_OPEN_FAILED', `Không mở được tệp cơ sở dữ liệu "${file}"`, { cause: err });
   }
   try {
     // The first statement reads the file header, so a foreign file fails here

@@ -37,7 +37,7 @@ export { checkSource, checkTarget, createOutputDir, defaultFolderFs } from './fo
 export type { PathCheck, PathCheckCode, FolderCheckFs } from './folderCheck.js';
 export { validConfig } from './configCheck.js';
 export type { CountConfig, CountOptions, CountSession, CountOutput, ReportFormat } from './configCheck.js';
-export { openDb, migrate, appliedVersions, getSetting, setSetting, utcNow, StoreError, BUSY_TIMEOUT_MS } from './db.js';
+export { openDb, migrate, appliedVersions, getSetting, setSetting, utcNow, cached, StoreError, BUSY_TIMEOUT_MS } from './db.js';
 export type { Db } from './db.js';
 export { MIGRATIONS } from './migrations.js';
 export {
@@ -57,3 +57,11 @@ export {
   recentPush, recentList, trustedList, trustedAdd, trustedKeys, RECENT_KEEP,
 } from './catalogs.js';
 export type { CatalogKind, CatalogEntry, RecentKind, TrustedEntry } from './catalogs.js';
+export {
+  AuthService, adminSeed, decodeSeed, seedProblem, hashPassword, parseParams, verifyPassword, checkRules, rulesOk, toInfo,
+  LOGIN_MAX_FAILS, LOGIN_LOCK_MINUTES, PASSWORD_MIN_LENGTH, SCRYPT_N, SCRYPT_R, SCRYPT_P, KEYLEN, MAXMEM, SALT_BYTES,
+} from './auth.js';
+export type {
+  PasswordRecord, ScryptParams, UserRow, UserInfo, LoginResult, PasswordChangeResult, RuleResults, SeedProblem,
+  EventSink, SeedSources,
+} from './auth.js';

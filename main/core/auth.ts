@@ -1,0 +1,404 @@
+// The local administrator account: seed provisioning, scrypt passwords,
+// sign-in with lock-out, password rules and the signed-in user.
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { cached, utcNow, type Db } from './db.js';
+
+export const LOGIN_MAX_FAILS = 5;
+export const LOGIN_LOCK_MINUTES = 5;
+export const PASSWORD_MIN_LENGTH = 10;
+export const SCRYPT_N = 32768;
+export const SCRYPT_R = 8;
+export const SCRYPT_P = 1;
+export const KEYLEN = 64;
+export const MAXMEM = 128 * 1024 * 1024;
+export const SALT_BYTES = 16;
+const MIN_SEED_SALT = 16;
+const MIN_SEED_HASH = 32;
+
+/** What a stored password is: scrypt output, salt and the parameter text. */
+export interface PasswordRecord {
+  hash: Buffer;
+  salt: Buffer;
+  params: string;
+}
+
+export interface ScryptParams {
+  N: number;
+  r: number;
+  p: number;
+  keylen: number;
+}
+
+/** A `users` row under its column names. */
+export interface UserRow {
+  id: number;
+  username: string;
+  display_name: string;
+  role: string;
+  pw_hash: Buffer;
+  pw_salt: Buffer;
+  pw_params: string;
+  must_change_password: number;
+  pw_changed_at: string | null;
+  failed_count: number;
+  locked_until: string | null;
+  created_at: string;
+}
+
+/** The signed-in account as the channels and the page see it. */
+export interface UserInfo {
+  id: number;
+  username: string;
+  displayName: string;
+  role: string;
+  mustChangePassword: boolean;
+  pwChangedAt: string | null;
+}
+
+export type LoginResult =
+  | { ok: true; user: UserInfo }
+  | { ok: false; error: 'not_provisioned' }
+  | { ok: false; error: 'locked'; lockedUntil: string }
+  | { ok: false; error: 'invalid'; remaining: number };
+
+export type PasswordChangeResult = { ok: true } | { ok: false; error: 'current' | 'same' | 'rules' };
+
+export interface RuleResults {
+  len: boolean;
+  upper: boolean;
+  digit: boolean;
+  special: boolean;
+  differ: boolean;
+}
+
+/** Why a seed provisions nothing. */
+export type SeedProblem = 'format' | 'params' | 'memory' | 'salt' | 'hash';
+
+/** Where the event of a rejected seed goes; the event log fits this shape. */
+export interface EventSink {
+  event(name: string, data?: Record<string, unknown>): void;
+}
+
+const SILENT: EventSink = { event() {} };
+
+// ---------------------------------------------------------------- seed
+
+/** Where `adminSeed` looks, in its order. */
+export interface SeedSources {
+  /** The folder of read-only resources, which may hold "admin-seed.json". */
+  resourcesDir: string;
+  /** A packaged build never reads the development ".env.local". */
+  isPackaged: boolean;
+  /** Folder of the core's main script; ".env.local" lies two folders above it. */
+  mainScriptDir?: string;
+  env?: Record<string, string | undefined>;
+}
+
+function readText(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The administrator seed text: "admin-seed.json"'s `hash` in the resources
+ * folder, else `BRAXEL_ADMIN_HASH` (an empty value means none), else, in an
+ * unpackaged build only, the `BRAXEL_ADMIN_HASH=` line of the project's
+ * ".env.local". Undefined when there is none.
+ */
+export function adminSeed(sources: SeedSources): string | undefined {
+  const json = readText(path.join(sources.resourcesDir, 'admin-seed.json'));
+  if (json !== undefined) {
+    try {
+      const parsed: unknown = JSON.parse(json);
+      const hash = (parsed as { hash?: unknown } | null)?.hash;
+      if (typeof hash === 'string' && hash !== '') return hash;
+    } catch {
+      // A file that does not parse is passed over.
+    }
+  }
+  const env = sources.env ?? process.env;
+  if (env.BRAXEL_ADMIN_HASH !== undefined) return env.BRAXEL_ADMIN_HASH === '' ? undefined : env.BRAXEL_ADMIN_HASH;
+  if (!sources.isPackaged && sources.mainScriptDir) {
+    const text = readText(path.join(sources.mainScriptDir, '..', '..', '.env.local'));
+    if (text !== undefined) {
+      const line = text.split(/\r?\n/).find((l) => /^BRAXEL_ADMIN_HASH=./.test(l));
+      if (line !== undefined) {
+        const value = line.slice('BRAXEL_ADMIN_HASH='.length).trim();
+        return value === '' ? undefined : value;
+      }
+    }
+  }
+  return undefined;
+}
+
+const SEED_FIELDS = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/;
+
+interface DecodedSeed {
+  problem: SeedProblem | null;
+  record?: PasswordRecord;
+}
+
+function inspectSeed(text: string): DecodedSeed {
+  const m = SEED_FIELDS.exec(text.trim());
+  if (!m) return { problem: 'format' };
+  const [N, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (!scryptAccepts(N, r, p)) return { problem: 'params' };
+  if (!withinMemory(N, r, p)) return { problem: 'memory' };
+  const salt = Buffer.from(m[4], 'base64');
+  const hash = Buffer.from(m[5], 'base64');
+  if (salt.length < MIN_SEED_SALT) return { problem: 'salt' };
+  if (hash.length < MIN_SEED_HASH) return { problem: 'hash' };
+  return { problem: null, record: { hash, salt, params: paramText({ N, r, p, keylen: hash.length }) } };
+}
+
+// The limits scrypt itself enforces, so an accepted seed can always be verified.
+function scryptAccepts(N: number, r: number, p: number): boolean {
+  if (![N, r, p].every(Number.isSafeInteger)) return false;
+  if (N <= 1 || (N & (N - 1)) !== 0 || N > 2 ** 30) return false;
+  if (r < 1 || p < 1) return false;
+  if (16 * r < 64 && N >= 2 ** (16 * r)) return false;
+  return p * r <= 2 ** 30 - 1;
+}
+
+function withinMemory(N: number, r: number, p: number): boolean {
+  // Our bound (128·N·r below MAXMEM) and scrypt's own count of what it allocates.
+  return 128 * N * r < MAXMEM && 128 * r * (N + 2) + 128 * r * p <= MAXMEM;
+}
+
+/** Why a seed text would provision nothing, or null when it is usable. */
+export function seedProblem(text: string): SeedProblem | null {
+  return inspectSeed(text).problem;
+}
+
+/** The password record of a seed text, or undefined when it is not a usable seed. */
+export function decodeSeed(text: string): PasswordRecord | undefined {
+  return inspectSeed(text).record;
+}
+
+// ---------------------------------------------------------------- hashing
+
+function paramText(p: ScryptParams): string {
+  return `N=${p.N},r=${p.r},p=${p.p},keylen=${p.keylen}`;
+}
+
+/** N, r, p and keylen of a parameter text; a missing, zero or non-numeric one takes its default. */
+export function parseParams(text: string): ScryptParams {
+  const out: ScryptParams = { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P, keylen: KEYLEN };
+  for (const piece of text.split(',')) {
+    const eq = piece.indexOf('=');
+    const name = (eq < 0 ? piece : piece.slice(0, eq)).trim();
+    const value = eq < 0 ? NaN : Number(piece.slice(eq + 1));
+    if ((name === 'N' || name === 'r' || name === 'p' || name === 'keylen') && value && !Number.isNaN(value)) {
+      out[name] = value;
+    }
+  }
+  return out;
+}
+
+/** scrypt of the NFC form of the password with a fresh 16-byte salt (or the one given). */
+export function hashPassword(password: string, salt: Buffer = randomBytes(SALT_BYTES)): PasswordRecord {
+  const hash = scryptSync(Buffer.from(password.normalize('NFC'), 'utf8'), salt, KEYLEN, {
+    N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P, maxmem: MAXMEM,
+  });
+  return { hash, salt, params: paramText({ N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P, keylen: KEYLEN }) };
+}
+
+/**
+ * True when the NFC password hashes to the record's hash (constant-time
+ * comparison). Parameters scrypt refuses make it throw; the message names no
+ * password or hash.
+ */
+export function verifyPassword(password: string, record: PasswordRecord): boolean {
+  const { N, r, p, keylen } = parseParams(record.params);
+  const out = scryptSync(Buffer.from(password.normalize('NFC'), 'utf8'), record.salt, keylen, { N, r, p, maxmem: MAXMEM });
+  return out.length === record.hash.length && timingSafeEqual(out, record.hash);
+}
+
+// ---------------------------------------------------------------- rules
+
+const UPPER = /\p{Lu}/u;
+const DIGIT = /[0-9]/;
+const LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
+const BLANK = /[\t\n\v\f\r\uFEFF\u2028\u2029\p{Zs}]/u;
+
+/** The five password rules, on the new password as typed; lengths count code points. */
+export function checkRules(next: string, current = ''): RuleResults {
+  const points = [...next];
+  return {
+    len: points.length >= PASSWORD_MIN_LENGTH,
+    upper: UPPER.test(next),
+    digit: DIGIT.test(next),
+    special: points.some((c) => !LETTER_OR_NUMBER.test(c) && !BLANK.test(c)),
+    // Compared in the form that is hashed, so a decomposed retyping of the
+    // current password counts as the same one.
+    differ: next !== '' && next.normalize('NFC') !== current.normalize('NFC'),
+  };
+}
+
+export function rulesOk(r: RuleResults): boolean {
+  return r.len && r.upper && r.digit && r.special && r.differ;
+}
+
+export function toInfo(row: UserRow): UserInfo {
+  return {
+    id: row.id,
+    username: row.username,
+    displayName: row.display_name,
+    role: row.role,
+    mustChangePassword: row.must_change_password !== 0,
+    pwChangedAt: row.pw_changed_at ?? null,
+  };
+}
+
+function recordOf(row: UserRow): PasswordRecord {
+  return { hash: row.pw_hash, salt: row.pw_salt, params: row.pw_params };
+}
+
+// ---------------------------------------------------------------- service
+
+/**
+ * The account service of the process: provisioning, sign-in with lock-out,
+ * password change and the signed-in user (memory only). Fail counts and lock
+ * ends live in the database and outlast a restart.
+ */
+export class AuthService {
+  private current: UserInfo | null = null;
+  private lastActivity = 0;
+  private seedRejection: SeedProblem | null = null;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: () => Date = () => new Date(),
+    private readonly logger: EventSink = SILENT,
+  ) {}
+
+  userCount(): number {
+    return (cached(this.db, 'SELECT count(*) AS n FROM users').get() as { n: number }).n;
+  }
+
+  /**
+   * Creates the account "admin" from the seed when no account exists. Answers
+   * whether an account exists afterwards. A seed that is not usable provisions
+   * nothing and logs "admin_seed_rejected" with its `reason` (never the seed).
+   */
+  provisionAdmin(seed: string | undefined): boolean {
+    if (this.userCount() > 0) return true;
+    if (seed === undefined) return false;
+    const { problem, record } = inspectSeed(seed);
+    if (problem !== null || !record) {
+      this.seedRejection = problem ?? 'format';
+      this.logger.event('admin_seed_rejected', { reason: this.seedRejection });
+      return false;
+    }
+    this.seedRejection = null;
+    cached(
+      this.db,
+      `INSERT INTO users (username, display_name, role, pw_hash, pw_salt, pw_params, must_change_password, created_at)
+       VALUES ('admin', 'admin', 'admin', ?, ?, ?, 1, ?)`,
+    ).run(record.hash, record.salt, record.params, utcNow(this.clock()));
+    return true;
+  }
+
+  /** Why the last seed given to `provisionAdmin` was refused, or null. */
+  seedRejectedReason(): SeedProblem | null {
+    return this.seedRejection;
+  }
+
+  /** The account of a user name, trimmed and matched without regard to ASCII case. */
+  byName(name: string): UserRow | undefined {
+    return cached(this.db, 'SELECT * FROM users WHERE username = ? COLLATE NOCASE').get(name.trim()) as UserRow | undefined;
+  }
+
+  byId(id: number): UserRow | undefined {
+    return cached(this.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  /** Signs in; see `LoginResult` for the answers. Database errors pass through. */
+  login(name: string, password: string): LoginResult {
+    if (this.userCount() === 0) return { ok: false, error: 'not_provisioned' };
+    const row = this.byName(name);
+    const now = this.clock();
+    const lockedUntil = row?.locked_until ?? null;
+    const lockActive = lockedUntil !== null && Date.parse(lockedUntil) > now.getTime();
+    if (row && lockActive) return { ok: false, error: 'locked', lockedUntil: lockedUntil! };
+    if (!row) {
+      // Same work as a real check, so timing does not tell which names exist.
+      hashPassword(password);
+      return { ok: false, error: 'invalid', remaining: LOGIN_MAX_FAILS };
+    }
+    if (!verifyPassword(password, recordOf(row))) {
+      const fails = 1 + (lockedUntil !== null ? 0 : row.failed_count);
+      if (fails >= LOGIN_MAX_FAILS) {
+        const until = utcNow(new Date(now.getTime() + LOGIN_LOCK_MINUTES * 60_000));
+        this.storeFails(row.id, 0, until);
+        return { ok: false, error: 'locked', lockedUntil: until };
+      }
+      this.storeFails(row.id, fails, null);
+      return { ok: false, error: 'invalid', remaining: LOGIN_MAX_FAILS - fails };
+    }
+    this.storeFails(row.id, 0, null);
+    this.current = toInfo({ ...row, failed_count: 0, locked_until: null });
+    this.lastActivity = now.getTime();
+    return { ok: true, user: { ...this.current } };
+  }
+
+  private storeFails(id: number, count: number, lockedUntil: string | null): void {
+    cached(this.db, 'UPDATE users SET failed_count = ?, locked_until = ? WHERE id = ?').run(count, lockedUntil, id);
+  }
+
+  /**
+   * Changes the signed-in account's password. A wrong current password answers
+   * "current" and counts toward no lock-out; an equal new one "same"; any other
+   * broken rule "rules".
+   */
+  changePassword(currentPassword: string, nextPassword: string): PasswordChangeResult {
+    if (!this.current) return { ok: false, error: 'current' };
+    const row = this.byId(this.current.id);
+    if (!row || !verifyPassword(currentPassword, recordOf(row))) return { ok: false, error: 'current' };
+    const rules = checkRules(nextPassword, currentPassword);
+    if (!rules.differ) return { ok: false, error: 'same' };
+    if (!rulesOk(rules)) return { ok: false, error: 'rules' };
+    const rec = hashPassword(nextPassword);
+    const at = utcNow(this.clock());
+    cached(
+      this.db,
+      'UPDATE users SET pw_hash = ?, pw_salt = ?, pw_params = ?, must_change_password = 0, pw_changed_at = ? WHERE id = ?',
+    ).run(rec.hash, rec.salt, rec.params, at, row.id);
+    this.current = { ...this.current, mustChangePassword: false, pwChangedAt: at };
+    return { ok: true };
+  }
+
+  logout(): void {
+    this.current = null;
+  }
+
+  /** The idle lock: forgets the signed-in user, like `logout`. */
+  lock(): void {
+    this.current = null;
+  }
+
+  /** The signed-in account, or null. */
+  user(): UserInfo | null {
+    return this.current ? { ...this.current } : null;
+  }
+
+  /** True while the signed-in account still has to change its first password; false when nobody is signed in. */
+  mustChangePassword(): boolean {
+    return this.current?.mustChangePassword === true;
+  }
+
+  /** Records now as the time of the last activity. */
+  touch(): void {
+    this.lastActivity = this.clock().getTime();
+  }
+
+  /** True when somebody is signed in and the last activity lies more than `minutes` back. */
+  isExpired(minutes: number): boolean {
+    return this.current !== null && this.clock().getTime() - this.lastActivity > minutes * 60_000;
+  }
+}
