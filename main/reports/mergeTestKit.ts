@@ -13,7 +13,7 @@ import { FileReportWriter } from '../engine/reportWriter.js';
 import type { RendererTable } from '../engine/reportWriter.js';
 import type { JobSnapshot, OutputFile } from '../engine/runState.js';
 import { ScriptedRunner, until } from '../engine/jobTestKit.js';
-import { BASE_RENDERERS } from './baseRenderers.js';
+import { BASE_RENDERERS, renderJson } from './baseRenderers.js';
 
 /** One installation as a count needs it: its database, log and key. */
 export interface Installation {
@@ -36,6 +36,11 @@ export interface CountOptions {
 /** The renderer table the kit writes with: JSON and CSV, plus whatever is given. */
 export function kitRenderers(extra: RendererTable = {}): RendererTable {
   return { ...BASE_RENDERERS, ...extra };
+}
+
+/** The formats of a report folder as offices keep it: the JSON record and the workbook. */
+export function benchRenderers(): RendererTable {
+  return { json: renderJson };
 }
 
 /**
