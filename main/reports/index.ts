@@ -8,7 +8,7 @@ export {
 export type { ColumnType, ColumnSpec, CsvRow, MergeSummarySource } from './csvDocuments.js';
 export { BASE_RENDERERS, renderJson, renderCsv } from './baseRenderers.js';
 export {
-  COUNT_SCHEMA_NAME, MERGE_SCHEMA_NAME, MAX_REPORT_BYTES, TAMPER_TEXT, SCAN_TEXT, versionText, stripBom, compareVi,
+  COUNT_SCHEMA_NAME, MERGE_SCHEMA_NAME, MAX_REPORT_BYTES, JSON_HEAP_PER_BYTE, TAMPER_TEXT, SCAN_TEXT, versionText, stripBom, compareVi,
   walk, readAll, judgeWorkbook, parseFile, makeSource, scanReportsDir, isUnregistered, toScanResult,
 } from './reportScan.js';
 export type {

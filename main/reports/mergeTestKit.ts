@@ -14,6 +14,7 @@ import type { RendererTable } from '../engine/reportWriter.js';
 import type { JobSnapshot, OutputFile } from '../engine/runState.js';
 import { ScriptedRunner, until } from '../engine/jobTestKit.js';
 import { BASE_RENDERERS, renderJson } from './baseRenderers.js';
+import { countXlsx } from './countWorkbook.js';
 
 /** One installation as a count needs it: its database, log and key. */
 export interface Installation {
@@ -33,14 +34,14 @@ export interface CountOptions {
   cancelWithExport?: boolean;
 }
 
-/** The renderer table the kit writes with: JSON and CSV, plus whatever is given. */
-export function kitRenderers(extra: RendererTable = {}): RendererTable {
-  return { ...BASE_RENDERERS, ...extra };
+/** The renderer table the kit writes with: JSON, CSV and the count workbook. */
+export function kitRenderers(): RendererTable {
+  return { ...BASE_RENDERERS, xlsx: (r) => countXlsx(r) };
 }
 
 /** The formats of a report folder as offices keep it: the JSON record and the workbook. */
 export function benchRenderers(): RendererTable {
-  return { json: renderJson };
+  return { json: renderJson, xlsx: (r) => countXlsx(r) };
 }
 
 /**

@@ -3,36 +3,36 @@
 // report it claims to be?), and the copies of one report lying side by side
 // are gathered into one merge source. Nothing here writes anything.
 import path from 'node:path';
+import { getHeapStatistics } from 'node:v8';
 import { sourceFs } from '../chunks/index.js';
 import { verifyText } from '../core/signature.js';
 import type { CountReport } from '../engine/countReport.js';
 import { collator, isSystemName } from '../engine/walk.js';
 import { reportSchema } from './reportSchema.js';
-
-/** What the scan needs of a workbook's read-back. */
-export interface WorkbookReadResult {
-  kind: 'count' | 'merge' | 'unknown';
-  jsonText: string | null;
-  meta: Record<string, string>;
-  detailRows: unknown[] | null;
-  error?: string;
-}
-// Interim until the workbook read-back lands.
-async function readXlsxReport(_bytes: Uint8Array): Promise<WorkbookReadResult> {
-  return { kind: 'unknown', jsonText: null, meta: {}, detailRows: null, error: 'unavailable' };
-}
-function crossCheckDetail(_report: CountReport, _rows: unknown[]): string | null {
-  return null;
-}
+import { crossCheckDetail, readXlsxReport } from './workbookRead.js';
+import type { WorkbookReadResult } from './workbookRead.js';
 
 export const COUNT_SCHEMA_NAME = 'braxel-folvane/report';
 export const MERGE_SCHEMA_NAME = 'braxel-folvane/merge-report';
 
 /**
- * Largest report file the scan reads. A report of half a million files stays
- * well below it; anything larger is no report of ours and would only cost memory.
+ * Largest report file the scan reads, as large as the largest workbook the
+ * read-back opens. A count at a sheet's limit of a million files is about
+ * 230 MB of JSON; anything larger is no report of ours.
  */
-export const MAX_REPORT_BYTES = 128 * 1024 * 1024;
+export const MAX_REPORT_BYTES = 512 * 1024 * 1024;
+
+/**
+ * Heap that judging a JSON report takes per byte of the file, measured with
+ * room to spare: the text, the parsed record, and the canonical reading and
+ * text of the signature check (about 8 bytes a byte at its peak).
+ */
+export const JSON_HEAP_PER_BYTE = 12;
+
+function freeHeap(): number {
+  const h = getHeapStatistics();
+  return h.heap_size_limit - h.used_heap_size;
+}
 
 /** Texts of a failed signature check, by the verification's reason code. */
 export const TAMPER_TEXT = {
@@ -299,30 +299,55 @@ export function judgeWorkbook(base: { path: string; kind: ReportFileKind; mtimeM
   return judged;
 }
 
-/** Judges one file; never rejects: every failure is a verdict on the file. */
-export async function parseFile(p: string): Promise<ReportFileCheck> {
+const NO_DETAILS: ReportFileCheck = { invalid: true, reason: SCAN_TEXT.noDetails };
+
+/** A file read whole, or the verdict that reading it already gave. */
+type FileRead = { verdict: ReportFileCheck } | { kind: ReportFileKind; mtimeMs: number; bytes: Uint8Array };
+
+/**
+ * The reading steps of judging a file: its details, then its bytes. A file
+ * larger than `readAheadLimit` is not read and answers null, so that a read
+ * ahead of the judging never holds more than small files.
+ */
+async function readStage(p: string, readAheadLimit = Infinity): Promise<FileRead | null> {
+  const kind: ReportFileKind = /\.json$/i.test(p) ? 'json' : 'xlsx';
+  let mtimeMs: number;
   try {
-    const kind: ReportFileKind = /\.json$/i.test(p) ? 'json' : 'xlsx';
-    let mtimeMs: number;
-    try {
-      mtimeMs = (await sourceFs.stat(p)).mtimeMs;
-    } catch {
-      return { invalid: true, reason: SCAN_TEXT.noDetails };
-    }
-    let bytes: Uint8Array;
-    try {
-      bytes = await readAll(p);
-    } catch (e) {
-      return { invalid: true, reason: e instanceof ReadFault && e.stage === 'details' ? SCAN_TEXT.noDetails : SCAN_TEXT.noRead };
-    }
-    const base = { path: p, kind, mtimeMs };
-    if (kind === 'json') return judgeJson(base, bytes);
-    return judgeWorkbook(base, await readXlsxReport(bytes));
+    const st = await sourceFs.stat(p);
+    if (st.size > readAheadLimit) return null;
+    mtimeMs = st.mtimeMs;
+    // A file the heap could not hold would end the process, not just this verdict.
+    if (kind === 'json' && st.size * JSON_HEAP_PER_BYTE > freeHeap()) return { verdict: NO_DETAILS };
   } catch {
-    // Whatever else goes wrong stays with this one file.
-    return { invalid: true, reason: SCAN_TEXT.noDetails };
+    return { verdict: NO_DETAILS };
+  }
+  try {
+    return { kind, mtimeMs, bytes: await readAll(p) };
+  } catch (e) {
+    return { verdict: e instanceof ReadFault && e.stage === 'details' ? NO_DETAILS : { invalid: true, reason: SCAN_TEXT.noRead } };
   }
 }
+
+async function judgeStage(p: string, read: FileRead): Promise<ReportFileCheck> {
+  if ('verdict' in read) return read.verdict;
+  const base = { path: p, kind: read.kind, mtimeMs: read.mtimeMs };
+  if (read.kind === 'json') return judgeJson(base, read.bytes);
+  return judgeWorkbook(base, await readXlsxReport(read.bytes));
+}
+
+/** Judges one file; never rejects: every failure is a verdict on the file. */
+export async function parseFile(p: string, read?: FileRead): Promise<ReportFileCheck> {
+  try {
+    return await judgeStage(p, read ?? (await readStage(p))!);
+  } catch {
+    // Whatever else goes wrong stays with this one file.
+    return NO_DETAILS;
+  }
+}
+
+/** Files read ahead of the one being judged, and the largest file that is. */
+const READ_AHEAD = 8;
+const READ_AHEAD_BYTES = 8 * 1024 * 1024;
 
 function createdMsOf(report: CountReport | null, files: SourceFile[]): number {
   const t = report ? Date.parse(report.report.created_at) : NaN;
@@ -373,8 +398,18 @@ export async function scanReportsDir(dir: string): Promise<MergeScan> {
   paths.sort(compareVi);
   const invalid: InvalidFile[] = [];
   const groups = new Map<string, ReportFileRecord[]>();
-  for (const p of paths) {
-    const v = await parseFile(p);
+  // Files are judged one after another in sorted order; the reads of the next
+  // few small ones go on meanwhile, so the disk and the judging overlap.
+  const ahead = new Map<number, Promise<FileRead | null>>();
+  let next = 0;
+  for (let i = 0; i < paths.length; i++) {
+    for (; next < paths.length && next <= i + READ_AHEAD; next++) {
+      ahead.set(next, readStage(paths[next], READ_AHEAD_BYTES).catch(() => ({ verdict: NO_DETAILS })));
+    }
+    const p = paths[i];
+    const read = await ahead.get(i)!;
+    ahead.delete(i);
+    const v = await parseFile(p, read ?? undefined);
     if (v.invalid) {
       invalid.push({ path: p, reason: v.reason });
       continue;

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
+import JSZip from 'jszip';
 import { jsonText } from '../core/jsonText.js';
 import { keyFromSeed } from '../core/installKey.js';
 import type { SigningKey } from '../core/installKey.js';
@@ -61,4 +62,24 @@ export function writeJson(dir: string, name: string, report: unknown): string {
   const p = path.join(dir, name);
   fs.writeFileSync(p, typeof report === 'string' ? report : jsonText(report));
   return p;
+}
+
+/** A workbook with one sheet's XML changed by `edit`, as someone editing the file by hand would. */
+export async function editSheetXml(bytes: Uint8Array, sheet: string, edit: (xml: string) => string): Promise<Uint8Array> {
+  const zip = await JSZip.loadAsync(bytes);
+  const book = await zip.file('xl/workbook.xml')!.async('string');
+  const rels = await zip.file('xl/_rels/workbook.xml.rels')!.async('string');
+  const rid = new RegExp(`<sheet [^>]*name="${sheet}"[^>]*r:id="([^"]+)"`).exec(book)![1];
+  const target = new RegExp(`Id="${rid}"[^>]*Target="([^"]+)"|Target="([^"]+)"[^>]*Id="${rid}"`).exec(rels)!;
+  const name = `xl/${(target[1] ?? target[2]).replace(/^\/?xl\//, '')}`;
+  const xml = await zip.file(name)!.async('string');
+  const changed = edit(xml);
+  if (changed === xml) throw new Error(`the edit changed nothing in ${name}`);
+  zip.file(name, changed);
+  return zip.generateAsync({ type: 'uint8array', compression: 'DEFLATE' });
+}
+
+/** Adds one to the number in a cell of a sheet's XML. */
+export function bumpCell(ref: string): (xml: string) => string {
+  return (xml) => xml.replace(new RegExp(`(<c r="${ref}"[^>]*><v>)(\\d+)(</v>)`), (_m, a: string, v: string, b: string) => `${a}${Number(v) + 1}${b}`);
 }
