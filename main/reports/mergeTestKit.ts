@@ -5,15 +5,15 @@ import type { CountConfig, ReportFormat } from '../core/configCheck.js';
 import type { Db } from '../core/db.js';
 import type { SigningKey } from '../core/installKey.js';
 import type { Logger } from '../core/logger.js';
-import { runRename, runReportSave } from '../core/runStore.js';
 import { CountJob } from '../engine/countJob.js';
 import type { CountReport } from '../engine/countReport.js';
 import type { ReadRunner } from '../engine/readerPool.js';
 import { FileReportWriter } from '../engine/reportWriter.js';
+import { ReportWriting } from '../engine/reportStep.js';
 import type { RendererTable } from '../engine/reportWriter.js';
 import type { JobSnapshot, OutputFile } from '../engine/runState.js';
 import { ScriptedRunner, until } from '../engine/jobTestKit.js';
-import { BASE_RENDERERS, renderJson } from './baseRenderers.js';
+import { BASE_RENDERERS } from './baseRenderers.js';
 import { countXlsx } from './countWorkbook.js';
 
 /** One installation as a count needs it: its database, log and key. */
@@ -39,15 +39,10 @@ export function kitRenderers(): RendererTable {
   return { ...BASE_RENDERERS, xlsx: (r) => countXlsx(r) };
 }
 
-/** The formats of a report folder as offices keep it: the JSON record and the workbook. */
-export function benchRenderers(): RendererTable {
-  return { json: renderJson, xlsx: (r) => countXlsx(r) };
-}
-
 /**
- * Counts `config.source` with the installation's key over `runner`, then
- * stores the signed report with its run and writes its files into
- * `config.output` in the given formats. The runner is left open for the next
+ * Counts `config.source` with the installation's key over `runner`; the
+ * count's own report step stores the signed report with its run and writes
+ * its files into `config.output` in the given formats. The runner is left open for the next
  * count. With `cancelWithExport`, the reads are held as soon as they start,
  * the count is ended with an export, and the report is incomplete.
  */
@@ -58,7 +53,6 @@ export async function countAndWrite(
   opts: CountOptions = {},
 ): Promise<CountedReport> {
   const writer = new FileReportWriter(opts.renderers ?? kitRenderers(), () => ({ csvDelimiter: ',', csvBom: true, signatureBlock: true }));
-  let outputs: OutputFile[] = [];
   const held = opts.cancelWithExport ? new ScriptedRunner(runner) : null;
   if (held) held.hold = true;
   const job = new CountJob({
@@ -71,19 +65,11 @@ export async function countAndWrite(
     rules: { tolerance_mm: 45, oversize: 'area_ceil' },
     userId: null,
     logger: inst.logger,
-    report: {
-      async begin(control) {
-        const id = control.report.report.id;
-        const old = control.runId();
-        if (old !== null && old !== id) runRename(inst.db, old, id);
-        control.adoptRunId(id);
-        runReportSave(inst.db, id, control.report);
-        const plan = writer.plan(control.report, control.config, control.createdAt, 'rename');
-        outputs = await writer.write(control.report, control.config, plan);
-        control.setOutputs(outputs);
-        control.finish();
-      },
-    },
+    report: new ReportWriting({ db: inst.db, writer }),
+  });
+  // Two counts of one unit within a minute into one folder take the same names.
+  job.on('progress', (s: JobSnapshot) => {
+    if (s.state === 'write_conflict') void job.resolveConflict('rename');
   });
   const finished = new Promise<JobSnapshot>((resolve) => job.once('finished', resolve));
   await job.start(config);
@@ -100,7 +86,7 @@ export async function countAndWrite(
   if (!report || (end.state !== 'done' && end.state !== 'done_incomplete')) {
     throw new Error(`count ended ${end.state} without a report`);
   }
-  return { report, outputs };
+  return { report, outputs: job.getOutputs() };
 }
 
 /** A configuration of one work session over a source folder. */
