@@ -28,7 +28,7 @@ export interface CountedReport {
   outputs: OutputFile[];
 }
 
-export interface CountOptions {
+export interface KitCountOptions {
   renderers?: RendererTable;
   /** End the count early with an export once this many reads are under way. */
   cancelWithExport?: boolean;
@@ -50,7 +50,7 @@ export async function countAndWrite(
   inst: Installation,
   runner: ReadRunner,
   config: CountConfig,
-  opts: CountOptions = {},
+  opts: KitCountOptions = {},
 ): Promise<CountedReport> {
   const writer = new FileReportWriter(opts.renderers ?? kitRenderers(), () => ({ csvDelimiter: ',', csvBom: true, signatureBlock: true }));
   const held = opts.cancelWithExport ? new ScriptedRunner(runner) : null;

@@ -199,6 +199,17 @@ describe('scanReportsDir', () => {
     ]);
     expect(result).toMatchObject({ dateRange: null, units: [], places: [] });
   });
+
+  it('judges a file too large to read ahead in its turn, among files read ahead', async () => {
+    for (let i = 0; i < 12; i++) writeJson(tmp, `${i}.json`, i === 5 ? '' : reportText());
+    fs.truncateSync(path.join(tmp, '5.json'), 9 * 1024 * 1024);
+    const scan = await scanReportsDir(tmp);
+    expect(scan.scanned).toBe(12);
+    expect(scan.invalid).toEqual([{ path: path.join(tmp, '5.json'), reason: SCAN_TEXT.notJson }]);
+    // One report in one folder: eleven copies of one source, in sorted order.
+    expect(scan.sources).toHaveLength(1);
+    expect(scan.sources[0].files.map((f) => path.basename(f.path))).toEqual(['0.json', '1.json', '2.json', '3.json', '4.json', '6.json', '7.json', '8.json', '9.json', '10.json', '11.json']);
+  });
 });
 
 describe('toScanResult', () => {

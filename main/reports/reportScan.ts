@@ -335,14 +335,19 @@ async function judgeStage(p: string, read: FileRead): Promise<ReportFileCheck> {
   return judgeWorkbook(base, await readXlsxReport(read.bytes));
 }
 
-/** Judges one file; never rejects: every failure is a verdict on the file. */
-export async function parseFile(p: string, read?: FileRead): Promise<ReportFileCheck> {
+// Whatever else goes wrong while judging stays with that one file.
+async function judgeSafely(p: string, read: () => Promise<FileRead | null>): Promise<ReportFileCheck> {
   try {
-    return await judgeStage(p, read ?? (await readStage(p))!);
+    const r = await read();
+    return r ? await judgeStage(p, r) : NO_DETAILS;
   } catch {
-    // Whatever else goes wrong stays with this one file.
     return NO_DETAILS;
   }
+}
+
+/** Judges one file; never rejects: every failure is a verdict on the file. */
+export function parseFile(p: string): Promise<ReportFileCheck> {
+  return judgeSafely(p, () => readStage(p));
 }
 
 /** Files read ahead of the one being judged, and the largest file that is. */
@@ -407,9 +412,10 @@ export async function scanReportsDir(dir: string): Promise<MergeScan> {
       ahead.set(next, readStage(paths[next], READ_AHEAD_BYTES).catch(() => ({ verdict: NO_DETAILS })));
     }
     const p = paths[i];
-    const read = await ahead.get(i)!;
+    const early = ahead.get(i)!;
     ahead.delete(i);
-    const v = await parseFile(p, read ?? undefined);
+    // A file too large to read ahead is read now, when its turn has come.
+    const v = await judgeSafely(p, async () => (await early) ?? readStage(p));
     if (v.invalid) {
       invalid.push({ path: p, reason: v.reason });
       continue;
