@@ -226,7 +226,6 @@ function parseOrNull(text: string): { value: unknown } | null {
 
 const utf8 = new TextDecoder('utf-8');
 
-type Judged = ReportFileCheck;
 
 /**
  * Steps shared by both kinds once the report text is in hand: JSON, schema,
@@ -236,7 +235,7 @@ function judgeText(
   base: { path: string; kind: ReportFileKind; mtimeMs: number },
   reportText: string,
   parsed: { value: unknown } | null,
-): Judged {
+): ReportFileCheck {
   const name = path.basename(base.path);
   const read = parsed ?? parseOrNull(reportText);
   if (!read) return { ...base, reportId: name, report: null, integrity: 'unreadable', reason: SCAN_TEXT.badText };
@@ -260,7 +259,7 @@ function judgeText(
   return { ...base, reportId, report, integrity: 'valid', publicKey: verdict.publicKey, installationId: verdict.installationId };
 }
 
-function judgeJson(base: { path: string; kind: ReportFileKind; mtimeMs: number }, bytes: Uint8Array): Judged {
+function judgeJson(base: { path: string; kind: ReportFileKind; mtimeMs: number }, bytes: Uint8Array): ReportFileCheck {
   const text = utf8.decode(bytes);
   const parsed = parseOrNull(text);
   if (!parsed) return { invalid: true, reason: SCAN_TEXT.notJson };
@@ -274,7 +273,7 @@ function judgeJson(base: { path: string; kind: ReportFileKind; mtimeMs: number }
 }
 
 /** The verdict on a workbook from its read-back. */
-export function judgeWorkbook(base: { path: string; kind: ReportFileKind; mtimeMs: number }, wb: WorkbookReadResult): Judged {
+export function judgeWorkbook(base: { path: string; kind: ReportFileKind; mtimeMs: number }, wb: WorkbookReadResult): ReportFileCheck {
   if (wb.kind === 'merge') return { invalid: true, reason: SCAN_TEXT.mergeReport };
   if (wb.kind !== 'count') return { invalid: true, reason: wb.error !== undefined ? SCAN_TEXT.badXlsx : SCAN_TEXT.noMeta };
   if (wb.jsonText === null) {
@@ -290,7 +289,7 @@ export function judgeWorkbook(base: { path: string; kind: ReportFileKind; mtimeM
   const judged = judgeText(base, wb.jsonText, null);
   if (judged.invalid || judged.integrity !== 'valid' || !judged.report) return judged;
   const report = judged.report;
-  const tampered = (reason: string): Judged => ({
+  const tampered = (reason: string): ReportFileCheck => ({
     ...base, reportId: report.report.id, report, integrity: 'tampered', reason,
   });
   if (wb.detailRows === null) return tampered(SCAN_TEXT.noDetail);
