@@ -37,10 +37,10 @@ export {
 export type { MetaValue, MetaRows, MergeMetaSource } from './workbookMeta.js';
 export {
   SHEET_ROWS, MAX_DETAIL_FILES, MAX_ERROR_FILES, WRITE_HEAP_PER_ROW, WorkbookTooLargeError, capacityError,
-  formulaLine, countXlsx,
+  formulaLine, countXlsx, countXlsxRenderer,
 } from './countWorkbook.js';
 export type { CountXlsxOptions } from './countWorkbook.js';
 export { XLSX_CAPS, READ_HEAP_PER_XML_BYTE, fileCapMessage, copyCapMessage, scanXlsxZip } from './xlsxGuard.js';
 export type { XlsxCaps, ZipScan } from './xlsxGuard.js';
-export { cellNum, cellStr, readXlsxReport, crossCheckDetail } from './workbookRead.js';
+export { cellNum, cellStr, cellValue, readXlsxReport, crossCheckDetail } from './workbookRead.js';
 export type { WorkbookKind, DetailRow, WorkbookReadResult } from './workbookRead.js';

@@ -1,22 +1,22 @@
-// Signed count reports for the workbook tests, built and signed the way a count does.
-import { randomBytes } from 'node:crypto';
-import { keyFromSeed } from '../core/installKey.js';
-import { buildSignedReport } from '../engine/countReport.js';
+// Signed count reports for the workbook tests, over the engine's own test reports.
 import type { CountOptions } from '../core/configCheck.js';
-import type { CountReport, ReportMeta } from '../engine/countReport.js';
+import type { CountReport } from '../engine/countReport.js';
 import { emptyPages } from '../engine/paper.js';
 import type { OversizePage, PaperCounts } from '../engine/paper.js';
 import type { FileOutcome } from '../engine/runState.js';
+import { TEST_KEY, testConfig, testReport } from '../engine/testReports.js';
 
-export const testKey = keyFromSeed(randomBytes(32), 'INST-0A1B2C3D');
+export { TEST_KEY };
 
+const FACTOR = { A4: 1, A3: 2, A2: 4, A1: 8, A0: 16 } as const;
+
+/** A counted outcome whose oversize pages weigh what `oversize` gives them. */
 export function countedOutcome(
   seq: number, name: string, pages: Partial<PaperCounts>, bytes: number, dir = '', oversize: OversizePage[] = [],
 ): FileOutcome {
   const p = { ...emptyPages(), ...pages };
-  const factors = { A4: 1, A3: 2, A2: 4, A1: 8, A0: 16 } as const;
   let a4 = oversize.reduce((s, o) => s + o.factor, 0);
-  for (const k of ['A0', 'A1', 'A2', 'A3', 'A4'] as const) a4 += p[k] * factors[k];
+  for (const k of ['A0', 'A1', 'A2', 'A3', 'A4'] as const) a4 += p[k] * FACTOR[k];
   const total = p.A0 + p.A1 + p.A2 + p.A3 + p.A4 + p.over;
   const o: FileOutcome = { seq, dir, name, status: 'counted', bytes, pages: p, total_pages: total, a4_equivalent: a4 };
   if (oversize.length > 0) o.oversize_pages = oversize;
@@ -35,34 +35,31 @@ export interface ReportOver {
   filesPlanned?: number;
   options?: Partial<CountOptions>;
   oversize?: string;
-  session?: Partial<ReportMeta['config']['session']>;
+  session?: Partial<ReturnType<typeof testConfig>['session']>;
   excludedDirs?: string[];
   skipped?: number;
 }
 
-/** A signed report of the given outcomes under a typical work session. */
+/** A signed report of the given outcomes. */
 export function signedReport(outcomes: FileOutcome[], over: ReportOver = {}): CountReport {
-  return buildSignedReport(outcomes, {
+  const config = testConfig({
+    source: 'D:\\Scan\\Phông 12',
+    excludedDirs: over.excludedDirs ?? [],
+    options: { size: true, files: true, pages: true, paper: true, ...over.options },
+    session: {
+      unit: 'Chi cục Văn thư – Lưu trữ', place: 'Kho A', work_date: '2025-03-14', time_from: '08:00', time_to: '17:30',
+      operator: 'Nguyễn Văn An', ...over.session,
+    },
+  });
+  return testReport(outcomes, config, {
     id: 'BC-20250314-0930-3FA2',
     createdAt: '2025-03-14T09:30:05+07:00',
-    appVersion: '0.1.0',
     status: over.status ?? 'complete',
     filesPlanned: over.filesPlanned ?? outcomes.length,
-    config: {
-      source: 'D:\\Scan\\Phông 12',
-      includeSubdirs: true,
-      excludedDirs: over.excludedDirs ?? [],
-      options: { size: true, files: true, pages: true, paper: true, ...over.options },
-      session: {
-        unit: 'Chi cục Văn thư – Lưu trữ', place: 'Kho A', work_date: '2025-03-14', time_from: '08:00', time_to: '17:30',
-        next_day: false, operator: 'Nguyễn Văn An', note: '', ...over.session,
-      },
-      output: { dir: 'E:\\BaoCao', formats: ['xlsx'], template: 'corporate', suffix: '', datedSubfolder: false },
-    },
     issuer: 'Trung tâm Lưu trữ lịch sử',
     rules: { tolerance_mm: 5, oversize: over.oversize ?? 'area_ceil' },
     skippedOther: { count: over.skipped ?? 0, by_ext: over.skipped ? { '.jpg': over.skipped } : {} },
-  }, testKey);
+  });
 }
 
 /** Three counted files, the second in a sub-folder with an oversize page, and one error file. */

@@ -13,6 +13,9 @@ export const PART_SIZE = 30000;
 /** Key of a packed part, followed by its number from 1. */
 export const PART_KEY = 'report_json_gz_b64_part_';
 
+/** Hash rounds of the sheet protection. */
+export const PROTECT_SPIN = 1000;
+
 export type MetaValue = string | number | boolean | null | undefined;
 export type MetaRows = ReadonlyArray<readonly [string, MetaValue]>;
 
@@ -114,6 +117,10 @@ export async function writeMeta(workbook: ExcelJS.Workbook, rows: MetaRows, reco
     row.getCell(1).value = `${PART_KEY}${k + 1}`;
     row.getCell(2).value = part;
   });
-  await sheet.protect(randomBytes(12).toString('hex'), { selectLockedCells: false, selectUnlockedCells: false });
+  // The password is 96 random bits that nobody keeps, so a long hash spin adds no
+  // strength; the reader's default of 100000 rounds would cost most of a second.
+  await sheet.protect(randomBytes(12).toString('hex'), {
+    selectLockedCells: false, selectUnlockedCells: false, spinCount: PROTECT_SPIN,
+  });
   return sheet;
 }

@@ -76,6 +76,15 @@ export function cellStr(value: unknown): string {
   return String(value);
 }
 
+/**
+ * A cell's value with a formula's cached result kept: the reader's own value of
+ * a formula cell leaves out a cached 0.
+ */
+export function cellValue(cell: ExcelJS.Cell): unknown {
+  if (cell.type === ExcelJS.ValueType.Formula) return { formula: cell.formula, result: cell.result };
+  return cell.value;
+}
+
 function isNumericCell(value: unknown): boolean {
   if (typeof value === 'number') return true;
   return isRecord(value) && isFormula(value) && typeof value.result === 'number';
@@ -110,12 +119,12 @@ function readDetail(sheet: ExcelJS.Worksheet): DetailRow[] {
   const rows: DetailRow[] = [];
   sheet.eachRow({ includeEmpty: false }, (row, n) => {
     if (n < 2) return;
-    const a = row.getCell(1).value;
+    const a = cellValue(row.getCell(1));
     if (!isNumericCell(a)) return;
-    const v = (c: number) => cellNum(row.getCell(c).value);
+    const v = (c: number) => cellNum(cellValue(row.getCell(c)));
     rows.push({
       seq: cellNum(a),
-      name: cellStr(row.getCell(3).value),
+      name: cellStr(cellValue(row.getCell(3))),
       pages: [v(4), v(5), v(6), v(7), v(8), v(9)],
       total: v(10),
       a4: v(11),
@@ -147,9 +156,9 @@ export async function readXlsxReport(bytes: Uint8Array, caps: XlsxCaps = XLSX_CA
   const parts = new Map<number, string>();
   const partKey = new RegExp(`^${PART_KEY}(\\d+)$`);
   metaSheet.eachRow({ includeEmpty: false }, (row) => {
-    const key = cellStr(row.getCell(1).value);
+    const key = cellStr(cellValue(row.getCell(1)));
     if (key === '') return;
-    const value = cellStr(row.getCell(2).value);
+    const value = cellStr(cellValue(row.getCell(2)));
     const m = partKey.exec(key);
     if (m) parts.set(Number(m[1]), value);
     else meta[key] = value;

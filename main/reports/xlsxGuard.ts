@@ -47,8 +47,13 @@ export function copyCapMessage(caps: XlsxCaps): string {
   return `Bản sao ký trong sổ tính giải nén vượt giới hạn ${mbText(caps.copyBytes)}.`;
 }
 
-/** Heap the in-memory spreadsheet reader takes per inflated byte of XML, measured with room to spare. */
-export const READ_HEAP_PER_XML_BYTE = 24;
+/** Heap the in-memory spreadsheet reader takes per inflated byte of XML: about 4 measured, with room to spare. */
+export const READ_HEAP_PER_XML_BYTE = 10;
+
+function freeHeap(): number {
+  const heap = getHeapStatistics();
+  return heap.heap_size_limit - heap.used_heap_size;
+}
 
 export type ZipScan = { ok: true; inflatedBytes: number } | { ok: false; error: string };
 
@@ -58,6 +63,14 @@ const DECLARATION = /<!(DOCTYPE|ENTITY)/i;
 
 interface EntryWithSize {
   _data?: { uncompressedSize?: number };
+}
+
+/** The inflated size that the zip's directory claims for an entry, when the zip reader tells it. */
+function claimedSize(entry: JSZip.JSZipObject): number | undefined {
+  const n = (entry as unknown as EntryWithSize)._data?.uncompressedSize;
+  if (typeof n !== 'number' || !Number.isFinite(n)) return undefined;
+  // The reader gives four-byte sizes as signed numbers.
+  return n < 0 ? n + 2 ** 32 : n;
 }
 
 /**
@@ -102,7 +115,7 @@ function inflateEntry(entry: JSZip.JSZipObject, limit: number, scanXml: boolean)
  * which the in-memory reader would otherwise end the process over.
  * Never throws: a zip that cannot be read answers with the zip reader's message.
  */
-export async function scanXlsxZip(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS): Promise<ZipScan> {
+export async function scanXlsxZip(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS, heapLeft: () => number = freeHeap): Promise<ZipScan> {
   if (bytes.length > caps.fileBytes) return { ok: false, error: fileCapMessage(caps) };
   let zip: JSZip;
   try {
@@ -118,7 +131,7 @@ export async function scanXlsxZip(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS)
     const entryCap = `Phần "${name}" của sổ tính giải nén vượt giới hạn ${mbText(caps.entryBytes)}.`;
     const totalCap = `Sổ tính giải nén vượt giới hạn tổng ${mbText(caps.totalBytes)}.`;
     // The size a header claims is a quick first refusal; the real size is counted below.
-    const claimed = (entry as unknown as EntryWithSize)._data?.uncompressedSize;
+    const claimed = claimedSize(entry);
     if (typeof claimed === 'number' && claimed > caps.entryBytes) return { ok: false, error: entryCap };
     if (typeof claimed === 'number' && total + claimed > caps.totalBytes) return { ok: false, error: totalCap };
     const isXml = XML_ENTRY.test(entry.name);
@@ -134,12 +147,13 @@ export async function scanXlsxZip(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS)
     if (size < 0) {
       return { ok: false, error: caps.totalBytes - total < caps.entryBytes ? totalCap : entryCap };
     }
+    if (claimed !== undefined && size !== claimed) {
+      return { ok: false, error: `Phần "${name}" của sổ tính không đúng kích thước mà zip ghi.` };
+    }
     total += size;
     if (isXml) xml += size;
   }
-  const heap = getHeapStatistics();
-  const free = heap.heap_size_limit - heap.used_heap_size;
-  if (xml * READ_HEAP_PER_XML_BYTE > free) {
+  if (xml * READ_HEAP_PER_XML_BYTE > heapLeft()) {
     return { ok: false, error: `Sổ tính quá lớn để mở trong bộ nhớ còn lại (${mbText(xml)} dữ liệu XML).` };
   }
   return { ok: true, inflatedBytes: total };
