@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { countXlsx } from './countWorkbook.js';
 import { SCAN_TEXT, scanReportsDir } from './reportScan.js';
-import { specReport, writeJson } from './testMerge.js';
+import { plannedReport, writeJson } from './testMerge.js';
 import { WorkbookPool, WorkbookReadError } from './workbookPool.js';
 import type { WorkbookReader } from './workbookPool.js';
 
@@ -38,7 +38,7 @@ describe('WorkbookPool', () => {
   it('reads real workbooks in worker threads as the calling thread does', async () => {
     const pool = new WorkbookPool(2);
     try {
-      const report = specReport({ id: 'BC-20250305-0930-3FA2' });
+      const report = plannedReport({ id: 'BC-20250305-0930-3FA2' });
       const bytes = await countXlsx(report);
       const answers = await Promise.all([bytes, bytes, bytes].map((b) => pool.read(b)));
       for (const a of answers) {
@@ -70,9 +70,9 @@ describe('WorkbookPool', () => {
 
 describe('a scan whose workbook reading fails', () => {
   it('gives that workbook alone the unreadable-file verdict, in its place', async () => {
-    const report = specReport({ id: 'BC-20250305-0930-3FA2' });
+    const report = plannedReport({ id: 'BC-20250305-0930-3FA2' });
     const bytes = await countXlsx(report);
-    const other = await countXlsx(specReport({ id: 'BC-20250305-0930-0B0B' }));
+    const other = await countXlsx(plannedReport({ id: 'BC-20250305-0930-0B0B' }));
     for (const name of ['a', 'b', 'c']) {
       fs.mkdirSync(path.join(tmp, name));
       fs.writeFileSync(path.join(tmp, name, 'r.xlsx'), name === 'b' ? other : bytes);
