@@ -11,8 +11,8 @@ import type { JobEnv } from '../engine/jobTestKit.js';
 import { countedOutcome, errorOutcome, testConfig, testReport } from '../engine/testReports.js';
 import { DETAIL_COLUMNS, SUMMARY_COLUMNS, detailCsv } from './csvDocuments.js';
 import {
-  HISTORY_LIMIT, JSON_COLUMNS, MERGE_SOURCE_COLUMNS, build, columnsMarkdown, exportData, historyReports, previewData,
-  stringify,
+  HISTORY_LIMIT, JSON_COLUMNS, MERGE_SOURCE_COLUMNS, build, columnsMarkdown, exportData, historyReports, jsonLines,
+  previewData, stringify,
 } from './dataExport.js';
 import type { ExportRequest, ExportSource } from './dataExport.js';
 import { runMerge } from './merge.js';
@@ -113,6 +113,22 @@ describe('column dictionaries', () => {
   it('stringify gives every cell as text and a missing one as empty', () => {
     // eslint-disable-next-line no-sparse-arrays
     expect(stringify([[1, 'a', null, undefined, 0.5], [, 'b']])).toEqual([['1', 'a', '', '', '0.5'], ['', 'b']]);
+  });
+});
+
+describe('jsonLines', () => {
+  it.each<[string, unknown]>([
+    ['a number', 12],
+    ['a text with an escaped line feed', 'a\nb'],
+    ['null', null],
+    ['an empty list', []],
+    ['an empty record', {}],
+    ['a record whose only member has no value', { a: undefined }],
+    ['nested lists', [1, [2, []], [null]]],
+    ['nested records', { a: { b: [{}], c: undefined }, d: 'x' }],
+    ['a signed report', testReport()],
+  ])('counts the lines jsonText writes for %s', (_what, v) => {
+    expect(jsonLines(v)).toBe(jsonText(v).split('\n').length - 1);
   });
 });
 

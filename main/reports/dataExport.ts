@@ -293,11 +293,29 @@ function linesOf(text: string): string[] {
   return lines;
 }
 
-/** Lines of a JSON text that ends in a line feed, counted without splitting it. */
-function lineCount(text: string): number {
-  let n = 0;
-  for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) n += 1;
-  return n;
+/**
+ * Lines that `jsonText` gives a parsed JSON value, counted without writing it:
+ * a scalar or an empty list or record takes one line, any other list or record
+ * its two brackets and the lines of its members.
+ */
+export function jsonLines(v: unknown): number {
+  if (Array.isArray(v)) {
+    let n = 2;
+    for (const e of v) n += jsonLines(e);
+    return v.length === 0 ? 1 : n;
+  }
+  if (v !== null && typeof v === 'object') {
+    let n = 2;
+    let members = 0;
+    for (const key of Object.keys(v)) {
+      const m = (v as Record<string, unknown>)[key];
+      if (m === undefined) continue;
+      members += 1;
+      n += jsonLines(m);
+    }
+    return members === 0 ? 1 : n;
+  }
+  return 1;
 }
 
 function csvPreview(columns: ColumnSpec[], shown: CsvRow[], total: number, delimiter: string, fileName: string): ExportPreview {
@@ -340,7 +358,7 @@ async function historyPreview(req: Normal, source: ExportSource, delimiter: stri
     let lines = 0;
     let reports = 0;
     for await (const r of eachReport(source, ids)) {
-      const n = lineCount(jsonText(r));
+      const n = jsonLines(r);
       if (keeping) {
         kept.push(r);
         if (keptLines >= PREVIEW_ROWS) keeping = false;

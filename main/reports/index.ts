@@ -46,6 +46,6 @@ export { cellNum, cellStr, cellValue, readXlsxReport, crossCheckDetail } from '.
 export type { WorkbookKind, DetailRow, WorkbookReadResult } from './workbookRead.js';
 export {
   HISTORY_SCHEMA, HISTORY_LIMIT, PREVIEW_ROWS, EXPORT_SCOPES, EXPORT_FORMATS, JSON_COLUMNS, MERGE_SOURCE_COLUMNS,
-  ExportError, historyBaseName, historyReports, build, stringify, previewData, exportData, columnsMarkdown,
+  ExportError, historyBaseName, historyReports, build, stringify, jsonLines, previewData, exportData, columnsMarkdown,
 } from './dataExport.js';
 export type { ExportScope, ExportFormat, ExportRequest, ExportPlan, ExportPreview, ExportSource } from './dataExport.js';
