@@ -1,0 +1,152 @@
+import vm from 'node:vm';
+import { describe, expect, it, vi } from 'vitest';
+import { answerBridgeMessage, bridgeScript, checkBridgeGroups, oneWayChannels, requestChannels, type BridgeDispatch } from './bridge.js';
+import type { BridgeGroup } from './types.js';
+import { SAMPLE_BRIDGE } from './testSupport.js';
+
+const GROUPS = SAMPLE_BRIDGE as unknown as BridgeGroup[];
+
+/** Runs the page-side script in a bare context, as an init script would, with a binding that answers `answer`. */
+function pageWith(answer: (msg: Record<string, unknown>) => unknown, origin = 'https://app.folvane.local') {
+  const posted: Array<Record<string, unknown>> = [];
+  const listeners = new Map<string, Array<(e: unknown) => void>>();
+  const g: Record<string, unknown> = {
+    location: { origin },
+    console: { error: () => {} },
+    setTimeout, clearTimeout,
+    addEventListener: (type: string, fn: (e: unknown) => void) => { listeners.set(type, [...(listeners.get(type) ?? []), fn]); },
+    __folvaneInvoke: async (msg: Record<string, unknown>) => { posted.push(msg); return answer(msg); },
+  };
+  g.top = g;
+  g.globalThis = g;
+  const ctx = vm.createContext(g);
+  vm.runInContext(bridgeScript(GROUPS, null), ctx);
+  const fire = (type: string, e: unknown) => { for (const fn of listeners.get(type) ?? []) fn(e); };
+  return { g: ctx as Record<string, any>, posted, fire, run: (code: string) => vm.runInContext(code, ctx) };
+}
+
+describe('the page-side bridge', () => {
+  it('builds the frozen groups in order and removes the raw binding', () => {
+    const { g, run } = pageWith(() => ({ ok: true, value: 1 }));
+    expect(Object.keys(g.folvane)).toEqual(['app', 'update', 'auth', 'fs', 'catalog', 'recent', 'settings', 'count', 'history', 'merge', 'data', 'logs']);
+    expect(Object.keys(g.folvane.fs)).toEqual([...SAMPLE_BRIDGE[3].requests, 'onPrescanProgress', 'pathForFile']);
+    expect(Object.keys(g.folvane.auth)).toEqual([...SAMPLE_BRIDGE[2].requests, 'touch']);
+    expect(g.__folvaneInvoke).toBeUndefined();
+    expect(run(`Object.isFrozen(folvane) && Object.values(folvane).every(Object.isFrozen)`)).toBe(true);
+    expect(run(`(() => { 'use strict'; try { globalThis.folvane = {}; return 'replaced'; } catch { return 'kept'; } })()`)).toBe('kept');
+    expect(run(`delete globalThis.folvane`)).toBe(false);
+  });
+
+  it('sends requests with all their arguments and unwraps answers and rejections', async () => {
+    const { g, posted } = pageWith((m) => (m.ch === 'settings:get' ? { ok: false, message: 'UNAUTHENTICATED', code: 'UNAUTHENTICATED' } : { ok: true, value: { echo: m.args } }));
+    await expect(g.folvane.count.start({ a: 1 }, 'x', undefined)).resolves.toEqual({ echo: [{ a: 1 }, 'x', undefined] });
+    await expect(g.folvane.settings.get()).rejects.toMatchObject({ message: 'UNAUTHENTICATED', code: 'UNAUTHENTICATED' });
+    expect(posted[0]).toEqual({ kind: 'req', ch: 'count:start', args: [{ a: 1 }, 'x', undefined] });
+    expect(g.folvane.auth.touch()).toBeUndefined();
+    expect(posted[2]).toEqual({ kind: 'send', ch: 'auth:touch', args: [] });
+  });
+
+  it('gives each subscription its own listener and hands callbacks the payload alone', () => {
+    const { g } = pageWith(() => ({ ok: true }));
+    const a = vi.fn(); const b = vi.fn(); const c = vi.fn();
+    const offA = g.folvane.count.onProgress(a);
+    g.folvane.count.onProgress(b);
+    g.folvane.app.onCloseRequest(c);
+    g.__folvaneDispatch('count:progress', { n: 1 });
+    offA();
+    offA(); // a second call changes nothing
+    g.__folvaneDispatch('count:progress', { n: 2 });
+    g.__folvaneDispatch('app:close-request', undefined);
+    g.__folvaneDispatch('fs:prescan-progress', 7); // nobody listens
+    expect(a.mock.calls).toEqual([[{ n: 1 }]]);
+    expect(b.mock.calls).toEqual([[{ n: 1 }], [{ n: 2 }]]);
+    expect(c.mock.calls).toEqual([[]]);
+  });
+
+  it('keeps other subscribers going when one callback throws', () => {
+    const { g } = pageWith(() => ({ ok: true }));
+    const after = vi.fn();
+    g.folvane.update.onStatus(() => { throw new Error('boom'); });
+    g.folvane.update.onStatus(after);
+    g.__folvaneDispatch('update:status', { s: 1 });
+    expect(after).toHaveBeenCalledWith({ s: 1 });
+  });
+
+  it('forwards policy violations of network addresses only', () => {
+    const { posted, fire } = pageWith(() => ({ ok: true }));
+    fire('securitypolicyviolation', { blockedURI: 'https://example.com/x' });
+    fire('securitypolicyviolation', { blockedURI: 'inline' });
+    fire('securitypolicyviolation', { blockedURI: 'https://app.folvane.local/a.js' });
+    fire('securitypolicyviolation', { blockedURI: 'wss://example.com/s' });
+    expect(posted).toEqual([{ kind: 'blocked', url: 'https://example.com/x' }, { kind: 'blocked', url: 'wss://example.com/s' }]);
+  });
+
+  it('prevents the default of a drop without stopping it', () => {
+    const { fire } = pageWith(() => ({ ok: true }));
+    const e = { preventDefault: vi.fn(), stopPropagation: vi.fn() };
+    fire('drop', e);
+    fire('dragover', e);
+    expect(e.preventDefault).toHaveBeenCalledTimes(2);
+    expect(e.stopPropagation).not.toHaveBeenCalled();
+  });
+
+  it('builds nothing on another origin but still takes the raw binding away', () => {
+    const { g } = pageWith(() => ({ ok: true }), 'https://example.com');
+    expect(g.folvane).toBeUndefined();
+    expect(g.__folvaneInvoke).toBeUndefined();
+  });
+});
+
+describe('the core side of the bridge', () => {
+  const channels = { requests: requestChannels(GROUPS), oneWay: oneWayChannels(GROUPS) };
+  const dispatch = (): BridgeDispatch & { calls: unknown[] } => {
+    const calls: unknown[] = [];
+    return {
+      calls,
+      request: async (ch, args) => {
+        calls.push(['req', ch, args]);
+        if (ch === 'settings:get') throw Object.assign(new Error('UNAUTHENTICATED'), { code: 'UNAUTHENTICATED' });
+        if (ch === 'app:info') throw new TypeError('kaput');
+        return { ch, args };
+      },
+      oneWay: (ch, args) => { calls.push(['send', ch, args]); },
+      policyBlocked: (url) => { calls.push(['blocked', url]); },
+      resized: () => { calls.push(['resize']); },
+      droppedPath: async (id) => (id === 1 ? '/tmp/a b.pdf' : ''),
+    };
+  };
+
+  it.each([
+    ['a request', true, { kind: 'req', ch: 'count:start', args: [1, 'a'] }, { ok: true, value: { ch: 'count:start', args: [1, 'a'] } }],
+    ['a rejected request keeps message and code', true, { kind: 'req', ch: 'settings:get', args: [] }, { ok: false, message: 'UNAUTHENTICATED', code: 'UNAUTHENTICATED' }],
+    ['an unexpected fault keeps its message', true, { kind: 'req', ch: 'app:info' }, { ok: false, message: 'kaput' }],
+    ['a channel outside the list', true, { kind: 'req', ch: 'evil:run', args: [] }, { ok: false, message: 'UNKNOWN_CHANNEL' }],
+    ['a subscription name is no request', true, { kind: 'req', ch: 'count:onProgress', args: [] }, { ok: false, message: 'UNKNOWN_CHANNEL' }],
+    ['a one-way message', true, { kind: 'send', ch: 'auth:touch', args: [] }, { ok: true, value: undefined }],
+    ['a one-way message on a request channel', true, { kind: 'send', ch: 'count:start', args: [] }, { ok: false, message: 'UNKNOWN_CHANNEL' }],
+    ['a dropped file', true, { kind: 'path', id: 1 }, { ok: true, value: '/tmp/a b.pdf' }],
+    ['a bad dropped-file id', true, { kind: 'path', id: '1; alert(1)' }, { ok: true, value: '' }],
+    ['garbage', true, 'hello', { ok: false, message: 'BAD_MESSAGE' }],
+    ['an unknown kind', true, { kind: 'exec' }, { ok: false, message: 'BAD_MESSAGE' }],
+    ['a call from another frame or page', false, { kind: 'req', ch: 'count:start', args: [] }, { ok: false, message: 'FORBIDDEN' }],
+  ])('%s', async (_name, main, msg, want) => {
+    const d = dispatch();
+    expect(await answerBridgeMessage(main, msg, channels, d)).toEqual(want);
+    if (!main) expect(d.calls).toEqual([]);
+  });
+
+  it.each([
+    [[{ name: 'app', requests: ['info', 'info'] }], /operation/],
+    [[{ name: 'app', requests: [] }, { name: 'app', requests: [] }], /group/],
+    [[{ name: 'a-b', requests: [] }], /group/],
+    [[{ name: 'app', requests: ['x'], subscriptions: { onX: 'bad event' } }], /event/],
+    [[{ name: 'fs', requests: ['pathForFile'], pathForFile: true }], /operation/],
+  ] as const)('refuses a malformed channel list %#', (groups, err) => {
+    expect(() => checkBridgeGroups(groups as unknown as BridgeGroup[])).toThrow(err);
+  });
+
+  it('accepts the application-shaped list', () => {
+    expect(() => checkBridgeGroups(GROUPS)).not.toThrow();
+    expect(requestChannels(GROUPS).size).toBe(65);
+  });
+});

@@ -1,0 +1,145 @@
+import { readFileSync } from 'node:fs';
+import type { BridgeGroup } from './types.js';
+import type { BindingSource, BrowserContext, Page } from './browser.js';
+import { PRIVATE_ORIGIN } from './guards.js';
+import { hostAsset } from './paths.js';
+
+export const MIN_WIDTH = 1280;
+export const MIN_HEIGHT = 720;
+
+/** What the page side may ask of the core. */
+export interface BridgeDispatch {
+  /** A request; its rejection reaches the page with the error's message and code. */
+  request(channel: string, args: unknown[]): Promise<unknown>;
+  oneWay(channel: string, args: unknown[]): void;
+  /** A request that the page's policy stopped before the request filter saw it. */
+  policyBlocked(url: unknown): void;
+  /** The window was made smaller than its minimum size. */
+  resized(): void;
+  /** The path of a dropped file held by the page under `id`; empty when unknown. */
+  droppedPath(id: number): Promise<string>;
+}
+
+export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string; code?: string | number };
+
+const NAME = /^[A-Za-z][A-Za-z0-9]*$/;
+const EVENT = /^[A-Za-z][A-Za-z0-9]*:[A-Za-z][A-Za-z0-9-]*$/;
+
+/** Checks the shape of the channel list so a fault shows at start, not as a broken page. */
+export function checkBridgeGroups(groups: readonly BridgeGroup[]): void {
+  const seen = new Set<string>();
+  for (const g of groups) {
+    if (!NAME.test(g.name) || seen.has(g.name)) throw new TypeError(`bad bridge group "${g.name}"`);
+    seen.add(g.name);
+    const ops = new Set<string>();
+    const add = (op: string) => {
+      if (!NAME.test(op) || ops.has(op)) throw new TypeError(`bad bridge operation "${g.name}.${op}"`);
+      ops.add(op);
+    };
+    for (const op of g.requests) add(op);
+    for (const [op, ev] of Object.entries(g.subscriptions ?? {})) {
+      add(op);
+      if (!EVENT.test(ev)) throw new TypeError(`bad event "${ev}"`);
+    }
+    for (const [op, ch] of Object.entries(g.oneWay ?? {})) {
+      add(op);
+      if (!EVENT.test(ch)) throw new TypeError(`bad channel "${ch}"`);
+    }
+    if (g.pathForFile) add('pathForFile');
+  }
+}
+
+export function requestChannels(groups: readonly BridgeGroup[]): Set<string> {
+  return new Set(groups.flatMap((g) => g.requests.map((op) => `${g.name}:${op}`)));
+}
+
+export function oneWayChannels(groups: readonly BridgeGroup[]): Set<string> {
+  return new Set(groups.flatMap((g) => Object.values(g.oneWay ?? {})));
+}
+
+/** The init script: the page-side source called with its configuration. */
+export function bridgeScript(groups: readonly BridgeGroup[], devOrigin: string | null): string {
+  const source = readFileSync(hostAsset('bridge.page.js'), 'utf8').trim().replace(/;$/, '');
+  const config = { origin: PRIVATE_ORIGIN, devOrigin, groups, minWidth: MIN_WIDTH, minHeight: MIN_HEIGHT };
+  return `${source}(${JSON.stringify(config)});`;
+}
+
+function errorAnswer(err: unknown): BridgeAnswer {
+  const e = err as { message?: unknown; code?: unknown } | null;
+  const message = e && typeof e.message === 'string' ? e.message : String(err);
+  const code = e && (typeof e.code === 'string' || typeof e.code === 'number') ? e.code : undefined;
+  return code === undefined ? { ok: false, message } : { ok: false, message, code };
+}
+
+/**
+ * Answers one message of the page. Only the main frame of the app window on
+ * its own origin is heard; anything else is refused.
+ */
+export async function answerBridgeMessage(
+  fromMainFrame: boolean,
+  msg: unknown,
+  channels: { requests: Set<string>; oneWay: Set<string> },
+  d: BridgeDispatch,
+): Promise<BridgeAnswer> {
+  if (!fromMainFrame) return { ok: false, message: 'FORBIDDEN' };
+  if (!msg || typeof msg !== 'object') return { ok: false, message: 'BAD_MESSAGE' };
+  const m = msg as { kind?: unknown; ch?: unknown; args?: unknown; url?: unknown; id?: unknown };
+  const args = Array.isArray(m.args) ? m.args : [];
+  switch (m.kind) {
+    case 'req':
+      if (typeof m.ch !== 'string' || !channels.requests.has(m.ch)) return { ok: false, message: 'UNKNOWN_CHANNEL' };
+      try {
+        return { ok: true, value: await d.request(m.ch, args) };
+      } catch (err) {
+        return errorAnswer(err);
+      }
+    case 'send':
+      if (typeof m.ch !== 'string' || !channels.oneWay.has(m.ch)) return { ok: false, message: 'UNKNOWN_CHANNEL' };
+      d.oneWay(m.ch, args);
+      return { ok: true, value: undefined };
+    case 'blocked':
+      d.policyBlocked(m.url);
+      return { ok: true, value: undefined };
+    case 'resize':
+      d.resized();
+      return { ok: true, value: undefined };
+    case 'path':
+      if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id) || m.id <= 0) return { ok: true, value: '' };
+      return { ok: true, value: await d.droppedPath(m.id).catch(() => '') };
+    default:
+      return { ok: false, message: 'BAD_MESSAGE' };
+  }
+}
+
+/** True when a binding call comes from the main frame of `main` on an allowed origin. */
+export function isMainFrame(source: BindingSource, main: Page | null, devOrigin: string | null): boolean {
+  if (!main || source.page !== main || source.frame !== main.mainFrame()) return false;
+  let origin: string;
+  try { origin = new URL(source.frame.url()).origin; } catch { return false; }
+  return origin === PRIVATE_ORIGIN || (devOrigin !== null && origin === devOrigin);
+}
+
+export interface BridgeInstall {
+  groups: readonly BridgeGroup[];
+  devOrigin: string | null;
+  mainPage: () => Page | null;
+  dispatch: BridgeDispatch;
+}
+
+/** Exposes the binding and adds the init script; must run before the page loads. */
+export async function installBridge(context: BrowserContext, o: BridgeInstall): Promise<void> {
+  checkBridgeGroups(o.groups);
+  const channels = { requests: requestChannels(o.groups), oneWay: oneWayChannels(o.groups) };
+  await context.exposeBinding('__folvaneInvoke', (source: BindingSource, msg: unknown) =>
+    answerBridgeMessage(isMainFrame(source, o.mainPage(), o.devOrigin), msg, channels, o.dispatch));
+  await context.addInitScript({ content: bridgeScript(o.groups, o.devOrigin) });
+}
+
+/** Pushes an event to the page's subscriptions; a closed or navigating page drops it. */
+export function pushEvent(page: Page, event: string, payload: unknown): void {
+  if (page.isClosed()) return;
+  page.evaluate(([e, p]) => {
+    const dispatch = (globalThis as unknown as { __folvaneDispatch?: (e: unknown, p: unknown) => void }).__folvaneDispatch;
+    if (dispatch) dispatch(e, p);
+  }, [event, payload] as const).catch(() => {});
+}

@@ -1,0 +1,149 @@
+import { mkdirSync, realpathSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { PrintOptions } from './types.js';
+import { HostError } from './errors.js';
+import { launchPrintBrowser, type Browser, type BrowserContext, type Route } from './browser.js';
+import type { BlockedLog } from './guards.js';
+
+/** A4 landscape at 96 pixels per inch. */
+export const PRINT_VIEWPORT = { width: 1123, height: 794 };
+const PRINT_TIMEOUT_MS = 180_000;
+const LOAD_TIMEOUT_MS = 60_000;
+const FONTS_TIMEOUT_MS = 10_000;
+
+export interface PrinterOptions {
+  executablePath: () => string;
+  /** The data folder's "tmp": the only place a printed file may come from. */
+  tmpDir: string;
+  /** The report fonts; the page may load them. */
+  fontsDir: string;
+  blocked?: BlockedLog;
+  env?: Record<string, string | undefined>;
+}
+
+export interface Printer {
+  print(htmlPath: string, o: PrintOptions): Promise<Uint8Array>;
+  /** Ends the print browser; a later print starts a new one. */
+  close(): Promise<void>;
+}
+
+function inside(dir: string, file: string): boolean {
+  const rel = path.relative(dir, file);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+function realOrSelf(p: string): string {
+  try { return realpathSync(p); } catch { return path.resolve(p); }
+}
+
+function closesWithin(context: BrowserContext, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    context.close().then(() => true, () => true),
+    new Promise<boolean>((resolve) => { timer = setTimeout(() => resolve(false), ms); }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+const inches = (mm: number) => `${mm / 25.4}in`;
+
+/**
+ * Runs `step` under a time bound. On time-out or abort the step's own work is
+ * left to the caller's clean-up, which closes the context it runs in.
+ */
+function bounded<T>(step: Promise<T>, ms: number, what: string, abort: Promise<never>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new HostError('PRINT_TIMEOUT', `In PDF quá thời gian (${what}).`)), ms);
+  });
+  return Promise.race([step, timeout, abort]).finally(() => clearTimeout(timer));
+}
+
+/** The print service: a lazy headless browser kept until `close`, one fresh context per print. */
+export function createPrinter(o: PrinterOptions): Printer {
+  let browser: Promise<Browser> | null = null;
+  const getBrowser = () => {
+    if (!browser) {
+      const launching = launchPrintBrowser(o.executablePath(), o.env);
+      browser = launching;
+      launching.then((b) => b.on('disconnected', () => { if (browser === launching) browser = null; }), () => { if (browser === launching) browser = null; });
+    }
+    return browser;
+  };
+
+  const allowedRoots = () => [realOrSelf(o.tmpDir), realOrSelf(o.fontsDir)];
+
+  async function print(htmlPath: string, po: PrintOptions): Promise<Uint8Array> {
+    mkdirSync(o.tmpDir, { recursive: true });
+    const file = realOrSelf(htmlPath);
+    if (!inside(realOrSelf(o.tmpDir), file) || path.extname(file).toLowerCase() !== '.html') {
+      throw new HostError('PRINT_PATH', `Tệp cần in phải nằm trong thư mục tạm của dữ liệu: ${htmlPath}`);
+    }
+    const deadline = Date.now() + (po.timeoutMs ?? PRINT_TIMEOUT_MS);
+    const left = () => Math.max(1, deadline - Date.now());
+    let context: BrowserContext | null = null;
+    let failLost: (err: Error) => void = () => {};
+    const lost = new Promise<never>((_, reject) => { failLost = reject; });
+    lost.catch(() => {});
+    try {
+      const b = await bounded(getBrowser(), left(), 'khởi động trình in', lost);
+      const onGone = () => failLost(new HostError('PRINT_FAILED', 'Trình in PDF đã dừng giữa chừng.'));
+      b.once('disconnected', onGone);
+      try {
+        context = await bounded(b.newContext({ viewport: PRINT_VIEWPORT, serviceWorkers: 'block', acceptDownloads: false }), left(), 'mở trang in', lost);
+        const roots = allowedRoots();
+        await context.route('**/*', async (route: Route) => {
+          const url = route.request().url();
+          let ok = false;
+          if (url.startsWith('file:')) {
+            try { const f = realOrSelf(fileURLToPath(url)); ok = roots.some((r) => f === file || inside(r, f)); } catch { ok = false; }
+          }
+          if (ok) { await route.continue(); return; }
+          o.blocked?.record(url);
+          await route.abort('blockedbyclient');
+        });
+        const page = await context.newPage();
+        page.on('crash', () => failLost(new HostError('PRINT_FAILED', 'Trang in PDF bị lỗi giữa chừng.')));
+        await bounded(page.goto(pathToFileURL(file).href, { waitUntil: 'load', timeout: Math.min(LOAD_TIMEOUT_MS, left()) }), left(), 'tải trang', lost);
+        // A page whose fonts never settle prints with what it has.
+        await bounded(page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready.then(() => true)), Math.min(FONTS_TIMEOUT_MS, left()), 'phông chữ', lost).catch((err: unknown) => {
+          if ((err as HostError).code === 'PRINT_FAILED') throw err;
+        });
+        const m = po.marginsMm;
+        const pdf = await bounded(page.pdf({
+          format: 'A4',
+          landscape: true,
+          printBackground: true,
+          preferCSSPageSize: false,
+          displayHeaderFooter: true,
+          headerTemplate: '<span></span>',
+          footerTemplate: po.footerTemplate,
+          margin: { top: inches(m.top), right: inches(m.right), bottom: inches(m.bottom), left: inches(m.left) },
+        }), left(), 'in PDF', lost);
+        return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+      } finally {
+        b.off('disconnected', onGone);
+      }
+    } catch (err) {
+      if (err instanceof HostError) throw err;
+      throw new HostError('PRINT_FAILED', `Không in được PDF: ${(err as Error).message ?? String(err)}`, { cause: err });
+    } finally {
+      if (context && !(await closesWithin(context, 5000))) {
+        // A browser that cannot even close a context is stuck: start afresh next time.
+        const b = browser;
+        browser = null;
+        if (b) b.then((x) => x.close(), () => {}).catch(() => {});
+      }
+      try { rmSync(file, { force: true }); } catch { /* a file we cannot remove is left to the next clean-up */ }
+    }
+  }
+
+  return {
+    print,
+    close: async () => {
+      const b = browser;
+      browser = null;
+      if (b) await b.then((x) => x.close(), () => {}).catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,122 @@
+// The core's view of the desktop host. Everything outside main/host codes
+// against these types only; the real host drives Chromium, FakeHost serves tests.
+
+/** A request/reply handler: its answer (or the answer of its promise) goes back to the page. */
+export type Handler = (...args: unknown[]) => unknown | Promise<unknown>;
+
+/** Codes of the errors the host throws (`err.code`). */
+export type HostErrorCode =
+  | 'NO_BROWSER' // no Chromium-family browser was found
+  | 'NO_WINDOW' // the main window is not open
+  | 'NO_DIALOG' // no folder picker answered; the page offers its own
+  | 'PRINT_PATH' // the file to print does not lie in the data folder's "tmp"
+  | 'PRINT_TIMEOUT' // a print step ran out of time
+  | 'PRINT_FAILED' // the print browser failed, crashed or went away
+  | 'PROTECTION_UNAVAILABLE' // the operating system's data protection cannot be used
+  | 'PROTECTION_FAILED' // protecting or unprotecting failed
+  | 'HANDLER_EXISTS'; // a channel got a second handler
+
+/** One group of the page's `folvane` object, as the channel table describes it. */
+export interface BridgeGroup {
+  /** Group name, also the channel prefix ("count"). */
+  name: string;
+  /** Request operations; each calls the channel "<group>:<operation>". */
+  requests: readonly string[];
+  /** Subscriptions: operation name ("onProgress") → pushed event ("count:progress"). */
+  subscriptions?: Readonly<Record<string, string>>;
+  /** One-way operations: operation name ("touch") → channel ("auth:touch"). */
+  oneWay?: Readonly<Record<string, string>>;
+  /** Adds the local `pathForFile(file)` operation, answered by the host. */
+  pathForFile?: boolean;
+}
+
+export interface MainWindowOptions {
+  /** Never show the window (the browser runs headless). */
+  hidden: boolean;
+  /** Developer tools may be opened. */
+  devtools: boolean;
+  /** The groups of `folvane`, in order. */
+  bridge: readonly BridgeGroup[];
+}
+
+export interface HostWindow {
+  /** Pushes an event to the page; dropped when the window is closed. */
+  send(channel: string, payload?: unknown): void;
+  /** Restores the window when minimised and brings it to the front. */
+  restoreAndFocus(): Promise<void>;
+  /** `decide` runs on every close request of the user; true lets the window close. */
+  onCloseRequest(decide: () => boolean): void;
+  onClosed(cb: () => void): void;
+  isOpen(): boolean;
+}
+
+export interface PrintOptions {
+  /** Footer markup drawn on every page; elements of the classes "pageNumber" and "totalPages" are filled in. */
+  footerTemplate: string;
+  /** Page margins in millimetres. The page is always A4 landscape. */
+  marginsMm: { top: number; right: number; bottom: number; left: number };
+  /** Upper bound of the whole print; 180 s when not given. */
+  timeoutMs?: number;
+}
+
+export interface MessageBoxOptions {
+  type: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title: string;
+  message: string;
+  detail?: string;
+  /** Button labels, left to right; at least one. */
+  buttons: string[];
+  /** Button chosen by Enter; 0 when not given. */
+  defaultId?: number;
+  /** Button answered when the box is closed or Escape pressed; the default button when not given. */
+  cancelId?: number;
+}
+
+/** The operating system's data protection for the current user. Never falls back to plaintext. */
+export interface DataProtection {
+  available(): Promise<boolean>;
+  /** Protects the Base64 text of the bytes; rejects with PROTECTION_UNAVAILABLE or PROTECTION_FAILED. */
+  encrypt(bytes: Uint8Array): Promise<Uint8Array>;
+  /** Unprotects a blob made by `encrypt` and answers the original bytes. */
+  decrypt(blob: Uint8Array): Promise<Uint8Array>;
+}
+
+export interface BlockedRecord {
+  /** Requests blocked since the process started. */
+  count: number;
+  /** The last 50 blocked URLs, oldest first. */
+  urls: string[];
+}
+
+export interface Host {
+  readonly dataDir: string;
+  readonly resourcesDir: string;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  /** True when this process holds the lock of its data folder; `onSecond` hears of every later start. */
+  requestSingleInstance(onSecond: (argv: string[]) => void): Promise<boolean>;
+  setAppUserModelId(id: string): void;
+  /** Fixes the network guards of every window; called before the first window. */
+  installGuards(): void;
+  blocked(): BlockedRecord;
+  /** Registers the request/reply handler of one channel. */
+  handle(channel: string, h: Handler): void;
+  /** Registers a listener of a one-way message from the page. */
+  on(channel: string, h: (...a: unknown[]) => void): void;
+  createMainWindow(o: MainWindowOptions): Promise<HostWindow>;
+  /** Prints an HTML file of the data folder's "tmp" to PDF bytes; the file is removed in every case. */
+  printToPdf(htmlPath: string, o: PrintOptions): Promise<Uint8Array>;
+  /** Answers the index of the chosen button. */
+  messageBox(o: MessageBoxOptions): Promise<number>;
+  /** Answers the chosen folder or null; rejects with NO_DIALOG when no picker answered. */
+  pickFolder(o: { defaultPath?: string; allowCreate: boolean }): Promise<string | null>;
+  /** Opens a file or folder with its default application; true when that went without an error. */
+  openPath(p: string): Promise<boolean>;
+  /** Reveals an item in the file manager. */
+  showItem(p: string): Promise<void>;
+  notify(title: string, body: string): Promise<void>;
+  notificationsSupported(): boolean;
+  protection: DataProtection;
+  /** Closes the window and both browsers, releases the lock and removes the browser profile. */
+  quit(): Promise<void>;
+}
