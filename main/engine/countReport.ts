@@ -1,0 +1,263 @@
+// The count report record: what one count produces, built once from the job's
+// file outcomes when counting ends, then signed and never changed again.
+import { signReport } from '../core/signature.js';
+import type { IntegrityBlock } from '../core/signature.js';
+import type { SigningKey } from '../core/installKey.js';
+import type { CountConfig, CountOptions } from '../core/configCheck.js';
+import type { FileStatus } from './outcomes.js';
+import { FACTORS, MM_PER_PT, TABLE_ORDER, emptyPages } from './paper.js';
+import type { OversizePage, OversizeRule, PaperCounts } from './paper.js';
+import type { FileOutcome } from './runState.js';
+
+export const REPORT_SCHEMA = 'braxel-folvane/report';
+/** Version of every report structure, CSV document and export. */
+export const SCHEMA_VERSION = 1;
+export const BYTES_PER_MB = 1048576;
+
+/** Nearest multiple of 0.01, halves upwards, after a nudge of one double epsilon. */
+export function round2(x: number): number {
+  return Math.round((x + Number.EPSILON) * 100) / 100;
+}
+
+export function bytesToMb(bytes: number): number {
+  return round2(bytes / BYTES_PER_MB);
+}
+
+export type ReportStatus = 'complete' | 'incomplete';
+
+export interface CountedFile {
+  seq: number;
+  dir: string;
+  name: string;
+  status: 'counted';
+  bytes: number;
+  pages: PaperCounts;
+  total_pages: number;
+  a4_equivalent: number;
+  oversize_pages?: OversizePage[];
+}
+
+export interface ErrorFile {
+  seq: number;
+  dir: string;
+  name: string;
+  status: Exclude<FileStatus, 'counted'>;
+  reason_code: string;
+  reason: string;
+  bytes: number;
+}
+
+export interface CountReportPayload {
+  schema: typeof REPORT_SCHEMA;
+  schema_version: typeof SCHEMA_VERSION;
+  report: {
+    id: string;
+    type: 'count';
+    status: ReportStatus;
+    created_at: string;
+    app_version: string;
+    files_planned: number;
+    files_processed: number;
+  };
+  session: {
+    unit: string;
+    place: string;
+    work_date: string;
+    time_from: string;
+    time_to: string;
+    next_day: boolean;
+    operator: string;
+    note: string;
+    source_dir: string;
+    include_subdirs: boolean;
+    excluded_dirs: string[];
+    issuer: string;
+    count_options: CountOptions;
+  };
+  rules: {
+    tolerance_mm: number;
+    oversize: OversizeRule | (string & {});
+    factors: { A4: number; A3: number; A2: number; A1: number; A0: number };
+    mm_per_pt: number;
+    bytes_per_mb: number;
+    skip_hidden_system: boolean;
+    follow_symlinks: boolean;
+  };
+  files: CountedFile[];
+  errors: ErrorFile[];
+  skipped_other: { count: number; by_ext: Record<string, number> };
+  totals: {
+    files_counted: number;
+    files_error: number;
+    files_skipped_other: number;
+    pages: PaperCounts;
+    total_pages: number;
+    a4_equivalent: number;
+    bytes: number;
+    mb: number;
+  };
+}
+
+/** A signed count report: the payload with `integrity` as its last member. */
+export type CountReport = CountReportPayload & { integrity: IntegrityBlock };
+
+/** Run data that the record is built from besides the outcomes. */
+export interface ReportMeta {
+  id: string;
+  /** Local time text of the report's creation (the moment of the id). */
+  createdAt: string;
+  appVersion: string;
+  status: ReportStatus;
+  filesPlanned: number;
+  config: CountConfig;
+  issuer: string;
+  rules: { tolerance_mm: number; oversize: OversizeRule | (string & {}) };
+  skippedOther: { count: number; by_ext: Record<string, number> };
+}
+
+function copyPages(p: Partial<PaperCounts> | undefined): PaperCounts {
+  const out = emptyPages();
+  if (p) for (const k of TABLE_ORDER) out[k] = p[k] ?? 0;
+  return out;
+}
+
+/**
+ * The unsigned record: outcomes in listing order, counted files and error
+ * files numbered separately from 1, totals summed over the counted files.
+ */
+export function buildReportPayload(outcomes: readonly FileOutcome[], meta: ReportMeta): CountReportPayload {
+  // Outcomes come in the order their reads finished; the report keeps the listing order.
+  const sorted = [...outcomes].sort((a, b) => a.seq - b.seq);
+  const files: CountedFile[] = [];
+  const errors: ErrorFile[] = [];
+  const pages = emptyPages();
+  let totalPages = 0;
+  let a4 = 0;
+  let bytes = 0;
+  for (const o of sorted) {
+    if (o.status === 'counted') {
+      const f: CountedFile = {
+        seq: files.length + 1,
+        dir: o.dir,
+        name: o.name,
+        status: 'counted',
+        bytes: o.bytes ?? 0,
+        pages: copyPages(o.pages),
+        total_pages: o.total_pages ?? 0,
+        a4_equivalent: o.a4_equivalent ?? 0,
+      };
+      if (o.oversize_pages && o.oversize_pages.length > 0) f.oversize_pages = o.oversize_pages.map((p) => ({ ...p }));
+      files.push(f);
+      for (const k of TABLE_ORDER) pages[k] += f.pages[k];
+      totalPages += f.total_pages;
+      a4 += f.a4_equivalent;
+      bytes += f.bytes;
+    } else {
+      errors.push({
+        seq: errors.length + 1,
+        dir: o.dir,
+        name: o.name,
+        status: o.status,
+        reason_code: o.reason_code || 'UNKNOWN',
+        reason: o.reason ?? '',
+        bytes: o.bytes ?? 0,
+      });
+    }
+  }
+  const { config } = meta;
+  const s = config.session;
+  const opts: Partial<CountOptions> = config.options ?? {};
+  return {
+    schema: REPORT_SCHEMA,
+    schema_version: SCHEMA_VERSION,
+    report: {
+      id: meta.id,
+      type: 'count',
+      status: meta.status,
+      created_at: meta.createdAt,
+      app_version: meta.appVersion,
+      files_planned: meta.filesPlanned,
+      files_processed: files.length + errors.length,
+    },
+    session: {
+      unit: s.unit.trim(),
+      place: s.place.trim(),
+      work_date: s.work_date,
+      time_from: s.time_from,
+      time_to: s.time_to,
+      next_day: s.next_day === true,
+      operator: (s.operator ?? '').trim(),
+      note: s.note ?? '',
+      source_dir: config.source,
+      include_subdirs: config.includeSubdirs === true,
+      excluded_dirs: [...(config.excludedDirs ?? [])],
+      issuer: meta.issuer,
+      count_options: {
+        size: opts.size === true,
+        files: opts.files === true,
+        pages: opts.pages === true,
+        paper: opts.paper === true,
+      },
+    },
+    rules: {
+      tolerance_mm: meta.rules.tolerance_mm,
+      oversize: meta.rules.oversize,
+      factors: { ...FACTORS },
+      mm_per_pt: MM_PER_PT,
+      bytes_per_mb: BYTES_PER_MB,
+      skip_hidden_system: true,
+      follow_symlinks: false,
+    },
+    files,
+    errors,
+    skipped_other: { count: meta.skippedOther.count, by_ext: { ...meta.skippedOther.by_ext } },
+    totals: {
+      files_counted: files.length,
+      files_error: errors.length,
+      files_skipped_other: meta.skippedOther.count,
+      pages,
+      total_pages: totalPages,
+      a4_equivalent: a4,
+      bytes,
+      mb: bytesToMb(bytes),
+    },
+  };
+}
+
+/** The record built and signed with the installation key in one step. */
+export function buildSignedReport(outcomes: readonly FileOutcome[], meta: ReportMeta, key: SigningKey): CountReport {
+  return signReport(buildReportPayload(outcomes, meta), key);
+}
+
+const CLASS_CHECK_ORDER = ['A0', 'A1', 'A2', 'A3', 'A4', 'over'] as const;
+
+/**
+ * The sum checks of a record, in their fixed order; each failed one adds its
+ * code ("pages.A4", "total_pages", …, "file 12 total"). Empty when all hold.
+ */
+export function checkInvariants(report: CountReportPayload): string[] {
+  const files = report.files ?? [];
+  const errors = report.errors ?? [];
+  const t = report.totals;
+  const failed: string[] = [];
+  const sum = (pick: (f: CountedFile) => number) => files.reduce((acc, f) => acc + (pick(f) ?? 0), 0);
+  for (const k of CLASS_CHECK_ORDER) {
+    if (t.pages?.[k] !== sum((f) => f.pages?.[k])) failed.push(`pages.${k}`);
+  }
+  if (t.total_pages !== sum((f) => f.total_pages)) failed.push('total_pages');
+  if (t.a4_equivalent !== sum((f) => f.a4_equivalent)) failed.push('a4_equivalent');
+  if (t.bytes !== sum((f) => f.bytes)) failed.push('bytes');
+  if (t.files_counted !== files.length) failed.push('files_counted');
+  if (t.files_error !== errors.length) failed.push('files_error');
+  const processed = files.length + errors.length;
+  if (report.report.files_processed !== processed) failed.push('files_processed');
+  if (report.report.files_planned < report.report.files_processed) failed.push('files_planned');
+  if (report.report.status === 'complete' && report.report.files_planned !== report.report.files_processed) {
+    failed.push('complete_mismatch');
+  }
+  for (const f of files) {
+    const classes = CLASS_CHECK_ORDER.reduce((acc, k) => acc + (f.pages?.[k] ?? 0), 0);
+    if (classes !== f.total_pages) failed.push(`file ${f.seq} total`);
+  }
+  return failed;
+}

@@ -1,0 +1,25 @@
+// Entry of a PDF reader worker thread: one request at a time, one reply each.
+import { parentPort } from 'node:worker_threads';
+import { blockCanvasAddon, readPdf } from './engine/pdfReader.js';
+import type { ReaderReply, ReaderRequest } from './engine/readerPool.js';
+import type { ReadResult } from './engine/outcomes.js';
+
+blockCanvasAddon();
+
+const port = parentPort;
+if (!port) throw new Error('pdfWorker runs only as a worker thread');
+
+port.on('message', (msg: ReaderRequest) => {
+  void answer(msg).then((reply) => port.postMessage(reply));
+});
+
+async function answer(msg: ReaderRequest): Promise<ReaderReply> {
+  let result: ReadResult;
+  try {
+    result = await readPdf(msg.path, msg.fullReadLimit !== undefined ? { fullReadLimit: msg.fullReadLimit } : {});
+  } catch (e) {
+    const name = e && typeof e === 'object' && typeof (e as Error).name === 'string' && (e as Error).name ? (e as Error).name : 'ERR';
+    result = { status: 'corrupt', bytes: 0, reasonCode: 'UNKNOWN', reasonParams: { code: name } };
+  }
+  return { id: msg.id, result };
+}
