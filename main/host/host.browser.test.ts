@@ -117,6 +117,17 @@ describe.skipIf(!!noBrowserReason)('the app window through the real browser', ()
     expect(urls).toEqual(expect.arrayContaining(['https://example.com/away', 'https://example.com/link', 'https://example.org/data?x=1', 'wss://example.net/socket']));
   });
 
+  it('loads images from data: and blob: URLs under the policy', async () => {
+    const sizes = await page.evaluate(async () => {
+      const g = globalThis as any;
+      const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+      const load = (src: string) => new Promise((resolve) => { const i = new g.Image(); i.onload = () => resolve(i.naturalWidth); i.onerror = () => resolve('error'); i.src = src; });
+      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+      return [await load(`data:image/png;base64,${png}`), await load(g.URL.createObjectURL(new g.Blob([bytes], { type: 'image/png' })))];
+    });
+    expect(sizes).toEqual([1, 1]);
+  });
+
   it('closes every other window at once', async () => {
     const ctx = remote.contexts()[0];
     await page.evaluate(() => { const w = globalThis as any; w.open('https://app.folvane.local/index.html'); w.open('https://example.com/pop'); });
@@ -162,6 +173,13 @@ describe.skipIf(!!noBrowserReason)('the app window through the real browser', ()
       g.navigator.geolocation.getCurrentPosition(() => resolve([g.Notification.permission, 'located']), (e: { code: number }) => resolve([g.Notification.permission, e.code]));
     }));
     expect(r).toEqual(['granted', 1]);
+  });
+
+  it('closes developer tools when they are not allowed', async () => {
+    const bs = await remote.newBrowserCDPSession();
+    const { targetId } = await bs.send('Target.createTarget', { url: 'devtools://devtools/bundled/inspector.html' });
+    await expect.poll(async () => (await bs.send('Target.getTargets')).targetInfos.some((i) => i.targetId === targetId), { timeout: 5000 }).toBe(false);
+    await bs.detach();
   });
 
   it('listens for the debugging protocol on the loopback address only', () => {
@@ -226,6 +244,43 @@ describe.skipIf(!!noBrowserReason)('a packaged-like run without the debugging po
       await expect.poll(() => pidsWithEnv('BX_TEST_MARK', mark).length, { timeout: 5000 }).toBe(0);
     } finally {
       await host.quit();
+      t.remove();
+    }
+  });
+});
+
+describe.skipIf(!!noBrowserReason)('a development build with a page server', () => {
+  it('loads the page server, bridges it without the policy header, and still blocks the network', async () => {
+    const t = tempDir();
+    const http = await import('node:http');
+    const server = http.createServer((req, res) => {
+      if (req.url === '/') { res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }); res.end('<!doctype html><title>dev</title><script src="/m.js"></script>'); return; }
+      if (req.url === '/m.js') { res.writeHead(200, { 'content-type': 'text/javascript' }); res.end('window.devScript = 1;'); return; }
+      res.writeHead(404); res.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const origin = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}`;
+    const port = await freePort();
+    const host = createHost({
+      dataDir: path.join(t.dir, 'data'), browserPath: browserPath!, isPackaged: false,
+      env: browserFlags(randomUUID(), { BRAXEL_E2E_DEBUG_PORT: String(port), BRAXEL_DEV_SERVER_URL: `${origin}/` }),
+    });
+    try {
+      host.installGuards();
+      await host.createMainWindow({ hidden: true, devtools: true, bridge: GROUPS });
+      const remote = await connectOverDebugPort(port);
+      const page = remote.contexts()[0].pages().find((p) => p.url().startsWith(origin))!;
+      const r = await page.evaluate(async () => {
+        const g = globalThis as any;
+        const res = await fetch('/');
+        const away = await fetch('https://example.com/x').then(() => 'reached', () => 'failed');
+        return { script: g.devScript, csp: res.headers.get('content-security-policy'), bridge: Object.keys(g.folvane).length, away };
+      });
+      expect(r).toEqual({ script: 1, csp: null, bridge: 12, away: 'failed' });
+      await expect.poll(() => host.blocked().urls).toContain('https://example.com/x');
+    } finally {
+      await host.quit();
+      server.close();
       t.remove();
     }
   });
