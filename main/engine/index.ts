@@ -6,13 +6,6 @@ export type {
   PaperClass, StandardClass, OversizeRule, PaperRules, PaperCounts, PageBox, PageResult, OversizePage, FileResult,
 } from './paper.js';
 export {
-  SYSTEM_DIRS, SYSTEM_FILES, NO_EXT, MAX_TREE_NODES, PROGRESS_EVERY, collator, Aborted, isAbort, newAcc, isSystemName,
-  extOf, isExcluded, compareRel, walk, prescan, listPdfFiles,
-} from './walk.js';
-export type {
-  FolderNode, UnreadableDir, PrescanResult, PdfEntry, ListingResult, WalkAcc, WalkOptions, PrescanOptions, ListOptions,
-} from './walk.js';
-export {
   TEXT, STATUS_LABEL, STATUS_CSV, PDF_STRUCT_ERRORS, reasonText, sniffKind, fsError, pdfError, errorKind,
 } from './outcomes.js';
 export type { FileStatus, ReasonCode, ReasonParams, ReadResult } from './outcomes.js';
@@ -32,6 +25,17 @@ export type {
 } from './countReport.js';
 export { RUN_STATES, ACTIVE, isActiveState, idleSnapshot } from './runState.js';
 export type { RunState, FileOutcome, OutputFile, WriteErrorInfo, WriteConflictInfo, JobSnapshot } from './runState.js';
+export { BATCH_SIZE, speedAndEta, OutcomeBook, CountingClock, Throttle, makeSnapshot } from './jobBook.js';
+export type { SnapshotParts } from './jobBook.js';
+export { BUSY_TEXT, PROGRESS_INTERVAL_MS, makeRunId, CountJob } from './countJob.js';
+export type { JobLogger, ReportControl, ReportStep, CountJobDeps } from './countJob.js';
+export {
+  SYSTEM_DIRS, SYSTEM_FILES, NO_EXT, MAX_TREE_NODES, PROGRESS_EVERY, collator, Aborted, isAbort, newAcc, isSystemName,
+  extOf, isExcluded, compareRel, walk, prescan, listPdfFiles,
+} from './walk.js';
+export type {
+  FolderNode, UnreadableDir, PrescanResult, PdfEntry, ListingResult, WalkAcc, WalkOptions, PrescanOptions, ListOptions,
+} from './walk.js';
 export {
   FORMAT_ORDER, WriteError, FileReportWriter, planFiles, entryExists, defaultWriterFiles, renderSettingsFrom,
 } from './reportWriter.js';

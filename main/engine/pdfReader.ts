@@ -169,6 +169,8 @@ function wrapConsole(): void {
 
 interface Parser {
   pdfjs: PdfJs;
+  /** The parser's document-processing side, shared by every document of this thread. */
+  worker(): InstanceType<PdfJs['PDFWorker']>;
   /** A range transport over an open file, made from the parser's own base class. */
   RangeTransport: new (length: number, head: Uint8Array, source: SourceAccess, file: OpenFile, onFail: (e: unknown) => void) => InstanceType<PdfJs['PDFDataRangeTransport']> & { close(): void };
 }
@@ -185,11 +187,24 @@ export function loadPdfParser(): Promise<Parser> {
     wrapConsole();
     const g = globalThis as Record<string, unknown>;
     warnings = [];
+    // The legacy build replaces Array.prototype.push with a script version to
+    // mend a corner beyond 2^32 elements; page-tree walks push a great deal, so
+    // the engine's own is put back.
+    const nativePush = Array.prototype.push;
     try {
       g.pdfjsWorker ??= await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
       const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-      return { pdfjs, RangeTransport: makeRangeTransport(pdfjs) };
+      // One processing side for all documents: setting one up per document
+      // costs more than reading a small file. Each document still ends its
+      // own state there when its loading is destroyed.
+      let shared: InstanceType<PdfJs['PDFWorker']> | null = null;
+      const worker = () => {
+        if (!shared || shared.destroyed) shared = new pdfjs.PDFWorker({ verbosity: pdfjs.VerbosityLevel.WARNINGS });
+        return shared;
+      };
+      return { pdfjs, worker, RangeTransport: makeRangeTransport(pdfjs) };
     } finally {
+      Array.prototype.push = nativePush;
       warnings = null;
     }
   })();
@@ -261,18 +276,16 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
   const fullReadLimit = options.fullReadLimit ?? FULL_READ_LIMIT;
   if (signal?.aborted) throw new Error('aborted');
 
-  let bytes: number;
-  try {
-    bytes = (await fs.stat(absPath)).size;
-  } catch (e) {
-    return fsError(e, 0);
+  // The status and the open are asked for together (one wait instead of two)
+  // and judged in order: a failed status answers first, with no size.
+  const [statted, opened] = await Promise.allSettled([fs.stat(absPath), fs.openRead(absPath)]);
+  if (statted.status === 'rejected') {
+    if (opened.status === 'fulfilled') await fs.close(opened.value).catch(() => undefined);
+    return fsError(statted.reason, 0);
   }
-  let file: OpenFile;
-  try {
-    file = await fs.openRead(absPath);
-  } catch (e) {
-    return fsError(e, bytes);
-  }
+  const bytes = statted.value.size;
+  if (opened.status === 'rejected') return fsError(opened.reason, bytes);
+  const file: OpenFile = opened.value;
 
   let task: LoadingTask | null = null;
   let transport: { close(): void } | null = null;
@@ -296,7 +309,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
     }
 
     try {
-      const { pdfjs, RangeTransport } = await guarded(loadPdfParser());
+      const { pdfjs, worker, RangeTransport } = await guarded(loadPdfParser());
       const common = {
         verbosity: pdfjs.VerbosityLevel.WARNINGS,
         isEvalSupported: false,
@@ -310,6 +323,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
         disableStream: true,
         useWorkerFetch: false,
         useWasm: false,
+        worker: worker(),
       };
       if (bytes <= fullReadLimit) {
         let data: Uint8Array;
@@ -368,8 +382,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
     warnings = null;
     signal?.removeEventListener('abort', onAbort);
     transport?.close();
-    if (task) await task.destroy().catch(() => undefined);
-    await fs.close(file).catch(() => undefined);
+    await Promise.all([task?.destroy().catch(() => undefined), fs.close(file).catch(() => undefined)]);
   }
 }
 

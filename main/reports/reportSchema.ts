@@ -2,13 +2,12 @@
 // it. Structure only: sums and the signature are checked elsewhere. Members
 // that are not named are allowed at every level, so that newer writers and
 // older readers keep working with each other's files.
+import { MAX_TOLERANCE_MM } from '../core/settings.js';
 import { REPORT_SCHEMA } from '../engine/countReport.js';
 import { OVERSIZE_RULES } from '../engine/paper.js';
 import { describeError, reportAjv } from './validator.js';
 import type { ErrorObject, ValidateFunction } from './validator.js';
 
-/** Largest tolerance in millimetres that a report may carry. */
-const TOLERANCE_MM_LIMIT = 100;
 
 /** What the test answers when a report carries neither form of the tolerance. */
 export const MISSING_TOLERANCE = 'thiếu dung sai (tolerance_mm hoặc tolerance)';
@@ -83,7 +82,7 @@ export const REPORT_JSON_SCHEMA = {
       // Reports of earlier versions carry the tolerance as a ratio instead.
       anyOf: [{ required: ['tolerance_mm'] }, { required: ['tolerance'] }],
       properties: {
-        tolerance_mm: { type: 'number', minimum: 0, maximum: TOLERANCE_MM_LIMIT },
+        tolerance_mm: { type: 'number', minimum: 0, maximum: MAX_TOLERANCE_MM },
         tolerance: { type: 'number', minimum: 0, maximum: 0.1 },
         oversize: { enum: [...OVERSIZE_RULES] },
         factors: {

@@ -1,0 +1,653 @@
+// The count job: one count from the listing of its source folder to the
+// signed report, through its run states. Everything runs on the core's event
+// loop; only the reads run in the pool's worker threads.
+import { EventEmitter } from 'node:events';
+import { performance } from 'node:perf_hooks';
+import * as sourceFs from '../chunks/sourceFs.js';
+import type { CountConfig } from '../core/configCheck.js';
+import type { Db } from '../core/db.js';
+import type { SigningKey } from '../core/installKey.js';
+import { isoLocal } from '../core/localTime.js';
+import type { LogData } from '../core/logger.js';
+import { newReportId, randomHex2 } from '../core/naming.js';
+import { runFilesInsert, runGet, runInsert, runUpdate } from '../core/runStore.js';
+import type { RunPatch } from '../core/runStore.js';
+import { buildSignedReport, checkInvariants } from './countReport.js';
+import type { CountReport, ReportStatus } from './countReport.js';
+import { CountingClock, OutcomeBook, Throttle, makeSnapshot } from './jobBook.js';
+import { reasonText } from './outcomes.js';
+import type { ReadResult } from './outcomes.js';
+import { classifyFile } from './paper.js';
+import type { PaperRules } from './paper.js';
+import type { ReadRunner } from './readerPool.js';
+import { isActiveState } from './runState.js';
+import type { FileOutcome, JobSnapshot, OutputFile, RunState, WriteConflictInfo, WriteErrorInfo } from './runState.js';
+import { listPdfFiles } from './walk.js';
+import type { ListingResult, ListOptions, PdfEntry } from './walk.js';
+
+/** What `start` throws while the job is active. */
+export const BUSY_TEXT = 'Đang có lần đếm chạy';
+
+/** Default period of the progress ticker. */
+export const PROGRESS_INTERVAL_MS = 200;
+
+/** A temporary run id: "RUN-", the time in ms in base 36, "-", four hexadecimal digits. */
+export function makeRunId(time: number = Date.now(), random: string = randomHex2()): string {
+  return `RUN-${time.toString(36).toUpperCase()}-${random.toUpperCase().slice(0, 4).padStart(4, '0')}`;
+}
+
+/** The event log as the job uses it. */
+export interface JobLogger {
+  event(name: string, data?: LogData): void;
+}
+
+/**
+ * What the job offers the step that takes its signed report on: storing it
+ * with the run, planning and writing the report files, and ending the job.
+ */
+export interface ReportControl {
+  readonly report: CountReport;
+  /** The moment of the report's creation; every plan of its files uses it. */
+  readonly createdAt: Date;
+  readonly status: ReportStatus;
+  readonly config: CountConfig;
+  /** The run id in force. */
+  runId(): string | null;
+  /** From now on the job's log lines, snapshots and file rows carry this id. */
+  adoptRunId(id: string): void;
+  /** Moves the job between its write states. */
+  enter(state: 'writing' | 'write_conflict' | 'write_failed'): void;
+  setWriteError(error: WriteErrorInfo | undefined): void;
+  setConflict(conflict: WriteConflictInfo | undefined): void;
+  setOutputs(files: OutputFile[]): void;
+  /** One log line under the run id in force. */
+  log(event: string, data?: LogData): void;
+  /** Ends the job as "done" or "done_incomplete": ticker stopped, run row state, "run_finished", "finished". */
+  finish(): void;
+}
+
+/**
+ * Makes and writes the report once the job has built and signed it. Each
+ * call runs while the job is in a write state; a throw leaves the job in
+ * "write_failed" with the error's code, from where a retry may start again.
+ */
+export interface ReportStep {
+  /** Takes the fresh report; the job is in "writing". */
+  begin(control: ReportControl): Promise<void>;
+  /** The operator's answer to a name conflict; only called in "write_conflict". */
+  resolveConflict?(control: ReportControl, choice: string): Promise<void>;
+  /** A new attempt, possibly into another folder; only called in "write_failed". */
+  retryWrite?(control: ReportControl, newDir?: string): Promise<void>;
+}
+
+/** Dependencies of a job, fixed for its life. */
+export interface CountJobDeps {
+  db: Db;
+  runner: ReadRunner;
+  key: SigningKey;
+  /** Stores the report and writes its files. */
+  report: ReportStep;
+  appVersion: string;
+  issuer: string;
+  rules: PaperRules;
+  userId: number | null;
+  logger: JobLogger;
+  progressIntervalMs?: number;
+  /** The clock of the stored times (start, report creation, finish). */
+  now?: () => Date;
+  /** The listing of the source folder; the folder walk unless given. */
+  list?: (root: string, options: ListOptions) => Promise<ListingResult>;
+}
+
+interface QueueItem {
+  entry: PdfEntry;
+  seq: number;
+}
+
+/** The reasons of a failed read that may mean the whole source folder is gone. */
+const MAYBE_GONE = new Set(['FS_NOT_FOUND', 'UNKNOWN', 'FS_EACCES']);
+
+const RUNNER_FAILED: ReadResult = { status: 'corrupt', bytes: 0, reasonCode: 'UNKNOWN', reasonParams: { code: 'RUNNER' } };
+
+function relOf(entry: PdfEntry): string {
+  return entry.dir === '' ? entry.name : `${entry.dir}\\${entry.name}`;
+}
+
+function codeOf(error: unknown): string {
+  const c = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return typeof c === 'string' && c !== '' ? c : 'ERR';
+}
+
+/**
+ * One count. Emits "progress" with a `JobSnapshot` at every state change and
+ * otherwise at most once per ticker period, and "finished" with the last
+ * snapshot after "done", "done_incomplete" or a discard.
+ */
+export class CountJob extends EventEmitter {
+  private readonly deps: CountJobDeps;
+  private readonly now: () => Date;
+  private readonly list: (root: string, options: ListOptions) => Promise<ListingResult>;
+  private readonly throttle: Throttle;
+
+  private state: RunState = 'idle';
+  private runId: string | null = null;
+  private config: CountConfig | null = null;
+  private queue: QueueItem[] = [];
+  private inflight = 0;
+  private book = new OutcomeBook();
+  private clock = new CountingClock();
+  private planned = 0;
+  private listed = false;
+  private current = '';
+  private startedAt: Date | null = null;
+  private skippedOther: { count: number; by_ext: Record<string, number> } = { count: 0, by_ext: {} };
+  private ticker: NodeJS.Timeout | null = null;
+  private idleWaiters: (() => void)[] = [];
+  /** Set once an export or discard is accepted, or at quit: nothing more is dispatched. */
+  private closing = false;
+
+  private report: CountReport | null = null;
+  private control: ReportControl | null = null;
+  private finalStatus: ReportStatus = 'complete';
+  private outputs: OutputFile[] = [];
+  private writeError: WriteErrorInfo | undefined;
+  private conflict: WriteConflictInfo | undefined;
+
+  constructor(deps: CountJobDeps) {
+    super();
+    this.deps = deps;
+    this.now = deps.now ?? (() => new Date());
+    this.list = deps.list ?? listPdfFiles;
+    this.throttle = new Throttle(deps.progressIntervalMs ?? PROGRESS_INTERVAL_MS);
+  }
+
+  // ---- views ----
+
+  get isActive(): boolean {
+    return isActiveState(this.state);
+  }
+
+  getState(): RunState {
+    return this.state;
+  }
+
+  getReport(): CountReport | null {
+    return this.report;
+  }
+
+  getOutputs(): OutputFile[] {
+    return [...this.outputs];
+  }
+
+  getConfig(): CountConfig | null {
+    return this.config;
+  }
+
+  snapshot(): JobSnapshot {
+    return makeSnapshot(this.book, {
+      runId: this.runId,
+      state: this.state,
+      planned: this.planned,
+      current: this.current,
+      startedAt: this.startedAt ? isoLocal(this.startedAt) : null,
+      elapsedMs: this.clock.elapsed(performance.now()),
+      threads: this.deps.runner.size,
+      sourcePath: this.config?.source,
+      writeError: this.writeError,
+      conflict: this.conflict,
+      outputs: this.outputs,
+    });
+  }
+
+  /** The files recorded so far that were not counted, in listing order. */
+  liveErrors(): { seq: number; path: string; reason: string }[] {
+    return this.book.failures().map((o) => ({
+      seq: o.seq,
+      path: o.dir === '' ? o.name : `${o.dir}\\${o.name}`,
+      reason: o.reason ?? '',
+    }));
+  }
+
+  // ---- operations ----
+
+  /**
+   * Opens the run, lists the PDFs and starts counting; answers the run id once
+   * the listing is done (or has failed, which leaves the job in "source_lost").
+   * Throws BUSY_TEXT unless the job is new, and the database's error when the
+   * run row cannot be inserted (nothing is counted then).
+   */
+  async start(config: CountConfig): Promise<string> {
+    if (this.state !== 'idle') throw new Error(BUSY_TEXT);
+    const startedAt = this.now();
+    const runId = makeRunId();
+    runInsert(this.deps.db, {
+      id: runId,
+      type: 'count',
+      state: 'scanning',
+      created_at: isoLocal(startedAt),
+      user_id: this.deps.userId,
+      unit: config.session.unit,
+      place: config.session.place,
+      work_date: config.session.work_date,
+      config_json: JSON.stringify({ ...config, rules: { ...this.deps.rules } }),
+    });
+    this.config = config;
+    this.startedAt = startedAt;
+    this.runId = runId;
+    this.setState('scanning');
+    this.log('run_started', { source: config.source });
+
+    let listing: ListingResult;
+    try {
+      listing = await this.list(config.source, {
+        includeSubdirs: config.includeSubdirs,
+        excludedDirs: config.excludedDirs,
+      });
+    } catch (e) {
+      if (this.getState() !== 'scanning') return runId; // ended at quit meanwhile
+      this.log('file_error', { reason: 'scan_failed', code: codeOf(e) });
+      this.setState('source_lost');
+      return runId;
+    }
+    if (this.getState() !== 'scanning') return runId;
+    this.listed = true;
+    this.queue = listing.pdfs.map((entry, i) => ({ entry, seq: i + 1 }));
+    this.planned = this.queue.length;
+    this.skippedOther = { count: listing.other, by_ext: { ...listing.otherByExt } };
+    this.startTicker();
+    this.setState('counting');
+    this.pump();
+    return runId;
+  }
+
+  /** In "counting": stop dispatching; reads in flight still finish and are recorded. */
+  pause(): void {
+    if (this.state !== 'counting' || this.closing) return;
+    this.setState('paused');
+    this.flush(false);
+    this.log('paused');
+  }
+
+  /**
+   * Goes on counting from "paused", "cancel_confirm" or "source_lost"; from
+   * "source_lost" only once the folder is back. A count that never listed
+   * anything starts over under a new run id. Answers whether counting goes on.
+   */
+  async resume(): Promise<boolean> {
+    if (this.closing) return false;
+    const from = this.state;
+    if (from !== 'paused' && from !== 'cancel_confirm' && from !== 'source_lost') return false;
+    if (!this.listed) return this.resumeUnlisted();
+    if (from === 'source_lost') {
+      const back = await this.sourceAvailable();
+      if (!back || this.state !== from || this.closing) return false;
+    }
+    this.setState('counting');
+    this.log('resumed');
+    this.pump();
+    return true;
+  }
+
+  /** Asks the operator to confirm: from "counting" it pauses first. */
+  requestCancel(): void {
+    if (this.closing) return;
+    if (this.state === 'counting') this.pause();
+    if (this.state === 'paused' || this.state === 'source_lost') this.setState('cancel_confirm');
+  }
+
+  /**
+   * The answer to the cancel question: "continue" (from "cancel_confirm"),
+   * "export" (an incomplete report of what was recorded) or anything else
+   * (discard). Once an export or discard is accepted, every later call does nothing.
+   */
+  async confirmCancel(choice: string): Promise<void> {
+    if (this.closing) return;
+    const from = this.state;
+    if (from !== 'cancel_confirm' && from !== 'source_lost' && from !== 'paused') return;
+    if (choice === 'continue') {
+      if (from !== 'cancel_confirm') return;
+      if (!this.listed) {
+        await this.resumeUnlisted();
+        return;
+      }
+      this.setState('paused');
+      await this.resume();
+      return;
+    }
+    this.closing = true;
+    // Nothing was listed: there is nothing to report, so an export is a discard.
+    if (choice === 'export' && this.listed) {
+      await this.waitIdle();
+      await this.finalize('incomplete');
+      return;
+    }
+    await this.waitIdle();
+    if (!this.isActive) return; // ended at quit meanwhile
+    this.flush(true);
+    this.stopTicker();
+    this.queue = [];
+    this.setState('cancelled');
+    this.updateRow({ finished_at: isoLocal(this.now()) });
+    this.log('cancelled');
+    this.emit('finished', this.snapshot());
+  }
+
+  /** Passes the operator's answer to a name conflict on to the report step. */
+  async resolveConflict(choice: string): Promise<void> {
+    const step = this.deps.report.resolveConflict;
+    if (this.state !== 'write_conflict' || !this.control || !step) return;
+    await this.runStep(() => step.call(this.deps.report, this.control!, choice));
+  }
+
+  /** Passes a retry of the report files on to the report step. */
+  async retryWrite(newDir?: string): Promise<void> {
+    const step = this.deps.report.retryWrite;
+    if (this.state !== 'write_failed' || !this.control || !step) return;
+    await this.runStep(() => step.call(this.deps.report, this.control!, newDir));
+  }
+
+  /**
+   * Ends the job at quit: nothing more is read, the reads in flight are
+   * awaited and saved, and an active run reads "cancelled". No event, no log line.
+   */
+  async abort(): Promise<void> {
+    this.closing = true;
+    this.queue = [];
+    this.stopTicker();
+    await this.waitIdle();
+    this.flush(true);
+    if (this.runId !== null && this.isActive) {
+      this.updateRow({ state: 'cancelled', finished_at: isoLocal(this.now()) });
+    }
+    this.leaveCounting();
+    this.state = 'cancelled';
+  }
+
+  /** Disposes of the reader pool, ignoring a failure. */
+  async disposeRunner(): Promise<void> {
+    try {
+      await this.deps.runner.dispose();
+    } catch {
+      // the pool is gone either way
+    }
+  }
+
+  // ---- dispatch ----
+
+  private pump(): void {
+    while (this.state === 'counting' && !this.closing && this.inflight < this.deps.runner.size && this.queue.length > 0) {
+      const item = this.queue.shift()!;
+      this.inflight += 1;
+      this.current = relOf(item.entry);
+      void this.readOne(item);
+    }
+    if (this.state === 'counting' && !this.closing && this.inflight === 0 && this.queue.length === 0) {
+      void this.finalize('complete');
+    }
+  }
+
+  private async readOne(item: QueueItem): Promise<void> {
+    let result: ReadResult;
+    try {
+      result = await this.deps.runner.read(item.entry.abs);
+    } catch {
+      result = RUNNER_FAILED;
+    }
+    try {
+      await this.onResult(item, result);
+    } finally {
+      this.inflight -= 1;
+      this.settle();
+    }
+  }
+
+  private settle(): void {
+    if (this.inflight === 0) {
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      for (const w of waiters) w();
+    }
+    this.pump();
+  }
+
+  private waitIdle(): Promise<void> {
+    if (this.inflight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private async onResult(item: QueueItem, result: ReadResult): Promise<void> {
+    if (result.status === 'no_access' && MAYBE_GONE.has(result.reasonCode ?? 'UNKNOWN')) {
+      if (!(await this.sourceAvailable())) {
+        this.requeue(item);
+        if ((this.state === 'counting' || this.state === 'paused') && !this.closing) this.setState('source_lost');
+        this.log('paused', { reason: 'source_lost' });
+        return;
+      }
+    }
+    const { entry, seq } = item;
+    const outcome: FileOutcome = { seq, dir: entry.dir, name: entry.name, status: result.status, bytes: result.bytes ?? 0 };
+    if (result.status === 'counted') {
+      const file = classifyFile(result.pageBoxes ?? [], this.deps.rules);
+      outcome.pages = file.pages;
+      outcome.total_pages = file.total_pages;
+      outcome.a4_equivalent = file.a4_equivalent;
+      if (file.oversize_pages.length > 0) outcome.oversize_pages = file.oversize_pages;
+      this.log('file_done', { file: relOf(entry), pages: file.total_pages });
+    } else {
+      const code = result.reasonCode ?? 'UNKNOWN';
+      outcome.reason_code = code;
+      outcome.reason = reasonText(code, result.reasonParams);
+      this.log('file_error', { file: relOf(entry), code });
+    }
+    if (this.book.record(outcome)) this.flush(false);
+  }
+
+  /** Puts a file back in listing order, to be read again once the folder is back. */
+  private requeue(item: QueueItem): void {
+    let i = 0;
+    while (i < this.queue.length && this.queue[i].seq < item.seq) i++;
+    this.queue.splice(i, 0, item);
+  }
+
+  private async sourceAvailable(): Promise<boolean> {
+    if (!this.config) return false;
+    try {
+      return (await sourceFs.stat(this.config.source)).kind === 'dir';
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A resume of a count whose listing failed: it starts over once the folder
+   * is back, and otherwise waits in "source_lost"; it never counts.
+   */
+  private async resumeUnlisted(): Promise<boolean> {
+    const from = this.state;
+    const config = this.config!;
+    const back = await this.sourceAvailable();
+    if (this.closing || this.state !== from) return false;
+    if (!back) {
+      this.setState('source_lost');
+      return false;
+    }
+    this.updateRow({ state: 'cancelled', finished_at: isoLocal(this.now()) });
+    this.resetForRestart();
+    try {
+      await this.start(config);
+    } catch (e) {
+      this.log('file_error', { reason: 'scan_failed', code: codeOf(e) });
+      return false;
+    }
+    return true;
+  }
+
+  private resetForRestart(): void {
+    this.stopTicker();
+    this.state = 'idle';
+    this.runId = null;
+    this.queue = [];
+    this.book = new OutcomeBook();
+    this.clock = new CountingClock();
+    this.planned = 0;
+    this.listed = false;
+    this.current = '';
+  }
+
+  // ---- the end of counting ----
+
+  /** Builds and signs the report from what was recorded, then hands it to the report step. */
+  private async finalize(status: ReportStatus): Promise<void> {
+    if (this.state === 'writing' || !this.isActive) return;
+    this.closing = true;
+    this.finalStatus = status;
+    this.flush(true);
+    this.setState('writing');
+    this.current = '';
+    const config = this.config!;
+    try {
+      const createdAt = this.now();
+      const id = newReportId('BC', createdAt, (candidate) => runGet(this.deps.db, candidate) != null);
+      const report = buildSignedReport(
+        this.book.outcomes,
+        {
+          id,
+          createdAt: isoLocal(createdAt),
+          appVersion: this.deps.appVersion,
+          status,
+          filesPlanned: this.planned,
+          config,
+          issuer: this.deps.issuer,
+          rules: { tolerance_mm: this.deps.rules.tolerance_mm, oversize: this.deps.rules.oversize },
+          skippedOther: this.skippedOther,
+        },
+        this.deps.key,
+      );
+      const failed = checkInvariants(report);
+      if (failed.length > 0) this.log('file_error', { reason: 'invariant', detail: failed.join(',') });
+      this.report = report;
+      this.control = this.makeControl(report, createdAt, status, config);
+    } catch (e) {
+      this.failWrite(e);
+      return;
+    }
+    const control = this.control;
+    await this.runStep(() => this.deps.report.begin(control));
+  }
+
+  /** Runs a report step; whatever it throws leaves the job waiting in "write_failed". */
+  private async runStep(step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (e) {
+      if (this.isActive) this.failWrite(e);
+    }
+  }
+
+  private failWrite(error: unknown): void {
+    const e = (error ?? {}) as { free?: unknown; drive?: unknown };
+    const info: WriteErrorInfo = { code: codeOf(error), path: this.config?.output?.dir ?? '' };
+    if (typeof e.free === 'number') info.free = e.free;
+    if (typeof e.drive === 'string') info.drive = e.drive;
+    this.writeError = info;
+    this.log('file_error', { reason: 'write_failed', code: info.code });
+    this.setState('write_failed');
+  }
+
+  private makeControl(report: CountReport, createdAt: Date, status: ReportStatus, config: CountConfig): ReportControl {
+    return {
+      report,
+      createdAt,
+      status,
+      config,
+      runId: () => this.runId,
+      adoptRunId: (id) => {
+        this.runId = id;
+      },
+      // A job ended at quit stays ended, whatever the step still does.
+      enter: (state) => {
+        if (this.isActive) this.setState(state);
+      },
+      setWriteError: (error) => {
+        this.writeError = error ? { ...error } : undefined;
+      },
+      setConflict: (conflict) => {
+        this.conflict = conflict ? { ...conflict } : undefined;
+      },
+      setOutputs: (files) => {
+        this.outputs = files.map((f) => ({ ...f }));
+      },
+      log: (event, data) => this.log(event, data),
+      finish: () => this.finish(),
+    };
+  }
+
+  private finish(): void {
+    if (!this.isActive) return;
+    this.stopTicker();
+    this.setState(this.finalStatus === 'complete' ? 'done' : 'done_incomplete');
+    this.log('run_finished', { status: this.finalStatus });
+    this.emit('finished', this.snapshot());
+  }
+
+  // ---- state, rows, log, progress ----
+
+  private setState(next: RunState): void {
+    if (next === this.state) return;
+    const at = performance.now();
+    if (this.state === 'counting') this.clock.end(at);
+    if (next === 'counting') this.clock.begin(at);
+    this.state = next;
+    // The run row keeps the state before "writing" until the report is written.
+    if (next !== 'writing') this.updateRow({ state: next });
+    this.throttle.forced(at);
+    this.emit('progress', this.snapshot());
+  }
+
+  private leaveCounting(): void {
+    if (this.state === 'counting') this.clock.end(performance.now());
+  }
+
+  /** A run row change whose failure the count survives. */
+  private updateRow(patch: RunPatch): void {
+    if (this.runId === null) return;
+    try {
+      runUpdate(this.deps.db, this.runId, patch);
+    } catch {
+      // the count goes on; the report is made from memory
+    }
+  }
+
+  /**
+   * Saves the pending file rows. A failed batch stays pending for the next
+   * save; only a failure of the last save is logged.
+   */
+  private flush(last: boolean): void {
+    const runId = this.runId;
+    if (runId === null) return;
+    const error = this.book.flush((batch) => runFilesInsert(this.deps.db, runId, batch));
+    if (error !== null && last) this.log('file_error', { reason: 'save_failed', code: codeOf(error) });
+  }
+
+  private log(event: string, data: LogData = {}): void {
+    try {
+      this.deps.logger.event(event, { run_id: this.runId, ...data });
+    } catch {
+      // logging never stops a count
+    }
+  }
+
+  private startTicker(): void {
+    this.stopTicker();
+    const period = this.throttle.periodMs;
+    this.ticker = setInterval(() => {
+      if (this.throttle.tick(performance.now())) this.emit('progress', this.snapshot());
+    }, period);
+    this.ticker.unref?.();
+  }
+
+  private stopTicker(): void {
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
+  }
+}
