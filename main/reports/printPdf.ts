@@ -17,9 +17,9 @@ export const MAKER_WEB = 'braxel.ai';
 export const PRINT_MARGINS_MM = { top: 15, right: 16, bottom: 18, left: 16 } as const;
 /** Upper bound of one print, from the write of the page to the last byte. */
 export const PRINT_TIMEOUT_MS = 180_000;
-// The host bounds its own steps within PRINT_TIMEOUT_MS; this margin only
-// catches a host that never answers at all.
-const HOST_GRACE_MS = 15_000;
+// The host bounds its own steps within the print's bound; this later one
+// only catches a host that never answers at all.
+const outerBound = (ms: number) => Math.ceil(ms * 1.1) + 1000;
 
 /** The document information a caller hands in. */
 export interface PdfInfo {
@@ -135,7 +135,7 @@ export async function printHtmlToPdf(
     try {
       printed = await withinBound(
         host.printToPdf(file, { footerTemplate: footer, marginsMm: { ...PRINT_MARGINS_MM }, timeoutMs }),
-        timeoutMs + HOST_GRACE_MS,
+        outerBound(timeoutMs),
       );
     } catch (e) {
       if (e instanceof PrintError) throw e;
