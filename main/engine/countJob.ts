@@ -78,6 +78,8 @@ export interface ReportStep {
   resolveConflict?(control: ReportControl, choice: string): Promise<void>;
   /** A new attempt, possibly into another folder; only called in "write_failed". */
   retryWrite?(control: ReportControl, newDir?: string): Promise<void>;
+  /** At quit: starts nothing more and resolves once the step in flight has stopped. */
+  abort?(): Promise<void>;
 }
 
 /** Dependencies of a job, fixed for its life. */
@@ -339,10 +341,22 @@ export class CountJob extends EventEmitter {
     await this.runStep(() => step.call(this.deps.report, this.control!, choice));
   }
 
-  /** Passes a retry of the report files on to the report step. */
+  /**
+   * Passes a retry of the report files on to the report step. When making the
+   * report itself failed, the report is built and signed again instead.
+   */
   async retryWrite(newDir?: string): Promise<void> {
+    if (this.state !== 'write_failed') return;
+    // The new folder holds for the rest of the job; the run's stored configuration stays.
+    const config = this.config!;
+    if (newDir) this.config = { ...config, output: { ...config.output, dir: newDir } };
+    if (!this.control) {
+      this.writeError = undefined;
+      await this.finalize(this.finalStatus);
+      return;
+    }
     const step = this.deps.report.retryWrite;
-    if (this.state !== 'write_failed' || !this.control || !step) return;
+    if (!step) return;
     await this.runStep(() => step.call(this.deps.report, this.control!, newDir));
   }
 
@@ -355,6 +369,12 @@ export class CountJob extends EventEmitter {
     this.queue = [];
     this.stopTicker();
     await this.waitIdle();
+    // A report write in flight finishes or is undone before the run reads "cancelled".
+    try {
+      await this.deps.report.abort?.();
+    } catch {
+      // the job ends either way
+    }
     this.flush(true);
     if (this.runId !== null && this.isActive) {
       this.updateRow({ state: 'cancelled', finished_at: isoLocal(this.now()) });

@@ -42,3 +42,5 @@ export {
 export type {
   WritePlan, PlanMode, RenderSettings, RenderContext, Renderer, RendererTable, WriterFiles, WriteConfig, WriteOptions,
 } from './reportWriter.js';
+export { ReportWriting } from './reportStep.js';
+export type { ReportWritingDeps } from './reportStep.js';

@@ -15,7 +15,7 @@ import {
   FileReportWriter, WriteError, defaultWriterFiles, entryExists, planFiles, renderSettingsFrom,
 } from './reportWriter.js';
 import type { RenderSettings, RendererTable, WritePlan } from './reportWriter.js';
-import { testConfig, testReport } from './testReports.js';
+import { countedOutcome, testConfig, testReport } from './testReports.js';
 
 const SETTINGS: RenderSettings = { csvDelimiter: ',', csvBom: true, signatureBlock: true };
 // 5 March 2025 09:30 local time.
@@ -146,6 +146,20 @@ describe('FileReportWriter.write', () => {
     expect([...csv.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const rows = parse(csv, { bom: true, columns: true }) as Record<string, string>[];
     expect(rows.map((r) => r.ten_file)).toEqual(['Hồ sơ số 1.pdf', 'bản đồ.pdf', 'hỏng.pdf']);
+  });
+
+  it('writes names that a spreadsheet would run as formulas as plain text', async () => {
+    const starts = ['=', '+', '-', '@'];
+    const outcomes = starts.map((c, k) => countedOutcome(k + 1, `${c}Hộp`, `${c}1+1.pdf`, { A4: 1 }, 10));
+    const config = testConfig({ session: { unit: '=Sở Tư pháp', place: '@kho', operator: '+84' }, output: { dir: tmp, formats: ['csv'] } });
+    const r = testReport(outcomes, config);
+    const writer = new FileReportWriter(FAKE, () => SETTINGS);
+    const [file] = await writer.write(r, config, writer.plan(r, config, CREATED));
+    expect(path.basename(file.path)).toBe('BRAXEL_BAOCAO-DEMTRANG_SO-TU-PHAP_20250305_0930.csv');
+    const rows = parse(fs.readFileSync(file.path), { bom: true, columns: true }) as Record<string, string>[];
+    expect(rows.map((x) => [x.don_vi, x.dia_diem, x.nguoi_thuc_hien, x.thu_muc, x.ten_file, x.tong_trang])).toEqual(
+      starts.map((c) => ["'=Sở Tư pháp", "'@kho", "'+84", `'${c}Hộp`, `'${c}1+1.pdf`, '1']),
+    );
   });
 
   it('reads the CSV options when writing, not when the writer was made', async () => {

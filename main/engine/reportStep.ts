@@ -1,0 +1,226 @@
+// What a count does with its signed report: the run takes the report id, the
+// report is stored with the run's totals, its files are planned and written,
+// and a name conflict or a failed write waits for the operator's answer.
+import type { CountConfig } from '../core/configCheck.js';
+import type { Db } from '../core/db.js';
+import { catalogTouch, recentPush } from '../core/catalogs.js';
+import { isoLocal } from '../core/localTime.js';
+import { runRename, runReportSave, runUpdate } from '../core/runStore.js';
+import type { ReportControl, ReportStep } from './countJob.js';
+import type { FileReportWriter, PlanMode, WritePlan } from './reportWriter.js';
+
+export interface ReportWritingDeps {
+  db: Db;
+  writer: FileReportWriter;
+  /** The clock of the finishing time; the current time unless given. */
+  now?: () => Date;
+}
+
+function codeOf(e: unknown): string {
+  const c = (e as { code?: unknown } | null)?.code;
+  return typeof c === 'string' && c !== '' ? c : 'ERR';
+}
+
+/**
+ * The report step of one count job. Every failure, of the database as of the
+ * disk, leaves the job waiting in "write_failed"; a retry redoes whatever of
+ * storing the report did not complete, then plans and writes again. `abort`
+ * waits for a write in flight and keeps it from changing anything afterwards.
+ */
+export class ReportWriting implements ReportStep {
+  private readonly db: Db;
+  private readonly writer: FileReportWriter;
+  private readonly now: () => Date;
+
+  /** The configuration files are written under; a retry may change its folder. */
+  private config: CountConfig | null = null;
+  private plan: WritePlan | null = null;
+  private renamed = false;
+  private saved = false;
+  private totals = false;
+  private aborted = false;
+  private readonly abortCtl = new AbortController();
+  private running: Promise<void> | null = null;
+
+  constructor(deps: ReportWritingDeps) {
+    this.db = deps.db;
+    this.writer = deps.writer;
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  begin(control: ReportControl): Promise<void> {
+    return this.run(async () => {
+      this.config = control.config;
+      if (!this.store(control)) return;
+      await this.planAndWrite(control, 'normal');
+    });
+  }
+
+  resolveConflict(control: ReportControl, choice: string): Promise<void> {
+    return this.run(async () => {
+      const plan = this.plan;
+      if (!plan) return;
+      control.setConflict(undefined);
+      if (choice === 'cancel') {
+        control.setWriteError({ code: 'CONFLICT_CANCELLED', path: plan.dir });
+        control.enter('write_failed');
+        return;
+      }
+      if (choice === 'rename') {
+        control.enter('writing');
+        await this.planAndWrite(control, 'rename');
+        return;
+      }
+      // Overwrite: the atomic writes replace the existing files.
+      this.plan = { ...plan, conflicts: [] };
+      await this.write(control);
+    });
+  }
+
+  retryWrite(control: ReportControl, newDir?: string): Promise<void> {
+    return this.run(async () => {
+      const base = this.config ?? control.config;
+      this.config = newDir ? { ...base, output: { ...base.output, dir: newDir } } : base;
+      control.setWriteError(undefined);
+      control.enter('writing');
+      if (!this.store(control)) return;
+      await this.planAndWrite(control, 'normal');
+    });
+  }
+
+  /** Keeps any later step from starting and waits for the one in flight. */
+  async abort(): Promise<void> {
+    this.aborted = true;
+    this.abortCtl.abort();
+    try {
+      await this.running;
+    } catch {
+      // the job is ending; its failure no longer matters
+    }
+  }
+
+  private async run(op: () => Promise<void>): Promise<void> {
+    if (this.aborted) return;
+    const p = op();
+    this.running = p;
+    try {
+      await p;
+    } finally {
+      if (this.running === p) this.running = null;
+    }
+  }
+
+  /**
+   * The run takes the report id, the report is stored, the run row gets its
+   * totals; each part is done once, a retry doing only what failed before.
+   */
+  private store(control: ReportControl): boolean {
+    const report = control.report;
+    const id = report.report.id;
+    try {
+      if (!this.renamed) {
+        const old = control.runId();
+        if (old !== null && old !== id) runRename(this.db, old, id);
+        this.renamed = true;
+        control.adoptRunId(id);
+      }
+      if (!this.saved) {
+        runReportSave(this.db, id, report);
+        this.saved = true;
+      }
+      if (!this.totals) {
+        const t = report.totals;
+        runUpdate(this.db, id, {
+          files_counted: t.files_counted,
+          files_error: t.files_error,
+          total_pages: t.total_pages,
+          a4_equivalent: t.a4_equivalent,
+          bytes: t.bytes,
+        });
+        this.totals = true;
+      }
+    } catch (e) {
+      this.fail(control, e);
+      return false;
+    }
+    return true;
+  }
+
+  private async planAndWrite(control: ReportControl, mode: PlanMode): Promise<void> {
+    const config = this.config!;
+    let plan: WritePlan;
+    try {
+      plan = this.writer.plan(control.report, config, control.createdAt, mode);
+    } catch (e) {
+      this.fail(control, e);
+      return;
+    }
+    this.plan = plan;
+    if (plan.conflicts.length > 0) {
+      control.setConflict({ fileName: plan.conflicts[0] ?? '', folder: plan.dir });
+      control.enter('write_conflict');
+      return;
+    }
+    await this.write(control);
+  }
+
+  private async write(control: ReportControl): Promise<void> {
+    const config = this.config!;
+    const plan = this.plan!;
+    control.enter('writing');
+    let written;
+    try {
+      written = await this.writer.write(control.report, config, plan, { signal: this.abortCtl.signal });
+    } catch (e) {
+      if (!this.aborted) this.fail(control, e);
+      return;
+    }
+    // A quit that came during the last file ends the job as it stands: cancelled.
+    if (this.aborted) return;
+    control.setOutputs(written);
+    const id = control.report.report.id;
+    const finalState = control.status === 'complete' ? 'done' : 'done_incomplete';
+    try {
+      runUpdate(this.db, id, {
+        state: finalState,
+        finished_at: isoLocal(this.now()),
+        output_dir: plan.dir,
+        output_files_json: JSON.stringify(written),
+      });
+    } catch (e) {
+      // The files and the stored report stand; only the history lacks where they went.
+      control.log('file_error', { reason: 'save_failed', code: codeOf(e) });
+    }
+    this.remember(config);
+    control.log('report_written', { files: written.map((f) => f.path) });
+    control.finish();
+  }
+
+  /** The catalogs and recent folders are conveniences: a failure leaves the count as it is. */
+  private remember(config: CountConfig): void {
+    const steps: (() => void)[] = [
+      () => catalogTouch(this.db, 'unit', config.session.unit),
+      () => catalogTouch(this.db, 'place', config.session.place),
+      () => recentPush(this.db, 'source', config.source),
+      () => recentPush(this.db, 'target', config.output.dir),
+    ];
+    for (const step of steps) {
+      try {
+        step();
+      } catch {
+        // nothing to undo
+      }
+    }
+  }
+
+  private fail(control: ReportControl, e: unknown): void {
+    const err = (e ?? {}) as { free?: unknown; drive?: unknown };
+    const code = codeOf(e);
+    const info: { code: string; path: string; free?: number; drive?: string } = { code, path: this.config?.output.dir ?? '' };
+    if (typeof err.free === 'number') info.free = err.free;
+    if (typeof err.drive === 'string') info.drive = err.drive;
+    control.setWriteError(info);
+    control.log('file_error', { reason: 'write_failed', code });
+    control.enter('write_failed');
+  }
+}
