@@ -66,3 +66,5 @@ export {
 export type { ExportScope, ExportFormat, ExportRequest, ExportPlan, ExportPreview, ExportSource } from './dataExport.js';
 export { GROUPS_HEAD, SOURCES_HEAD, mergeXlsx } from './mergeWorkbook.js';
 export type { MergeXlsxOptions } from './mergeWorkbook.js';
+export { mergeRenderers, planMergeFiles, writeMergeFiles } from './mergeExport.js';
+export type { MergeRendererDeps, MergePlanOptions } from './mergeExport.js';
