@@ -31,6 +31,21 @@ export type {
 export { MERGE_JSON_SCHEMA, MERGE_CHECK_TEXT, verifyMergeReport } from './mergeCheck.js';
 export type { MergeCheck } from './mergeCheck.js';
 export { ScanKeeper } from './scanKeeper.js';
+export { FONT_FILES, LOGO_FILES, fontFaceCssFor, loadAssets } from './reportAssets.js';
+export type { ReportAssets } from './reportAssets.js';
+export { tokensCss, reportCss, withoutFontFaces } from './reportStyles.js';
+export {
+  TEMPLATES, themeOf, esc, label, num, overA4, shell, head, logoOf, section, cell, dataTable, signatureBlock,
+} from './pageKit.js';
+export type { Template, PageOptions, Cell } from './pageKit.js';
+export { renderCountHtml, filePath } from './countPage.js';
+export { renderMergeHtml, mergeFormulaLine, excludedSummary } from './mergePage.js';
+export {
+  COMPANY, MAKER_WEB, PRINT_MARGINS_MM, PRINT_TIMEOUT_MS, PrintError, footerTemplate, setPdfMetadata, printHtmlToPdf,
+} from './printPdf.js';
+export type { PdfInfo, PrintHost, PrintOptions } from './printPdf.js';
+export { countPdfRenderer, mergePdf } from './pdfRenderers.js';
+export type { PdfHost } from './pdfRenderers.js';
 export {
   SHEET, DETAIL_HEAD, FONT, FMT_INT, FMT_MB, PALETTE, labelFont, titleFont, bannerFont, bodyFont,
   headerStyle, totalStyle, addLogo, colLetter, infoBlock, fitMergedRow, printSetup,
@@ -48,3 +63,12 @@ export { XLSX_CAPS, READ_HEAP_PER_XML_BYTE, fileCapMessage, copyCapMessage, scan
 export type { XlsxCaps, ZipScan } from './xlsxGuard.js';
 export { cellNum, cellStr, cellValue, readXlsxReport, crossCheckDetail } from './workbookRead.js';
 export type { WorkbookKind, DetailRow, WorkbookReadResult } from './workbookRead.js';
+export {
+  HISTORY_SCHEMA, HISTORY_LIMIT, PREVIEW_ROWS, EXPORT_SCOPES, EXPORT_FORMATS, JSON_COLUMNS, MERGE_SOURCE_COLUMNS,
+  ExportError, historyBaseName, historyReports, build, stringify, jsonLines, previewData, exportData, columnsMarkdown,
+} from './dataExport.js';
+export type { ExportScope, ExportFormat, ExportRequest, ExportPlan, ExportPreview, ExportSource } from './dataExport.js';
+export { GROUPS_HEAD, SOURCES_HEAD, mergeXlsx } from './mergeWorkbook.js';
+export type { MergeXlsxOptions } from './mergeWorkbook.js';
+export { mergeRenderers, planMergeFiles, writeMergeFiles } from './mergeExport.js';
+export type { MergeRendererDeps, MergePlanOptions } from './mergeExport.js';
