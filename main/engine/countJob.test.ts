@@ -577,6 +577,27 @@ describe('saving and progress', () => {
     expect(h.events[1]).toMatchObject({ planned: 6, processed: 0, threads: 2, sourcePath: src });
   });
 
+  it('goes on counting when a listener throws at a tick', async () => {
+    const src = source();
+    await writePdfFolder(src, 30);
+    const r = scripted(2);
+    r.delayMs = 5;
+    const h = harness(r, { progressIntervalMs: 5 });
+    let last: RunState | null = null;
+    let thrown = 0;
+    h.job.on('progress', (s: JobSnapshot) => {
+      const same = s.state === last;
+      last = s.state;
+      if (same) {
+        thrown += 1;
+        throw new Error('listener');
+      }
+    });
+    await h.job.start(countConfig(src));
+    expect((await h.finished).state).toBe('done');
+    expect(thrown).toBeGreaterThan(0);
+  });
+
   it('lists the files that were not counted, in listing order', async () => {
     const src = source();
     fs.writeFileSync(path.join(src, 'b.pdf'), NOT_PDF_HEADS.png);
@@ -662,6 +683,6 @@ describe('a long count with everything going wrong', () => {
     // A snapshot that brings no new state comes from the ticker: never sooner than a period after the one before.
     const ticks = h.events.map((e, i) => i).filter((i) => i > 0 && h.events[i].state === h.events[i - 1].state);
     expect(ticks.length).toBeGreaterThan(0);
-    for (const i of ticks) expect(h.times[i] - h.times[i - 1]).toBeGreaterThanOrEqual(20 - 1);
+    for (const i of ticks) expect(h.times[i] - h.times[i - 1]).toBeGreaterThanOrEqual(20);
   });
 });

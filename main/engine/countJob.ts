@@ -627,10 +627,19 @@ export class CountJob extends EventEmitter {
     this.state = next;
     // The run row keeps the state before "writing" until the report is written.
     if (next !== 'writing') this.updateRow({ state: next });
-    const snap = this.snapshot();
-    // The ticker's period runs from the moment of this emission.
-    this.throttle.forced(performance.now());
-    this.emit('progress', snap);
+    this.emitProgress();
+  }
+
+  /**
+   * Emits a snapshot; the ticker's period runs from the moment the listeners
+   * are through, so none of them ever sees two snapshots closer than a period.
+   */
+  private emitProgress(): void {
+    try {
+      this.emit('progress', this.snapshot());
+    } finally {
+      this.throttle.forced(performance.now());
+    }
   }
 
   private leaveCounting(): void {
@@ -670,7 +679,12 @@ export class CountJob extends EventEmitter {
     this.stopTicker();
     const period = this.throttle.periodMs;
     this.ticker = setInterval(() => {
-      if (this.throttle.tick(performance.now())) this.emit('progress', this.snapshot());
+      if (!this.throttle.tick(performance.now())) return;
+      try {
+        this.emitProgress();
+      } catch {
+        // a throwing listener must not end the process from a timer
+      }
     }, period);
     this.ticker.unref?.();
   }
