@@ -577,25 +577,22 @@ describe('saving and progress', () => {
     expect(h.events[1]).toMatchObject({ planned: 6, processed: 0, threads: 2, sourcePath: src });
   });
 
-  it('goes on counting when a listener throws at a tick', async () => {
+  it('counts on to its end, "finished" included, when a progress listener throws at every snapshot', async () => {
     const src = source();
     await writePdfFolder(src, 30);
     const r = scripted(2);
     r.delayMs = 5;
     const h = harness(r, { progressIntervalMs: 5 });
-    let last: RunState | null = null;
-    let thrown = 0;
-    h.job.on('progress', (s: JobSnapshot) => {
-      const same = s.state === last;
-      last = s.state;
-      if (same) {
-        thrown += 1;
-        throw new Error('listener');
-      }
+    h.job.on('progress', () => {
+      throw new Error('listener');
     });
     await h.job.start(countConfig(src));
-    expect((await h.finished).state).toBe('done');
-    expect(thrown).toBeGreaterThan(0);
+    const end = await h.finished;
+    expect(end.state).toBe('done');
+    expect(h.states()).toEqual(['scanning', 'counting', 'writing', 'done']);
+    // Ticks came too, and the ticker survived them.
+    expect(h.events.length).toBeGreaterThan(4);
+    expectSoundReport(h.job.getReport(), end.runId!);
   });
 
   it('lists the files that were not counted, in listing order', async () => {

@@ -633,13 +633,15 @@ export class CountJob extends EventEmitter {
   /**
    * Emits a snapshot; the ticker's period runs from the moment the listeners
    * are through, so none of them ever sees two snapshots closer than a period.
+   * A listener that throws (a page gone meanwhile) changes nothing of the count.
    */
   private emitProgress(): void {
     try {
       this.emit('progress', this.snapshot());
-    } finally {
-      this.throttle.forced(performance.now());
+    } catch {
+      // the next snapshot tells the page again
     }
+    this.throttle.forced(performance.now());
   }
 
   private leaveCounting(): void {
@@ -679,12 +681,7 @@ export class CountJob extends EventEmitter {
     this.stopTicker();
     const period = this.throttle.periodMs;
     this.ticker = setInterval(() => {
-      if (!this.throttle.tick(performance.now())) return;
-      try {
-        this.emitProgress();
-      } catch {
-        // a throwing listener must not end the process from a timer
-      }
+      if (this.throttle.tick(performance.now())) this.emitProgress();
     }, period);
     this.ticker.unref?.();
   }
