@@ -577,6 +577,24 @@ describe('saving and progress', () => {
     expect(h.events[1]).toMatchObject({ planned: 6, processed: 0, threads: 2, sourcePath: src });
   });
 
+  it('counts on to its end, "finished" included, when a progress listener throws at every snapshot', async () => {
+    const src = source();
+    await writePdfFolder(src, 30);
+    const r = scripted(2);
+    r.delayMs = 5;
+    const h = harness(r, { progressIntervalMs: 5 });
+    h.job.on('progress', () => {
+      throw new Error('listener');
+    });
+    await h.job.start(countConfig(src));
+    const end = await h.finished;
+    expect(end.state).toBe('done');
+    expect(h.states()).toEqual(['scanning', 'counting', 'writing', 'done']);
+    // Ticks came too, and the ticker survived them.
+    expect(h.events.length).toBeGreaterThan(4);
+    expectSoundReport(h.job.getReport(), end.runId!);
+  });
+
   it('lists the files that were not counted, in listing order', async () => {
     const src = source();
     fs.writeFileSync(path.join(src, 'b.pdf'), NOT_PDF_HEADS.png);
@@ -662,6 +680,6 @@ describe('a long count with everything going wrong', () => {
     // A snapshot that brings no new state comes from the ticker: never sooner than a period after the one before.
     const ticks = h.events.map((e, i) => i).filter((i) => i > 0 && h.events[i].state === h.events[i - 1].state);
     expect(ticks.length).toBeGreaterThan(0);
-    for (const i of ticks) expect(h.times[i] - h.times[i - 1]).toBeGreaterThanOrEqual(20 - 1);
+    for (const i of ticks) expect(h.times[i] - h.times[i - 1]).toBeGreaterThanOrEqual(20);
   });
 });

@@ -627,10 +627,21 @@ export class CountJob extends EventEmitter {
     this.state = next;
     // The run row keeps the state before "writing" until the report is written.
     if (next !== 'writing') this.updateRow({ state: next });
-    const snap = this.snapshot();
-    // The ticker's period runs from the moment of this emission.
+    this.emitProgress();
+  }
+
+  /**
+   * Emits a snapshot; the ticker's period runs from the moment the listeners
+   * are through, so none of them ever sees two snapshots closer than a period.
+   * A listener that throws (a page gone meanwhile) changes nothing of the count.
+   */
+  private emitProgress(): void {
+    try {
+      this.emit('progress', this.snapshot());
+    } catch {
+      // the next snapshot tells the page again
+    }
     this.throttle.forced(performance.now());
-    this.emit('progress', snap);
   }
 
   private leaveCounting(): void {
@@ -670,7 +681,7 @@ export class CountJob extends EventEmitter {
     this.stopTicker();
     const period = this.throttle.periodMs;
     this.ticker = setInterval(() => {
-      if (this.throttle.tick(performance.now())) this.emit('progress', this.snapshot());
+      if (this.throttle.tick(performance.now())) this.emitProgress();
     }, period);
     this.ticker.unref?.();
   }
