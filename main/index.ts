@@ -1,6 +1,8 @@
-// Entry of the core process. The shell and its channels come later; until then
-// this prints what the build holds so `npm start` proves the build runs.
-import { readFileSync } from 'node:fs';
+// Entry of the core process.
+import { startApp } from './startup.js';
 
-const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
-process.stdout.write(`Braxel Folvane ${pkg.version}\n`);
+startApp({ mainScriptDir: import.meta.dirname }).catch((err: unknown) => {
+  // Only a fault before the context exists lands here; the shell shows its own boxes.
+  process.stderr.write(`Braxel Folvane: ${err instanceof Error ? err.stack ?? err.message : String(err)}\n`);
+  process.exit(1);
+});

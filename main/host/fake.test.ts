@@ -22,7 +22,7 @@ describe('FakeHost', () => {
     busy = false;
     expect(host.closeRequest()).toBe(true);
     win.send('count:progress', { n: 2 }); // dropped once closed
-    expect(host.sent).toEqual([{ channel: 'count:progress', payload: { n: 1 } }]);
+    expect(host.sent).toEqual([{ channel: 'count:progress', payload: { n: 1 } }, { channel: 'app:close-request', payload: undefined }]);
     expect(closed).toEqual([1]);
 
     host.boxAnswers.push(0);

@@ -33,7 +33,12 @@ export class FakeWindow implements HostWindow {
   isOpen(): boolean { return this.#open; }
   /** The user closes the window: refused unless the close guard agrees. Answers whether it closed. */
   closeRequest(): boolean {
-    if (!this.#open || !this.#decide()) return false;
+    if (!this.#open) return false;
+    if (!this.#decide()) {
+      // As the real window does: the page hears of the refusal.
+      this.send('app:close-request');
+      return false;
+    }
     this.close();
     return true;
   }
@@ -97,7 +102,7 @@ export class FakeHost implements Host {
 
   constructor(o: FakeHostOptions = {}) {
     this.dataDir = o.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'bx-host-'));
-    mkdirSync(path.join(this.dataDir, 'tmp'), { recursive: true });
+    try { mkdirSync(path.join(this.dataDir, 'tmp'), { recursive: true }); } catch { /* the core's start-up reports it */ }
     this.resourcesDir = o.resourcesDir ?? path.join(this.dataDir, 'resources');
     this.version = o.version ?? '0.0.0-test';
     this.isPackaged = o.isPackaged ?? false;

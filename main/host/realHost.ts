@@ -70,7 +70,8 @@ class RealHost implements Host {
     this.resourcesDir = app.resourcesDir;
     this.dataDir = o.dataDir ? path.resolve(o.dataDir) : resolveDataDir({ env: this.#env, platform: process.platform, home: this.#env.HOME ?? this.#env.USERPROFILE ?? '', cwd: process.cwd() });
     // The core makes its data folder itself: no host runtime has done it by now.
-    mkdirSync(path.join(this.dataDir, 'tmp'), { recursive: true });
+    // A folder that cannot be made fails the core's start-up, which says so in a box.
+    try { mkdirSync(path.join(this.dataDir, 'tmp'), { recursive: true }); } catch { /* reported by the core */ }
     this.#argv = o.argv ?? process.argv.slice(2);
     this.#pageDir = o.pageDir ?? defaultPageDir(app.root);
     this.#browserSetting = o.browserPath ?? (this.#env.BRAXEL_BROWSER || undefined);

@@ -44,7 +44,7 @@ export interface HostWindow {
   send(channel: string, payload?: unknown): void;
   /** Restores the window when minimised and brings it to the front. */
   restoreAndFocus(): Promise<void>;
-  /** `decide` runs on every close request of the user; true lets the window close. */
+  /** `decide` runs on every close request of the user; true lets the window close, false pushes "app:close-request". */
   onCloseRequest(decide: () => boolean): void;
   onClosed(cb: () => void): void;
   isOpen(): boolean;

@@ -1,0 +1,76 @@
+// The one orderly way to end the core process, whichever path asks for it:
+// the page's "app:quit", the last window closing, or a service that has
+// handed over to an installer.
+import type { Host } from './host/index.js';
+import type { AppContext } from './appContext.js';
+
+export interface ShutdownDeps {
+  host: Pick<Host, 'quit'>;
+  context: () => AppContext | null;
+  /** Ends the process; the host has quit by then. */
+  exit: (code: number) => void;
+}
+
+export class Shutdown {
+  #forceQuit = false;
+  #done: Promise<void> | null = null;
+  readonly #steps: Array<() => Promise<void> | void> = [];
+
+  constructor(private readonly d: ShutdownDeps) {}
+
+  /** True once quitting has begun: the close guard no longer refuses. */
+  get forceQuit(): boolean {
+    return this.#forceQuit;
+  }
+
+  /** Settles when the process has been asked to exit; null before `quitNow`. */
+  get done(): Promise<void> | null {
+    return this.#done;
+  }
+
+  /**
+   * A step of a service made at registration (a download in flight to abort),
+   * run after the count has ended and before the log and database close.
+   * A failing step is passed over.
+   */
+  addStep(step: () => Promise<void> | void): void {
+    this.#steps.push(step);
+  }
+
+  /** Starts quitting and returns at once; later calls join the first. */
+  quitNow(): void {
+    this.#start(0);
+  }
+
+  /** Quits in the same order after a start-up that failed late; the process ends with code 1. */
+  quitAfterFailure(): void {
+    this.#start(1);
+  }
+
+  #start(code: number): void {
+    this.#forceQuit = true;
+    this.#done ??= this.#run(code);
+  }
+
+  async #run(code: number): Promise<void> {
+    // Let the caller's own answer (the page's "app:quit") go out first.
+    await new Promise((r) => setImmediate(r));
+    const ctx = this.d.context();
+    const job = ctx?.job ?? null;
+    if (job) {
+      // The job marks its run "cancelled" once the reads in flight are saved,
+      // so no write of it meets a closed database.
+      if (job.isActive) await job.abort().catch(() => {});
+      await job.disposeRunner();
+    }
+    for (const step of this.#steps) {
+      try { await step(); } catch { /* quitting goes on */ }
+    }
+    if (ctx) {
+      await ctx.logger.flush();
+      try { ctx.db.close(); } catch { /* already closed or busy: the process ends anyway */ }
+    }
+    await this.d.host.quit().catch(() => {});
+    this.d.exit(code);
+  }
+}
