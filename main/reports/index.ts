@@ -7,3 +7,20 @@ export {
 } from './csvDocuments.js';
 export type { ColumnType, ColumnSpec, CsvRow, MergeSummarySource } from './csvDocuments.js';
 export { BASE_RENDERERS, renderJson, renderCsv } from './baseRenderers.js';
+export {
+  SHEET, DETAIL_HEAD, FONT, FMT_INT, FMT_MB, PALETTE, labelFont, titleFont, bannerFont, bodyFont,
+  headerStyle, totalStyle, addLogo, colLetter, infoBlock, fitMergedRow, printSetup,
+} from './workbookKit.js';
+export {
+  META_PART_ROW, PART_SIZE, PART_KEY, splitParts, packReport, countMetaRows, mergeMetaRows, writeMeta,
+} from './workbookMeta.js';
+export type { MetaValue, MetaRows, MergeMetaSource } from './workbookMeta.js';
+export {
+  SHEET_ROWS, MAX_DETAIL_FILES, MAX_ERROR_FILES, WRITE_HEAP_PER_ROW, WorkbookTooLargeError, capacityError,
+  formulaLine, countXlsx, countXlsxRenderer,
+} from './countWorkbook.js';
+export type { CountXlsxOptions } from './countWorkbook.js';
+export { XLSX_CAPS, READ_HEAP_PER_XML_BYTE, fileCapMessage, copyCapMessage, scanXlsxZip } from './xlsxGuard.js';
+export type { XlsxCaps, ZipScan } from './xlsxGuard.js';
+export { cellNum, cellStr, cellValue, readXlsxReport, crossCheckDetail } from './workbookRead.js';
+export type { WorkbookKind, DetailRow, WorkbookReadResult } from './workbookRead.js';

@@ -1,0 +1,204 @@
+// Reading a workbook back: the kind from "_meta", the signed copy unpacked from
+// its parts, and the detail rows that are checked against that copy.
+import { gunzipSync } from 'node:zlib';
+import ExcelJS from 'exceljs';
+import type { CountReport } from '../engine/countReport.js';
+import { SHEET } from './workbookKit.js';
+import { PART_KEY } from './workbookMeta.js';
+import { XLSX_CAPS, copyCapMessage, scanXlsxZip } from './xlsxGuard.js';
+import type { XlsxCaps } from './xlsxGuard.js';
+
+export type WorkbookKind = 'count' | 'merge' | 'unknown';
+
+/** One file row of a count workbook's detail sheet. */
+export interface DetailRow {
+  seq: number;
+  name: string;
+  /** A0, A1, A2, A3, A4, over. */
+  pages: [number, number, number, number, number, number];
+  total: number;
+  a4: number;
+  bytes: number;
+}
+
+/** What the read-back answers; it never rejects for a bad file. */
+export interface WorkbookReadResult {
+  kind: WorkbookKind;
+  jsonText: string | null;
+  meta: Record<string, string>;
+  detailRows: DetailRow[] | null;
+  error?: string;
+}
+
+const NUMBER_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !(v instanceof Date) && !Array.isArray(v);
+}
+
+function isFormula(v: Record<string, unknown>): boolean {
+  return 'formula' in v || 'sharedFormula' in v;
+}
+
+/**
+ * A cell as a number: a number as it is, a formula by its cached result, a text
+ * that wholly reads as a decimal number as that number; anything else NaN.
+ */
+export function cellNum(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') {
+    const t = value.trim();
+    return t !== '' && NUMBER_TEXT.test(t) ? Number(t) : Number.NaN;
+  }
+  if (isRecord(value) && isFormula(value)) {
+    const r = value.result;
+    return typeof r === 'number' || typeof r === 'string' ? cellNum(r) : Number.NaN;
+  }
+  return Number.NaN;
+}
+
+/**
+ * A cell as text: "" when empty, the runs of rich text joined, a formula's
+ * cached result ("" without one), a hyperlink's display text, else its text form.
+ */
+export function cellStr(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (value instanceof Date) return value.toISOString();
+  if (isRecord(value)) {
+    if (Array.isArray(value.richText)) {
+      return value.richText.map((run) => (isRecord(run) && typeof run.text === 'string' ? run.text : '')).join('');
+    }
+    if (isFormula(value)) return value.result === undefined || value.result === null ? '' : cellStr(value.result);
+    if ('text' in value) return cellStr(value.text);
+    if (typeof value.error === 'string') return value.error;
+  }
+  return String(value);
+}
+
+/**
+ * A cell's value with a formula's cached result kept: the reader's own value of
+ * a formula cell leaves out a cached 0.
+ */
+export function cellValue(cell: ExcelJS.Cell): unknown {
+  if (cell.type === ExcelJS.ValueType.Formula) return { formula: cell.formula, result: cell.result };
+  return cell.value;
+}
+
+function isNumericCell(value: unknown): boolean {
+  if (typeof value === 'number') return true;
+  return isRecord(value) && isFormula(value) && typeof value.result === 'number';
+}
+
+function unknownAnswer(error?: string): WorkbookReadResult {
+  const r: WorkbookReadResult = { kind: 'unknown', jsonText: null, meta: {}, detailRows: null };
+  if (error !== undefined) r.error = error;
+  return r;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The joined Base64 parts gunzipped (never past the cap) and read as UTF-8. */
+function unpack(b64: string, caps: XlsxCaps): string {
+  if (b64.length % 4 !== 0 || !B64.test(b64)) throw new Error('Bản sao ký không phải Base64 hợp lệ.');
+  let raw: Buffer;
+  try {
+    raw = gunzipSync(Buffer.from(b64, 'base64'), { maxOutputLength: caps.copyBytes });
+  } catch (e) {
+    if ((e as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' || e instanceof RangeError) throw new Error(copyCapMessage(caps));
+    throw e;
+  }
+  return new TextDecoder('utf-8', { fatal: true }).decode(raw);
+}
+
+function readDetail(sheet: ExcelJS.Worksheet): DetailRow[] {
+  const rows: DetailRow[] = [];
+  sheet.eachRow({ includeEmpty: false }, (row, n) => {
+    if (n < 2) return;
+    const a = cellValue(row.getCell(1));
+    if (!isNumericCell(a)) return;
+    const v = (c: number) => cellNum(cellValue(row.getCell(c)));
+    rows.push({
+      seq: cellNum(a),
+      name: cellStr(cellValue(row.getCell(3))),
+      pages: [v(4), v(5), v(6), v(7), v(8), v(9)],
+      total: v(10),
+      a4: v(11),
+      bytes: v(13),
+    });
+  });
+  return rows;
+}
+
+/**
+ * Reads a workbook's kind, key rows, signed copy and (for a count workbook)
+ * detail rows. Every failure becomes the answer: a file that is not a
+ * workbook or passes a size cap gives kind "unknown" with `error`; a copy that
+ * cannot be unpacked gives `jsonText` null with `error`.
+ */
+export async function readXlsxReport(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS): Promise<WorkbookReadResult> {
+  const scan = await scanXlsxZip(bytes, caps);
+  if (!scan.ok) return unknownAnswer(scan.error);
+  const wb = new ExcelJS.Workbook();
+  try {
+    await wb.xlsx.load(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as unknown as ExcelJS.Buffer);
+  } catch (e) {
+    return unknownAnswer(messageOf(e));
+  }
+  const metaSheet = wb.worksheets.find((s) => s.name === SHEET.meta);
+  if (!metaSheet) return unknownAnswer();
+
+  const meta: Record<string, string> = {};
+  const parts = new Map<number, string>();
+  const partKey = new RegExp(`^${PART_KEY}(\\d+)$`);
+  metaSheet.eachRow({ includeEmpty: false }, (row) => {
+    const key = cellStr(cellValue(row.getCell(1)));
+    if (key === '') return;
+    const value = cellStr(cellValue(row.getCell(2)));
+    const m = partKey.exec(key);
+    if (m) parts.set(Number(m[1]), value);
+    else meta[key] = value;
+  });
+  const kind: WorkbookKind = meta.schema === 'braxel-folvane/report' ? 'count'
+    : meta.schema === 'braxel-folvane/merge-report' ? 'merge' : 'unknown';
+
+  let jsonText: string | null = null;
+  if (parts.size > 0) {
+    const joined = [...parts.entries()].sort((x, y) => x[0] - y[0]).map(([, t]) => t).join('');
+    try {
+      jsonText = unpack(joined, caps);
+    } catch (e) {
+      return { kind, jsonText: null, meta, detailRows: null, error: messageOf(e) };
+    }
+  }
+
+  let detailRows: DetailRow[] | null = null;
+  if (kind === 'count') {
+    const detail = wb.worksheets.find((s) => s.name === SHEET.detail);
+    if (detail) detailRows = readDetail(detail);
+  }
+  return { kind, jsonText, meta, detailRows };
+}
+
+/**
+ * Compares the detail rows with the signed record's files: null when they
+ * agree, else the Vietnamese text of the first difference.
+ */
+export function crossCheckDetail(report: Pick<CountReport, 'files'>, rows: readonly DetailRow[]): string | null {
+  const files = report.files;
+  if (rows.length !== files.length) return `Số dòng sheet Chi tiết (${rows.length}) khác dữ liệu ký (${files.length}).`;
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    const f = files[i];
+    const p = f.pages;
+    const same = r.seq === f.seq && r.name === f.name && r.total === f.total_pages && r.a4 === f.a4_equivalent
+      && r.bytes === f.bytes && r.pages[0] === p.A0 && r.pages[1] === p.A1 && r.pages[2] === p.A2
+      && r.pages[3] === p.A3 && r.pages[4] === p.A4 && r.pages[5] === p.over;
+    if (!same) return `Dòng ${i + 2} sheet Chi tiết khác dữ liệu ký (${f.name}).`;
+  }
+  return null;
+}
