@@ -8,6 +8,26 @@ export {
 export type { ColumnType, ColumnSpec, CsvRow, MergeSummarySource } from './csvDocuments.js';
 export { BASE_RENDERERS, renderJson, renderCsv } from './baseRenderers.js';
 export {
+  COUNT_SCHEMA_NAME, MERGE_SCHEMA_NAME, MAX_REPORT_BYTES, JSON_HEAP_PER_BYTE, TAMPER_TEXT, SCAN_TEXT, versionText, stripBom, compareVi,
+  walk, readAll, judgeWorkbook, parseFile, makeSource, scanReportsDir, isUnregistered, toScanResult,
+} from './reportScan.js';
+export type {
+  ReportFileKind, FileIntegrity, ReportFileRecord, ReportFileCheck, SourceFile, MergeSource, InvalidFile, MergeScan,
+  ScanCandidate, NameCount, ScanResult,
+} from './reportScan.js';
+export {
+  MERGE_SCHEMA, GROUP_BY, GROUP_LABEL, MERGE_SOURCE_STATUS, SOURCE_STATUS_LABEL, DUPLICATE_NOTE, UNREGISTERED_NOTE,
+  NO_WORK_DATE, MergeError, emptyPreview, normalizeFilters, inFilter, groupKey, groupLabelVi, fileNameOf,
+  previewMerge, runMerge,
+} from './merge.js';
+export type {
+  GroupBy, MergeSourceStatus, MergeFilters, MergeRequest, PreviewRow, SuspectedDuplicate, MergePreview,
+  MergeSourceEntry, MergeGroup, MergeTotals, MergeReportPayload, MergeReport, MergeMeta,
+} from './merge.js';
+export { MERGE_JSON_SCHEMA, MERGE_CHECK_TEXT, verifyMergeReport } from './mergeCheck.js';
+export type { MergeCheck } from './mergeCheck.js';
+export { ScanKeeper } from './scanKeeper.js';
+export {
   SHEET, DETAIL_HEAD, FONT, FMT_INT, FMT_MB, PALETTE, labelFont, titleFont, bannerFont, bodyFont,
   headerStyle, totalStyle, addLogo, colLetter, infoBlock, fitMergedRow, printSetup,
 } from './workbookKit.js';
