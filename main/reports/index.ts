@@ -27,6 +27,21 @@ export type {
 export { MERGE_JSON_SCHEMA, MERGE_CHECK_TEXT, verifyMergeReport } from './mergeCheck.js';
 export type { MergeCheck } from './mergeCheck.js';
 export { ScanKeeper } from './scanKeeper.js';
+export { FONT_FILES, LOGO_FILES, fontFaceCssFor, loadAssets } from './reportAssets.js';
+export type { ReportAssets } from './reportAssets.js';
+export { tokensCss, reportCss, withoutFontFaces } from './reportStyles.js';
+export {
+  TEMPLATES, themeOf, esc, label, num, overA4, shell, head, logoOf, section, cell, dataTable, signatureBlock,
+} from './pageKit.js';
+export type { Template, PageOptions, Cell } from './pageKit.js';
+export { renderCountHtml, filePath } from './countPage.js';
+export { renderMergeHtml, mergeFormulaLine, excludedSummary } from './mergePage.js';
+export {
+  COMPANY, MAKER_WEB, PRINT_MARGINS_MM, PRINT_TIMEOUT_MS, PrintError, footerTemplate, setPdfMetadata, printHtmlToPdf,
+} from './printPdf.js';
+export type { PdfInfo, PrintHost, PrintOptions } from './printPdf.js';
+export { countPdfRenderer, mergePdf } from './pdfRenderers.js';
+export type { PdfHost } from './pdfRenderers.js';
 export {
   SHEET, DETAIL_HEAD, FONT, FMT_INT, FMT_MB, PALETTE, labelFont, titleFont, bannerFont, bodyFont,
   headerStyle, totalStyle, addLogo, colLetter, infoBlock, fitMergedRow, printSetup,

@@ -1,0 +1,185 @@
+// The HTML page of a count report, printed to the report's PDF. Every value
+// taken from the report is escaped where it enters the markup.
+import { fmtDate, fmtDec, fmtInt, fmtMB, rulesSummary } from '../core/format.js';
+import type { CountReport } from '../engine/countReport.js';
+import { STATUS_LABEL } from '../engine/outcomes.js';
+import { FACTORS, TABLE_ORDER } from '../engine/paper.js';
+import type { PaperClass } from '../engine/paper.js';
+import { formulaLine } from './formulaLine.js';
+import {
+  cell, dataTable, esc, head, label, logoOf, num, overA4, section, shell, signatureBlock, themeOf,
+} from './pageKit.js';
+import type { Cell, PageOptions } from './pageKit.js';
+
+const TITLE = 'BÁO CÁO KẾT QUẢ ĐẾM TÀI LIỆU SỐ HÓA';
+
+type Pair = { label: string; value: string; wide?: boolean; mono?: boolean };
+
+function pairs(list: readonly Pair[]): string {
+  return `<dl class="info">${list.map((p) => {
+    const cls = [p.wide ? 'wide' : '', p.mono ? 'mono' : ''].filter(Boolean).join(' ');
+    return `<dt${p.wide ? ' class="wide"' : ''}>${p.label}</dt><dd${cls ? ` class="${cls}"` : ''}>${p.value}</dd>`;
+  }).join('')}</dl>`;
+}
+
+/** A file's place under the source folder: folder and name joined by a backslash, the name alone at the top. */
+export function filePath(f: { dir: string; name: string }): string {
+  return f.dir ? `${f.dir}\\${f.name}` : f.name;
+}
+
+function workDateText(s: CountReport['session']): string {
+  return `${fmtDate(s.work_date)} · từ ${s.time_from} đến ${s.time_to}${s.next_day ? ' (hôm sau)' : ''}`;
+}
+
+function oversizeFactorText(rule: string): string {
+  if (rule === 'as_a0') return '×16';
+  if (rule === 'list_only') return '×0 (chỉ liệt kê)';
+  return 'theo diện tích';
+}
+
+function figureBox(report: CountReport, paper: boolean, pages: boolean, size: boolean): string {
+  const t = report.totals;
+  const smalls: [string, string][] = [['File', fmtInt(t.files_counted)]];
+  if (pages) smalls.push(['Trang', fmtInt(t.total_pages)]);
+  if (size) smalls.push(['MB', fmtDec(t.mb, 2)]);
+  smalls.push(['Lỗi/bỏ qua', fmtInt(t.files_error)]);
+  const main = paper
+    ? `<div class="fig-label">Tổng quy đổi A4</div><div class="fig-big">${esc(fmtInt(t.a4_equivalent))}</div><div class="fig-line">${esc(formulaLine(report))}</div>`
+    : `<div class="fig-label">Tổng trang</div><div class="fig-big">${esc(fmtInt(t.total_pages))}</div>`;
+  return `<div class="figure">${main}<dl class="smalls">${smalls.map(([k, v]) => `<div class="small"><dt>${k}</dt><dd>${esc(v)}</dd></div>`).join('')}</dl></div>`;
+}
+
+function skippedNote(report: CountReport): string {
+  const sk = report.skipped_other;
+  if (!sk || !(sk.count > 0)) return '';
+  const list = Object.entries(sk.by_ext ?? {})
+    .map(([ext, n]) => `${fmtInt(n)} ${ext.startsWith('.') ? ext.slice(1).toUpperCase() : ext}`)
+    .join(', ');
+  return `<p class="note">Ngoài ra ${esc(fmtInt(sk.count))} file không phải PDF (${esc(list)}) đã bỏ qua theo cài đặt.</p>`;
+}
+
+/**
+ * The whole page of a count report. The report's content switches decide the
+ * sections and columns: `paper` the classes, the summary and the oversize list,
+ * `pages` the page totals, `size` the megabytes.
+ */
+export function renderCountHtml(report: CountReport, options: PageOptions): string {
+  const theme = themeOf(options.template);
+  const mono = theme === 'monochrome';
+  const { session: s, totals: t } = report;
+  const opt = s.count_options ?? { size: true, files: true, pages: true, paper: true };
+  const paper = opt.paper !== false;
+  const pages = opt.pages !== false;
+  const size = opt.size !== false;
+  const withOver = paper && t.pages.over > 0;
+  const classes: PaperClass[] = TABLE_ORDER.filter((k) => k !== 'over' || withOver);
+  const over = overA4(report);
+
+  // Top block.
+  const stamp = report.report.status === 'incomplete'
+    ? `<span class="stamp">CHƯA HOÀN TẤT · ${esc(fmtInt(report.report.files_processed))}/${esc(fmtInt(report.report.files_planned))} FILE</span>`
+    : '';
+  const info: Pair[] = [
+    { label: 'Đơn vị', value: esc(s.unit) },
+    { label: 'Ngày làm việc', value: esc(workDateText(s)) },
+    { label: 'Địa điểm', value: esc(s.place) },
+    { label: 'Người thực hiện', value: esc(s.operator) },
+    { label: 'Thư mục nguồn', value: esc(s.source_dir), wide: true, mono: true },
+  ];
+  if (s.excluded_dirs?.length) info.push({ label: 'Thư mục không đếm', value: esc(s.excluded_dirs.join('; ')), wide: true, mono: true });
+  info.push({ label: 'Quy tắc khổ giấy', value: esc(rulesSummary(report.rules)), wide: true });
+  info.push({ label: 'Phần mềm', value: `Braxel Folvane ${esc(report.report.app_version)}`, wide: true });
+  if (s.note) info.push({ label: 'Ghi chú', value: esc(s.note), wide: true });
+  const top = `<div class="top"><div class="top-left"><div class="title-row"><h1>${TITLE}</h1>${stamp}</div>${pairs(info)}</div>${figureBox(report, paper, pages, size)}</div>`;
+
+  const sections: string[] = [];
+  let n = 0;
+  const titled = (name: string) => `${++n} · ${name}`;
+
+  // Summary by class.
+  if (paper) {
+    const headCells = [cell(''), ...classes.map((k) => cell(label(k), 'n')), cell('Tổng', 'n')];
+    const pagesRow = [cell('Số trang'), ...classes.map((k) => cell(num(t.pages[k]), 'n')), cell(`<b>${num(t.total_pages)}</b>`, 'n')];
+    const factorRow = [
+      cell('Hệ số'),
+      ...classes.map((k) => cell(k === 'over' ? esc(oversizeFactorText(report.rules.oversize)) : `×${FACTORS[k]}`, 'n')),
+      cell(''),
+    ];
+    const a4Row = [
+      cell('Quy đổi A4', 'label'),
+      ...classes.map((k) => cell(num(k === 'over' ? over : t.pages[k] * FACTORS[k]), 'n')),
+      cell(esc(fmtInt(t.a4_equivalent)), 'n'),
+    ];
+    sections.push(section(titled('Tóm tắt theo khổ'),
+      dataTable(headCells, [pagesRow, factorRow], a4Row)
+      + `<p class="formula">Công thức: <b>${esc(formulaLine(report))}</b></p>`));
+  }
+
+  // Detail by file.
+  {
+    const headCells: Cell[] = [cell('STT', 'n'), cell('Thư mục'), cell('Tên file')];
+    if (paper) headCells.push(...classes.map((k) => cell(label(k), 'n')));
+    if (pages) headCells.push(cell('Tổng trang', 'n'));
+    if (paper) headCells.push(cell('Quy đổi A4', 'n'));
+    if (size) headCells.push(cell('Dung lượng (MB)', 'n'));
+    const rows = report.files.map((f) => {
+      const r: Cell[] = [cell(esc(f.seq), 'n'), cell(esc(f.dir), 'path'), cell(esc(f.name), 'name')];
+      if (paper) r.push(...classes.map((k) => cell(num(f.pages[k] ?? 0), 'n')));
+      if (pages) r.push(cell(num(f.total_pages), 'n'));
+      if (paper) r.push(cell(esc(fmtInt(f.a4_equivalent)), 'n'));
+      if (size) r.push(cell(esc(fmtMB(f.bytes)), 'n'));
+      return r;
+    });
+    const total: Cell[] = [cell(`TỔNG CỘNG · ${esc(fmtInt(t.files_counted))} file`, 'label', 3)];
+    if (paper) total.push(...classes.map((k) => cell(num(t.pages[k]), 'n')));
+    if (pages) total.push(cell(num(t.total_pages), 'n'));
+    if (paper) total.push(cell(esc(fmtInt(t.a4_equivalent)), 'n'));
+    if (size) total.push(cell(esc(fmtDec(t.mb, 2)), 'n'));
+    sections.push(section(titled('Chi tiết theo file'), dataTable(headCells, rows, total)));
+  }
+
+  // Oversize pages with their real size.
+  if (paper && report.files.some((f) => f.oversize_pages?.length)) {
+    const rows: Cell[][] = [];
+    for (const f of report.files) {
+      for (const p of f.oversize_pages ?? []) {
+        rows.push([
+          cell(esc(f.seq), 'n'), cell(esc(filePath(f)), 'path'), cell(esc(fmtInt(p.page)), 'n'),
+          cell(esc(fmtDec(p.width_mm, 1)), 'n'), cell(esc(fmtDec(p.height_mm, 1)), 'n'), cell(esc(fmtInt(p.factor)), 'n'),
+        ]);
+      }
+    }
+    sections.push(section(titled('Trang quá khổ · kích thước thật'), dataTable(
+      [cell('STT', 'n'), cell('File'), cell('Trang', 'n'), cell('Rộng (mm)', 'n'), cell('Cao (mm)', 'n'), cell('Hệ số', 'n')], rows)));
+  }
+
+  // Files not counted.
+  {
+    const title = titled(`File lỗi / bỏ qua · ${esc(fmtInt(report.errors.length))} file · không tính vào tổng`);
+    const content = report.errors.length
+      ? dataTable([cell('STT', 'n'), cell('Đường dẫn'), cell('Trạng thái'), cell('Lý do')], report.errors.map((e) => [
+        cell(esc(e.seq), 'n'),
+        cell(esc(filePath(e)), 'path'),
+        cell(`${mono ? '☒ ' : ''}${esc(STATUS_LABEL[e.status] ?? e.status)}`),
+        cell(esc(e.reason), 'name'),
+      ]))
+      : `<p class="note">${mono ? '☑ ' : ''}Không có file lỗi.</p>`;
+    sections.push(section(title, content));
+  }
+
+  const sig = options.signatureBlock
+    ? signatureBlock([
+      { role: 'Người thực hiện', who: esc(s.operator), when: `Ngày ${esc(fmtDate(s.work_date))}` },
+      { role: 'Người kiểm tra / xác nhận', who: '…………………………………', when: 'Ngày ……/……/……' },
+    ])
+    : '';
+
+  const id = report.report.id;
+  return shell(
+    theme,
+    `Báo cáo kết quả đếm tài liệu số hóa ${id}`,
+    options.assets,
+    head(logoOf(theme, options.assets), s.issuer, 'Mã báo cáo', id, report.report.created_at),
+    top + sections.join('') + skippedNote(report) + sig,
+  );
+}

@@ -1,0 +1,56 @@
+// The printed PDF of a count report (the "pdf" entry of a count's renderer
+// table) and of a merge report (the PDF of a merge export).
+import path from 'node:path';
+import type { CountReport } from '../engine/countReport.js';
+import type { RenderContext, Renderer } from '../engine/reportWriter.js';
+import type { Host } from '../host/types.js';
+import { renderCountHtml } from './countPage.js';
+import { groupLabelVi } from './merge.js';
+import type { MergeReport } from './merge.js';
+import { renderMergeHtml } from './mergePage.js';
+import { themeOf } from './pageKit.js';
+import { footerTemplate, printHtmlToPdf } from './printPdf.js';
+import type { PrintOptions } from './printPdf.js';
+import { loadAssets } from './reportAssets.js';
+
+/** What the PDF renderers need of the host: its printer, folders and version. */
+export type PdfHost = Pick<Host, 'printToPdf' | 'dataDir' | 'resourcesDir' | 'version'>;
+
+const tmpOf = (host: PdfHost) => path.join(host.dataDir, 'tmp');
+
+/** The "pdf" renderer of a count: the count page printed with the count footer and document information. */
+export function countPdfRenderer(host: PdfHost, options: PrintOptions = {}): Renderer<CountReport> {
+  return async (report: CountReport, ctx: RenderContext) => {
+    const assets = await loadAssets(host.resourcesDir);
+    const theme = themeOf(ctx.template);
+    const id = report.report.id;
+    const html = renderCountHtml(report, { template: theme, signatureBlock: ctx.signatureBlock, assets });
+    const footer = footerTemplate('count', id, report.integrity?.short_code ?? '', report.report.app_version, theme === 'monochrome');
+    return printHtmlToPdf(host, html, footer, tmpOf(host), {
+      title: `Báo cáo kết quả đếm tài liệu số hóa ${id}`,
+      subject: `${report.session.unit} · ${report.session.work_date}`,
+      appVersion: host.version,
+      createdAt: report.report.created_at,
+      keywords: [id, report.integrity?.payload_sha256 ?? ''].filter(Boolean),
+    }, options);
+  };
+}
+
+/** The printed PDF of a merge report under a template, with or without the signature block. */
+export async function mergePdf(
+  host: PdfHost, merge: MergeReport, template: string, signatureBlock: boolean, options: PrintOptions = {},
+): Promise<Uint8Array> {
+  const assets = await loadAssets(host.resourcesDir);
+  const theme = themeOf(template);
+  const id = merge.report.id;
+  const groupBy = merge.filters.group_by;
+  const html = renderMergeHtml(merge, { template: theme, signatureBlock, assets }, (l) => groupLabelVi(l, groupBy));
+  const footer = footerTemplate('merge', id, merge.integrity?.short_code ?? '', merge.report.app_version, theme === 'monochrome');
+  return printHtmlToPdf(host, html, footer, tmpOf(host), {
+    title: `Báo cáo tổng hợp ${id}`,
+    subject: 'Báo cáo tổng hợp khối lượng tài liệu số hóa',
+    appVersion: host.version,
+    createdAt: merge.report.created_at,
+    keywords: [id],
+  }, options);
+}

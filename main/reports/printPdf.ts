@@ -1,0 +1,154 @@
+// A report page printed to PDF by the host: the page goes to a temporary file
+// in the data folder's "tmp", the host prints it with the footer, and the
+// document information is set afterwards. The temporary file never outlives the print.
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { ensureDir, removeFile, writeFileAtomic } from '../core/fileLayer.js';
+import type { Host } from '../host/types.js';
+import { esc } from './pageKit.js';
+
+/** The maker's company, written as the author of every PDF. */
+export const COMPANY = 'Braxel AI';
+/** The maker's web address in the footer. */
+export const MAKER_WEB = 'braxel.ai';
+
+/** Print margins in millimetres; the footer sits in the bottom one. */
+export const PRINT_MARGINS_MM = { top: 15, right: 16, bottom: 18, left: 16 } as const;
+/** Upper bound of one print, from the write of the page to the last byte. */
+export const PRINT_TIMEOUT_MS = 180_000;
+// The host bounds its own steps within the print's bound; this later one
+// only catches a host that never answers at all.
+const outerBound = (ms: number) => Math.ceil(ms * 1.1) + 1000;
+
+/** The document information a caller hands in. */
+export interface PdfInfo {
+  title: string;
+  subject: string;
+  /** The version of the application that prints. */
+  appVersion: string;
+  /** The report's creation time; an ISO text with its offset, or a Date. */
+  createdAt: string | Date;
+  keywords: readonly string[];
+}
+
+/** What a print needs of the host. */
+export type PrintHost = Pick<Host, 'printToPdf'>;
+
+/** A failed print with a code and a Vietnamese message. */
+export class PrintError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'PrintError';
+    this.code = code;
+  }
+}
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The footer drawn on every page: the title line with the page number and the
+ * line of ids. `kind` "count" or "merge"; `mono` for the monochrome template.
+ * Every value is escaped.
+ */
+export function footerTemplate(kind: 'count' | 'merge' | (string & {}), id: string, shortCode: string, version: string, mono: boolean): string {
+  const ink = mono ? { text: '#333333', muted: '#777777', rule: '#bbbbbb', dot: '#000000', strong: '#000000' }
+    : { text: '#6b6157', muted: '#8a8075', rule: '#e6dfd4', dot: '#b4621e', strong: '#1f1a14' };
+  const title = kind === 'count' ? 'Braxel AI · Báo cáo đếm tài liệu số hóa' : 'Braxel AI · Báo cáo tổng hợp khối lượng tài liệu số hóa';
+  const idLabel = kind === 'count' ? 'Mã báo cáo ' : 'Mã tổng hợp ';
+  const sans = `'Plus Jakarta Sans','Noto Sans','DejaVu Sans',Arial,sans-serif`;
+  const monoFont = `'JetBrains Mono','Noto Sans Mono','DejaVu Sans Mono',monospace`;
+  return `<div style="width:100%;box-sizing:border-box;padding:0 16mm;font-family:${sans};font-size:8px;line-height:1.35;color:${ink.text};-webkit-print-color-adjust:exact;print-color-adjust:exact;">`
+    + `<div style="display:flex;align-items:center;gap:6px;">`
+    + `<span style="white-space:nowrap;font-weight:600;color:${ink.strong};">${title}</span>`
+    + `<span style="flex:1 1 auto;height:0;border-top:0.5px solid ${ink.rule};"></span>`
+    + `<span style="display:inline-block;width:4px;height:4px;border-radius:50%;background:${ink.dot};"></span>`
+    + `<span style="white-space:nowrap;">${esc(MAKER_WEB)}</span>`
+    + `<span style="white-space:nowrap;font-family:${monoFont};color:${ink.strong};">Trang <span class="pageNumber"></span>/<span class="totalPages"></span></span>`
+    + `</div>`
+    + `<div style="display:flex;gap:14px;margin-top:2px;font-family:${monoFont};font-size:7px;color:${ink.muted};">`
+    + `<span>${idLabel}${esc(id)}</span><span>Mã kiểm tra SHA-256 · ${esc(shortCode)}</span><span>Braxel Folvane v${esc(version)}</span>`
+    + `</div></div>`;
+}
+
+function dateOf(v: string | Date): Date {
+  const d = v instanceof Date ? v : new Date(v);
+  if (Number.isNaN(d.getTime())) throw new PrintError('PRINT_INFO', `Thời điểm tạo báo cáo không hợp lệ: ${String(v)}`);
+  return d;
+}
+
+/**
+ * The PDF with its document information set: title (shown in the viewer's
+ * title bar), author, subject, producer and creator, keywords, both dates
+ * (the report's creation time) and the language. The PDF is opened so that
+ * the editor adds no information of its own.
+ */
+export async function setPdfMetadata(pdf: Uint8Array, info: PdfInfo): Promise<Uint8Array> {
+  const when = dateOf(info.createdAt);
+  const doc = await PDFDocument.load(pdf, { updateMetadata: false });
+  const maker = `Braxel Folvane ${info.appVersion}`;
+  doc.setTitle(info.title, { showInWindowTitleBar: true });
+  doc.setAuthor(COMPANY);
+  doc.setSubject(info.subject);
+  doc.setProducer(maker);
+  doc.setCreator(maker);
+  doc.setKeywords([...info.keywords]);
+  doc.setCreationDate(when);
+  doc.setModificationDate(when);
+  doc.setLanguage('vi-VN');
+  return doc.save();
+}
+
+function withinBound<T>(p: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new PrintError('PRINT_TIMEOUT', 'In PDF quá thời gian: trình in không trả lời.')), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
+export interface PrintOptions {
+  /** Bound of the whole print; `PRINT_TIMEOUT_MS` when not given. */
+  timeoutMs?: number;
+}
+
+/**
+ * Prints a page to PDF bytes with its document information. Rejects with a
+ * message when the temporary file cannot be written, the host cannot load or
+ * print it, or the information step fails; the temporary file is removed in
+ * every case.
+ */
+export async function printHtmlToPdf(
+  host: PrintHost, html: string, footer: string, tmpDir: string, info: PdfInfo, options: PrintOptions = {},
+): Promise<Uint8Array> {
+  const timeoutMs = options.timeoutMs ?? PRINT_TIMEOUT_MS;
+  const file = path.join(tmpDir, `report-${randomBytes(6).toString('hex')}.html`);
+  try {
+    try {
+      await ensureDir(tmpDir);
+      await writeFileAtomic(file, html);
+    } catch (e) {
+      throw new PrintError('PRINT_TMP', `Không ghi được trang in tạm: ${messageOf(e)}`, { cause: e });
+    }
+    let printed: Uint8Array;
+    try {
+      printed = await withinBound(
+        host.printToPdf(file, { footerTemplate: footer, marginsMm: { ...PRINT_MARGINS_MM }, timeoutMs }),
+        outerBound(timeoutMs),
+      );
+    } catch (e) {
+      if (e instanceof PrintError) throw e;
+      const code = (e as { code?: unknown }).code;
+      throw new PrintError(typeof code === 'string' ? code : 'PRINT_FAILED', messageOf(e) || 'Không in được PDF.', { cause: e });
+    }
+    try {
+      return await setPdfMetadata(printed, info);
+    } catch (e) {
+      if (e instanceof PrintError) throw e;
+      throw new PrintError('PRINT_INFO', `Không ghi được thông tin tài liệu PDF: ${messageOf(e)}`, { cause: e });
+    }
+  } finally {
+    await removeFile(file).catch(() => {});
+  }
+}
