@@ -89,7 +89,9 @@ export async function createContext(d: ContextDeps): Promise<AppContext> {
     await ensureDir(p.keysDir);
     const key = await loadOrCreateKey(p.keysDir, d.host.protection);
     trustedAdd(db, key.installationId, key.publicKeyB64, OWN_KEY_LABEL);
-    void ensureDir(p.logsDir).then(() => logger.rotate(LOG_KEEP_DAYS)).catch(() => {});
+    // A log folder that cannot be made only loses lines; it never stops start-up.
+    await ensureDir(p.logsDir).catch(() => {});
+    void logger.rotate(LOG_KEEP_DAYS).catch(() => {});
     pruneRunFiles(db, RUN_FILES_KEEP_DAYS, now());
     const interruptedRuns = d.markInterrupted ? markInterruptedRuns(db) : [];
     return {

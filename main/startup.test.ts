@@ -96,6 +96,16 @@ describe('the data folder', () => {
     const ownId = shell!.ctx!.key.installationId;
     expect(trustedList(shell!.ctx!.db)).toEqual([{ installation_id: ownId, public_key: shell!.ctx!.key.publicKeyB64, label: 'Bản cài này' }]);
   });
+
+  it('removes log files older than 30 days at start, and keeps the others', async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    fs.mkdirSync(path.join(dataDir, 'logs'), { recursive: true });
+    const today = new Date().toISOString().slice(0, 10).replaceAll('-', '');
+    for (const f of ['folvane-20200101.log', `folvane-${today}.log`, 'ghi-chu.txt']) fs.writeFileSync(path.join(dataDir, 'logs', f), '');
+    await start({ dataDir });
+    await until(() => !fs.existsSync(path.join(dataDir, 'logs', 'folvane-20200101.log')), 5000, 'the old log to go');
+    expect(fs.readdirSync(path.join(dataDir, 'logs')).sort()).toEqual([`folvane-${today}.log`, 'ghi-chu.txt']);
+  });
 });
 
 describe('start-up', () => {

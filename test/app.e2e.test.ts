@@ -1,0 +1,354 @@
+// The application as `npm start` runs it (the build in dist-main), started as
+// its own process on a display of the test's own, with a fresh data folder,
+// and driven from outside over the development debugging port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { AppInfo } from '../bridge/index.js';
+import { openDb, runGet, type Db } from '../main/core/index.js';
+import { writePdfFolder } from '../main/engine/jobTestKit.js';
+import { CSP, PRIVATE_ORIGIN } from '../main/host/index.js';
+import { connectOverDebugPort, type Browser, type Page } from '../main/host/browser.js';
+import { freePort, listeningSocketsOf, noBrowserReason, pidsWithEnv, startXvfb, tempDir, type Display } from '../main/host/testSupport.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+const ENTRY = path.join(ROOT, 'dist-main', 'main', 'index.js');
+const COUNTING = path.join(ROOT, 'dist-main', 'test', 'support', 'countingApp.js');
+const built = fs.existsSync(ENTRY) && fs.existsSync(COUNTING);
+const skip = noBrowserReason ?? (built ? null : 'the build is missing: run tsc first');
+if (skip) console.warn(`application tests skipped: ${skip}`);
+
+interface App {
+  proc: ChildProcess;
+  mark: string;
+  exited: Promise<number | null>;
+  /** Lines of standard output so far. */
+  lines: string[];
+  stderr(): string;
+}
+
+const apps: App[] = [];
+let display: Display | null = null;
+
+function launch(entry: string, o: { cwd: string; env: Record<string, string> }): App {
+  const mark = randomUUID();
+  const env: Record<string, string | undefined> = { ...process.env, BX_TEST_MARK: mark, BRAXEL_DEV_SERVER_URL: '', ...o.env };
+  for (const k of Object.keys(env)) if (k.startsWith('BRAXEL_') && !(k in o.env) && k !== 'BRAXEL_DEV_SERVER_URL' && k !== 'BRAXEL_BROWSER') delete env[k];
+  if (display) env.DISPLAY = display.display;
+  else env.BRAXEL_HIDE_WINDOW = '1';
+  const proc = spawn(process.execPath, [entry], { cwd: o.cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  let err = '';
+  let buf = '';
+  proc.stdout!.setEncoding('utf8').on('data', (d: string) => {
+    buf += d;
+    const parts = buf.split('\n');
+    buf = parts.pop()!;
+    lines.push(...parts);
+  });
+  proc.stderr!.setEncoding('utf8').on('data', (d: string) => { err += d; });
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  const app = { proc, mark, exited, lines, stderr: () => err };
+  apps.push(app);
+  return app;
+}
+
+/** Ends what a test left running: the process, then any browser of its own. */
+async function endApp(app: App): Promise<void> {
+  // A killed application leaves its browser profile behind; it is ours to remove.
+  const profile = profileOf(app);
+  // Its processes, each known by its start time too, so a reused process id is never hit.
+  const tree = treeOf(app.proc.pid!).filter((pid) => pid !== app.proc.pid).map((pid) => ({ pid, start: startTimeOf(pid) }));
+  if (app.proc.exitCode === null && app.proc.signalCode === null) app.proc.kill('SIGKILL');
+  await app.exited;
+  for (let i = 0; i < 50; i++) {
+    const alive = [
+      ...tree.filter((p) => p.start !== null && startTimeOf(p.pid) === p.start).map((p) => p.pid),
+      ...pidsWithEnv('BX_TEST_MARK', app.mark),
+    ];
+    if (alive.length === 0) break;
+    for (const pid of new Set(alive)) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  if (profile) fs.rmSync(profile, { recursive: true, force: true });
+}
+
+/** The browser profile a running app's browser uses. */
+function profileOf(app: App): string | null {
+  for (const pid of pidsWithEnv('BX_TEST_MARK', app.mark)) {
+    try {
+      const arg = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').find((a) => a.startsWith('--user-data-dir='));
+      if (arg) return arg.slice('--user-data-dir='.length);
+    } catch { /* gone */ }
+  }
+  return null;
+}
+
+async function until<T>(f: () => T | Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const v = await f();
+      if (v) return v as NonNullable<T>;
+    } catch { /* not yet */ }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Connects over the debugging port once the start page has its bridge. */
+async function attach(port: number, app: App): Promise<{ browser: Browser; page: Page }> {
+  const browser = await until(async () => {
+    if (app.proc.exitCode !== null) throw new Error(`the application ended: ${app.stderr()}`);
+    return connectOverDebugPort(port);
+  }, 'the debugging port');
+  const page = await until(() => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(PRIVATE_ORIGIN)), 'the app page');
+  await page.waitForFunction(() => (globalThis as any).document.getElementById('status')?.dataset.state === 'ready');
+  return { browser, page };
+}
+
+function withDb<T>(file: string, f: (db: Db) => T): T {
+  const db = openDb(file);
+  try { return f(db); } finally { db.close(); }
+}
+
+beforeAll(async () => {
+  if (skip) return;
+  display = await startXvfb(1920, 1080);
+  if (!display) console.warn('no Xvfb: the application runs headless');
+});
+afterEach(async () => { await Promise.all(apps.splice(0).map(endApp)); });
+afterAll(async () => { await display?.stop(); });
+
+describe.skipIf(!!skip)('the application', () => {
+  it('starts on a relative data folder, guards its page, hands over a second start and quits in order', async () => {
+    const t = tempDir();
+    try {
+      const port = await freePort();
+      const app = launch(ENTRY, { cwd: t.dir, env: { BRAXEL_DATA_DIR: 'dữ liệu', BRAXEL_E2E_DEBUG_PORT: String(port) } });
+      const { browser, page } = await attach(port, app);
+      const dataDir = path.join(t.dir, 'dữ liệu');
+
+      const info = (await page.evaluate(() => (globalThis as any).folvane.app.info())) as AppInfo;
+      expect(info).toMatchObject({ dataDir, logDir: path.join(dataDir, 'logs'), isDev: true, isPackaged: false, build: 'dev', interruptedRuns: [] });
+      for (const f of ['folvane.db', 'keys', 'logs', 'tmp']) expect(fs.existsSync(path.join(dataDir, f)), f).toBe(true);
+      const keyFile = path.join(dataDir, 'keys', 'ed25519.json');
+      // The key is written only where the system protects it; then it is the one the core uses.
+      if (fs.existsSync(keyFile)) expect(JSON.parse(fs.readFileSync(keyFile, 'utf8')).installation_id).toBe(info.installationId);
+
+      const r = await page.evaluate(async () => {
+        const g = globalThis as any;
+        const res = await fetch('/index.html');
+        return {
+          groups: Object.keys(g.folvane),
+          frozen: Object.isFrozen(g.folvane) && Object.values(g.folvane).every((x) => Object.isFrozen(x)),
+          writable: Object.getOwnPropertyDescriptor(globalThis, 'folvane')!.writable,
+          raw: typeof g.__folvaneInvoke,
+          csp: res.headers.get('content-security-policy'),
+          app: Object.keys(g.folvane.app),
+        };
+      });
+      expect(r).toEqual({
+        groups: ['app', 'update', 'auth', 'fs', 'catalog', 'recent', 'settings', 'count', 'history', 'merge', 'data', 'logs'],
+        frozen: true, writable: false, raw: 'undefined', csp: CSP,
+        app: ['info', 'blocked', 'licenses', 'licenseText', 'quit', 'notify', 'changelog', 'onCloseRequest'],
+      });
+
+      // Away from the private origin: nothing leaves, the page stays, "app:blocked" counts it.
+      await page.evaluate(() => { (globalThis as any).location.href = 'https://example.com/ra-ngoai'; });
+      await page.evaluate(() => fetch('https://example.org/du-lieu').catch(() => 'failed'));
+      const blocked = await until(async () => {
+        const b = await page.evaluate(() => (globalThis as any).folvane.app.blocked());
+        return b.count >= 2 ? b : null;
+      }, 'the blocked record');
+      expect(blocked.urls).toEqual(expect.arrayContaining(['https://example.com/ra-ngoai', 'https://example.org/du-lieu']));
+      expect(page.url()).toBe(`${PRIVATE_ORIGIN}/index.html`);
+      await page.evaluate(() => { const w = globalThis as any; w.open('https://example.com/pop'); w.open('/index.html'); });
+      await until(async () => browser.contexts()[0].pages().filter((p) => !p.isClosed()).length === 1, 'the popups to close', 5000);
+      expect(browser.contexts()[0].pages()[0]).toBe(page);
+
+      // A second start on the same folder hands over and ends at once, without a browser.
+      const second = launch(ENTRY, { cwd: t.dir, env: { BRAXEL_DATA_DIR: dataDir } });
+      expect(await second.exited).toBe(0);
+      expect(pidsWithEnv('BX_TEST_MARK', second.mark)).toEqual([]);
+      expect(await page.evaluate(() => (globalThis as any).folvane.app.info().then((i: AppInfo) => i.dataDir))).toBe(dataDir);
+
+      const profile = profileOf(app);
+      expect(profile).not.toBeNull();
+      await page.evaluate(() => { void (globalThis as any).folvane.app.quit(); });
+      expect(await app.exited).toBe(0);
+      await until(() => pidsWithEnv('BX_TEST_MARK', app.mark).length === 0, 'the browser to end', 10_000);
+      expect(fs.existsSync(profile!)).toBe(false);
+      await browser.close().catch(() => {});
+    } finally {
+      await Promise.all(apps.splice(0).map(endApp));
+      t.remove();
+    }
+  });
+
+  it('listens on no TCP port without the debugging port', async () => {
+    const t = tempDir();
+    try {
+      const before = new Set(allListening());
+      const app = launch(ENTRY, { cwd: t.dir, env: { BRAXEL_DATA_DIR: path.join(t.dir, 'data') } });
+      // Running: its browser has a page renderer.
+      await until(() => treeOf(app.proc.pid!).some((pid) => cmdline(pid).includes('--type=renderer')), 'a renderer');
+      for (let i = 0; i < 10; i++) {
+        const pids = treeOf(app.proc.pid!);
+        expect(listeningSocketsOf(pids)).toEqual([]);
+        // Other tests may open ports meanwhile; none of the new ones may be the application's.
+        const own = socketInodesOf(pids);
+        const added = allListening().filter((s) => !before.has(s));
+        expect(added.filter((s) => own.has(s.split('#')[1]))).toEqual([]);
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      expect(app.proc.exitCode).toBeNull();
+    } finally {
+      await Promise.all(apps.splice(0).map(endApp));
+      t.remove();
+    }
+  });
+
+  it('refuses to close during a count, and quitting cancels the count with its rows saved', async () => {
+    const t = tempDir();
+    try {
+      const source = path.join(t.dir, 'Kho hồ sơ');
+      await writePdfFolder(source, 60);
+      const port = await freePort();
+      const dataDir = path.join(t.dir, 'data');
+      const app = launch(COUNTING, { cwd: t.dir, env: { BRAXEL_DATA_DIR: dataDir, BRAXEL_E2E_DEBUG_PORT: String(port), BRAXEL_E2E_SLOW_MS: '150', BX_COUNT_SOURCE: source } });
+      const { browser, page } = await attach(port, app);
+      const { runId } = JSON.parse(await until(() => app.lines[0], 'the run id')) as { runId: string };
+
+      await page.evaluate(() => {
+        const g = globalThis as any;
+        g.gotA = []; g.gotB = []; g.closeAsked = []; 
+        g.offA = g.folvane.count.onProgress((s: { processed: number }) => g.gotA.push(s.processed));
+        g.folvane.count.onProgress((s: { processed: number }) => g.gotB.push(s.processed));
+        g.folvane.app.onCloseRequest((...a: unknown[]) => g.closeAsked.push(a.length));
+      });
+      const seen = () => page.evaluate(() => [(globalThis as any).gotA.length, (globalThis as any).gotB.length] as [number, number]);
+      await until(async () => (await seen())[0] >= 2, 'progress events');
+      const [a] = await page.evaluate(() => { const g = globalThis as any; g.offA(); return [g.gotA.length]; });
+      const b = (await seen())[1];
+      await until(async () => (await seen())[1] >= b + 2, 'more progress events');
+      expect((await seen())[0]).toBe(a);
+
+      // The window stays while counting; the page hears why. This client leaves the
+      // question to the application: without a listener it would answer it itself.
+      page.on('dialog', () => {});
+      await page.click('body');
+      await page.close({ runBeforeUnload: true });
+      await until(async () => (await page.evaluate(() => (globalThis as any).closeAsked)).length === 1, 'the close request', 10_000);
+      expect(await page.evaluate(() => (globalThis as any).closeAsked)).toEqual([0]);
+      expect(page.isClosed()).toBe(false);
+
+      const lastSeen = await page.evaluate(() => (globalThis as any).gotB.at(-1) as number);
+      await page.evaluate(() => { void (globalThis as any).folvane.app.quit(); });
+      expect(await app.exited).toBe(0);
+      await browser.close().catch(() => {});
+
+      withDb(path.join(dataDir, 'folvane.db'), (db) => {
+        expect(runGet(db, runId)?.state).toBe('cancelled');
+        const rows = db.prepare('SELECT count(*) FROM run_files WHERE run_id = ?').pluck().get(runId) as number;
+        expect(rows).toBeGreaterThanOrEqual(lastSeen);
+        expect(rows).toBeLessThan(60);
+      });
+      const log = fs.readdirSync(path.join(dataDir, 'logs')).map((f) => fs.readFileSync(path.join(dataDir, 'logs', f), 'utf8')).join('');
+      expect(log).toContain(`"event":"run_started","run_id":"${runId}"`);
+    } finally {
+      await Promise.all(apps.splice(0).map(endApp));
+      t.remove();
+    }
+  });
+
+  it('marks a count that a killed process left behind as interrupted at the next start', async () => {
+    const t = tempDir();
+    try {
+      const source = path.join(t.dir, 'Kho hồ sơ');
+      await writePdfFolder(source, 40);
+      const dataDir = path.join(t.dir, 'data');
+      const killed = launch(COUNTING, { cwd: t.dir, env: { BRAXEL_DATA_DIR: dataDir, BRAXEL_E2E_SLOW_MS: '200', BX_COUNT_SOURCE: source } });
+      const { runId } = JSON.parse(await until(() => killed.lines[0], 'the run id')) as { runId: string };
+      await endApp(killed);
+      withDb(path.join(dataDir, 'folvane.db'), (db) => expect(runGet(db, runId)?.state).toBe('counting'));
+
+      const port = await freePort();
+      const app = launch(ENTRY, { cwd: t.dir, env: { BRAXEL_DATA_DIR: dataDir, BRAXEL_E2E_DEBUG_PORT: String(port) } });
+      const { browser, page } = await attach(port, app);
+      const info = (await page.evaluate(() => (globalThis as any).folvane.app.info())) as AppInfo;
+      expect(info.interruptedRuns).toEqual([{ id: runId, created_at: expect.any(String) }]);
+      await page.evaluate(() => { void (globalThis as any).folvane.app.quit(); });
+      expect(await app.exited).toBe(0);
+      await browser.close().catch(() => {});
+      withDb(path.join(dataDir, 'folvane.db'), (db) => expect(runGet(db, runId)?.state).toBe('interrupted'));
+    } finally {
+      await Promise.all(apps.splice(0).map(endApp));
+      t.remove();
+    }
+  });
+});
+
+/** The process and every process below it. */
+function treeOf(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const e of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      // The parent id is the second field after the parenthesised name.
+      const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(e)]);
+    } catch { /* gone */ }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => { out.push(pid); for (const c of children.get(pid) ?? []) walk(c); };
+  walk(root);
+  return out;
+}
+
+/** The start time of a process in clock ticks since boot, or null when it is gone. */
+function startTimeOf(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function cmdline(pid: number): string {
+  try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { return ''; }
+}
+
+/** Every TCP socket of the machine in LISTEN state, as /proc shows it. */
+function allListening(): string[] {
+  const out: string[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let lines: string[] = [];
+    try { lines = fs.readFileSync(table, 'utf8').trim().split('\n').slice(1); } catch { continue; }
+    for (const line of lines) {
+      const f = line.trim().split(/\s+/);
+      if (f[3] === '0A') out.push(`${f[1]}#${f[9]}`);
+    }
+  }
+  return out;
+}
+
+/** The socket inodes the processes hold open. */
+function socketInodesOf(pids: number[]): Set<string> {
+  const out = new Set<string>();
+  for (const pid of pids) {
+    let fds: string[] = [];
+    try { fds = fs.readdirSync(`/proc/${pid}/fd`); } catch { continue; }
+    for (const fd of fds) {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (m) out.add(m[1]);
+      } catch { /* closed meanwhile */ }
+    }
+  }
+  return out;
+}
