@@ -373,6 +373,24 @@ describe('pause, resume and cancel', () => {
     }
   });
 
+  it('calls an export complete when the reads in flight at the pause were the last ones', async () => {
+    const src = source();
+    await writePdfFolder(src, 4, { subfolders: 0 });
+    const r = scripted(2);
+    r.hold = true;
+    const h = harness(r);
+    await h.job.start(countConfig(src));
+    await advanceTo(h, r, 2);
+    await until(() => r.holding === 2);
+    h.job.requestCancel();
+    r.release();
+    await until(() => r.quiet && snap(h).processed === 4);
+    await h.job.confirmCancel('export');
+    const end = await h.finished;
+    expect(end.state).toBe('done');
+    expect(h.job.getReport()!.report).toMatchObject({ status: 'complete', files_planned: 4, files_processed: 4 });
+  });
+
   it('takes a closing mark once an export is accepted: nothing else acts, nothing more is read', async () => {
     const src = source();
     await writePdfFolder(src, 20, { subfolders: 0 });

@@ -320,7 +320,10 @@ export class CountJob extends EventEmitter {
     // Nothing was listed: there is nothing to report, so an export is a discard.
     if (choice === 'export' && this.listed) {
       await this.waitIdle();
-      await this.finalize('incomplete');
+      // Reads that finished after the pause may have left nothing to do: then
+      // every listed file was processed and the report is complete.
+      const all = this.queue.length === 0 && this.book.processed === this.planned;
+      await this.finalize(all ? 'complete' : 'incomplete');
       return;
     }
     await this.waitIdle();
