@@ -14,7 +14,7 @@ import type { RendererTable } from '../engine/reportWriter.js';
 import type { JobSnapshot, OutputFile } from '../engine/runState.js';
 import { ScriptedRunner, until } from '../engine/jobTestKit.js';
 import { BASE_RENDERERS } from './baseRenderers.js';
-import { countXlsx } from './countWorkbook.js';
+import { countXlsxRenderer } from './countWorkbook.js';
 
 /** One installation as a count needs it: its database, log and key. */
 export interface Installation {
@@ -36,7 +36,7 @@ export interface KitCountOptions {
 
 /** The renderer table the kit writes with: JSON, CSV and the count workbook. */
 export function kitRenderers(): RendererTable {
-  return { ...BASE_RENDERERS, xlsx: (r) => countXlsx(r) };
+  return { ...BASE_RENDERERS, xlsx: countXlsxRenderer() };
 }
 
 /**
