@@ -59,3 +59,8 @@ export { XLSX_CAPS, READ_HEAP_PER_XML_BYTE, fileCapMessage, copyCapMessage, scan
 export type { XlsxCaps, ZipScan } from './xlsxGuard.js';
 export { cellNum, cellStr, cellValue, readXlsxReport, crossCheckDetail } from './workbookRead.js';
 export type { WorkbookKind, DetailRow, WorkbookReadResult } from './workbookRead.js';
+export {
+  HISTORY_SCHEMA, HISTORY_LIMIT, PREVIEW_ROWS, EXPORT_SCOPES, EXPORT_FORMATS, JSON_COLUMNS, MERGE_SOURCE_COLUMNS,
+  ExportError, historyBaseName, historyReports, build, stringify, jsonLines, previewData, exportData, columnsMarkdown,
+} from './dataExport.js';
+export type { ExportScope, ExportFormat, ExportRequest, ExportPlan, ExportPreview, ExportSource } from './dataExport.js';
