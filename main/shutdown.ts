@@ -55,22 +55,28 @@ export class Shutdown {
   async #run(code: number): Promise<void> {
     // Let the caller's own answer (the page's "app:quit") go out first.
     await new Promise((r) => setImmediate(r));
-    const ctx = this.d.context();
-    const job = ctx?.job ?? null;
-    if (job) {
-      // The job marks its run "cancelled" once the reads in flight are saved,
-      // so no write of it meets a closed database.
-      if (job.isActive) await job.abort().catch(() => {});
-      await job.disposeRunner();
+    try {
+      const ctx = this.d.context();
+      const job = ctx?.job ?? null;
+      if (job) {
+        // The job marks its run "cancelled" once the reads in flight are saved,
+        // so no write of it meets a closed database.
+        if (job.isActive) await job.abort().catch(() => {});
+        await job.disposeRunner().catch(() => {});
+      }
+      for (const step of this.#steps) {
+        try { await step(); } catch { /* quitting goes on */ }
+      }
+      if (ctx) {
+        await ctx.logger.flush().catch(() => {});
+        try { ctx.db.close(); } catch { /* already closed or busy: the process ends anyway */ }
+      }
+      await this.d.host.quit().catch(() => {});
+    } catch {
+      // nothing above may keep the process from ending
+    } finally {
+      // Whatever failed on the way, the process ends.
+      this.d.exit(code);
     }
-    for (const step of this.#steps) {
-      try { await step(); } catch { /* quitting goes on */ }
-    }
-    if (ctx) {
-      await ctx.logger.flush();
-      try { ctx.db.close(); } catch { /* already closed or busy: the process ends anyway */ }
-    }
-    await this.d.host.quit().catch(() => {});
-    this.d.exit(code);
   }
 }

@@ -337,10 +337,7 @@ describe('closing and quitting', () => {
     const runId = await job.start(countConfig(source));
     await until(() => runner.returned >= 6, 30_000, 'some reads');
     runner.hold = true;
-    // Every worker's next read held: nothing is recorded until the quit lets them go.
-    await until(() => runner.holding === runner.size, 30_000, 'the reads in flight');
-    const held = runner.holding;
-    const recordedBefore = job.snapshot().processed;
+    await until(() => runner.holding > 0, 30_000, 'a read in flight');
 
     // Refused while counting; the page hears of it.
     expect(host.closeRequest()).toBe(false);
@@ -350,9 +347,13 @@ describe('closing and quitting', () => {
     // The quit waits for the reads in flight.
     await new Promise((r) => setTimeout(r, 100));
     expect(exits).toEqual([]);
+    expect(runner.holding).toBeGreaterThan(0);
+    // Nothing is handed out once quitting has begun: every read handed out ends as a row.
+    const handedOut = runner.calls.length;
     runner.hold = false;
     runner.release();
     await shell!.shutdown.done;
+    expect(runner.calls.length).toBe(handedOut);
     expect(exits).toEqual([0]);
     expect(host.quitCalls).toBe(1);
     expect(host.window?.isOpen()).toBe(false);
@@ -360,7 +361,7 @@ describe('closing and quitting', () => {
     withDb(dataDir, (db) => {
       expect(runGet(db, runId)?.state).toBe('cancelled');
       const rows = db.prepare('SELECT count(*) FROM run_files WHERE run_id = ?').pluck().get(runId) as number;
-      expect(rows).toBe(recordedBefore + held);
+      expect(rows).toBe(handedOut);
       expect(rows).toBeLessThan(40);
     });
     const log = fs.readdirSync(path.join(dataDir, 'logs')).map((f) => fs.readFileSync(path.join(dataDir, 'logs', f), 'utf8')).join('');

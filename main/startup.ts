@@ -91,7 +91,7 @@ export async function startApp(o: StartOptions = {}): Promise<Shell | null> {
   const shutdown = new Shutdown({ host, context: () => ctx, exit });
 
   // Asked also when a second instance is allowed, so the first still hears of it.
-  const locked = await host.requestSingleInstance(() => { void win?.restoreAndFocus(); });
+  const locked = await host.requestSingleInstance(() => { win?.restoreAndFocus().catch(() => {}); });
   const shell: Shell = {
     host,
     get win() { return win; },

@@ -1,6 +1,6 @@
 // The one module that talks to playwright-core. Everything else in the host
 // uses the handles it answers; nothing outside the host sees them.
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -85,10 +85,22 @@ export interface MainBrowser {
   close(): Promise<void>;
 }
 
+/** The page's fields are never spell-checked; on Windows the browser would use the system's checker. */
+export const PROFILE_PREFERENCES = {
+  browser: { enable_spellchecking: false },
+  spellcheck: { dictionaries: [], use_spelling_service: false },
+};
+
+function writeProfilePreferences(profile: string): void {
+  mkdirSync(path.join(profile, 'Default'), { recursive: true });
+  writeFileSync(path.join(profile, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
+}
+
 /** Launches the app window's browser on a fresh profile, removed again by `close`. */
 export async function launchMainBrowser(o: MainBrowserOptions): Promise<MainBrowser> {
   // A profile per process: a shared one would meet Chromium's own single-instance socket.
   const profile = mkdtempSync(path.join(os.tmpdir(), 'braxel-folvane-profile-'));
+  writeProfilePreferences(profile);
   const args = [
     `--app=data:text/html,<html style="background:${encodeURIComponent(TOKEN_BG)}"><title>Braxel Folvane</title></html>`,
     `--window-size=${o.width},${o.height}`,

@@ -238,6 +238,9 @@ describe.skipIf(!!noBrowserReason)('a packaged-like run without the debugging po
       const cmd = readFileSync(`/proc/${pids[0]}/cmdline`, 'utf8').split('\0');
       const profile = cmd.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
       expect(existsSync(profile)).toBe(true);
+      // Fields are never spell-checked: the browser keeps the switch of the fresh profile.
+      const prefs = JSON.parse(readFileSync(path.join(profile, 'Default', 'Preferences'), 'utf8'));
+      expect(prefs.browser.enable_spellchecking).toBe(false);
       await host.quit();
       expect(win.isOpen()).toBe(false);
       expect(existsSync(profile)).toBe(false);
