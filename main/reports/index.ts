@@ -13,8 +13,12 @@ export {
 } from './reportScan.js';
 export type {
   ReportFileKind, FileIntegrity, ReportFileRecord, ReportFileCheck, SourceFile, MergeSource, InvalidFile, MergeScan,
-  ScanCandidate, NameCount, ScanResult,
+  ScanCandidate, NameCount, ScanResult, ScanOptions,
 } from './reportScan.js';
+export {
+  WORKBOOK_READ_TIMEOUT_MS, inlineWorkbookReader, workbookWorkerFile, WorkbookReadError, WorkbookPool,
+} from './workbookPool.js';
+export type { WorkbookRequest, WorkbookReply, WorkbookReader } from './workbookPool.js';
 export {
   MERGE_SCHEMA, GROUP_BY, GROUP_LABEL, MERGE_SOURCE_STATUS, SOURCE_STATUS_LABEL, DUPLICATE_NOTE, UNREGISTERED_NOTE,
   NO_WORK_DATE, MergeError, emptyPreview, normalizeFilters, inFilter, groupKey, groupLabelVi, fileNameOf,

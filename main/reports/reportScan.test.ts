@@ -14,7 +14,7 @@ import {
   walk,
 } from './reportScan.js';
 import type { MergeScan } from './reportScan.js';
-import { OTHER_KEY, TEST_KEY, bumpCell, editSheetXml, specReport, writeJson } from './testMerge.js';
+import { OTHER_KEY, TEST_KEY, bumpCell, editSheetXml, plannedReport, writeJson } from './testMerge.js';
 
 const hook = vi.hoisted(() => ({ readdir: undefined as undefined | ((dir: string) => void) }));
 vi.mock('../chunks/sourceFs.js', async (load) => {
@@ -41,7 +41,7 @@ const ID = 'BC-20250305-0930-3FA2';
 const TRUSTED = new Set([TEST_KEY.publicKeyB64]);
 
 function reportText(): string {
-  return jsonText(specReport({ id: ID }));
+  return jsonText(plannedReport({ id: ID }));
 }
 
 describe('walk', () => {
@@ -76,7 +76,7 @@ describe('walk', () => {
 });
 
 describe('judging one JSON file', () => {
-  const good = () => specReport({ id: ID });
+  const good = () => plannedReport({ id: ID });
   type Case = [what: string, text: () => string, want: Record<string, unknown>];
   const cases: Case[] = [
     ['an untouched report', reportText, { integrity: 'valid', reportId: ID, publicKey: TEST_KEY.publicKeyB64, installationId: 'INST-0A1B2C3D' }],
@@ -154,10 +154,10 @@ describe('judging one JSON file', () => {
 
 describe('scanReportsDir', () => {
   it('groups copies by folder and report id, and a tampered copy taints its whole source', async () => {
-    const a = specReport({ id: ID, unit: 'Sở Tư pháp' });
-    const forged = specReport({ id: ID, unit: 'Sở Tư pháp' });
+    const a = plannedReport({ id: ID, unit: 'Sở Tư pháp' });
+    const forged = plannedReport({ id: ID, unit: 'Sở Tư pháp' });
     forged.totals.total_pages += 1;
-    const b = specReport({ id: 'BC-20250306-1000-0001', createdAt: '1970-01-01T00:00:00Z' });
+    const b = plannedReport({ id: 'BC-20250306-1000-0001', createdAt: '1970-01-01T00:00:00Z' });
     const one = path.join(tmp, 'Một');
     const two = path.join(tmp, 'Hai');
     writeJson(one, 'z.json', a);
@@ -215,10 +215,10 @@ describe('scanReportsDir', () => {
 describe('toScanResult', () => {
   it('marks unregistered keys, and counts dates, units and places of valid candidates only', async () => {
     const third = keyFromSeed(Buffer.alloc(32, 9), 'INST-00000003');
-    writeJson(tmp, '1.json', specReport({ id: 'BC-20250301-0900-0001', unit: 'sở b', place: 'Kho 10', workDate: '2025-03-01' }));
-    writeJson(tmp, '2.json', specReport({ id: 'BC-20250302-0900-0002', unit: 'Sở A', place: 'Kho 2', workDate: '2025-03-09', key: OTHER_KEY }));
-    writeJson(tmp, '3.json', specReport({ id: 'BC-20250303-0900-0003', unit: 'sở b', place: 'Kho 2', workDate: '2025-03-04', status: 'incomplete', planned: 9 }));
-    const tampered = specReport({ id: 'BC-20250304-0900-0004', unit: 'Sở Z', workDate: '2024-01-01', key: third });
+    writeJson(tmp, '1.json', plannedReport({ id: 'BC-20250301-0900-0001', unit: 'sở b', place: 'Kho 10', workDate: '2025-03-01' }));
+    writeJson(tmp, '2.json', plannedReport({ id: 'BC-20250302-0900-0002', unit: 'Sở A', place: 'Kho 2', workDate: '2025-03-09', key: OTHER_KEY }));
+    writeJson(tmp, '3.json', plannedReport({ id: 'BC-20250303-0900-0003', unit: 'sở b', place: 'Kho 2', workDate: '2025-03-04', status: 'incomplete', planned: 9 }));
+    const tampered = plannedReport({ id: 'BC-20250304-0900-0004', unit: 'Sở Z', workDate: '2024-01-01', key: third });
     tampered.session.place = 'Kho đổi';
     writeJson(tmp, '4.json', tampered);
     const r = toScanResult(await scanReportsDir(tmp), TRUSTED);
@@ -252,7 +252,7 @@ describe('toScanResult', () => {
 
 /** The detail rows that a count workbook of the report shows. */
 function rowsOf(text: string): DetailRow[] {
-  const r = JSON.parse(text) as ReturnType<typeof specReport>;
+  const r = JSON.parse(text) as ReturnType<typeof plannedReport>;
   return r.files.map((f) => ({
     seq: f.seq, name: f.name, pages: [f.pages.A0, f.pages.A1, f.pages.A2, f.pages.A3, f.pages.A4, f.pages.over],
     total: f.total_pages, a4: f.a4_equivalent, bytes: f.bytes,
@@ -264,7 +264,7 @@ describe('judging one workbook', () => {
   const wb = (over: Partial<WorkbookReadResult>): WorkbookReadResult => ({ kind: 'count', jsonText: null, meta: {}, detailRows: null, ...over });
   const text = reportText();
   const forged = (() => {
-    const r = JSON.parse(text) as ReturnType<typeof specReport>;
+    const r = JSON.parse(text) as ReturnType<typeof plannedReport>;
     r.totals.bytes += 1;
     return jsonText(r);
   })();
@@ -288,7 +288,7 @@ describe('judging one workbook', () => {
   });
 
   it('reads real workbooks: beside their JSON, edited through their XML, of a merge, of nothing', async () => {
-    const report = specReport({ id: ID, unit: 'Sở Tư pháp' });
+    const report = plannedReport({ id: ID, unit: 'Sở Tư pháp' });
     const xlsx = await countXlsx(report);
     const good = path.join(tmp, 'Tốt');
     writeJson(good, 'b.json', report);

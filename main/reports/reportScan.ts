@@ -9,8 +9,11 @@ import { verifyText } from '../core/signature.js';
 import type { CountReport } from '../engine/countReport.js';
 import { collator, isSystemName } from '../engine/walk.js';
 import { reportSchema } from './reportSchema.js';
-import { crossCheckDetail, readXlsxReport } from './workbookRead.js';
+import { crossCheckDetail } from './workbookRead.js';
 import type { WorkbookReadResult } from './workbookRead.js';
+import { WorkbookPool, inlineWorkbookReader } from './workbookPool.js';
+import type { WorkbookReader } from './workbookPool.js';
+import { defaultThreads } from '../engine/readerPool.js';
 
 export const COUNT_SCHEMA_NAME = 'braxel-folvane/report';
 export const MERGE_SCHEMA_NAME = 'braxel-folvane/merge-report';
@@ -300,15 +303,19 @@ export function judgeWorkbook(base: { path: string; kind: ReportFileKind; mtimeM
 
 const NO_DETAILS: ReportFileCheck = { invalid: true, reason: SCAN_TEXT.noDetails };
 
-/** A file read whole, or the verdict that reading it already gave. */
-type FileRead = { verdict: ReportFileCheck } | { kind: ReportFileKind; mtimeMs: number; bytes: Uint8Array };
+/** A file read whole (a workbook also read back), or the verdict that reading it already gave. */
+type FileRead =
+  | { verdict: ReportFileCheck }
+  | { kind: 'json'; mtimeMs: number; bytes: Uint8Array }
+  | { kind: 'xlsx'; mtimeMs: number; workbook: WorkbookReadResult };
 
 /**
- * The reading steps of judging a file: its details, then its bytes. A file
- * larger than `readAheadLimit` is not read and answers null, so that a read
- * ahead of the judging never holds more than small files.
+ * The reading steps of judging a file: its details, its bytes and, for a
+ * workbook, the read-back. A file larger than `readAheadLimit` is not read and
+ * answers null, so that a read ahead of the judging never holds more than
+ * small files. Rejects when the read-back itself failed.
  */
-async function readStage(p: string, readAheadLimit = Infinity): Promise<FileRead | null> {
+async function readStage(p: string, reader: WorkbookReader, readAheadLimit = Infinity): Promise<FileRead | null> {
   const kind: ReportFileKind = /\.json$/i.test(p) ? 'json' : 'xlsx';
   let mtimeMs: number;
   try {
@@ -320,37 +327,39 @@ async function readStage(p: string, readAheadLimit = Infinity): Promise<FileRead
   } catch {
     return { verdict: NO_DETAILS };
   }
+  let bytes: Uint8Array;
   try {
-    return { kind, mtimeMs, bytes: await readAll(p) };
+    bytes = await readAll(p);
   } catch (e) {
     return { verdict: e instanceof ReadFault && e.stage === 'details' ? NO_DETAILS : { invalid: true, reason: SCAN_TEXT.noRead } };
   }
+  if (kind === 'json') return { kind, mtimeMs, bytes };
+  return { kind, mtimeMs, workbook: await reader.read(bytes) };
 }
 
-async function judgeStage(p: string, read: FileRead): Promise<ReportFileCheck> {
+function judgeStage(p: string, read: FileRead): ReportFileCheck {
   if ('verdict' in read) return read.verdict;
   const base = { path: p, kind: read.kind, mtimeMs: read.mtimeMs };
-  if (read.kind === 'json') return judgeJson(base, read.bytes);
-  return judgeWorkbook(base, await readXlsxReport(read.bytes));
+  return read.kind === 'json' ? judgeJson(base, read.bytes) : judgeWorkbook(base, read.workbook);
 }
 
 // Whatever else goes wrong while judging stays with that one file.
 async function judgeSafely(p: string, read: () => Promise<FileRead | null>): Promise<ReportFileCheck> {
   try {
     const r = await read();
-    return r ? await judgeStage(p, r) : NO_DETAILS;
+    return r ? judgeStage(p, r) : NO_DETAILS;
   } catch {
     return NO_DETAILS;
   }
 }
 
-/** Judges one file; never rejects: every failure is a verdict on the file. */
+/** Judges one file, a workbook in the calling thread; never rejects: every failure is a verdict on the file. */
 export function parseFile(p: string): Promise<ReportFileCheck> {
-  return judgeSafely(p, () => readStage(p));
+  return judgeSafely(p, () => readStage(p, inlineWorkbookReader));
 }
 
 /** Files read ahead of the one being judged, and the largest file that is. */
-const READ_AHEAD = 8;
+const READ_AHEAD = 32;
 const READ_AHEAD_BYTES = 8 * 1024 * 1024;
 
 function createdMsOf(report: CountReport | null, files: SourceFile[]): number {
@@ -392,29 +401,46 @@ export function makeSource(copies: ReportFileRecord[]): MergeSource {
   return source;
 }
 
+/** How a scan reads workbooks; a pool of worker threads of its own unless given. */
+export interface ScanOptions {
+  workbooks?: WorkbookReader;
+}
+
 /**
  * Scans a folder of reports. Rejects only when the folder itself cannot be
  * listed; every other problem is a verdict on the file concerned.
  */
-export async function scanReportsDir(dir: string): Promise<MergeScan> {
+export async function scanReportsDir(dir: string, options: ScanOptions = {}): Promise<MergeScan> {
   const paths: string[] = [];
   await walk(dir, paths);
   paths.sort(compareVi);
+  const workbooks = paths.filter((p) => !/\.json$/i.test(p)).length;
+  const own = options.workbooks || workbooks === 0 ? null : new WorkbookPool(Math.min(defaultThreads(), workbooks));
+  const reader = options.workbooks ?? own ?? inlineWorkbookReader;
+  try {
+    return await judgeAll(dir, paths, reader);
+  } finally {
+    await own?.dispose();
+  }
+}
+
+async function judgeAll(dir: string, paths: string[], reader: WorkbookReader): Promise<MergeScan> {
   const invalid: InvalidFile[] = [];
   const groups = new Map<string, ReportFileRecord[]>();
-  // Files are judged one after another in sorted order; the reads of the next
-  // few small ones go on meanwhile, so the disk and the judging overlap.
+  // Files are judged one after another in sorted order; the reads (and the
+  // read-backs of workbooks) of the next few small ones go on meanwhile.
   const ahead = new Map<number, Promise<FileRead | null>>();
   let next = 0;
   for (let i = 0; i < paths.length; i++) {
     for (; next < paths.length && next <= i + READ_AHEAD; next++) {
-      ahead.set(next, readStage(paths[next], READ_AHEAD_BYTES).catch(() => ({ verdict: NO_DETAILS })));
+      const failed = (): FileRead => ({ verdict: NO_DETAILS });
+      ahead.set(next, readStage(paths[next], reader, READ_AHEAD_BYTES).catch(failed));
     }
     const p = paths[i];
     const early = ahead.get(i)!;
     ahead.delete(i);
     // A file too large to read ahead is read now, when its turn has come.
-    const v = await judgeSafely(p, async () => (await early) ?? readStage(p));
+    const v = await judgeSafely(p, async () => (await early) ?? readStage(p, reader));
     if (v.invalid) {
       invalid.push({ path: p, reason: v.reason });
       continue;

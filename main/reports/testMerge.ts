@@ -17,7 +17,7 @@ export { TEST_KEY };
 /** A second installation's key: its reports verify but are not registered here. */
 export const OTHER_KEY: SigningKey = keyFromSeed(createHash('sha256').update('braxel other key').digest(), 'INST-99887766');
 
-export interface ReportSpec {
+export interface ReportPlan {
   id: string;
   unit?: string;
   place?: string;
@@ -31,29 +31,29 @@ export interface ReportSpec {
   key?: SigningKey;
 }
 
-/** A signed count report made to the spec. */
-export function specReport(spec: ReportSpec): CountReport {
-  const files = spec.files ?? [['Hộp 1', 'a.pdf', { A4: 3, A3: 1 }, 1000]];
+/** A signed count report made to the plan. */
+export function plannedReport(plan: ReportPlan): CountReport {
+  const files = plan.files ?? [['Hộp 1', 'a.pdf', { A4: 3, A3: 1 }, 1000]];
   const outcomes = files.map(([dir, name, pages, bytes], i) => countedOutcome(i + 1, dir, name, pages, bytes));
   outcomes.push(errorOutcome(outcomes.length + 1, '', 'hỏng.pdf', 10));
   const config = testConfig({
     session: {
-      unit: spec.unit ?? 'Sở Nội vụ',
-      place: spec.place ?? 'Kho 1',
-      work_date: spec.workDate ?? '2025-03-05',
+      unit: plan.unit ?? 'Sở Nội vụ',
+      place: plan.place ?? 'Kho 1',
+      work_date: plan.workDate ?? '2025-03-05',
     },
   });
   return buildSignedReport(outcomes, {
-    id: spec.id,
-    createdAt: spec.createdAt ?? '2025-03-05T09:30:05+07:00',
+    id: plan.id,
+    createdAt: plan.createdAt ?? '2025-03-05T09:30:05+07:00',
     appVersion: '0.1.0',
-    status: spec.status ?? 'complete',
-    filesPlanned: spec.planned ?? outcomes.length,
+    status: plan.status ?? 'complete',
+    filesPlanned: plan.planned ?? outcomes.length,
     config,
     issuer: 'Braxel AI',
     rules: { tolerance_mm: 45, oversize: 'as_a0' },
     skippedOther: { count: 0, by_ext: {} },
-  }, spec.key ?? TEST_KEY);
+  }, plan.key ?? TEST_KEY);
 }
 
 /** Writes the report's JSON text, making the folder; answers the path. */
