@@ -19,8 +19,8 @@ import { runMerge } from './merge.js';
 import type { MergeReport } from './merge.js';
 import { makeSource } from './reportScan.js';
 import type { MergeSource } from './reportScan.js';
-import { TEST_KEY, specReport } from './testMerge.js';
-import type { ReportSpec } from './testMerge.js';
+import { TEST_KEY, plannedReport } from './testMerge.js';
+import type { ReportPlan } from './testMerge.js';
 
 const NOW = new Date(2025, 2, 5, 14, 30, 12);
 
@@ -55,9 +55,9 @@ function countOf(id: string, workDate = '2025-03-05', unit = 'Sở Nội vụ t�
 }
 
 /** A signed merge of the specs' reports, the second switched off. */
-function mergeOf(specs: ReportSpec[], groupBy = 'don_vi'): MergeReport {
+function mergeOf(specs: ReportPlan[], groupBy = 'don_vi'): MergeReport {
   const sources: MergeSource[] = specs.map((spec, k) => {
-    const report = specReport(spec);
+    const report = plannedReport(spec);
     return makeSource([{
       path: `/r/${k}.json`, kind: 'json', mtimeMs: 1000, reportId: report.report.id, report, integrity: 'valid',
       publicKey: TEST_KEY.publicKeyB64, installationId: TEST_KEY.installationId,
@@ -241,7 +241,7 @@ describe('the current count', () => {
 });
 
 describe('the current merge', () => {
-  const specs: ReportSpec[] = [
+  const specs: ReportPlan[] = [
     { id: 'BC-20250303-0900-0001', unit: 'Sở A', workDate: '2025-03-03' },
     { id: 'BC-20250304-0900-0002', unit: 'Sở B', workDate: '2025-03-04' },
     { id: 'BC-20250305-0900-0003', unit: 'Sở A', workDate: '2025-03-05', files: [['', 'b.pdf', { A0: 2 }, 5000]] },
