@@ -2,8 +2,14 @@
 // date, unit and place, grouped by unit), as "merge:scan" and "merge:run" do.
 // Prints one JSON line last.
 //
-//   npm run bench:merge -- <folder>
-//   npm run bench:merge -- --make <folder> <reports> [--files N] [--formats json,xlsx] [--workers N]
+//   npm run bench:merge -- <folder> [--out DIR [--formats json,csv,xlsx,pdf]]
+//   npm run bench:merge -- --make <folder> <reports> [--files N] [--formats json,xlsx] [--workers N] [--out DIR [--formats …]]
+//
+// --out exports the merge report into DIR through the merge's own renderers,
+// as the merge export does (every format unless told; "pdf" prints with the
+// Chromium found on PATH or in BRAXEL_BROWSER), and checks what it wrote: the
+// JSON and the workbook's signed copy verify. A name already taken in DIR ends
+// the run with exit code 1. A --formats right after --out DIR is the export's.
 //
 // --make counts N generated PDFs per report with the system's own count job
 // (one reader pool for all counts), writes each report's files into <folder>
@@ -13,11 +19,17 @@
 // print `countSeconds` and `ratio` (scan and merge ÷ count) as well.
 import fs from 'node:fs';
 import path from 'node:path';
-import { trustedAdd, trustedKeys } from '../main/core/index.js';
+import { fileURLToPath } from 'node:url';
+import { trustedAdd, trustedKeys, verifyText } from '../main/core/index.js';
 import { MAX_THREADS, WorkerPoolRunner, defaultThreads, pdfWorkerFile } from '../main/engine/index.js';
 import { jobEnv, writePdfFolder } from '../main/engine/jobTestKit.js';
-import { previewMerge, runMerge, scanReportsDir, toScanResult } from '../main/reports/index.js';
-import type { MergeFilters } from '../main/reports/index.js';
+import { findBrowser } from '../main/host/browser.js';
+import { createPrinter } from '../main/host/index.js';
+import type { Printer } from '../main/host/index.js';
+import {
+  mergeRenderers, planMergeFiles, previewMerge, readXlsxReport, runMerge, scanReportsDir, toScanResult, writeMergeFiles,
+} from '../main/reports/index.js';
+import type { MergeFilters, MergeReport } from '../main/reports/index.js';
 import { countAndWrite, sessionConfig } from '../main/reports/mergeTestKit.js';
 import type { ReportFormat } from '../main/core/index.js';
 
@@ -31,6 +43,14 @@ interface CountRecord {
   seconds: number;
   /** The public key of the installation that counted, trusted in later runs. */
   publicKey: string;
+}
+
+const EXPORT_FORMATS = ['xlsx', 'pdf', 'csv', 'json'];
+const RESOURCES = fileURLToPath(new URL('../../resources', import.meta.url));
+
+interface ExportArgs {
+  dir: string;
+  formats: string[];
 }
 
 const recordPath = (folder: string) => path.join(folder, '.bench', 'count.json');
@@ -71,7 +91,50 @@ async function make(folder: string, reports: number, files: number, formats: Rep
   return record;
 }
 
-async function measure(folder: string): Promise<Record<string, unknown>> {
+/**
+ * Writes the merge report into `out.dir` with the merge's renderers, as the
+ * merge export does, and reads back what it wrote.
+ */
+async function exportMerge(merged: MergeReport, out: ExportArgs, dataDir: string): Promise<Record<string, unknown>> {
+  const plan = planMergeFiles(merged, out.dir, out.formats);
+  if (plan.conflicts.length > 0) throw new Error(`Tên tệp đã có trong ${out.dir}: ${plan.conflicts.join(', ')}`);
+  let printer: Printer | null = null;
+  try {
+    let pdfHost;
+    if (out.formats.includes('pdf')) {
+      const browser = findBrowser({ setting: process.env.BRAXEL_BROWSER, platform: process.platform, env: process.env });
+      if (!browser) throw new Error('Không tìm thấy Chromium để in PDF (cài chromium hoặc đặt BRAXEL_BROWSER).');
+      const tmpDir = path.join(dataDir, 'tmp');
+      printer = createPrinter({ executablePath: () => browser, tmpDir, fontsDir: path.join(RESOURCES, 'fonts') });
+      const p = printer;
+      pdfHost = { dataDir, resourcesDir: RESOURCES, version: 'bench', printToPdf: p.print.bind(p) };
+    }
+    const logo = path.join(RESOURCES, 'logo', 'braxel-logo-corporate-light.png');
+    const renderers = mergeRenderers({ logoPng: fs.existsSync(logo) ? fs.readFileSync(logo) : null, pdfHost });
+    const t0 = performance.now();
+    const written = await writeMergeFiles(merged, plan, renderers, {
+      csvDelimiter: ',', csvBom: true, signatureBlock: true, template: 'corporate',
+    });
+    const exportSeconds = round3((performance.now() - t0) / 1000);
+    const checks: Record<string, boolean> = {};
+    for (const f of written) {
+      if (f.format === 'json') checks.jsonVerifies = verifyText(fs.readFileSync(f.path, 'utf8')).ok;
+      if (f.format === 'xlsx') {
+        const back = await readXlsxReport(fs.readFileSync(f.path));
+        checks.xlsxVerifies = back.kind === 'merge' && back.jsonText !== null && verifyText(back.jsonText).ok;
+      }
+    }
+    return {
+      exportSeconds,
+      outputs: written.map((f) => ({ format: f.format, path: f.path, bytes: fs.statSync(f.path).size })),
+      ...checks,
+    };
+  } finally {
+    await printer?.close();
+  }
+}
+
+async function measure(folder: string, out?: ExportArgs): Promise<Record<string, unknown>> {
   let record: CountRecord | null = null;
   try {
     record = JSON.parse(fs.readFileSync(recordPath(folder), 'utf8')) as CountRecord;
@@ -102,13 +165,32 @@ async function measure(folder: string): Promise<Record<string, unknown>> {
       a4Equivalent: merged.totals.a4_equivalent,
       seconds: round3(seconds),
       ...(record ? { countSeconds: record.seconds, ratio: round3(seconds / record.seconds) } : {}),
+      ...(out ? { export: await exportMerge(merged, out, env.dataDir) } : {}),
     };
   } finally {
     env.cleanup();
   }
 }
 
-async function main(argv: string[]): Promise<void> {
+/** Takes `--out DIR [--formats …]` out of the arguments. */
+function exportArgs(argv: string[]): { rest: string[]; out?: ExportArgs } {
+  const i = argv.indexOf('--out');
+  if (i === -1) return { rest: argv };
+  const dir = argv[i + 1];
+  let formats = [...EXPORT_FORMATS];
+  let end = i + 2;
+  if (argv[end] === '--formats') {
+    formats = (argv[end + 1] ?? '').split(',').filter(Boolean);
+    end += 2;
+  }
+  if (!dir || dir.startsWith('--') || formats.length === 0 || !formats.every((f) => EXPORT_FORMATS.includes(f))) {
+    throw new Error('usage: merge.js … --out DIR [--formats json,csv,xlsx,pdf]');
+  }
+  return { rest: [...argv.slice(0, i), ...argv.slice(end)], out: { dir: path.resolve(dir), formats } };
+}
+
+async function main(args: string[]): Promise<void> {
+  const { rest: argv, out } = exportArgs(args);
   let folder: string;
   if (argv[0] === '--make') {
     const [, dir, n, ...rest] = argv;
@@ -130,12 +212,12 @@ async function main(argv: string[]): Promise<void> {
     const made = await make(folder, reports, files, formats, workers);
     process.stderr.write(`đếm ${made.reports} báo cáo, ${made.files} tệp PDF: ${made.seconds} s\n`);
   } else {
-    if (argv.length !== 1) throw new Error('usage: merge.js <folder> | --make <folder> <reports> [--files N]');
+    if (argv.length !== 1) throw new Error('usage: merge.js <folder> [--out DIR [--formats json,csv,xlsx,pdf]] | --make <folder> <reports> [--files N]');
     folder = path.resolve(argv[0]);
   }
   // A first pass warms the file cache, as the count's reads were warm after the first report.
   await scanReportsDir(folder);
-  process.stdout.write(JSON.stringify(await measure(folder)) + '\n');
+  process.stdout.write(JSON.stringify(await measure(folder, out)) + '\n');
 }
 
 main(process.argv.slice(2)).catch((e: unknown) => {

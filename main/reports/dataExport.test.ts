@@ -15,11 +15,8 @@ import {
   previewData, stringify,
 } from './dataExport.js';
 import type { ExportRequest, ExportSource } from './dataExport.js';
-import { runMerge } from './merge.js';
 import type { MergeReport } from './merge.js';
-import { makeSource } from './reportScan.js';
-import type { MergeSource } from './reportScan.js';
-import { TEST_KEY, plannedReport } from './testMerge.js';
+import { signedMerge } from './testExports.js';
 import type { ReportPlan } from './testMerge.js';
 
 const NOW = new Date(2025, 2, 5, 14, 30, 12);
@@ -54,20 +51,9 @@ function countOf(id: string, workDate = '2025-03-05', unit = 'Sở Nội vụ t�
   return testReport(undefined, testConfig({ session: { work_date: workDate, unit } }), { id });
 }
 
-/** A signed merge of the specs' reports, the second switched off. */
+/** A signed merge of the specs' reports from 1 March on, the second switched off. */
 function mergeOf(specs: ReportPlan[], groupBy = 'don_vi'): MergeReport {
-  const sources: MergeSource[] = specs.map((spec, k) => {
-    const report = plannedReport(spec);
-    return makeSource([{
-      path: `/r/${k}.json`, kind: 'json', mtimeMs: 1000, reportId: report.report.id, report, integrity: 'valid',
-      publicKey: TEST_KEY.publicKeyB64, installationId: TEST_KEY.installationId,
-    }]);
-  });
-  return runMerge({ dir: '/r', scanned: sources.length, sources, invalid: [] }, {
-    scanDir: '/r',
-    filters: { dateFrom: '2025-03-01', dateTo: null, units: [], places: [], groupBy },
-    overrides: { '/r/1.json': false },
-  }, new Set([TEST_KEY.publicKeyB64]), { appVersion: '0.2.0', operator: '', issuer: 'Braxel AI', key: TEST_KEY, now: NOW });
+  return signedMerge(specs, { filters: { dateFrom: '2025-03-01', groupBy }, include: { 1: false }, now: NOW });
 }
 
 function readCsv(text: string, delimiter = ','): Record<string, string>[] {

@@ -264,7 +264,8 @@ function historyName(format: ExportFormat, base: string): string {
 const timeOf = (source: ExportSource): Date | number => source.now?.() ?? Date.now();
 
 /**
- * Builds the export of a request. Fails with `ExportError` "NO_CURRENT" (scope
+ * Builds the export of a request, a history with every report in memory at
+ * once (the preview and the file read it report by report instead). Fails with `ExportError` "NO_CURRENT" (scope
  * "current" without a current count report), "NO_MERGE" (scope "merge"
  * before a merge) or "BAD_DATE" (a bound that is neither empty nor YYYY-MM-DD).
  */

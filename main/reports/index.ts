@@ -69,3 +69,7 @@ export {
   ExportError, historyBaseName, historyReports, build, stringify, jsonLines, previewData, exportData, columnsMarkdown,
 } from './dataExport.js';
 export type { ExportScope, ExportFormat, ExportRequest, ExportPlan, ExportPreview, ExportSource } from './dataExport.js';
+export { GROUPS_HEAD, SOURCES_HEAD, mergeXlsx } from './mergeWorkbook.js';
+export type { MergeXlsxOptions } from './mergeWorkbook.js';
+export { mergeRenderers, planMergeFiles, writeMergeFiles } from './mergeExport.js';
+export type { MergeRendererDeps, MergePlanOptions } from './mergeExport.js';
