@@ -360,22 +360,25 @@ describe.skipIf(!!skip)('the channels through the bridge', () => {
     expect(await value(page, 'history', 'list', { type: 'merge' })).toContainEqual(expect.objectContaining({ id: merged.report.id, unit: '2 đơn vị', type: 'merge' }));
 
     const out = path.join(t.dir, 'Tổng hợp');
-    const formats = ['json', 'csv', 'pdf'];
+    const formats = ['json', 'csv', 'pdf', 'xlsx'];
     const written = await value(page, 'merge', 'export', merged, out, formats, 'corporate', '', 'normal');
     expect(written.ok).toBe(true);
-    expect(written.outputs.map((f: { format: string }) => f.format)).toEqual(['pdf', 'csv', 'json']);
+    expect(written.outputs.map((f: { format: string }) => f.format)).toEqual(['xlsx', 'pdf', 'csv', 'json']);
     const names = written.outputs.map((f: { path: string }) => path.basename(f.path));
     // The settings' dated sub-folder (on by default) of the merge report's day.
     const dir = path.join(out, datedFolderName(new Date(merged.report.created_at)));
-    expect(written.outputs.map((f: { path: string }) => path.dirname(f.path))).toEqual([dir, dir, dir]);
+    expect(written.outputs.map((f: { path: string }) => path.dirname(f.path))).toEqual([dir, dir, dir, dir]);
     expect(await value(page, 'merge', 'export', merged, out, formats, 'corporate', '', 'normal')).toEqual({ ok: false, conflict: names[0] });
     const renamed = await value(page, 'merge', 'export', merged, out, formats, 'corporate', '', 'rename');
     expect(renamed.outputs.map((f: { path: string }) => path.basename(f.path))).toEqual(names.map((n: string) => n.replace(/\.(\w+)$/, '_2.$1')));
-    fs.writeFileSync(path.join(dir, names[2]), 'cũ');
+    fs.writeFileSync(path.join(dir, names[3]), 'cũ');
     const over = await value(page, 'merge', 'export', merged, out, ['json'], 'corporate', '', 'overwrite');
-    expect(over.outputs).toEqual([{ format: 'json', path: path.join(dir, names[2]) }]);
-    expect(JSON.parse(fs.readFileSync(path.join(dir, names[2]), 'utf8'))).toEqual(merged);
-    expect(Buffer.from(fs.readFileSync(path.join(dir, names[0]))).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(over.outputs).toEqual([{ format: 'json', path: path.join(dir, names[3]) }]);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, names[3]), 'utf8'))).toEqual(merged);
+    expect(Buffer.from(fs.readFileSync(path.join(dir, names[1]))).subarray(0, 5).toString()).toBe('%PDF-');
+    const book = await readXlsxReport(new Uint8Array(fs.readFileSync(path.join(dir, names[0]))));
+    expect(book.kind).toBe('merge');
+    expect(JSON.parse(book.jsonText!)).toEqual(merged);
     const changed = { ...merged, totals: { ...merged.totals, total_pages: merged.totals.total_pages + 1 } };
     expect(await value(page, 'merge', 'export', changed, out, ['json'], 'corporate', '', 'rename')).toEqual({ ok: false, error: 'NO_MERGE' });
     expect(await call(page, 'merge', 'export', merged, out, ['json'], 'corporate', '', 'ghi đè')).toEqual({ rejected: 'BAD_ARGUMENT' });

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { datedFolderName, jsonText, recentList, runGet, runInsert, saveSettings } from '../core/index.js';
+import { datedFolderName, jsonText, recentList, runGet, runInsert, runReportSave, saveSettings } from '../core/index.js';
 import type { JobSnapshot } from '../engine/index.js';
 import { writePdfFolder } from '../engine/jobTestKit.js';
+import { readXlsxReport } from '../reports/index.js';
 import type { MergeReport, ScanResult } from '../reports/index.js';
+import { safeFileName } from './args.js';
 import { mergeRunUnit } from './merge.js';
 import { channelRig, wizardConfig, type Rig } from './testKit.js';
 
@@ -93,6 +95,10 @@ describe('a merge of reports the system made', () => {
 
   it('merge:export writes each mode as asked and only a record the core made', async () => {
     const out = path.join(rig.root, 'Tổng hợp');
+    const book = await rig.call<{ ok: true; outputs: { format: string; path: string }[] }>('merge:export', merged, path.join(rig.root, 'Sổ'), ['xlsx'], 'corporate', '', undefined);
+    const read = await readXlsxReport(new Uint8Array(fs.readFileSync(book.outputs[0].path)));
+    expect(read.kind).toBe('merge');
+    expect(JSON.parse(read.jsonText!)).toEqual(merged);
     const first = await rig.call<{ ok: true; outputs: { format: string; path: string }[] }>('merge:export', merged, out, ['json', 'csv'], 'corporate', '', undefined);
     expect(first.ok).toBe(true);
     expect(first.outputs.map((f) => f.format)).toEqual(['csv', 'json']);
@@ -201,6 +207,19 @@ describe('data export and one run\'s log lines', () => {
     expect(fs.existsSync(path.join(rig.root, 'ngoai.log'))).toBe(false);
   });
 
+  it('refuses to write under a name that would leave the chosen folder', async () => {
+    const out = rig.dir('Tên lạ');
+    runInsert(rig.ctx.db, { id: 'BC-LA', type: 'count', state: 'done', created_at: '2025-01-01T00:00:00+07:00', config_json: '{}' });
+    runReportSave(rig.ctx.db, 'BC-LA', { schema: 'braxel-folvane/report', report: { id: '../../thoát', type: 'count' } });
+    expect(await rig.call('data:export', { scope: 'current', format: 'json', runId: 'BC-LA' }, out)).toEqual({ ok: false, error: 'BAD_NAME' });
+    for (const id of ['BC-..-1', 'BC/1', 'BC\\1']) {
+      runInsert(rig.ctx.db, { id, type: 'count', state: 'done', created_at: '2025-01-01T00:00:00+07:00', config_json: '{}' });
+      expect(await rig.call('logs:exportRun', id, out), id).toEqual({ ok: false, error: 'BAD_NAME' });
+    }
+    expect(fs.readdirSync(out)).toEqual([]);
+    expect(fs.readdirSync(rig.root).filter((f) => f.includes('thoát') || f.startsWith('BRAXEL_'))).toEqual([]);
+  });
+
   it('answers the log folder and opens it, made when missing', async () => {
     const dir = await rig.call<string>('logs:dir');
     expect(dir).toBe(path.join(rig.host.dataDir, 'logs'));
@@ -214,5 +233,15 @@ describe('data export and one run\'s log lines', () => {
 describe('the run unit of a merge', () => {
   it.each([[['A'], 'A'], [['A', 'B'], '2 đơn vị'], [[], 'Tất cả']])('%j → %j', (units, unit) => {
     expect(mergeRunUnit(units)).toBe(unit);
+  });
+});
+
+describe('names the core writes under', () => {
+  it.each([
+    ['BRAXEL_DULIEU_BC-20250314-0930-3FA2.json', true],
+    ['Báo cáo tổng hợp.pdf', true],
+    ['..', false], ['a..b.json', false], ['../x.log', false], ['a/b.csv', false], ['a\\b.csv', false], ['', false],
+  ])('%j is %s', (name, ok) => {
+    expect(safeFileName(name)).toBe(ok);
   });
 });

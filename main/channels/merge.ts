@@ -2,18 +2,18 @@
 // signed merge with its stored run, and the writing of a merge report's files.
 import path from 'node:path';
 import {
-  canonicalize, datedFolderName, isValidIsoDate, jsonText, loadSettings, mergeBaseName, normalizeInput, recentPush,
-  runGet, runInsert, runReportLoad, runReportSave, runUpdate, trustedKeys, validSuffix, writeFileAtomic,
+  canonicalize, isValidIsoDate, loadSettings, normalizeInput, recentPush, runGet, runInsert, runReportLoad, runReportSave,
+  runUpdate, trustedKeys, validSuffix,
 } from '../core/index.js';
-import type { FileData } from '../core/index.js';
-import { entryExists, planFiles } from '../engine/index.js';
 import type { OutputFile } from '../engine/index.js';
 import {
-  MergeError, emptyPreview, mergePdf, previewMerge, runMerge, scanReportsDir, summaryCsv, toScanResult, verifyMergeReport,
+  MergeError, emptyPreview, mergeRenderers, planMergeFiles, previewMerge, runMerge, scanReportsDir, toScanResult,
+  verifyMergeReport, writeMergeFiles,
 } from '../reports/index.js';
 import type { MergeFilters, MergePreview, MergeReport, MergeRequest, ScanResult } from '../reports/index.js';
 import { BAD_NAME, BadArgumentError, failureCode, oneOf, record, safeFileName } from './args.js';
 import { readFailure } from './fs.js';
+import { logoPng } from './count.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
 
 export type ScanAnswer = { ok: true; result: ScanResult } | { ok: false; code: 'no_read' | 'not_found' };
@@ -118,8 +118,6 @@ export function knownMergeReport(e: ChannelEnv, sent: unknown): { report: MergeR
   return { report: match, stored: row?.type === 'merge' };
 }
 
-type MergeRender = (report: MergeReport) => FileData | Promise<FileData>;
-
 async function exportMerge(
   e: ChannelEnv, sent: unknown, folder: unknown, formats: unknown, template: unknown, suffix: unknown, modeSent: unknown,
 ): Promise<MergeExportAnswer> {
@@ -134,29 +132,20 @@ async function exportMerge(
   const chosen = normalizeInput(folder);
   if (chosen === '') return { ok: false, error: 'NOT_FOUND' };
   const settings = loadSettings(e.ctx.db);
-  const createdAt = new Date(report.report.created_at);
-  const dir = settings.report.datedSubfolder ? path.join(chosen, datedFolderName(createdAt)) : chosen;
-  const look = template === 'monochrome' ? 'monochrome' : 'corporate';
-
-  const renderers: Readonly<Record<string, MergeRender>> = {
-    json: (r) => jsonText(r),
-    csv: (r) => summaryCsv(r, settings.data.csvDelimiter === ';' ? ';' : ',', settings.data.csvBom !== false),
-    pdf: (r) => mergePdf(e.host, r, look, settings.report.signatureBlock),
-  };
-
-  const written: OutputFile[] = [];
+  let written: OutputFile[];
+  let dir: string;
   try {
-    const base = mergeBaseName(report.filters.date_from, report.filters.date_to, createdAt, sfx as string);
-    if (!safeFileName(base)) return { ok: false, error: BAD_NAME };
-    const plan = planFiles(dir, base, formats as string[], mode === 'rename' ? 'rename' : 'normal', entryExists);
+    const plan = planMergeFiles(report, chosen, formats as string[], {
+      suffix: sfx as string, mode: mode === 'rename' ? 'rename' : 'normal', datedSubfolder: settings.report.datedSubfolder,
+    });
+    dir = plan.dir;
+    if (plan.files.some((f) => !safeFileName(path.basename(f.path)))) return { ok: false, error: BAD_NAME };
     if (mode === 'normal' && plan.conflicts.length > 0) return { ok: false, conflict: plan.conflicts[0] };
-    for (const file of plan.files) {
-      const render = renderers[file.format];
-      if (!render) return { ok: false, error: `NO_RENDERER_${file.format}` };
-      const content = await render(report);
-      await writeFileAtomic(file.path, content, { durable: true });
-      written.push({ format: file.format, path: file.path });
-    }
+    // "overwrite" writes over the taken names: every write is atomic.
+    written = await writeMergeFiles(report, plan, mergeRenderers({ logoPng: logoPng(e.host.resourcesDir), pdfHost: e.host }), {
+      csvDelimiter: settings.data.csvDelimiter, csvBom: settings.data.csvBom, signatureBlock: settings.report.signatureBlock,
+      template: template === 'monochrome' ? 'monochrome' : 'corporate',
+    });
   } catch (err) {
     return { ok: false, error: failureCode(err) };
   }
