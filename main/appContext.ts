@@ -8,6 +8,7 @@ import type { Db, SigningKey } from './core/index.js';
 import { isActiveState } from './engine/index.js';
 import type { CountJob } from './engine/index.js';
 import type { Host } from './host/index.js';
+import type { MergeReport, MergeScan } from './reports/index.js';
 import { dataPaths } from './dataPaths.js';
 
 type Env = Record<string, string | undefined>;
@@ -28,10 +29,10 @@ export interface AppContext {
   job: CountJob | null;
   /** Run id of the last job that finished in this process. */
   lastRunId: string | null;
-  /** The kept report-folder scan; its type comes with the merge channels. */
-  merge: unknown;
+  /** The kept report-folder scan. */
+  merge: MergeScan | null;
   /** The last merge report made in this process. */
-  mergeReport: unknown;
+  mergeReport: MergeReport | null;
   adminProvisioned: boolean;
   /** The runs found active at start-up, newest first. */
   interruptedRuns: InterruptedRun[];

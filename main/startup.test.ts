@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppInfo } from '../bridge/index.js';
-import { BRIDGE_GROUPS } from '../bridge/index.js';
+import { BRIDGE_GROUPS, REQUEST_CHANNELS } from '../bridge/index.js';
 import { openDb, runGet, runInsert, trustedList, type Db } from './core/index.js';
 import { CountJob } from './engine/countJob.js';
 import { ScriptedRunner, countConfig, storeOnlyStep, until, writePdfFolder } from './engine/jobTestKit.js';
@@ -120,8 +120,9 @@ describe('start-up', () => {
     expect(host.windowOptions?.bridge).toBe(BRIDGE_GROUPS);
     host.blockedRecord = { count: 2, urls: ['https://a.example/', 'https://b.example/'] };
     expect(await host.invoke('app:blocked')).toEqual({ count: 2, urls: ['https://a.example/', 'https://b.example/'] });
-    // Only the application channels stand so far.
-    expect([...host.handlers.keys()].sort()).toEqual(['app:blocked', 'app:info', 'app:quit']);
+    // Every request channel of the page's table stands, and its one-way signal.
+    expect([...host.handlers.keys()]).toEqual(REQUEST_CHANNELS);
+    expect([...host.listeners.keys()]).toEqual(['auth:touch']);
   });
 
   it('knows when no administrator can be provisioned', async () => {

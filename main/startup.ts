@@ -115,7 +115,9 @@ export async function startApp(o: StartOptions = {}): Promise<Shell | null> {
     return shell;
   }
 
-  registerIpc(host, ctx, () => win, () => shutdown.quitNow());
+  const channels = registerIpc(host, ctx, () => win, () => shutdown.quitNow(), { env });
+  // A download in flight stops before the database closes.
+  shutdown.addStep(() => channels.update.cancelDownload());
 
   try {
     win = await host.createMainWindow({

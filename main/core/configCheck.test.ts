@@ -75,6 +75,10 @@ const CASES: [string, Change, string | null][] = [
   ['an absent note', s((x) => delete x.note), null],
 
   ['no format', o((x) => (x.formats = [])), 'Chưa chọn định dạng.'],
+  ['every format once', o((x) => (x.formats = ['json', 'csv', 'pdf', 'xlsx'])), null],
+  ['a format outside the four', o((x) => (x.formats = ['json', 'docx' as never])), 'Định dạng không hợp lệ.'],
+  ['a format in capitals', o((x) => (x.formats = ['PDF' as never])), 'Định dạng không hợp lệ.'],
+  ['a format that is no text', o((x) => (x.formats = [null as never])), 'Định dạng không hợp lệ.'],
   ['a suffix of 20', o((x) => (x.suffix = 'A-1'.padEnd(20, 'z'))), null],
   ['a suffix of 21', o((x) => (x.suffix = 'a'.repeat(21))), 'Hậu tố không hợp lệ.'],
   ['a suffix with an underscore', o((x) => (x.suffix = 'a_b')), 'Hậu tố không hợp lệ.'],

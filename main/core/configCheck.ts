@@ -2,6 +2,7 @@ import { isInside } from './paths.js';
 import { isValidIsoDate } from './format.js';
 import { validSuffix } from './naming.js';
 
+import { REPORT_FORMATS } from './settings.js';
 import type { ReportFormat } from './settings.js';
 export type { ReportFormat };
 
@@ -104,6 +105,8 @@ export function validConfig(config: CountConfig | null | undefined): string | nu
   if (note.length > MAX_NOTE) return 'Ghi chú quá dài.';
 
   if (!Array.isArray(output.formats) || output.formats.length === 0) return 'Chưa chọn định dạng.';
+  // A format the writer does not know would be dropped without a word: refused here instead.
+  if (!output.formats.every((f) => (REPORT_FORMATS as readonly unknown[]).includes(f))) return 'Định dạng không hợp lệ.';
   if (typeof output.suffix !== 'string' || !validSuffix(output.suffix)) return 'Hậu tố không hợp lệ.';
   if (isInside(output.dir, config.source)) return 'INSIDE_SOURCE';
   return null;

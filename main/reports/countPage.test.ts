@@ -4,7 +4,7 @@ import type { CountReport } from '../engine/countReport.js';
 import type { FileOutcome } from '../engine/runState.js';
 import { countedOutcome, errorOutcome, testConfig, testReport } from '../engine/testReports.js';
 import { renderCountHtml } from './countPage.js';
-import { esc, num, shell, themeOf } from './pageKit.js';
+import { cell, esc, longTable, num, shell, themeOf } from './pageKit.js';
 import { NASTY, TEST_ASSETS, parsePage } from './testPages.js';
 
 type Opts = { size?: boolean; pages?: boolean; paper?: boolean; files?: boolean };
@@ -61,6 +61,25 @@ describe('formatting helpers', () => {
 
   it.each([['monochrome', 'monochrome'], ['corporate', 'corporate'], ['premium', 'corporate'], ['"><script>', 'corporate'], [undefined, 'corporate']])(
     'template %j draws the theme %j', (t, theme) => expect(themeOf(t)).toBe(theme));
+
+  it.each([
+    ['1', ['1'], 'narrow'],
+    ['1.234.567.890', ['1'], 'wide'],
+  ])('fits a figure column to its longest figure (%s)', (big, small, _k) => {
+    const html = longTable([cell('STT'), cell('Tên')], ['fit', { flex: 1 }], [[cell(big), cell('a')], [cell(small[0]), cell('b')]]);
+    const [fit, flex] = [...html.matchAll(/width:([\d.]+)%/g)].map((m) => Number(m[1]));
+    expect(fit + flex).toBeCloseTo(100, 1);
+    expect(fit).toBeGreaterThan(big.length > 1 ? 9 : 3);
+    expect(fit).toBeLessThan(big.length > 1 ? 12 : 5);
+  });
+
+  it('keeps a third of the width for text however wide the figures are', () => {
+    const wide = cell('9'.repeat(60));
+    const html = longTable([cell('A'), cell('B'), cell('Tên')], ['fit', 'fit', { flex: 1 }], [[wide, wide, cell('x')]]);
+    const w = [...html.matchAll(/width:([\d.]+)%/g)].map((m) => Number(m[1]));
+    expect(w[2]).toBeCloseTo(33, 1);
+    expect(w[0] + w[1] + w[2]).toBeCloseTo(100, 1);
+  });
 
   it('frames the page: title escaped, fonts first, tokens without their relative font links, header in the repeating group', () => {
     const html = shell('monochrome', `Báo cáo ${NASTY}`, TEST_ASSETS, '<div class="head">H</div>', '<p>B</p>');
@@ -209,6 +228,23 @@ describe('the count page', () => {
     expect(p.texts('.sig .who')).toEqual(['Nguyễn Thị Hồng', '…………………………………']);
     expect(p.texts('.sig .when')).toEqual(['Ngày 05/03/2025', 'Ngày ……/……/……']);
     expect(parsePage(render(report())).texts('.sig')).toEqual([]);
+  });
+
+  it('splits a long list into pieces with the same columns and one repeating header', () => {
+    const outcomes = Array.from({ length: 250 }, (_, i) => countedOutcome(i + 1, 'Hộp', `Hồ sơ ${i + 1}.pdf`, { A4: 1 }, 1));
+    const p = parsePage(render(report({ outcomes })));
+    const sec = [...p.doc.querySelectorAll('.sec')][1];
+    const pieces = [...sec.querySelectorAll('table.piece')];
+    expect(pieces.map((t) => t.querySelectorAll('tr').length)).toEqual([100, 100, 51]);
+    expect(sec.querySelectorAll('th')).toHaveLength(11);
+    expect(sec.querySelector('table.data-frame > thead th')).not.toBeNull();
+    const rows = p.table('2 · Chi tiết');
+    expect(rows.slice(1, -1).map((r) => r[0])).toEqual(Array.from({ length: 250 }, (_, i) => String(i + 1)));
+    expect(pieces[2].querySelector('tr:last-child')!.getAttribute('class')).toBe('total');
+    const widths = [...sec.querySelectorAll('colgroup')].map((g) => [...g.querySelectorAll('col')].map((c) => c.getAttribute('style')));
+    expect(new Set(widths.map((w) => w.join()))).toHaveProperty('size', 1);
+    const sum = widths[0].reduce((a, w) => a + Number(/width:([\d.]+)%/.exec(w!)![1]), 0);
+    expect(sum).toBeCloseTo(100, 0);
   });
 
   it('gives a count with no counted file a zero total row and no formula term', () => {

@@ -5,11 +5,11 @@ import type { CountReport } from '../engine/countReport.js';
 import { STATUS_LABEL } from '../engine/outcomes.js';
 import { FACTORS, TABLE_ORDER } from '../engine/paper.js';
 import type { PaperClass } from '../engine/paper.js';
-import { formulaLine } from './formulaLine.js';
+import { formulaLine } from './countWorkbook.js';
 import {
-  cell, dataTable, esc, head, label, logoOf, num, overA4, section, shell, signatureBlock, themeOf,
+  cell, dataTable, esc, head, label, logoOf, longTable, num, overA4, section, shell, signatureBlock, themeOf,
 } from './pageKit.js';
-import type { Cell, PageOptions } from './pageKit.js';
+import type { Cell, ColumnWidth, PageOptions } from './pageKit.js';
 
 const TITLE = 'BÁO CÁO KẾT QUẢ ĐẾM TÀI LIỆU SỐ HÓA';
 
@@ -118,10 +118,12 @@ export function renderCountHtml(report: CountReport, options: PageOptions): stri
   // Detail by file.
   {
     const headCells: Cell[] = [cell('STT', 'n'), cell('Thư mục'), cell('Tên file')];
+    const widths: ColumnWidth[] = ['fit', { flex: 2 }, { flex: 3 }];
     if (paper) headCells.push(...classes.map((k) => cell(label(k), 'n')));
-    if (pages) headCells.push(cell('Tổng trang', 'n'));
-    if (paper) headCells.push(cell('Quy đổi A4', 'n'));
-    if (size) headCells.push(cell('Dung lượng (MB)', 'n'));
+    if (paper) widths.push(...classes.map((): ColumnWidth => 'fit'));
+    if (pages) { headCells.push(cell('Tổng trang', 'n')); widths.push('fit'); }
+    if (paper) { headCells.push(cell('Quy đổi A4', 'n')); widths.push('fit'); }
+    if (size) { headCells.push(cell('Dung lượng (MB)', 'n')); widths.push('fit'); }
     const rows = report.files.map((f) => {
       const r: Cell[] = [cell(esc(f.seq), 'n'), cell(esc(f.dir), 'path'), cell(esc(f.name), 'name')];
       if (paper) r.push(...classes.map((k) => cell(num(f.pages[k] ?? 0), 'n')));
@@ -135,7 +137,7 @@ export function renderCountHtml(report: CountReport, options: PageOptions): stri
     if (pages) total.push(cell(num(t.total_pages), 'n'));
     if (paper) total.push(cell(esc(fmtInt(t.a4_equivalent)), 'n'));
     if (size) total.push(cell(esc(fmtDec(t.mb, 2)), 'n'));
-    sections.push(section(titled('Chi tiết theo file'), dataTable(headCells, rows, total)));
+    sections.push(section(titled('Chi tiết theo file'), longTable(headCells, widths, rows, total)));
   }
 
   // Oversize pages with their real size.
@@ -149,15 +151,16 @@ export function renderCountHtml(report: CountReport, options: PageOptions): stri
         ]);
       }
     }
-    sections.push(section(titled('Trang quá khổ · kích thước thật'), dataTable(
-      [cell('STT', 'n'), cell('File'), cell('Trang', 'n'), cell('Rộng (mm)', 'n'), cell('Cao (mm)', 'n'), cell('Hệ số', 'n')], rows)));
+    sections.push(section(titled('Trang quá khổ · kích thước thật'), longTable(
+      [cell('STT', 'n'), cell('File'), cell('Trang', 'n'), cell('Rộng (mm)', 'n'), cell('Cao (mm)', 'n'), cell('Hệ số', 'n')],
+      ['fit', { flex: 1 }, 'fit', 'fit', 'fit', 'fit'], rows)));
   }
 
   // Files not counted.
   {
     const title = titled(`File lỗi / bỏ qua · ${esc(fmtInt(report.errors.length))} file · không tính vào tổng`);
     const content = report.errors.length
-      ? dataTable([cell('STT', 'n'), cell('Đường dẫn'), cell('Trạng thái'), cell('Lý do')], report.errors.map((e) => [
+      ? longTable([cell('STT', 'n'), cell('Đường dẫn'), cell('Trạng thái'), cell('Lý do')], ['fit', { flex: 11 }, 16, { flex: 9 }], report.errors.map((e) => [
         cell(esc(e.seq), 'n'),
         cell(esc(filePath(e)), 'path'),
         cell(`${mono ? '☒ ' : ''}${esc(STATUS_LABEL[e.status] ?? e.status)}`),

@@ -35,13 +35,14 @@ export { FONT_FILES, LOGO_FILES, fontFaceCssFor, loadAssets } from './reportAsse
 export type { ReportAssets } from './reportAssets.js';
 export { tokensCss, reportCss, withoutFontFaces } from './reportStyles.js';
 export {
-  TEMPLATES, themeOf, esc, label, num, overA4, shell, head, logoOf, section, cell, dataTable, signatureBlock,
+  TEMPLATES, TABLE_PIECE_ROWS, themeOf, esc, label, num, overA4, shell, head, logoOf, section, cell, dataTable, longTable,
+  signatureBlock,
 } from './pageKit.js';
-export type { Template, PageOptions, Cell } from './pageKit.js';
+export type { Template, PageOptions, Cell, ColumnWidth } from './pageKit.js';
 export { renderCountHtml, filePath } from './countPage.js';
 export { renderMergeHtml, mergeFormulaLine, excludedSummary } from './mergePage.js';
 export {
-  COMPANY, MAKER_WEB, PRINT_MARGINS_MM, PRINT_TIMEOUT_MS, PrintError, footerTemplate, setPdfMetadata, printHtmlToPdf,
+  COMPANY, MAKER_WEB, PRINT_MARGINS_MM, PRINT_TIMEOUT_MS, PRINT_MS_PER_ROW, printBoundMs, PrintError, footerTemplate, setPdfMetadata, printHtmlToPdf,
 } from './printPdf.js';
 export type { PdfInfo, PrintHost, PrintOptions } from './printPdf.js';
 export { countPdfRenderer, mergePdf } from './pdfRenderers.js';

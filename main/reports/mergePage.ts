@@ -6,9 +6,9 @@ import type { PaperClass, PaperCounts } from '../engine/paper.js';
 import { GROUP_LABEL, SOURCE_STATUS_LABEL } from './merge.js';
 import type { MergeReport } from './merge.js';
 import {
-  cell, dataTable, esc, head, label, logoOf, num, section, shell, signatureBlock, themeOf,
+  cell, esc, head, label, logoOf, longTable, num, section, shell, signatureBlock, themeOf,
 } from './pageKit.js';
-import type { Cell, PageOptions } from './pageKit.js';
+import type { Cell, ColumnWidth, PageOptions } from './pageKit.js';
 
 const TITLE = 'BÁO CÁO TỔNG HỢP KHỐI LƯỢNG TÀI LIỆU SỐ HÓA';
 
@@ -88,7 +88,8 @@ export function renderMergeHtml(merge: MergeReport, options: PageOptions, groupL
     ...classes.map((k) => cell(esc(fmtInt(t.pages[k] ?? 0)), 'n')),
     cell(esc(fmtInt(t.total_pages)), 'n'), cell(esc(fmtInt(t.a4_equivalent)), 'n'), cell(esc(fmtDec(t.mb, 2)), 'n'),
   ];
-  const groups = section('1 · Bảng tổng hợp', dataTable(groupHead, groupRows, groupTotal)
+  const groupWidths: ColumnWidth[] = [{ flex: 1 }, 'fit', 'fit', ...classes.map((): ColumnWidth => 'fit'), 'fit', 'fit', 'fit'];
+  const groups = section('1 · Bảng tổng hợp', longTable(groupHead, groupWidths, groupRows, groupTotal)
     + `<p class="formula">Công thức: <b>${esc(line)}</b></p>`);
 
   // Appendix: every source with its status.
@@ -101,13 +102,13 @@ export function renderMergeHtml(merge: MergeReport, options: PageOptions, groupL
       cell(num(s.files), 'n'), cell(num(s.total_pages), 'n'), cell(num(s.a4_equivalent), 'n'), cell(status),
     ];
   });
-  const sources = section('Phụ lục · Danh sách báo cáo nguồn', dataTable([
+  const sources = section('Phụ lục · Danh sách báo cáo nguồn', longTable([
     cell('Mã báo cáo'), cell('Đơn vị'), cell('Ngày', 'n'), cell('Số file', 'n'), cell('Số trang', 'n'), cell('Quy đổi A4', 'n'), cell('Trạng thái'),
-  ], sourceRows));
+  ], [17, { flex: 4 }, 'fit', 'fit', 'fit', 'fit', { flex: 5 }], sourceRows));
 
   const dups = merge.suspected_duplicates.length
-    ? section(`Phụ lục · File nghi đếm trùng · ${esc(fmtInt(merge.suspected_duplicates.length))}`, dataTable(
-      [cell('Đường dẫn'), cell('Byte', 'n'), cell('Trang', 'n'), cell('Có trong báo cáo')],
+    ? section(`Phụ lục · File nghi đếm trùng · ${esc(fmtInt(merge.suspected_duplicates.length))}`, longTable(
+      [cell('Đường dẫn'), cell('Byte', 'n'), cell('Trang', 'n'), cell('Có trong báo cáo')], [{ flex: 3 }, 'fit', 'fit', { flex: 2 }],
       merge.suspected_duplicates.map((d) => [
         cell(esc(d.dir ? `${d.dir}\\${d.name}` : d.name), 'path'), cell(esc(fmtInt(d.bytes)), 'n'),
         cell(esc(fmtInt(d.total_pages)), 'n'), cell(esc(d.report_ids.join(', ')), 'mono'),

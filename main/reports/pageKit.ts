@@ -108,22 +108,95 @@ function td(c: Cell, tag: 'td' | 'th'): string {
   return `<${tag}${attrs}>${c.html}</${tag}>`;
 }
 
-/** A data table whose header row repeats on every printed page. */
+function rowHtml(cells: readonly Cell[], tag: 'td' | 'th', cls?: string): string {
+  let out = cls ? `<tr class="${cls}">` : '<tr>';
+  for (const c of cells) out += td(c, tag);
+  return `${out}</tr>`;
+}
+
+/** A short data table whose header row repeats on every printed page. */
 export function dataTable(headCells: readonly Cell[], rows: readonly (readonly Cell[])[], totals?: readonly Cell[]): string {
-  const out: string[] = ['<table class="data"><thead><tr>'];
-  for (const c of headCells) out.push(td(c, 'th'));
-  out.push('</tr></thead><tbody>');
-  for (const r of rows) {
-    out.push('<tr>');
-    for (const c of r) out.push(td(c, 'td'));
-    out.push('</tr>');
-  }
-  if (totals) {
-    out.push('<tr class="total">');
-    for (const c of totals) out.push(td(c, 'td'));
-    out.push('</tr>');
-  }
+  const out: string[] = ['<table class="data"><thead>', rowHtml(headCells, 'th'), '</thead><tbody>'];
+  for (const r of rows) out.push(rowHtml(r, 'td'));
+  if (totals) out.push(rowHtml(totals, 'td', 'total'));
   out.push('</tbody></table>');
+  return out.join('');
+}
+
+/**
+ * A column's width: a share of the page width in percent, a weight in the
+ * width that is left, or "fit": as wide as its longest figure.
+ */
+export type ColumnWidth = number | { flex: number } | 'fit';
+
+/** Rows per piece of a long table. */
+export const TABLE_PIECE_ROWS = 100;
+
+// Width of the printed content (A4 landscape less 16 mm each side) in CSS
+// pixels, and what one character takes in the figure and header types.
+const CONTENT_PX = ((297 - 32) / 25.4) * 96;
+const FIGURE_CHAR_PX = 6.2;
+const HEAD_CHAR_PX = 5.4;
+const CELL_PAD_PX = 16;
+
+const textOf = (html: string) => html.replace(/<[^>]*>/g, '').replace(/&[#a-z0-9]+;/gi, 'x');
+
+/** Percent of the page width that each column's longest figure and its header need. */
+function fitPercents(columns: number, head: readonly Cell[], rows: readonly (readonly Cell[])[]): number[] {
+  const px = new Array<number>(columns).fill(0);
+  head.forEach((c, i) => {
+    // A header may wrap onto two lines, never more.
+    const label = textOf(c.html);
+    const longestWord = Math.max(0, ...label.split(/\s+/).map((w) => w.length));
+    px[i] = Math.max(longestWord, Math.ceil(label.length / 2)) * HEAD_CHAR_PX;
+  });
+  for (const r of rows) {
+    let col = 0;
+    for (const c of r) {
+      const span = c.span && c.span > 1 ? c.span : 1;
+      if (span === 1 && col < columns) px[col] = Math.max(px[col], textOf(c.html).length * FIGURE_CHAR_PX);
+      col += span;
+    }
+  }
+  return px.map((p) => ((p + CELL_PAD_PX) / CONTENT_PX) * 100);
+}
+
+function colgroup(widths: readonly ColumnWidth[], head: readonly Cell[], rows: readonly (readonly Cell[])[]): string {
+  const fit = widths.includes('fit') ? fitPercents(widths.length, head, rows) : [];
+  const fixed = widths.map((w, i) => (w === 'fit' ? fit[i] : typeof w === 'number' ? w : 0));
+  const used = fixed.reduce((a, b) => a + b, 0);
+  const weights = widths.reduce<number>((a, w) => a + (typeof w === 'object' ? w.flex : 0), 0);
+  // Text columns keep at least a third of the page whatever the figures need.
+  const left = Math.max(100 - used, weights ? 33 : 0);
+  const scale = used > 0 && used > 100 - left ? (100 - left) / used : 1;
+  const pct = widths.map((w, i) => (typeof w === 'object' ? (left * w.flex) / weights : fixed[i] * scale));
+  return `<colgroup>${pct.map((p) => `<col style="width:${p.toFixed(2)}%">`).join('')}</colgroup>`;
+}
+
+/**
+ * A table of any length whose header row repeats on every printed page. The
+ * printer lays a long table out again for every page it spans, so the rows
+ * go into pieces of `TABLE_PIECE_ROWS` with the same fixed columns, one after
+ * the other, and the header stands once in the header group of a frame
+ * around them.
+ */
+export function longTable(
+  headCells: readonly Cell[], widths: readonly ColumnWidth[], rows: readonly (readonly Cell[])[], totals?: readonly Cell[],
+): string {
+  const cols = colgroup(widths, headCells, totals ? [...rows, totals] : rows);
+  const out: string[] = [
+    '<table class="data-frame"><thead><tr><td>',
+    `<table class="data fixed">${cols}<thead>`, rowHtml(headCells, 'th'), '</thead></table>',
+    '</td></tr></thead><tbody><tr><td>',
+  ];
+  const all = totals ? [...rows, totals] : rows;
+  for (let i = 0; i < all.length; i += TABLE_PIECE_ROWS) {
+    out.push(`<table class="data fixed piece">${cols}<tbody>`);
+    const end = Math.min(all.length, i + TABLE_PIECE_ROWS);
+    for (let j = i; j < end; j++) out.push(rowHtml(all[j], 'td', totals && j === rows.length ? 'total' : undefined));
+    out.push('</tbody></table>');
+  }
+  out.push('</td></tr></tbody></table>');
   return out.join('');
 }
 

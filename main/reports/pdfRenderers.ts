@@ -9,7 +9,7 @@ import { groupLabelVi } from './merge.js';
 import type { MergeReport } from './merge.js';
 import { renderMergeHtml } from './mergePage.js';
 import { themeOf } from './pageKit.js';
-import { footerTemplate, printHtmlToPdf } from './printPdf.js';
+import { footerTemplate, printBoundMs, printHtmlToPdf } from './printPdf.js';
 import type { PrintOptions } from './printPdf.js';
 import { loadAssets } from './reportAssets.js';
 
@@ -32,8 +32,15 @@ export function countPdfRenderer(host: PdfHost, options: PrintOptions = {}): Ren
       appVersion: host.version,
       createdAt: report.report.created_at,
       keywords: [id, report.integrity?.payload_sha256 ?? ''].filter(Boolean),
-    }, options);
+    }, { timeoutMs: options.timeoutMs ?? printBoundMs(countRows(report)) });
   };
+}
+
+/** Table rows of a count page: files, error files and oversize pages. */
+function countRows(report: CountReport): number {
+  let over = 0;
+  for (const f of report.files) over += f.oversize_pages?.length ?? 0;
+  return report.files.length + report.errors.length + over;
 }
 
 /** The printed PDF of a merge report under a template, with or without the signature block. */
@@ -52,5 +59,5 @@ export async function mergePdf(
     appVersion: host.version,
     createdAt: merge.report.created_at,
     keywords: [id],
-  }, options);
+  }, { timeoutMs: options.timeoutMs ?? printBoundMs(merge.groups.length + merge.sources.length + merge.suspected_duplicates.length) });
 }

@@ -8,7 +8,9 @@ import type { WriteError } from '../engine/reportWriter.js';
 import { testConfig, testReport } from '../engine/testReports.js';
 import type { PrintOptions as HostPrintOptions } from '../host/types.js';
 import { countPdfRenderer } from './pdfRenderers.js';
-import { COMPANY, PRINT_MARGINS_MM, footerTemplate, printHtmlToPdf, setPdfMetadata } from './printPdf.js';
+import {
+  COMPANY, PRINT_MARGINS_MM, PRINT_MS_PER_ROW, PRINT_TIMEOUT_MS, footerTemplate, printBoundMs, printHtmlToPdf, setPdfMetadata,
+} from './printPdf.js';
 import type { PdfInfo, PrintHost } from './printPdf.js';
 import { parsePage } from './testPages.js';
 
@@ -158,6 +160,9 @@ describe('the count renderer', () => {
     const render = countPdfRenderer({ ...host, dataDir: path.join(dir, 'data'), resourcesDir: resources(), version: '9.9.9' });
     const bytes = await render(report, { template: 'monochrome', signatureBlock: true, csvDelimiter: ',', csvBom: true });
     expect(path.dirname(calls[0].file)).toBe(path.join(dir, 'data', 'tmp'));
+    // Two files and one error file: the bound grows with the rows to lay out.
+    expect(calls[0].options.timeoutMs).toBe(printBoundMs(3));
+    expect(printBoundMs(10_000)).toBe(PRINT_TIMEOUT_MS + 10_000 * PRINT_MS_PER_ROW);
     const page = parsePage(calls[0].html);
     expect(page.doc.documentElement.getAttribute('data-theme')).toBe('monochrome');
     expect(page.texts('.sig .role')).toHaveLength(2);

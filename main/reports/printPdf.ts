@@ -15,8 +15,19 @@ export const MAKER_WEB = 'braxel.ai';
 
 /** Print margins in millimetres; the footer sits in the bottom one. */
 export const PRINT_MARGINS_MM = { top: 15, right: 16, bottom: 18, left: 16 } as const;
-/** Upper bound of one print, from the write of the page to the last byte. */
+/** Upper bound of one print of a small report, from the write of the page to the last byte. */
 export const PRINT_TIMEOUT_MS = 180_000;
+/**
+ * What each table row adds to the bound: the print browser lays out and
+ * prints about 4 ms a row here, so a report of tens of thousands of files
+ * still ends well within its bound on a slower machine.
+ */
+export const PRINT_MS_PER_ROW = 20;
+
+/** The bound of a print whose page has `rows` table rows. */
+export function printBoundMs(rows: number): number {
+  return PRINT_TIMEOUT_MS + Math.max(0, rows) * PRINT_MS_PER_ROW;
+}
 // The host bounds its own steps within the print's bound; this later one
 // only catches a host that never answers at all.
 const outerBound = (ms: number) => Math.ceil(ms * 1.1) + 1000;

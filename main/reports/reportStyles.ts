@@ -90,9 +90,13 @@ h1 { margin: 0; font-size: var(--size-title); font-weight: 800; letter-spacing: 
 .sec { margin-top: var(--space-6); }
 .sec-title { margin: 0 0 var(--space-3); font-size: 12px; font-weight: 800; color: var(--ink-total); break-after: avoid; page-break-after: avoid; }
 .data { width: 100%; }
+.data.fixed { table-layout: fixed; }
+.data-frame { width: 100%; }
+.data-frame > thead > tr > td, .data-frame > tbody > tr > td { padding: 0; }
+.data-frame > tbody > tr { break-inside: auto; page-break-inside: auto; }
 .data th { text-align: left; font-size: var(--size-label); font-weight: 700; color: var(--ink-label); background: var(--surface-head); padding: var(--space-2) var(--space-3); border-bottom: 1px solid var(--line-strong); vertical-align: bottom; }
 .data td { padding: var(--space-2) var(--space-3); border-bottom: 1px solid var(--line); vertical-align: top; }
-.data th.n { text-align: right; }
+.data th.n { text-align: right; white-space: normal; }
 .n { text-align: right; font-family: var(--font-mono); font-variant-numeric: tabular-nums; white-space: nowrap; }
 .zero { color: var(--ink-muted); }
 .mono { font-family: var(--font-mono); }
@@ -112,6 +116,8 @@ h1 { margin: 0; font-size: var(--size-title); font-weight: 800; letter-spacing: 
 .sig .who { font-weight: 700; min-height: 1.4em; }
 .sig .when { margin-top: var(--space-2); color: var(--ink-label); }
 [data-theme="monochrome"] .data th, [data-theme="monochrome"] .data td { border: 1px solid var(--mono-line); }
+[data-theme="monochrome"] .data.piece tr:first-child td { border-top: 0; }
+[data-theme="monochrome"] .data.piece tr.total:first-child td { border-top: 2px solid var(--mono-line); }
 [data-theme="monochrome"] .data th { background: var(--mono-head); color: #000000; }
 [data-theme="monochrome"] .data tr.total td { border: 1px solid var(--mono-line); border-top: 2px solid var(--mono-line); }
 [data-theme="monochrome"] .figure { background: #ffffff; border: 1px solid var(--mono-line); }

@@ -1,0 +1,165 @@
+// Prints the PDF of one large count report, as the count's "pdf" renderer does
+// (page built, written to the data folder's "tmp", printed by the host's print
+// browser, document information set), and the same page with Chromium's own
+// command-line print as the peer. Prints one JSON line last.
+//
+//   npm run bench:print -- [--files N] [--template corporate|monochrome] [--out DIR]
+//
+// The report is synthetic but shaped like a real count: nested folders,
+// Vietnamese names, 3% error files, 1% of files with oversize pages.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { keyFromSeed } from '../main/core/index.js';
+import { buildSignedReport, emptyPages } from '../main/engine/index.js';
+import type { FileOutcome } from '../main/engine/index.js';
+import { createPrinter } from '../main/host/index.js';
+import { findBrowser } from '../main/host/browser.js';
+import { countPdfRenderer, loadAssets, renderCountHtml } from '../main/reports/index.js';
+
+function arg(name: string, fallback: string): string {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
+}
+
+const FILES = Number(arg('files', '10000'));
+const TEMPLATE = arg('template', 'corporate');
+const OUT = arg('out', '');
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const RESOURCES = path.join(ROOT, 'resources');
+
+function outcomes(n: number): FileOutcome[] {
+  const out: FileOutcome[] = [];
+  for (let i = 1; i <= n; i++) {
+    const dir = `Phông ${1 + (i % 9)}\\Hộp ${String(1 + (i % 120)).padStart(3, '0')}\\Hồ sơ ${1 + (i % 17)}`;
+    const name = `Hồ sơ địa chính thửa đất số ${i} - Nguyễn Văn Đức.pdf`;
+    if (i % 33 === 0) {
+      out.push({ seq: i, dir, name, status: 'corrupt', bytes: 2048, reason_code: 'PDF_PARSE_ERROR', reason: 'File hỏng: cấu trúc PDF không hợp lệ.' });
+      continue;
+    }
+    const pages = { ...emptyPages(), A4: 5 + (i % 40), A3: i % 5 };
+    const o: FileOutcome = { seq: i, dir, name, status: 'counted', bytes: 150_000 + (i % 997) * 4096, pages, total_pages: 0, a4_equivalent: 0 };
+    if (i % 100 === 7) {
+      pages.over = 2;
+      o.oversize_pages = [{ page: 1, width_mm: 1250.4, height_mm: 900, factor: 18 }, { page: 2, width_mm: 1400, height_mm: 1000, factor: 23 }];
+    }
+    o.total_pages = pages.A4 + pages.A3 + pages.over;
+    o.a4_equivalent = pages.A4 + 2 * pages.A3 + (o.oversize_pages?.reduce((s, p) => s + p.factor, 0) ?? 0);
+    out.push(o);
+  }
+  return out;
+}
+
+/** Proportional resident memory of this process's descendants (the print browser), in bytes. */
+function childrenRss(): number {
+  const parent = new Map<number, number>();
+  const rss = new Map<number, number>();
+  for (const e of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(e), Number(f[1]));
+      rss.set(Number(e), 0);
+    } catch { /* gone */ }
+  }
+  let sum = 0;
+  for (const [pid, bytes] of rss) {
+    let p = parent.get(pid);
+    while (p && p !== process.pid && p !== 1) p = parent.get(p);
+    if (p !== process.pid) continue;
+    try {
+      const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+      sum += bytes + (m ? Number(m[1]) * 1024 : 0);
+    } catch { /* gone */ }
+  }
+  return sum;
+}
+
+async function main(): Promise<void> {
+  const browser = findBrowser({ setting: process.env.BRAXEL_BROWSER, platform: process.platform, env: process.env });
+  if (!browser) throw new Error('Không tìm thấy trình duyệt Chromium để in.');
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-print-'));
+  const dataDir = path.join(work, 'data');
+  const tmp = path.join(dataDir, 'tmp');
+  fs.mkdirSync(tmp, { recursive: true });
+  const key = keyFromSeed(randomBytes(32), 'INST-BENCH001');
+  const report = buildSignedReport(outcomes(FILES), {
+    id: 'BC-20250305-0930-3FA2', createdAt: '2025-03-05T09:30:05+07:00', appVersion: '0.1.0', status: 'complete',
+    filesPlanned: FILES,
+    config: {
+      source: 'D:\\Số hóa\\Phông lưu trữ', includeSubdirs: true, excludedDirs: [],
+      options: { size: true, files: true, pages: true, paper: true },
+      session: { unit: 'Trung tâm Lưu trữ lịch sử tỉnh Đắk Lắk', place: 'Kho lưu trữ số 2', work_date: '2025-03-05', time_from: '08:00', time_to: '17:00', next_day: false, operator: 'Nguyễn Thị Hồng', note: '' },
+      output: { dir: 'E:\\Báo cáo', formats: ['pdf'], template: TEMPLATE === 'monochrome' ? 'monochrome' : 'corporate', suffix: '', datedSubfolder: false },
+    },
+    issuer: 'Braxel AI', rules: { tolerance_mm: 45, oversize: 'area_ceil' }, skippedOther: { count: 12, by_ext: { '.docx': 9, '.jpg': 3 } },
+  }, key);
+
+  const printer = createPrinter({ executablePath: () => browser, tmpDir: tmp, fontsDir: path.join(RESOURCES, 'fonts') });
+  let browserPeak = 0;
+  const sampler = setInterval(() => { browserPeak = Math.max(browserPeak, childrenRss()); }, 100);
+  try {
+    const assets = await loadAssets(RESOURCES);
+    let t = performance.now();
+    const html = renderCountHtml(report, { template: TEMPLATE, signatureBlock: true, assets });
+    const pageMs = performance.now() - t;
+
+    const render = countPdfRenderer({ dataDir, resourcesDir: RESOURCES, version: '0.1.0', printToPdf: (f, o) => printer.print(f, o) });
+    t = performance.now();
+    const pdf = await render(report, { template: TEMPLATE === 'monochrome' ? 'monochrome' : 'corporate', signatureBlock: true, csvDelimiter: ',', csvBom: true }) as Uint8Array;
+    const printMs = performance.now() - t;
+    clearInterval(sampler);
+    const pages = (await PDFDocument.load(pdf, { updateMetadata: false })).getPageCount();
+    const leftInTmp = fs.readdirSync(tmp).length;
+    await printer.close();
+
+    // The peer: Chromium's own print of the same page, without a footer.
+    const peerHtml = path.join(work, 'page.html');
+    const peerPdf = path.join(work, 'peer.pdf');
+    fs.writeFileSync(peerHtml, html);
+    const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+      `--user-data-dir=${path.join(work, 'profile')}`, '--no-pdf-header-footer', `--print-to-pdf=${peerPdf}`, `file://${peerHtml}`];
+    if (process.getuid?.() === 0) args.unshift('--no-sandbox');
+    t = performance.now();
+    const peer = spawnSync(browser, args, { stdio: 'ignore', timeout: 600_000 });
+    const peerMs = performance.now() - t;
+    const peerOk = peer.status === 0 && fs.existsSync(peerPdf);
+    if (OUT) {
+      fs.mkdirSync(OUT, { recursive: true });
+      fs.writeFileSync(path.join(OUT, `${report.report.id}.pdf`), pdf);
+    }
+    let checked = 'skipped';
+    fs.writeFileSync(path.join(work, 'out.pdf'), pdf);
+    try { execFileSync('qpdf', ['--check', path.join(work, 'out.pdf')], { stdio: 'ignore' }); checked = 'ok'; } catch (e) { checked = (e as { status?: number }).status === undefined ? 'skipped' : 'failed'; }
+
+    console.log(JSON.stringify({
+      files: FILES,
+      template: TEMPLATE,
+      htmlMB: Math.round((Buffer.byteLength(html) / 1048576) * 100) / 100,
+      pageMs: Math.round(pageMs),
+      printMs: Math.round(printMs),
+      pages,
+      pdfMB: Math.round((pdf.byteLength / 1048576) * 100) / 100,
+      msPerFile: Math.round((printMs / FILES) * 100) / 100,
+      nodePeakMB: Math.round(process.resourceUsage().maxRSS / 1024),
+      browserPeakMB: Math.round(browserPeak / 1048576),
+      peerMs: peerOk ? Math.round(peerMs) : null,
+      ratio: peerOk ? Math.round((printMs / peerMs) * 100) / 100 : null,
+      qpdf: checked,
+      leftInTmp,
+    }));
+  } finally {
+    clearInterval(sampler);
+    await printer.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

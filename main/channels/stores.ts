@@ -1,0 +1,42 @@
+// Catalogs of units and places, recent folders and the settings.
+import {
+  catalogDelete, catalogList, catalogMerge, catalogRename, loadSettings, normalizeInput, recentList, recentPush, saveSettings,
+} from '../core/index.js';
+import type { AppSettings, CatalogEntry, CatalogKind, SettingsPatch } from '../core/index.js';
+import { BadArgumentError, oneOf, record, text, wholeNumber } from './args.js';
+import type { ChannelGroup } from './types.js';
+
+const CATALOG_KINDS = ['unit', 'place'] as const satisfies readonly CatalogKind[];
+const kindOf = (v: unknown): CatalogKind => oneOf(v, CATALOG_KINDS, 'kind');
+
+function idList(v: unknown): number[] {
+  if (!Array.isArray(v)) throw new BadArgumentError('ids');
+  return v.map((id) => wholeNumber(id, 'ids'));
+}
+
+export const catalogChannels: ChannelGroup<'catalog'> = {
+  'catalog:list': (e) => (kind: unknown): CatalogEntry[] => catalogList(e.ctx.db, kindOf(kind)),
+  'catalog:rename': (e) => (kind: unknown, id: unknown, name: unknown) => {
+    catalogRename(e.ctx.db, kindOf(kind), wholeNumber(id, 'id'), text(name, 'name'));
+  },
+  'catalog:merge': (e) => (kind: unknown, ids: unknown, kept: unknown) => {
+    catalogMerge(e.ctx.db, kindOf(kind), idList(ids), text(kept, 'name'));
+  },
+  'catalog:remove': (e) => (kind: unknown, id: unknown) => {
+    catalogDelete(e.ctx.db, kindOf(kind), wholeNumber(id, 'id'));
+  },
+};
+
+export const recentChannels: ChannelGroup<'recent'> = {
+  'recent:list': (e) => (kind: unknown): string[] => recentList(e.ctx.db, text(kind, 'kind')),
+  'recent:push': (e) => (kind: unknown, p: unknown) => {
+    const folder = normalizeInput(text(p, 'path'));
+    if (folder === '') throw new BadArgumentError('path');
+    recentPush(e.ctx.db, text(kind, 'kind'), folder);
+  },
+};
+
+export const settingsChannels: ChannelGroup<'settings'> = {
+  'settings:get': (e) => (): AppSettings => loadSettings(e.ctx.db),
+  'settings:set': (e) => (patch: unknown): AppSettings => saveSettings(e.ctx.db, record<SettingsPatch>(patch, 'patch')),
+};
