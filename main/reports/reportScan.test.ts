@@ -326,6 +326,28 @@ describe('judging one workbook', () => {
     });
   });
 
+  it('groups an unreadable workbook by its "ma_bao_cao", else alone under its file name', async () => {
+    // The bytes name what the read-back finds: no copy, with or without an id.
+    const reader = {
+      read: async (b: Uint8Array): Promise<WorkbookReadResult> => ({
+        kind: 'count', jsonText: null, detailRows: null, meta: Buffer.from(b).toString() === 'id' ? { ma_bao_cao: ID } : {},
+      }),
+      dispose: async () => undefined,
+    };
+    writeJson(tmp, 'r.json', reportText());
+    for (const [name, content] of [['r.xlsx', 'id'], ['x.xlsx', 'none'], ['y.xlsx', 'none']]) fs.writeFileSync(path.join(tmp, name), content);
+    const scan = await scanReportsDir(tmp, { workbooks: reader });
+    expect(scan.sources.map((s) => [path.basename(s.sourceKey), s.reportId, s.integrity, s.files.length])).toEqual([
+      ['r.json', ID, 'valid', 2],
+      ['x.xlsx', 'x.xlsx', 'unreadable', 1],
+      ['y.xlsx', 'y.xlsx', 'unreadable', 1],
+    ]);
+    expect(toScanResult(scan, TRUSTED).invalid).toEqual([
+      { path: path.join(tmp, 'x.xlsx'), reason: SCAN_TEXT.noCopy },
+      { path: path.join(tmp, 'y.xlsx'), reason: SCAN_TEXT.noCopy },
+    ]);
+  });
+
   it('a workbook over the size cap is invalid without being read', async () => {
     const p = path.join(tmp, 'lớn.xlsx');
     fs.writeFileSync(p, 'PK');
