@@ -110,17 +110,23 @@ async function bench(args: Args): Promise<void> {
   if (args.out && (args.out === args.folder || args.out.startsWith(args.folder + path.sep))) {
     throw new Error('--out must lie outside the folder that is read');
   }
-  const listed = await listPdfs(args.folder);
-  const files = listed.map((e) => e.abs);
-
   let peer: { seconds: number; pages: number } | undefined;
   if (args.peer) {
+    const files = (await listPdfs(args.folder)).map((e) => e.abs);
     await runPeer(files, args.workers); // warms the cache for both sides
     peer = await runPeer(files, args.workers);
   }
 
+  // As a count does: the pool is made with the job, then the folder is listed.
   const t0 = process.hrtime.bigint();
   const pool = new WorkerPoolRunner(pdfWorkerFile(), args.workers);
+  let listed: Awaited<ReturnType<typeof listPdfs>>;
+  try {
+    listed = await listPdfs(args.folder);
+  } catch (e) {
+    await pool.dispose();
+    throw e;
+  }
   const baseRssMb = rssMb();
   const io0 = ioReadBytes();
   let peakRss = baseRssMb;

@@ -4,7 +4,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  concatTransformationMatrix, drawObject, PDFDocument, PDFName, PDFNumber, popGraphicsState, pushGraphicsState, StandardFonts,
+  concatTransformationMatrix, drawObject, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRef, popGraphicsState, pushGraphicsState,
+  StandardFonts,
 } from 'pdf-lib';
 
 /** A small seeded generator, so a corpus of a given size is the same every time. */
@@ -36,6 +37,31 @@ const NOISE = (() => {
   return b;
 })();
 
+/**
+ * Regroups the pages under intermediate nodes of at most `fanout` kids, as
+ * many producers write long documents (a flat tree is what pdf-lib writes).
+ */
+function balancePageTree(doc: PDFDocument, fanout: number): void {
+  const ctx = doc.context;
+  const rootRef = doc.catalog.get(PDFName.of('Pages')) as PDFRef;
+  let level: Array<{ ref: PDFRef; count: number; node: PDFDict }> = doc.getPages().map((p) => ({ ref: p.ref, count: 1, node: p.node }));
+  while (level.length > fanout) {
+    const up: typeof level = [];
+    for (let i = 0; i < level.length; i += fanout) {
+      const group = level.slice(i, i + fanout);
+      const count = group.reduce((n, g) => n + g.count, 0);
+      const node = ctx.obj({ Type: 'Pages', Kids: group.map((g) => g.ref), Count: count });
+      const ref = ctx.register(node);
+      for (const g of group) g.node.set(PDFName.of('Parent'), ref);
+      up.push({ ref, count, node });
+    }
+    level = up;
+  }
+  const root = ctx.lookup(rootRef, PDFDict);
+  root.set(PDFName.of('Kids'), ctx.obj(level.map((g) => g.ref)));
+  for (const g of level) g.node.set(PDFName.of('Parent'), rootRef);
+}
+
 async function officeDoc(r: () => number, pages: number, sizes = SIZES): Promise<Uint8Array> {
   const doc = await PDFDocument.create({ updateMetadata: false });
   const font = await doc.embedFont(StandardFonts.Helvetica);
@@ -44,6 +70,7 @@ async function officeDoc(r: () => number, pages: number, sizes = SIZES): Promise
     page.drawText(`Trang ${i + 1} - ho so so hoa`, { x: 40, y: 40, size: 10, font });
     if (r() < 0.05) page.setCropBox(10, 10, page.getWidth() - 20, page.getHeight() - 20);
   }
+  if (pages > 50 && r() < 0.5) balancePageTree(doc, 10);
   return doc.save({ useObjectStreams: r() < 0.5 });
 }
 

@@ -1,10 +1,14 @@
 // Entry of a PDF reader worker thread: one request at a time, one reply each.
 import { parentPort } from 'node:worker_threads';
-import { blockCanvasAddon, readPdf } from './engine/pdfReader.js';
+import { blockCanvasAddon, loadPdfParser, readPdf } from './engine/pdfReader.js';
 import type { ReaderReply, ReaderRequest } from './engine/readerPool.js';
 import type { ReadResult } from './engine/outcomes.js';
 
 blockCanvasAddon();
+// Load the parser while the pool is still being set up and the folder listed,
+// so the first file does not wait for it; a failure here is met again, and
+// answered, by the first read.
+loadPdfParser().catch(() => undefined);
 
 const port = parentPort;
 if (!port) throw new Error('pdfWorker runs only as a worker thread');

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runGet, runReportLoad } from '../core/runStore.js';
 import { verifyTree } from '../core/signature.js';
@@ -55,6 +56,8 @@ function scripted(size = 2, standIn?: { timeoutMs: number }): ScriptedRunner {
 interface Harness {
   job: CountJob;
   events: JobSnapshot[];
+  /** When each event came, in ms of the monotonic clock. */
+  times: number[];
   /** Every event the job logged, as it logged it. */
   logged: { event: string; data: Record<string, unknown> }[];
   finished: Promise<JobSnapshot>;
@@ -83,10 +86,14 @@ function harness(runner: ReadRunner, over: Partial<CountJobDeps> = {}): Harness 
   });
   jobs.push(job);
   const events: JobSnapshot[] = [];
-  job.on('progress', (s: JobSnapshot) => events.push(s));
+  const times: number[] = [];
+  job.on('progress', (s: JobSnapshot) => {
+    events.push(s);
+    times.push(performance.now());
+  });
   const finished = new Promise<JobSnapshot>((resolve) => job.once('finished', resolve));
   const states = () => events.map((e) => e.state).filter((s, i, a) => i === 0 || a[i - 1] !== s);
-  return { job, events, logged, finished, states };
+  return { job, events, times, logged, finished, states };
 }
 
 function source(name = 'Scan'): string {
@@ -366,6 +373,24 @@ describe('pause, resume and cancel', () => {
     }
   });
 
+  it('calls an export complete when the reads in flight at the pause were the last ones', async () => {
+    const src = source();
+    await writePdfFolder(src, 4, { subfolders: 0 });
+    const r = scripted(2);
+    r.hold = true;
+    const h = harness(r);
+    await h.job.start(countConfig(src));
+    await advanceTo(h, r, 2);
+    await until(() => r.holding === 2);
+    h.job.requestCancel();
+    r.release();
+    await until(() => r.quiet && snap(h).processed === 4);
+    await h.job.confirmCancel('export');
+    const end = await h.finished;
+    expect(end.state).toBe('done');
+    expect(h.job.getReport()!.report).toMatchObject({ status: 'complete', files_planned: 4, files_processed: 4 });
+  });
+
   it('takes a closing mark once an export is accepted: nothing else acts, nothing more is read', async () => {
     const src = source();
     await writePdfFolder(src, 20, { subfolders: 0 });
@@ -634,5 +659,9 @@ describe('a long count with everything going wrong', () => {
     const states = h.states();
     for (const s of ['paused', 'cancel_confirm', 'source_lost', 'counting', 'writing', 'done'] as const) expect(states).toContain(s);
     expectMonotonic(h.events);
+    // A snapshot that brings no new state comes from the ticker: never sooner than a period after the one before.
+    const ticks = h.events.map((e, i) => i).filter((i) => i > 0 && h.events[i].state === h.events[i - 1].state);
+    expect(ticks.length).toBeGreaterThan(0);
+    for (const i of ticks) expect(h.times[i] - h.times[i - 1]).toBeGreaterThanOrEqual(20 - 1);
   });
 });

@@ -320,7 +320,10 @@ export class CountJob extends EventEmitter {
     // Nothing was listed: there is nothing to report, so an export is a discard.
     if (choice === 'export' && this.listed) {
       await this.waitIdle();
-      await this.finalize('incomplete');
+      // Reads that finished after the pause may have left nothing to do: then
+      // every listed file was processed and the report is complete.
+      const all = this.queue.length === 0 && this.book.processed === this.planned;
+      await this.finalize(all ? 'complete' : 'incomplete');
       return;
     }
     await this.waitIdle();
@@ -399,7 +402,9 @@ export class CountJob extends EventEmitter {
       const item = this.queue.shift()!;
       this.inflight += 1;
       this.current = relOf(item.entry);
-      void this.readOne(item);
+      // A read never fails its caller; a fault past this point (a throwing
+      // listener) must not end the process in the middle of a count.
+      this.readOne(item).catch(() => undefined);
     }
     if (this.state === 'counting' && !this.closing && this.inflight === 0 && this.queue.length === 0) {
       void this.finalize('complete');
@@ -418,6 +423,8 @@ export class CountJob extends EventEmitter {
     } finally {
       this.inflight -= 1;
       this.settle();
+      // Saved once the next read is on its way, so that no worker waits on the database.
+      if (this.book.batchDue) this.flush(false);
     }
   }
 
@@ -459,7 +466,7 @@ export class CountJob extends EventEmitter {
       outcome.reason = reasonText(code, result.reasonParams);
       this.log('file_error', { file: relOf(entry), code });
     }
-    if (this.book.record(outcome)) this.flush(false);
+    this.book.record(outcome);
   }
 
   /** Puts a file back in listing order, to be read again once the folder is back. */
@@ -620,8 +627,10 @@ export class CountJob extends EventEmitter {
     this.state = next;
     // The run row keeps the state before "writing" until the report is written.
     if (next !== 'writing') this.updateRow({ state: next });
-    this.throttle.forced(at);
-    this.emit('progress', this.snapshot());
+    const snap = this.snapshot();
+    // The ticker's period runs from the moment of this emission.
+    this.throttle.forced(performance.now());
+    this.emit('progress', snap);
   }
 
   private leaveCounting(): void {

@@ -52,6 +52,11 @@ export class OutcomeBook {
     this.outcomes.push(outcome);
     this.pending.push(outcome);
     this.fresh += 1;
+    return this.batchDue;
+  }
+
+  /** Whether enough outcomes have come in since the last save for another. */
+  get batchDue(): boolean {
     return this.fresh >= BATCH_SIZE;
   }
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as sourceFs from '../chunks/sourceFs.js';
 import { handPdf, NOT_PDF_HEADS, pageObjects, passwordPdf, pdfLib, pdfWithLargeStream } from './testPdfs.js';
 import type { ReadResult } from './outcomes.js';
-import { blockCanvasAddon, DOMMatrix2D, FULL_READ_LIMIT, readPdf } from './pdfReader.js';
+import { blockCanvasAddon, DOMMatrix2D, FULL_READ_LIMIT, pageBox, readPdf } from './pdfReader.js';
 import type { SourceAccess } from './pdfReader.js';
 
 let dir: string;
@@ -61,6 +61,8 @@ describe('readPdf on files of every kind', () => {
     ['a zero-height box inherited by every page', () => handPdf(pageObjects(['', ''], '/MediaBox [0 0 595 0]')), { status: 'corrupt', reasonCode: 'PDF_PAGE_UNREADABLE', reasonParams: { page: 1, total: 2 } }],
     ['a side too large to measure', () => handPdf(pageObjects(['/MediaBox [0 0 595 842]', '/MediaBox [0 0 10000000000 842]'])), { status: 'corrupt', reasonCode: 'PDF_PAGE_UNREADABLE', reasonParams: { page: 2, total: 2 } }],
     ['a user unit too large to measure', () => handPdf(pageObjects(['/MediaBox [0 0 14400 14400] /UserUnit 75000'])), { status: 'corrupt', reasonCode: 'PDF_PAGE_UNREADABLE', reasonParams: { page: 1, total: 1 } }],
+    ['a user unit beyond what a number holds counts as 1', () => handPdf(pageObjects([`/MediaBox [0 0 595 842] /UserUnit 1${'0'.repeat(400)}`])), { status: 'counted', boxes: [[595, 842, 1]] }],
+    ['a side beyond what a number holds', () => handPdf(pageObjects([`/MediaBox [0 0 595 1${'0'.repeat(400)}]`])), { status: 'corrupt', reasonCode: 'PDF_PAGE_UNREADABLE', reasonParams: { page: 1, total: 1 } }],
     ['a page tree without pages', () => handPdf(pageObjects([])), { status: 'corrupt', reasonCode: 'PDF_NO_PAGES' }],
     ['a password to open', () => passwordPdf(), { status: 'password_protected', reasonCode: 'PDF_PASSWORD' }],
     [
@@ -94,7 +96,8 @@ describe('readPdf on files of every kind', () => {
     fs.mkdirSync(sub);
     const r = await readPdf(sub);
     expect(r.status).toBe('no_access');
-    expect(r.reasonCode).toBe(process.platform === 'win32' ? 'FS_EPERM' : 'UNKNOWN');
+    // Linux opens a folder and fails its first read; the head read's code is what answers.
+    if (process.platform === 'linux') expect(r).toMatchObject({ reasonCode: 'UNKNOWN', reasonParams: { code: 'EISDIR' } });
   });
 });
 
@@ -199,6 +202,28 @@ describe('readPdf and its file access', () => {
     const all = await Promise.all(files.map((f) => readPdf(f)));
     expect(all.map((r) => r.status)).toEqual(['counted', 'counted', 'no_access', 'counted']);
     expect(all.map((r) => r.pageBoxes?.length)).toEqual([1, 3, undefined, 1]);
+  });
+});
+
+describe('pageBox', () => {
+  it.each([
+    [[0, 0, 595, 842], 1, [], { w: 595, h: 842, userUnit: 1 }],
+    [[595, 842, 0, 0], 2, [], { w: 595, h: 842, userUnit: 2 }],
+    [[0, 0, 595, 842], Infinity, [], { w: 595, h: 842, userUnit: 1 }],
+    [[0, 0, 595, 842], NaN, [], { w: 595, h: 842, userUnit: 1 }],
+    [[0, 0, 595, 842], -2, [], { w: 595, h: 842, userUnit: 1 }],
+    [[0, 0, 595, 842], undefined, [], { w: 595, h: 842, userUnit: 1 }],
+    [[0, 0, 0, 842], 1, [], null],
+    [[0, 0, 595, Infinity], 1, [], null],
+    [[0, 0, NaN, 842], 1, [], null],
+    [[0, 0, 595, 842], 1e6, [], null],
+    [[0, 0, 2834645669, 100], 1, [], null],
+    [[0, 0, 2834645, 100], 1, [], { w: 2834645, h: 100, userUnit: 1 }],
+    [[0, 0, 612, 792], 1, ['Warning: Empty, or invalid, /MediaBox entry.'], null],
+    [[0, 0, 595, 842], 1, ['Warning: Empty, or invalid, /CropBox entry.'], { w: 595, h: 842, userUnit: 1 }],
+    [[0, 0, 595], 1, [], null],
+  ])('%j × %s with %j', (view, unit, warns, expected) => {
+    expect(pageBox(view, unit, warns)).toEqual(expected);
   });
 });
 

@@ -382,7 +382,9 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
     warnings = null;
     signal?.removeEventListener('abort', onAbort);
     transport?.close();
-    await Promise.all([task?.destroy().catch(() => undefined), fs.close(file).catch(() => undefined)]);
+    // The answer does not wait for the loading's end and the file's close: the
+    // next file can start meanwhile, and nothing of this one reaches it.
+    void Promise.all([task?.destroy().catch(() => undefined), fs.close(file).catch(() => undefined)]);
   }
 }
 

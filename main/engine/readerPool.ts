@@ -55,6 +55,8 @@ export function pdfWorkerFile(): URL {
 // Each worker keeps its own heap; a file whose structures outgrow it ends that
 // worker (answered as a worker failure) instead of the whole process.
 const WORKER_HEAP_MB = 512;
+// A small young generation keeps each worker's garbage, and so the process' memory, bounded.
+const WORKER_YOUNG_MB = 16;
 
 interface Job {
   id: number;
@@ -139,7 +141,7 @@ export class WorkerPoolRunner implements ReadRunner {
     slot.respawn = null;
     const worker = new Worker(this.workerFile, {
       execArgv: [],
-      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: WORKER_YOUNG_MB },
     });
     slot.worker = worker;
     // Every handler is bound to this worker: once it has been replaced, nothing

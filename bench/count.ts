@@ -1,0 +1,182 @@
+// A real count of a folder into a temporary data folder: the job lists, reads
+// over the reader pool, classifies, saves its file rows in batches and signs
+// its report. Prints one JSON line last, its figures taken from the stored
+// report; the read benchmark runs over the same folder in the same run, so
+// `ratio` shows what the job's bookkeeping adds to the reading.
+//
+//   node dist-main/bench/count.js <folder> [--workers N] [--rounds N] [--no-peer]
+//   node dist-main/bench/count.js --make <folder> <count>     lay out small PDFs
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runReportLoad } from '../main/core/index.js';
+import { CountJob, MAX_THREADS, WorkerPoolRunner, defaultThreads, pdfWorkerFile } from '../main/engine/index.js';
+import type { CountReport, JobSnapshot } from '../main/engine/index.js';
+import { countConfig, jobEnv, storeOnlyStep } from '../main/engine/jobTestKit.js';
+import { pdfLib } from '../main/engine/testPdfs.js';
+
+interface Args {
+  folder: string;
+  workers: number;
+  peer: boolean;
+  rounds: number;
+}
+
+function parseArgs(argv: string[]): Args {
+  const rest: string[] = [];
+  let workers = defaultThreads();
+  let peer = true;
+  let rounds = 3;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--workers') workers = Number(argv[++i]);
+    else if (a === '--rounds') rounds = Number(argv[++i]);
+    else if (a === '--no-peer') peer = false;
+    else rest.push(a);
+  }
+  if (rest.length !== 1 || !Number.isInteger(workers) || workers < 1 || workers > MAX_THREADS || !(rounds >= 1)) {
+    throw new Error(`usage: count.js <folder> [--workers 1..${MAX_THREADS}] [--rounds N] [--no-peer]`);
+  }
+  return { folder: path.resolve(rest[0]), workers, peer, rounds: Math.floor(rounds) };
+}
+
+const rssMb = () => process.memoryUsage().rss / 1048576;
+
+/** The read benchmark over the same folder, in a process of its own; answers its seconds. */
+function readBench(folder: string, workers: number): number {
+  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'read.js');
+  const out = execFileSync(process.execPath, [script, folder, '--workers', String(workers)], {
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const last = out.trim().split('\n').at(-1)!;
+  return (JSON.parse(last) as { seconds: number }).seconds;
+}
+
+async function count(args: Args): Promise<Record<string, unknown>> {
+  const env = jobEnv();
+  try {
+    const t0 = process.hrtime.bigint();
+    const runner = new WorkerPoolRunner(pdfWorkerFile(), args.workers);
+    let peak = rssMb();
+    // RSS when a quarter and three quarters of the files are done: equal figures mean flat memory.
+    const marks: Record<string, number> = {};
+    let planned = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMb())), 50);
+    const job = new CountJob({
+      db: env.db,
+      runner,
+      key: env.key,
+      report: storeOnlyStep(env.db),
+      appVersion: 'bench',
+      issuer: 'bench',
+      rules: { tolerance_mm: 45, oversize: 'area_ceil' },
+      userId: null,
+      logger: env.logger,
+    });
+    let listedAt: bigint | null = null;
+    let writingAt: bigint | null = null;
+    job.on('progress', (s: JobSnapshot) => {
+      if (listedAt === null && s.state === 'counting') listedAt = process.hrtime.bigint();
+      if (writingAt === null && s.state === 'writing') writingAt = process.hrtime.bigint();
+      planned = s.planned;
+      for (const [name, share] of [['rssQuarterMb', 0.25], ['rssThreeQuartersMb', 0.75]] as const) {
+        if (marks[name] === undefined && planned > 0 && s.processed >= planned * share) marks[name] = +rssMb().toFixed(1);
+      }
+    });
+    const finished = new Promise<JobSnapshot>((resolve) => job.once('finished', resolve));
+    await job.start(countConfig(args.folder));
+    const end = await finished;
+    const doneAt = process.hrtime.bigint();
+    const seconds = Number(doneAt - t0) / 1e9;
+    clearInterval(sampler);
+    await job.disposeRunner();
+    await env.logger.flush();
+
+    const report = runReportLoad<CountReport>(env.db, end.runId!)!;
+    const byStatus: Record<string, number> = {};
+    if (report.files.length > 0) byStatus.counted = report.files.length;
+    for (const e of report.errors) byStatus[e.status] = (byStatus[e.status] ?? 0) + 1;
+    const dbFile = path.join(env.dataDir, 'folvane.db');
+    const dbMb = [dbFile, `${dbFile}-wal`].reduce((a, f) => a + (fs.existsSync(f) ? fs.statSync(f).size : 0), 0) / 1048576;
+    return {
+      files: report.report.files_processed,
+      pages: report.totals.total_pages,
+      a4Equivalent: report.totals.a4_equivalent,
+      byStatus,
+      seconds: +seconds.toFixed(3),
+      // Pool start and listing, before the first read.
+      startSeconds: listedAt === null ? null : +(Number((listedAt as bigint) - t0) / 1e9).toFixed(3),
+      // Building, signing and storing the report with its run, after the last read.
+      reportSeconds: writingAt === null ? null : +(Number(doneAt - (writingAt as bigint)) / 1e9).toFixed(3),
+      peakRssMb: +Math.max(peak, process.resourceUsage().maxRSS / 1024).toFixed(1),
+      state: end.state,
+      workers: runner.size,
+      ...marks,
+      dbMb: +dbMb.toFixed(1),
+    };
+  } finally {
+    env.cleanup();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function bench(args: Args): Promise<void> {
+  // The first read warms the file cache for both sides; then the two take turns,
+  // so that the noise of a shared machine falls on both alike.
+  if (args.peer) readBench(args.folder, args.workers);
+  const counts: number[] = [];
+  const reads: number[] = [];
+  let figures: Record<string, unknown> = {};
+  for (let round = 0; round < args.rounds; round++) {
+    const got = await count(args);
+    // Memory is read from the first count, before earlier rounds have grown the heap.
+    if (round === 0) figures = got;
+    counts.push(got.seconds as number);
+    if (args.peer) reads.push(readBench(args.folder, args.workers));
+  }
+  figures.seconds = median(counts);
+  figures.countRuns = counts;
+  if (args.peer) {
+    figures.readSeconds = median(reads);
+    figures.readRuns = reads;
+    figures.ratio = +(median(counts) / median(reads)).toFixed(3);
+  }
+  process.stdout.write(JSON.stringify(figures) + '\n');
+}
+
+/** `count` small PDFs of one to five pages, a thousand to a folder. */
+async function makeSmall(folder: string, total: number): Promise<{ files: number; bytes: number; folder: string }> {
+  const sheets: [number, number][] = [[595.28, 841.89], [841.89, 1190.55], [612, 792], [1190.55, 1683.78], [2383.94, 3370.39]];
+  const blobs: Uint8Array[] = [];
+  for (let i = 0; i < 40; i++) {
+    const pages = Array.from({ length: 1 + (i % 5) }, (_v, k) => ({ size: sheets[(i + k) % sheets.length] }));
+    blobs.push(await pdfLib(pages, { useObjectStreams: i % 2 === 0 }));
+  }
+  let bytes = 0;
+  for (let i = 0; i < total; i++) {
+    const dir = path.join(folder, `Hộp ${String(Math.floor(i / 1000) + 1).padStart(3, '0')}`);
+    if (i % 1000 === 0) fs.mkdirSync(dir, { recursive: true });
+    const blob = blobs[i % blobs.length];
+    fs.writeFileSync(path.join(dir, `Hồ sơ ${String(i + 1).padStart(6, '0')}.pdf`), blob);
+    bytes += blob.length;
+  }
+  return { files: total, bytes, folder };
+}
+
+async function main(argv: string[]): Promise<void> {
+  if (argv[0] === '--make') {
+    const [, folder, n] = argv;
+    if (!folder || !(Number(n) > 0)) throw new Error('usage: count.js --make <folder> <count>');
+    process.stdout.write(JSON.stringify(await makeSmall(path.resolve(folder), Number(n))) + '\n');
+    return;
+  }
+  await bench(parseArgs(argv));
+}
+
+main(process.argv.slice(2)).catch((e: unknown) => {
+  process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+  process.exitCode = 1;
+});
