@@ -4,15 +4,21 @@
 // report; the read benchmark runs over the same folder in the same run, so
 // `ratio` shows what the job's bookkeeping adds to the reading.
 //
-//   node dist-main/bench/count.js <folder> [--workers N] [--rounds N] [--no-peer]
+//   node dist-main/bench/count.js <folder> [--workers N] [--rounds N] [--no-peer] [--out DIR [--formats json,csv]]
+//     --out: the first round writes its report files into DIR as the application does,
+//     later rounds into a temporary folder of their own
 //   node dist-main/bench/count.js --make <folder> <count>     lay out small PDFs
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runReportLoad } from '../main/core/index.js';
-import { CountJob, MAX_THREADS, WorkerPoolRunner, defaultThreads, pdfWorkerFile } from '../main/engine/index.js';
+import type { ReportFormat } from '../main/core/index.js';
+import {
+  CountJob, FileReportWriter, MAX_THREADS, ReportWriting, WorkerPoolRunner, defaultThreads, pdfWorkerFile, renderSettingsFrom,
+} from '../main/engine/index.js';
 import type { CountReport, JobSnapshot } from '../main/engine/index.js';
+import { BASE_RENDERERS } from '../main/reports/index.js';
 import { countConfig, jobEnv, storeOnlyStep } from '../main/engine/jobTestKit.js';
 import { pdfLib } from '../main/engine/testPdfs.js';
 
@@ -21,24 +27,43 @@ interface Args {
   workers: number;
   peer: boolean;
   rounds: number;
+  /** The folder that receives the report files; none: the report is only stored. */
+  out?: string;
+  formats: ReportFormat[];
 }
+
+// The formats whose renderers stand in the table so far.
+const WRITABLE = Object.keys(BASE_RENDERERS) as ReportFormat[];
 
 function parseArgs(argv: string[]): Args {
   const rest: string[] = [];
   let workers = defaultThreads();
   let peer = true;
   let rounds = 3;
+  let out: string | undefined;
+  let formats: ReportFormat[] = ['json', 'csv'];
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--workers') workers = Number(argv[++i]);
     else if (a === '--rounds') rounds = Number(argv[++i]);
     else if (a === '--no-peer') peer = false;
+    else if (a === '--out') out = argv[++i] ?? '';
+    else if (a === '--formats') formats = (argv[++i] ?? '').split(',').filter(Boolean) as ReportFormat[];
     else rest.push(a);
   }
-  if (rest.length !== 1 || !Number.isInteger(workers) || workers < 1 || workers > MAX_THREADS || !(rounds >= 1)) {
-    throw new Error(`usage: count.js <folder> [--workers 1..${MAX_THREADS}] [--rounds N] [--no-peer]`);
+  const formatsOk = formats.length > 0 && formats.every((f) => WRITABLE.includes(f));
+  if (
+    rest.length !== 1 || !Number.isInteger(workers) || workers < 1 || workers > MAX_THREADS || !(rounds >= 1)
+    || out === '' || !formatsOk
+  ) {
+    throw new Error(
+      `usage: count.js <folder> [--workers 1..${MAX_THREADS}] [--rounds N] [--no-peer] [--out DIR [--formats ${WRITABLE.join(',')}]]`,
+    );
   }
-  return { folder: path.resolve(rest[0]), workers, peer, rounds: Math.floor(rounds) };
+  return {
+    folder: path.resolve(rest[0]), workers, peer, rounds: Math.floor(rounds),
+    out: out === undefined ? undefined : path.resolve(out), formats,
+  };
 }
 
 const rssMb = () => process.memoryUsage().rss / 1048576;
@@ -54,7 +79,8 @@ function readBench(folder: string, workers: number): number {
   return (JSON.parse(last) as { seconds: number }).seconds;
 }
 
-async function count(args: Args): Promise<Record<string, unknown>> {
+/** One count; with `args.out` its report files go into `outDir`, or a folder of the data folder when not given. */
+async function count(args: Args, outDir?: string): Promise<Record<string, unknown>> {
   const env = jobEnv();
   try {
     const t0 = process.hrtime.bigint();
@@ -68,7 +94,9 @@ async function count(args: Args): Promise<Record<string, unknown>> {
       db: env.db,
       runner,
       key: env.key,
-      report: storeOnlyStep(env.db),
+      report: args.out
+        ? new ReportWriting({ db: env.db, writer: new FileReportWriter(BASE_RENDERERS, renderSettingsFrom(env.db)) })
+        : storeOnlyStep(env.db),
       appVersion: 'bench',
       issuer: 'bench',
       rules: { tolerance_mm: 45, oversize: 'area_ceil' },
@@ -85,9 +113,23 @@ async function count(args: Args): Promise<Record<string, unknown>> {
         if (marks[name] === undefined && planned > 0 && s.processed >= planned * share) marks[name] = +rssMb().toFixed(1);
       }
     });
-    const finished = new Promise<JobSnapshot>((resolve) => job.once('finished', resolve));
-    await job.start(countConfig(args.folder));
-    const end = await finished;
+    const finished = new Promise<JobSnapshot>((resolve, reject) => {
+      job.once('finished', resolve);
+      // A name conflict or a failed write waits for an operator, whom a benchmark does not have.
+      job.on('progress', (s: JobSnapshot) => {
+        if (s.state === 'write_conflict') reject(new Error(`report file exists already: ${s.conflict?.fileName}`));
+        if (s.state === 'write_failed') reject(new Error(`report files not written: ${s.writeError?.code}`));
+      });
+    });
+    const config = countConfig(args.folder);
+    if (args.out) config.output = { ...config.output, dir: outDir ?? path.join(env.root, 'out'), formats: args.formats };
+    await job.start(config);
+    const end = await finished.catch(async (e: unknown) => {
+      clearInterval(sampler);
+      await job.abort();
+      await job.disposeRunner();
+      throw e;
+    });
     const doneAt = process.hrtime.bigint();
     const seconds = Number(doneAt - t0) / 1e9;
     clearInterval(sampler);
@@ -115,6 +157,7 @@ async function count(args: Args): Promise<Record<string, unknown>> {
       workers: runner.size,
       ...marks,
       dbMb: +dbMb.toFixed(1),
+      ...(args.out ? { outputs: job.getOutputs().map((o) => o.path) } : {}),
     };
   } finally {
     env.cleanup();
@@ -131,7 +174,7 @@ async function bench(args: Args): Promise<void> {
   const reads: number[] = [];
   let figures: Record<string, unknown> = {};
   for (let round = 0; round < args.rounds; round++) {
-    const got = await count(args);
+    const got = await count(args, round === 0 ? args.out : undefined);
     // Memory is read from the first count, before earlier rounds have grown the heap.
     if (round === 0) figures = got;
     counts.push(got.seconds as number);
