@@ -18,7 +18,7 @@ import {
   CountJob, FileReportWriter, MAX_THREADS, ReportWriting, WorkerPoolRunner, defaultThreads, pdfWorkerFile, renderSettingsFrom,
 } from '../main/engine/index.js';
 import type { CountReport, JobSnapshot } from '../main/engine/index.js';
-import { BASE_RENDERERS } from '../main/reports/index.js';
+import { BASE_RENDERERS, countXlsxRenderer } from '../main/reports/index.js';
 import { countConfig, jobEnv, storeOnlyStep } from '../main/engine/jobTestKit.js';
 import { pdfLib } from '../main/engine/testPdfs.js';
 
@@ -33,7 +33,8 @@ interface Args {
 }
 
 // The formats whose renderers stand in the table so far.
-const WRITABLE = Object.keys(BASE_RENDERERS) as ReportFormat[];
+const RENDERERS = { ...BASE_RENDERERS, xlsx: countXlsxRenderer() };
+const WRITABLE = Object.keys(RENDERERS) as ReportFormat[];
 
 function parseArgs(argv: string[]): Args {
   const rest: string[] = [];
@@ -95,7 +96,7 @@ async function count(args: Args, outDir?: string): Promise<Record<string, unknow
       runner,
       key: env.key,
       report: args.out
-        ? new ReportWriting({ db: env.db, writer: new FileReportWriter(BASE_RENDERERS, renderSettingsFrom(env.db)) })
+        ? new ReportWriting({ db: env.db, writer: new FileReportWriter(RENDERERS, renderSettingsFrom(env.db)) })
         : storeOnlyStep(env.db),
       appVersion: 'bench',
       issuer: 'bench',

@@ -330,33 +330,39 @@ describe.skipIf(!soffice)('the workbook in LibreOffice', () => {
   const dirs: string[] = [];
   afterAll(() => { for (const d of dirs) fs.rmSync(d, { recursive: true, force: true }); });
 
-  it('opens and shows every sheet with the record\'s figures', () => {
+  it('opens and shows every sheet with the record\'s figures, keeping "_meta" hidden and protected', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-'));
     dirs.push(dir);
-    return (async () => {
-      const report = threeFileReport({ session: { unit: '=1+1' } });
-      const file = path.join(dir, 'bc.xlsx');
-      fs.writeFileSync(file, await countXlsx(report, { logoPng: tinyPng() }));
-      execFileSync('soffice', [
-        `-env:UserInstallation=file://${path.join(dir, 'profile')}`, '--headless',
-        '--convert-to', 'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1',
-        '--outdir', dir, file,
-      ], { stdio: 'ignore', timeout: 120_000 });
-      const read = (name: string): string[][] => parse(fs.readFileSync(path.join(dir, `bc-${name}.csv`), 'utf8'), { relax_column_count: true });
-      const sum = read(SHEET.summary);
-      const cell = (rows: string[][], label: string, col = 1) => rows.find((r) => r[0] === label)?.[col];
-      expect(cell(sum, 'Đơn vị')).toBe('=1+1');
-      expect(cell(sum, 'Tổng', 1)).toBe('1224');
-      expect(cell(sum, 'Tổng', 3)).toBe('1282');
-      expect(cell(sum, 'A0', 3)).toBe('32');
-      const det = read(SHEET.detail);
-      expect(det[0]).toEqual([...DETAIL_HEAD]);
-      expect(det.slice(1, 4).map((r) => [r[0], r[2], r[9], r[10], r[12]])).toEqual(
-        report.files.map((f) => [String(f.seq), f.name, String(f.total_pages), String(f.a4_equivalent), String(f.bytes)]),
-      );
-      expect(det[4].slice(0, 13)).toEqual(['TỔNG CỘNG · 3 file', '', '', '2', '1', '0', '3', '1217', '1', '1224', '1282', '6.19', '6487447']);
-      const err = read(SHEET.errors);
-      expect(err[1].slice(0, 4)).toEqual(['1', 'Hộp 2\\Khóa.pdf', 'Có mật khẩu', 'PDF_PASSWORD']);
-    })();
+    const report = threeFileReport({ session: { unit: '=1+1' } });
+    const file = path.join(dir, 'bc.xlsx');
+    fs.writeFileSync(file, await countXlsx(report, { logoPng: tinyPng() }));
+    const convert = (filter: string, outdir: string) => execFileSync('soffice', [
+      `-env:UserInstallation=file://${path.join(dir, 'profile')}`, '--headless', '--convert-to', filter, '--outdir', outdir, file,
+    ], { stdio: 'ignore', timeout: 120_000 });
+    // Every sheet, each into a CSV file of its own.
+    convert('csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1', dir);
+    const read = (name: string): string[][] => parse(fs.readFileSync(path.join(dir, `bc-${name}.csv`), 'utf8'), { relax_column_count: true });
+    const sum = read(SHEET.summary);
+    const cell = (rows: string[][], label: string, col = 1) => rows.find((r) => r[0] === label)?.[col];
+    expect(cell(sum, 'Đơn vị')).toBe('=1+1');
+    expect(cell(sum, 'Tổng', 1)).toBe('1224');
+    expect(cell(sum, 'Tổng', 3)).toBe('1282');
+    expect(cell(sum, 'A0', 3)).toBe('32');
+    const det = read(SHEET.detail);
+    expect(det[0]).toEqual([...DETAIL_HEAD]);
+    expect(det.slice(1, 4).map((r) => [r[0], r[2], r[9], r[10], r[12]])).toEqual(
+      report.files.map((f) => [String(f.seq), f.name, String(f.total_pages), String(f.a4_equivalent), String(f.bytes)]),
+    );
+    expect(det[4].slice(0, 13)).toEqual(['TỔNG CỘNG · 3 file', '', '', '2', '1', '0', '3', '1217', '1', '1224', '1282', '6.19', '6487447']);
+    const err = read(SHEET.errors);
+    expect(err[1].slice(0, 4)).toEqual(['1', 'Hộp 2\\Khóa.pdf', 'Có mật khẩu', 'PDF_PASSWORD']);
+
+    // Saved again by LibreOffice, the sheet is still hidden (it knows no "very") and still protected.
+    const again = path.join(dir, 'again');
+    convert('xlsx:Calc MS Excel 2007 XML', again);
+    const zip = await JSZip.loadAsync(fs.readFileSync(path.join(again, 'bc.xlsx')));
+    expect(await zip.file('xl/workbook.xml')!.async('string')).toMatch(/<sheet name="_meta"[^>]*state="hidden"/);
+    const metaXml = await zip.file('xl/worksheets/sheet4.xml')!.async('string');
+    expect(metaXml).toMatch(/<sheetProtection [^>]*selectLockedCells="true"[^>]*selectUnlockedCells="true"/);
   });
 });

@@ -201,6 +201,22 @@ function summarySheet(wb: ExcelJS.Workbook, report: CountReport, logo: Uint8Arra
   fitMergedRow(ws, row, String(b.value));
 }
 
+/**
+ * One frozen style object per column, copied from the column's own style. The
+ * writer registers a style once per object, so rows that share these objects
+ * write several times faster than rows with a style object per cell; freezing
+ * keeps a later change to one cell from reaching them all.
+ */
+function sharedStyles(ws: ExcelJS.Worksheet, columns: number): Array<Partial<ExcelJS.Style>> {
+  const out: Array<Partial<ExcelJS.Style>> = [];
+  for (let c = 1; c <= columns; c++) out.push(Object.freeze({ ...ws.getColumn(c).style }));
+  return out;
+}
+
+function applyStyles(row: ExcelJS.Row, styles: ReadonlyArray<Partial<ExcelJS.Style>>): void {
+  for (let c = 0; c < styles.length; c++) row.getCell(c + 1).style = styles[c];
+}
+
 const DETAIL_WIDTHS = [7, 22, 46, 7, 7, 7, 7, 8, 9, 11, 11, 13, 15, 14];
 
 function detailSheet(wb: ExcelJS.Workbook, report: CountReport): void {
@@ -220,11 +236,13 @@ function detailSheet(wb: ExcelJS.Workbook, report: CountReport): void {
 
   let cents = 0;
   const label = STATUS_LABEL.counted;
+  const styles = sharedStyles(ws, DETAIL_WIDTHS.length);
   for (const f of report.files) {
     const mb = bytesToMb(f.bytes);
     cents += Math.round(mb * 100);
     const p = f.pages;
-    ws.addRow([f.seq, f.dir, f.name, p.A0, p.A1, p.A2, p.A3, p.A4, p.over, f.total_pages, f.a4_equivalent, mb, f.bytes, label]);
+    const row = ws.addRow([f.seq, f.dir, f.name, p.A0, p.A1, p.A2, p.A3, p.A4, p.over, f.total_pages, f.a4_equivalent, mb, f.bytes, label]);
+    applyStyles(row, styles);
   }
   const n = report.files.length;
   const lastFile = n + 1;
@@ -261,9 +279,10 @@ function errorsSheet(wb: ExcelJS.Workbook, report: CountReport): void {
   const head = ws.getRow(1);
   head.values = ['STT', 'Đường dẫn', 'Trạng thái', 'Mã lỗi', 'Lý do'];
   headerStyle(head);
+  const styles = sharedStyles(ws, 5);
   for (const e of report.errors) {
     const where = e.dir ? `${e.dir}\\${e.name}` : e.name;
-    ws.addRow([e.seq, where, STATUS_LABEL[e.status] ?? e.status, e.reason_code, e.reason]);
+    applyStyles(ws.addRow([e.seq, where, STATUS_LABEL[e.status] ?? e.status, e.reason_code, e.reason]), styles);
   }
   const n = report.errors.length;
   const m = report.skipped_other?.count ?? 0;

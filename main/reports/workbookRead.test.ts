@@ -10,7 +10,7 @@ import { countedOutcome, signedReport, TEST_KEY, threeFileReport } from './testR
 import { SHEET } from './workbookKit.js';
 import { PART_KEY, PART_SIZE, mergeMetaRows, packReport, splitParts, writeMeta } from './workbookMeta.js';
 import { cellNum, cellStr, crossCheckDetail, readXlsxReport } from './workbookRead.js';
-import { XLSX_CAPS } from './xlsxGuard.js';
+import { READ_HEAP_PER_XML_BYTE, XLSX_CAPS, scanXlsxZip } from './xlsxGuard.js';
 import type { XlsxCaps } from './xlsxGuard.js';
 import { signReport } from '../core/signature.js';
 
@@ -230,6 +230,14 @@ describe('read-back caps', () => {
     const r = await readXlsxReport(bytes, small);
     expect([r.kind, r.jsonText, r.detailRows]).toEqual(['unknown', null, null]);
     expect(r.error).toContain(text);
+  });
+
+  it('refuses a workbook whose XML would not fit in the heap that is left', async () => {
+    const bytes = await zipOf({ 'xl/workbook.xml': 'x'.repeat(1000), 'xl/media/image1.png': new Uint8Array(5000) });
+    expect(await scanXlsxZip(bytes, small, () => 1000 * READ_HEAP_PER_XML_BYTE)).toEqual({ ok: true, inflatedBytes: 6000 });
+    const r = await scanXlsxZip(bytes, small, () => 1000 * READ_HEAP_PER_XML_BYTE - 1);
+    expect(r).toMatchObject({ ok: false });
+    expect(r.ok === false && r.error).toContain('bộ nhớ');
   });
 
   it('refuses at the real caps an entry whose header claims more than the entry cap', async () => {

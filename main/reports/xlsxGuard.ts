@@ -47,8 +47,13 @@ export function copyCapMessage(caps: XlsxCaps): string {
   return `Bản sao ký trong sổ tính giải nén vượt giới hạn ${mbText(caps.copyBytes)}.`;
 }
 
-/** Heap the in-memory spreadsheet reader takes per inflated byte of XML, measured with room to spare. */
-export const READ_HEAP_PER_XML_BYTE = 24;
+/** Heap the in-memory spreadsheet reader takes per inflated byte of XML: about 4 measured, with room to spare. */
+export const READ_HEAP_PER_XML_BYTE = 10;
+
+function freeHeap(): number {
+  const heap = getHeapStatistics();
+  return heap.heap_size_limit - heap.used_heap_size;
+}
 
 export type ZipScan = { ok: true; inflatedBytes: number } | { ok: false; error: string };
 
@@ -110,7 +115,7 @@ function inflateEntry(entry: JSZip.JSZipObject, limit: number, scanXml: boolean)
  * which the in-memory reader would otherwise end the process over.
  * Never throws: a zip that cannot be read answers with the zip reader's message.
  */
-export async function scanXlsxZip(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS): Promise<ZipScan> {
+export async function scanXlsxZip(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS, heapLeft: () => number = freeHeap): Promise<ZipScan> {
   if (bytes.length > caps.fileBytes) return { ok: false, error: fileCapMessage(caps) };
   let zip: JSZip;
   try {
@@ -148,9 +153,7 @@ export async function scanXlsxZip(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS)
     total += size;
     if (isXml) xml += size;
   }
-  const heap = getHeapStatistics();
-  const free = heap.heap_size_limit - heap.used_heap_size;
-  if (xml * READ_HEAP_PER_XML_BYTE > free) {
+  if (xml * READ_HEAP_PER_XML_BYTE > heapLeft()) {
     return { ok: false, error: `Sổ tính quá lớn để mở trong bộ nhớ còn lại (${mbText(xml)} dữ liệu XML).` };
   }
   return { ok: true, inflatedBytes: total };

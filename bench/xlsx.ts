@@ -1,0 +1,70 @@
+// Writes the workbook of a count of N files, reads it back as a merge does and
+// checks its rows, and times LibreOffice opening the same file as the peer.
+// Usage: node dist-main/bench/xlsx.js [files=20000]
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { getHeapStatistics } from 'node:v8';
+import { buildSignedReport } from '../main/engine/countReport.js';
+import type { FileOutcome } from '../main/engine/runState.js';
+import { TEST_KEY, testConfig } from '../main/engine/testReports.js';
+import { countXlsx, crossCheckDetail, readXlsxReport } from '../main/reports/index.js';
+
+const files = Number(process.argv[2] ?? 20000);
+const outcomes: FileOutcome[] = [];
+for (let i = 1; i <= files; i++) {
+  const a3 = i % 9 === 0 ? 2 : 0;
+  const a4 = 10 + (i % 40);
+  outcomes.push({
+    seq: i, dir: `Phông 12\\Mục lục 3\\Hộp ${1 + Math.floor(i / 50)}`, name: `Hồ sơ số ${i} năm 1998 về việc xây dựng.pdf`,
+    status: 'counted', bytes: 800_000 + i * 37, pages: { A0: 0, A1: 0, A2: 0, A3: a3, A4: a4, over: 0 },
+    total_pages: a3 + a4, a4_equivalent: 2 * a3 + a4,
+  });
+}
+const report = buildSignedReport(outcomes, {
+  id: 'BC-20250314-0930-3FA2', createdAt: '2025-03-14T09:30:05+07:00', appVersion: '0.1.0', status: 'complete',
+  filesPlanned: files, config: testConfig(), issuer: 'Trung tâm Lưu trữ lịch sử',
+  rules: { tolerance_mm: 5, oversize: 'area_ceil' }, skippedOther: { count: 0, by_ext: {} },
+}, TEST_KEY);
+
+let peak = 0;
+const sample = setInterval(() => { peak = Math.max(peak, getHeapStatistics().used_heap_size); }, 10);
+const heapBefore = getHeapStatistics().used_heap_size;
+
+let t = performance.now();
+const bytes = await countXlsx(report);
+const writeSeconds = (performance.now() - t) / 1000;
+const writePeakMb = (peak - heapBefore) / 2 ** 20;
+
+peak = 0;
+t = performance.now();
+const back = await readXlsxReport(bytes);
+const readSeconds = (performance.now() - t) / 1000;
+clearInterval(sample);
+if (!back.jsonText || !back.detailRows || crossCheckDetail(report, back.detailRows) !== null) {
+  throw new Error(`read-back failed: ${back.error ?? 'rows differ'}`);
+}
+
+// The peer: LibreOffice opening the same workbook and saving its first sheet as CSV.
+let sofficeSeconds: number | null = null;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-'));
+try {
+  const file = path.join(dir, 'bc.xlsx');
+  fs.writeFileSync(file, bytes);
+  const profile = `-env:UserInstallation=file://${path.join(dir, 'profile')}`;
+  // A first start makes the profile, which is not part of opening a file.
+  spawnSync('soffice', [profile, '--headless', '--terminate_after_init'], { stdio: 'ignore' });
+  t = performance.now();
+  const run = spawnSync('soffice', [profile, '--headless', '--convert-to', 'csv', '--outdir', dir, file], { stdio: 'ignore' });
+  if (run.status === 0) sofficeSeconds = (performance.now() - t) / 1000;
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+const r3 = (x: number) => Math.round(x * 1000) / 1000;
+console.log(JSON.stringify({
+  files, xlsxMb: r3(bytes.length / 2 ** 20), writeSeconds: r3(writeSeconds), writeHeapMb: Math.round(writePeakMb),
+  readSeconds: r3(readSeconds), sofficeSeconds: sofficeSeconds === null ? null : r3(sofficeSeconds),
+  readRatio: sofficeSeconds === null ? null : r3(readSeconds / sofficeSeconds),
+}));
