@@ -3,10 +3,11 @@
 // Prints one JSON line last.
 //
 //   npm run bench:merge -- <folder>
-//   npm run bench:merge -- --make <folder> <reports> [--files N] [--workers N]
+//   npm run bench:merge -- --make <folder> <reports> [--files N] [--formats json,xlsx] [--workers N]
 //
 // --make counts N generated PDFs per report with the system's own count job
-// (one reader pool for all counts), writes each report's files into <folder>,
+// (one reader pool for all counts), writes each report's files into <folder>
+// in the given formats (the JSON record and the workbook unless told),
 // then measures. The count's seconds are kept in <folder>/.bench/count.json (a
 // dot-folder, which the scan passes over), so later runs over the same folder
 // print `countSeconds` and `ratio` (scan and merge ÷ count) as well.
@@ -17,7 +18,8 @@ import { MAX_THREADS, WorkerPoolRunner, defaultThreads, pdfWorkerFile } from '..
 import { jobEnv, writePdfFolder } from '../main/engine/jobTestKit.js';
 import { previewMerge, runMerge, scanReportsDir, toScanResult } from '../main/reports/index.js';
 import type { MergeFilters } from '../main/reports/index.js';
-import { benchRenderers, countAndWrite, sessionConfig } from '../main/reports/mergeTestKit.js';
+import { countAndWrite, sessionConfig } from '../main/reports/mergeTestKit.js';
+import type { ReportFormat } from '../main/core/index.js';
 
 const DEFAULT_FILTERS: MergeFilters = { dateFrom: null, dateTo: null, units: [], places: [], groupBy: 'don_vi' };
 const UNITS = ['Sở Nội vụ', 'Sở Tư pháp', 'Sở Y tế', 'Sở Tài chính', 'UBND huyện Yên Minh', 'Chi cục Văn thư', 'Sở Xây dựng'];
@@ -35,7 +37,7 @@ const recordPath = (folder: string) => path.join(folder, '.bench', 'count.json')
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
 
 /** Counts `reports` sources of `files` PDFs each into `folder`; answers the record of the count. */
-async function make(folder: string, reports: number, files: number, workers: number): Promise<CountRecord> {
+async function make(folder: string, reports: number, files: number, formats: ReportFormat[], workers: number): Promise<CountRecord> {
   if (fs.existsSync(folder) && fs.readdirSync(folder).length > 0) {
     throw new Error(`Thư mục đã có nội dung, không tạo báo cáo thử: ${folder}`);
   }
@@ -52,9 +54,9 @@ async function make(folder: string, reports: number, files: number, workers: num
       const day = 1 + (Math.floor(i / UNITS.length) % 28);
       const workDate = `2025-03-${String(day).padStart(2, '0')}`;
       const out = path.join(folder, unit, workDate);
-      const config = sessionConfig(sources, out, { unit, place: PLACES[i % PLACES.length], workDate }, benchFormats());
+      const config = sessionConfig(sources, out, { unit, place: PLACES[i % PLACES.length], workDate }, formats);
       const t0 = performance.now();
-      await countAndWrite(env, pool, config, { renderers: benchRenderers() });
+      await countAndWrite(env, pool, config);
       seconds += (performance.now() - t0) / 1000;
       if ((i + 1) % 100 === 0) process.stderr.write(`${i + 1}/${reports} báo cáo\n`);
     }
@@ -67,10 +69,6 @@ async function make(folder: string, reports: number, files: number, workers: num
   fs.mkdirSync(path.dirname(recordPath(folder)), { recursive: true });
   fs.writeFileSync(recordPath(folder), JSON.stringify(record));
   return record;
-}
-
-function benchFormats(): ('json' | 'xlsx')[] {
-  return Object.keys(benchRenderers()).filter((f): f is 'json' | 'xlsx' => f === 'json' || f === 'xlsx');
 }
 
 async function measure(folder: string): Promise<Record<string, unknown>> {
@@ -116,17 +114,20 @@ async function main(argv: string[]): Promise<void> {
     const [, dir, n, ...rest] = argv;
     let files = 5;
     let workers = defaultThreads();
+    let formats: ReportFormat[] = ['xlsx', 'json'];
     for (let i = 0; i < rest.length; i++) {
       if (rest[i] === '--files') files = Number(rest[++i]);
       else if (rest[i] === '--workers') workers = Number(rest[++i]);
+      else if (rest[i] === '--formats') formats = (rest[++i] ?? '').split(',') as ReportFormat[];
     }
     const reports = Number(n);
     if (!dir || !Number.isInteger(reports) || reports < 1 || !Number.isInteger(files) || files < 1
-      || !Number.isInteger(workers) || workers < 1 || workers > MAX_THREADS) {
-      throw new Error(`usage: merge.js --make <folder> <reports> [--files N] [--workers 1..${MAX_THREADS}]`);
+      || !Number.isInteger(workers) || workers < 1 || workers > MAX_THREADS
+      || formats.length === 0 || !formats.every((f) => f === 'json' || f === 'xlsx' || f === 'csv')) {
+      throw new Error(`usage: merge.js --make <folder> <reports> [--files N] [--formats json,xlsx] [--workers 1..${MAX_THREADS}]`);
     }
     folder = path.resolve(dir);
-    const made = await make(folder, reports, files, workers);
+    const made = await make(folder, reports, files, formats, workers);
     process.stderr.write(`đếm ${made.reports} báo cáo, ${made.files} tệp PDF: ${made.seconds} s\n`);
   } else {
     if (argv.length !== 1) throw new Error('usage: merge.js <folder> | --make <folder> <reports> [--files N]');

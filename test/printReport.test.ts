@@ -14,7 +14,7 @@ import { countPdfRenderer, mergePdf } from '../main/reports/pdfRenderers.js';
 import type { PdfHost } from '../main/reports/pdfRenderers.js';
 import { runMerge } from '../main/reports/merge.js';
 import { makeSource } from '../main/reports/reportScan.js';
-import { TEST_KEY, specReport } from '../main/reports/testMerge.js';
+import { TEST_KEY, plannedReport } from '../main/reports/testMerge.js';
 
 const tools = ['qpdf', 'pdfinfo', 'pdftotext', 'pdffonts'].every((t) => which(t, process.env));
 const skip = noBrowserReason ?? (tools ? null : 'qpdf or poppler-utils missing');
@@ -122,7 +122,7 @@ describe.skipIf(!!skip)('printed reports', () => {
   });
 
   it('prints a one-page merge report under the monochrome template', async () => {
-    const r = specReport({ id: 'BC-20250301-0900-0001', unit: 'Sở Tài nguyên và Môi trường', workDate: '2025-03-01' });
+    const r = plannedReport({ id: 'BC-20250301-0900-0001', unit: 'Sở Tài nguyên và Môi trường', workDate: '2025-03-01' });
     const source = makeSource([{ path: '/r/a.json', kind: 'json', mtimeMs: 1, reportId: r.report.id, report: r, integrity: 'valid', publicKey: TEST_KEY.publicKeyB64, installationId: TEST_KEY.installationId }]);
     const merge = runMerge({ dir: '/r', scanned: 1, sources: [source], invalid: [] },
       { scanDir: '/r', filters: { dateFrom: null, dateTo: null, units: [], places: [], groupBy: 'ngay' }, overrides: {} },

@@ -8,13 +8,17 @@ export {
 export type { ColumnType, ColumnSpec, CsvRow, MergeSummarySource } from './csvDocuments.js';
 export { BASE_RENDERERS, renderJson, renderCsv } from './baseRenderers.js';
 export {
-  COUNT_SCHEMA_NAME, MERGE_SCHEMA_NAME, MAX_REPORT_BYTES, TAMPER_TEXT, SCAN_TEXT, versionText, stripBom, compareVi,
+  COUNT_SCHEMA_NAME, MERGE_SCHEMA_NAME, MAX_REPORT_BYTES, JSON_HEAP_PER_BYTE, TAMPER_TEXT, SCAN_TEXT, versionText, stripBom, compareVi,
   walk, readAll, judgeWorkbook, parseFile, makeSource, scanReportsDir, isUnregistered, toScanResult,
 } from './reportScan.js';
 export type {
   ReportFileKind, FileIntegrity, ReportFileRecord, ReportFileCheck, SourceFile, MergeSource, InvalidFile, MergeScan,
-  ScanCandidate, NameCount, ScanResult,
+  ScanCandidate, NameCount, ScanResult, ScanOptions,
 } from './reportScan.js';
+export {
+  WORKBOOK_READ_TIMEOUT_MS, inlineWorkbookReader, workbookWorkerFile, WorkbookReadError, WorkbookPool,
+} from './workbookPool.js';
+export type { WorkbookRequest, WorkbookReply, WorkbookReader } from './workbookPool.js';
 export {
   MERGE_SCHEMA, GROUP_BY, GROUP_LABEL, MERGE_SOURCE_STATUS, SOURCE_STATUS_LABEL, DUPLICATE_NOTE, UNREGISTERED_NOTE,
   NO_WORK_DATE, MergeError, emptyPreview, normalizeFilters, inFilter, groupKey, groupLabelVi, fileNameOf,

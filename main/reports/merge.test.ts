@@ -9,17 +9,17 @@ import type { MergeFilters, MergeMeta } from './merge.js';
 import { makeSource, TAMPER_TEXT } from './reportScan.js';
 import type { FileIntegrity, MergeScan, MergeSource } from './reportScan.js';
 import { verifyMergeReport } from './mergeCheck.js';
-import { OTHER_KEY, TEST_KEY, specReport } from './testMerge.js';
-import type { ReportSpec } from './testMerge.js';
+import { OTHER_KEY, TEST_KEY, plannedReport } from './testMerge.js';
+import type { ReportPlan } from './testMerge.js';
 
 const TRUSTED = new Set([TEST_KEY.publicKeyB64]);
 const ALL: MergeFilters = { dateFrom: null, dateTo: null, units: [], places: [], groupBy: 'don_vi' };
 const META: MergeMeta = { appVersion: '0.2.0', operator: 'Quản trị viên', issuer: 'Trung tâm Lưu trữ', key: TEST_KEY, now: new Date(2025, 2, 20, 14, 5, 9) };
 
 /** A source at `p` of one copy with the given report and integrity. */
-function source(p: string, spec: ReportSpec | null, integrity: FileIntegrity = 'valid', reason?: string): MergeSource {
-  const report: CountReport | null = spec ? specReport(spec) : null;
-  const key = spec?.key ?? TEST_KEY;
+function source(p: string, plan: ReportPlan | null, integrity: FileIntegrity = 'valid', reason?: string): MergeSource {
+  const report: CountReport | null = plan ? plannedReport(plan) : null;
+  const key = plan?.key ?? TEST_KEY;
   return makeSource([{
     path: p, kind: 'json', mtimeMs: 1000, reportId: report?.report.id ?? p.split('/').at(-1)!, report,
     integrity: report ? integrity : 'unreadable',
@@ -37,7 +37,7 @@ const ID2 = 'BC-20250302-0900-0002';
 const ID3 = 'BC-20250303-0900-0003';
 
 describe('inFilter', () => {
-  const r = specReport({ id: ID1, unit: 'Sở A', place: 'Kho 1', workDate: '2025-03-05', createdAt: '2025-04-01T08:00:00+07:00' });
+  const r = plannedReport({ id: ID1, unit: 'Sở A', place: 'Kho 1', workDate: '2025-03-05', createdAt: '2025-04-01T08:00:00+07:00' });
   it.each<[string, Partial<MergeFilters>, boolean]>([
     ['open ends', {}, true],
     ['from on the work date', { dateFrom: '2025-03-05' }, true],
@@ -93,7 +93,7 @@ describe('previewMerge', () => {
     expect(p.tampered).toEqual([ID1]);
   });
 
-  it.each<[string, ReportSpec | null, FileIntegrity, boolean | undefined, [string, boolean, boolean]]>([
+  it.each<[string, ReportPlan | null, FileIntegrity, boolean | undefined, [string, boolean, boolean]]>([
     ['complete, no choice', { id: ID1 }, 'valid', undefined, ['valid', true, true]],
     ['complete, switched off', { id: ID1 }, 'valid', false, ['valid', false, true]],
     ['incomplete, no choice', { id: ID1, status: 'incomplete', planned: 9 }, 'valid', undefined, ['incomplete_excluded', false, true]],
@@ -101,8 +101,8 @@ describe('previewMerge', () => {
     ['outside, switched on', { id: ID1, unit: 'Sở khác' }, 'valid', true, ['outside', false, false]],
     ['tampered, switched on', { id: ID1 }, 'tampered', true, ['tampered', false, false]],
     ['unreadable, switched on', null, 'unreadable', true, ['unreadable', false, false]],
-  ])('%s', (_what, spec, integrity, choice, [status, included, canToggle]) => {
-    const s = source('/r/a.json', spec, integrity, 'lý do');
+  ])('%s', (_what, plan, integrity, choice, [status, included, canToggle]) => {
+    const s = source('/r/a.json', plan, integrity, 'lý do');
     const overrides: Record<string, boolean> = choice === undefined ? {} : { '/r/a.json': choice };
     const [row] = previewMerge(scanOf(s), { ...ALL, units: ['Sở Nội vụ'] }, TRUSTED, overrides).rows;
     expect([row.status, row.included, row.canToggle]).toEqual([status, included, canToggle]);
@@ -134,7 +134,7 @@ describe('previewMerge', () => {
 });
 
 describe('groups', () => {
-  const r = specReport({ id: ID1, unit: 'Sở A', place: 'Kho 1', workDate: '2025-03-05' });
+  const r = plannedReport({ id: ID1, unit: 'Sở A', place: 'Kho 1', workDate: '2025-03-05' });
   it.each([
     ['don_vi', 'Sở A', 'Sở A', 'Sở A'],
     ['ngay', '2025-03-05', '2025-03-05', '05/03/2025'],

@@ -5,10 +5,10 @@ import { runMerge } from './merge.js';
 import type { MergeReport } from './merge.js';
 import { MERGE_CHECK_TEXT, verifyMergeReport } from './mergeCheck.js';
 import { makeSource } from './reportScan.js';
-import { OTHER_KEY, TEST_KEY, specReport } from './testMerge.js';
+import { OTHER_KEY, TEST_KEY, plannedReport } from './testMerge.js';
 
 function merged(): MergeReport {
-  const report = specReport({ id: 'BC-20250301-0900-0001' });
+  const report = plannedReport({ id: 'BC-20250301-0900-0001' });
   const source = makeSource([{
     path: '/r/a.json', kind: 'json', mtimeMs: 1, reportId: report.report.id, report, integrity: 'valid', publicKey: TEST_KEY.publicKeyB64,
   }]);
@@ -46,7 +46,7 @@ describe('verifyMergeReport', () => {
     ['a duplicate naming one report', () => altered((m) => {
       m.suspected_duplicates = [{ dir: '', name: 'a.pdf', bytes: 1, total_pages: 1, report_ids: ['BC-1'] }];
     }, true), 'MERGE_INVALID', MERGE_CHECK_TEXT.structure],
-    ['a count report', () => specReport({ id: 'BC-20250301-0900-0001' }), 'MERGE_INVALID', MERGE_CHECK_TEXT.structure],
+    ['a count report', () => plannedReport({ id: 'BC-20250301-0900-0001' }), 'MERGE_INVALID', MERGE_CHECK_TEXT.structure],
     ['no record at all', () => null, 'MERGE_INVALID', MERGE_CHECK_TEXT.structure],
   ])('refuses %s', (_what, make, code, message) => {
     expect(verifyMergeReport(make(), TEST_KEY.publicKeyB64)).toEqual({ ok: false, code, message });

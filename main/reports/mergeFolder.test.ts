@@ -13,6 +13,7 @@ import { DUPLICATE_NOTE, GROUP_BY, UNREGISTERED_NOTE, groupKey, previewMerge, ru
 import type { MergeFilters, MergeReport } from './merge.js';
 import { verifyMergeReport } from './mergeCheck.js';
 import { countAndWrite, sessionConfig } from './mergeTestKit.js';
+import { bumpCell, editSheetXml } from './testMerge.js';
 import type { CountedReport } from './mergeTestKit.js';
 import { SCAN_TEXT, TAMPER_TEXT, compareVi, scanReportsDir, toScanResult } from './reportScan.js';
 import type { MergeScan, ScanResult } from './reportScan.js';
@@ -30,6 +31,7 @@ let result: ScanResult;
 
 const file = (...parts: string[]) => path.join(root, ...parts);
 const jsonOf = (c: CountedReport) => c.outputs.find((o) => o.format === 'json')!.path;
+const xlsxOf = (c: CountedReport) => c.outputs.find((o) => o.format === 'xlsx')!.path;
 
 /** Writes a changed copy of a report's JSON file into a folder of its own. */
 function tamperedCopy(folder: string, from: CountedReport, edit: (text: string) => string): string {
@@ -60,7 +62,7 @@ beforeAll(async () => {
     return dir;
   };
   const count = (key: string, inst: JobEnv, source: string, out: string, unit: string, place: string, workDate: string, cancel = false) =>
-    countAndWrite(inst, pool, sessionConfig(source, file(out), { unit, place, workDate }, ['json', 'csv']), { cancelWithExport: cancel })
+    countAndWrite(inst, pool, sessionConfig(source, file(out), { unit, place, workDate }, ['xlsx', 'csv', 'json']), { cancelWithExport: cancel })
       .then((c) => { made[key] = c; });
 
   await count('noiVu1', here, await src('A', 6), 'Tháng 3', 'Sở Nội vụ', 'Kho 1', '2025-03-03');
@@ -82,6 +84,9 @@ beforeAll(async () => {
   tamperedCopy('Sửa/không khối', made.tuPhap, editReport((r) => { delete (r as Partial<CountReport>).integrity; }));
   tamperedCopy('Sửa/số thực', made.tuPhap, (t) => t.replace(/"total_pages": (\d+)/g, '"total_pages": $1.0'));
   tamperedCopy('Sửa/BOM', made.tuPhap, (t) => '\ufeff' + t);
+  // A workbook whose detail sheet was edited through its XML: the fifth column holds A4 pages.
+  fs.mkdirSync(file('Sửa', 'sổ'));
+  fs.writeFileSync(file('Sửa', 'sổ', path.basename(xlsxOf(made.noiVu2))), await editSheetXml(fs.readFileSync(xlsxOf(made.noiVu2)), 'Chi tiết', bumpCell('H2')));
   // What the scan must not take for a report.
   const merged = runMerge(
     { dir: root, scanned: 0, sources: [], invalid: [] },
@@ -91,6 +96,7 @@ beforeAll(async () => {
   );
   fs.writeFileSync(file('tổng hợp.json'), jsonText(merged));
   fs.writeFileSync(file('~$khóa.json'), fs.readFileSync(jsonOf(made.tuPhap)));
+  fs.writeFileSync(file('Tháng 3', `~$${path.basename(xlsxOf(made.tuPhap))}`), fs.readFileSync(xlsxOf(made.tuPhap)));
   fs.symlinkSync(jsonOf(made.tuPhap), file('liên kết.json'));
   fs.mkdirSync(file('.cache'));
   fs.copyFileSync(jsonOf(made.tuPhap), file('.cache', 'r.json'));
@@ -111,14 +117,21 @@ const idOf = (k: string) => made[k].report.report.id;
 
 describe('a report folder made by real counts', () => {
   it('finds every report file but the lock file, the link and those in hidden folders', () => {
-    // Six counts of one JSON each, a copy, a tampered copy beside one, six tampered copies, the merge report.
-    expect(result.scanned).toBe(6 + 1 + 1 + 6 + 1);
+    // Six counts of a workbook and a JSON each, a copy, a tampered copy beside one,
+    // six tampered JSON copies and a workbook, the merge report.
+    expect(result.scanned).toBe(12 + 1 + 1 + 7 + 1);
     expect(scan.invalid).toEqual([{ path: file('tổng hợp.json'), reason: SCAN_TEXT.mergeReport }]);
     // The source without a readable copy follows the invalid files.
     expect(result.invalid).toEqual([
       { path: file('tổng hợp.json'), reason: SCAN_TEXT.mergeReport },
       { path: file('Sửa', 'không khối', path.basename(jsonOf(made.tuPhap))), reason: SCAN_TEXT.badSchema },
     ]);
+    // A count's workbook and JSON file are one source.
+    for (const k of ['noiVu2', 'yTe', 'khac']) {
+      expect(scan.sources.find((x) => x.sourceKey === jsonOf(made[k]))?.files.map((f) => [f.path, f.kind])).toEqual([
+        [jsonOf(made[k]), 'json'], [xlsxOf(made[k]), 'xlsx'],
+      ].sort((a, b) => compareVi(a[0], b[0])));
+    }
     expect(made.yTe.report.report).toMatchObject({ status: 'incomplete', files_planned: 12 });
     expect(made.yTe.report.report.files_processed).toBeLessThan(12);
   });
@@ -143,6 +156,8 @@ describe('a report folder made by real counts', () => {
       // Two reports of one work date, in the Vietnamese order of their ids (digit runs by value).
       ...[
         [rel('noiVu2'), idOf('noiVu2'), 'valid', true, false, undefined],
+      [path.join('Sửa', 'sổ', path.basename(xlsxOf(made.noiVu2))), idOf('noiVu2'), 'tampered', false, false,
+        `Dòng 2 sheet Chi tiết khác dữ liệu ký (${made.noiVu2.report.files[0].name}).`],
         [rel('yTe'), idOf('yTe'), 'incomplete_excluded', false, false, undefined],
       ].sort((a, b) => compareVi(a[1] as string, b[1] as string)),
       [rel('khac'), idOf('khac'), 'valid', true, true, undefined],
@@ -150,7 +165,7 @@ describe('a report folder made by real counts', () => {
     ];
     // Work date, then report id, then the source order: valid before tampered, then by creation and key.
     expect(rows).toEqual(expected);
-    expect(p.tampered.sort()).toEqual([idOf('tuPhap'), idOf('tuPhap'), idOf('tuPhap'), idOf('tuPhap'), idOf('ngoai')].sort());
+    expect(p.tampered.sort()).toEqual([idOf('tuPhap'), idOf('tuPhap'), idOf('tuPhap'), idOf('tuPhap'), idOf('noiVu2'), idOf('ngoai')].sort());
     // The copies of the same PDFs in every count are suspected duplicates across the switchable reports.
     expect(p.duplicates.length).toBeGreaterThan(0);
     for (const d of p.duplicates) expect(d.report_ids.length).toBeGreaterThanOrEqual(2);

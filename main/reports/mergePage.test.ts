@@ -7,14 +7,14 @@ import { excludedSummary, mergeFormulaLine, renderMergeHtml } from './mergePage.
 import { makeSource } from './reportScan.js';
 import type { MergeScan } from './reportScan.js';
 import { NASTY, TEST_ASSETS, parsePage } from './testPages.js';
-import { TEST_KEY, specReport } from './testMerge.js';
-import type { ReportSpec } from './testMerge.js';
+import { TEST_KEY, plannedReport } from './testMerge.js';
+import type { ReportPlan } from './testMerge.js';
 
 const ALL: MergeFilters = { dateFrom: null, dateTo: null, units: [], places: [], groupBy: 'don_vi' };
 
-function scanOf(...specs: ReportSpec[]): MergeScan {
+function scanOf(...specs: ReportPlan[]): MergeScan {
   const sources = specs.map((spec, i) => {
-    const report = specReport(spec);
+    const report = plannedReport(spec);
     return makeSource([{
       path: `/r/${i}.json`, kind: 'json', mtimeMs: 1000, reportId: report.report.id, report, integrity: 'valid',
       publicKey: TEST_KEY.publicKeyB64, installationId: TEST_KEY.installationId,
@@ -23,7 +23,7 @@ function scanOf(...specs: ReportSpec[]): MergeScan {
   return { dir: '/r', scanned: sources.length, sources, invalid: [] };
 }
 
-function merge(filters: Partial<MergeFilters> = {}, specs?: ReportSpec[], operator = 'Quản trị viên'): MergeReport {
+function merge(filters: Partial<MergeFilters> = {}, specs?: ReportPlan[], operator = 'Quản trị viên'): MergeReport {
   const scan = scanOf(...(specs ?? [
     { id: 'BC-20250301-0900-0001', unit: 'Sở A', workDate: '2025-03-01', files: [['Hộp 1', 'a.pdf', { A4: 3, A3: 1 }, 1_048_576]] },
     { id: 'BC-20250302-0900-0002', unit: 'Sở B', workDate: '2025-03-02', files: [['Hộp 1', 'a.pdf', { A4: 3, A3: 1 }, 1_048_576], ['', 'b.pdf', { A0: 1 }, 10]] },

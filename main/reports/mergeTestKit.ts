@@ -5,15 +5,16 @@ import type { CountConfig, ReportFormat } from '../core/configCheck.js';
 import type { Db } from '../core/db.js';
 import type { SigningKey } from '../core/installKey.js';
 import type { Logger } from '../core/logger.js';
-import { runRename, runReportSave } from '../core/runStore.js';
 import { CountJob } from '../engine/countJob.js';
 import type { CountReport } from '../engine/countReport.js';
 import type { ReadRunner } from '../engine/readerPool.js';
 import { FileReportWriter } from '../engine/reportWriter.js';
+import { ReportWriting } from '../engine/reportStep.js';
 import type { RendererTable } from '../engine/reportWriter.js';
 import type { JobSnapshot, OutputFile } from '../engine/runState.js';
 import { ScriptedRunner, until } from '../engine/jobTestKit.js';
-import { BASE_RENDERERS, renderJson } from './baseRenderers.js';
+import { BASE_RENDERERS } from './baseRenderers.js';
+import { countXlsxRenderer } from './countWorkbook.js';
 
 /** One installation as a count needs it: its database, log and key. */
 export interface Installation {
@@ -27,26 +28,21 @@ export interface CountedReport {
   outputs: OutputFile[];
 }
 
-export interface CountOptions {
+export interface KitCountOptions {
   renderers?: RendererTable;
   /** End the count early with an export once this many reads are under way. */
   cancelWithExport?: boolean;
 }
 
-/** The renderer table the kit writes with: JSON and CSV, plus whatever is given. */
-export function kitRenderers(extra: RendererTable = {}): RendererTable {
-  return { ...BASE_RENDERERS, ...extra };
-}
-
-/** The formats of a report folder as offices keep it: the JSON record and the workbook. */
-export function benchRenderers(): RendererTable {
-  return { json: renderJson };
+/** The renderer table the kit writes with: JSON, CSV and the count workbook. */
+export function kitRenderers(): RendererTable {
+  return { ...BASE_RENDERERS, xlsx: countXlsxRenderer() };
 }
 
 /**
- * Counts `config.source` with the installation's key over `runner`, then
- * stores the signed report with its run and writes its files into
- * `config.output` in the given formats. The runner is left open for the next
+ * Counts `config.source` with the installation's key over `runner`; the
+ * count's own report step stores the signed report with its run and writes
+ * its files into `config.output` in the given formats. The runner is left open for the next
  * count. With `cancelWithExport`, the reads are held as soon as they start,
  * the count is ended with an export, and the report is incomplete.
  */
@@ -54,10 +50,9 @@ export async function countAndWrite(
   inst: Installation,
   runner: ReadRunner,
   config: CountConfig,
-  opts: CountOptions = {},
+  opts: KitCountOptions = {},
 ): Promise<CountedReport> {
   const writer = new FileReportWriter(opts.renderers ?? kitRenderers(), () => ({ csvDelimiter: ',', csvBom: true, signatureBlock: true }));
-  let outputs: OutputFile[] = [];
   const held = opts.cancelWithExport ? new ScriptedRunner(runner) : null;
   if (held) held.hold = true;
   const job = new CountJob({
@@ -70,19 +65,11 @@ export async function countAndWrite(
     rules: { tolerance_mm: 45, oversize: 'area_ceil' },
     userId: null,
     logger: inst.logger,
-    report: {
-      async begin(control) {
-        const id = control.report.report.id;
-        const old = control.runId();
-        if (old !== null && old !== id) runRename(inst.db, old, id);
-        control.adoptRunId(id);
-        runReportSave(inst.db, id, control.report);
-        const plan = writer.plan(control.report, control.config, control.createdAt, 'rename');
-        outputs = await writer.write(control.report, control.config, plan);
-        control.setOutputs(outputs);
-        control.finish();
-      },
-    },
+    report: new ReportWriting({ db: inst.db, writer }),
+  });
+  // Two counts of one unit within a minute into one folder take the same names.
+  job.on('progress', (s: JobSnapshot) => {
+    if (s.state === 'write_conflict') void job.resolveConflict('rename');
   });
   const finished = new Promise<JobSnapshot>((resolve) => job.once('finished', resolve));
   await job.start(config);
@@ -99,7 +86,7 @@ export async function countAndWrite(
   if (!report || (end.state !== 'done' && end.state !== 'done_incomplete')) {
     throw new Error(`count ended ${end.state} without a report`);
   }
-  return { report, outputs };
+  return { report, outputs: job.getOutputs() };
 }
 
 /** A configuration of one work session over a source folder. */

@@ -2,13 +2,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import ExcelJS from 'exceljs';
 import { jsonText } from '../core/jsonText.js';
+import { signReport } from '../core/signature.js';
+import { countXlsx } from './countWorkbook.js';
+import { mergeMetaRows, writeMeta } from './workbookMeta.js';
+import type { DetailRow, WorkbookReadResult } from './workbookRead.js';
 import { keyFromSeed } from '../core/installKey.js';
 import {
-  MAX_REPORT_BYTES, SCAN_TEXT, TAMPER_TEXT, parseFile, scanReportsDir, stripBom, toScanResult, versionText, walk,
+  MAX_REPORT_BYTES, SCAN_TEXT, TAMPER_TEXT, judgeWorkbook, parseFile, scanReportsDir, stripBom, toScanResult, versionText,
+  walk,
 } from './reportScan.js';
 import type { MergeScan } from './reportScan.js';
-import { OTHER_KEY, TEST_KEY, specReport, writeJson } from './testMerge.js';
+import { OTHER_KEY, TEST_KEY, bumpCell, editSheetXml, plannedReport, writeJson } from './testMerge.js';
 
 const hook = vi.hoisted(() => ({ readdir: undefined as undefined | ((dir: string) => void) }));
 vi.mock('../chunks/sourceFs.js', async (load) => {
@@ -35,7 +41,7 @@ const ID = 'BC-20250305-0930-3FA2';
 const TRUSTED = new Set([TEST_KEY.publicKeyB64]);
 
 function reportText(): string {
-  return jsonText(specReport({ id: ID }));
+  return jsonText(plannedReport({ id: ID }));
 }
 
 describe('walk', () => {
@@ -70,7 +76,7 @@ describe('walk', () => {
 });
 
 describe('judging one JSON file', () => {
-  const good = () => specReport({ id: ID });
+  const good = () => plannedReport({ id: ID });
   type Case = [what: string, text: () => string, want: Record<string, unknown>];
   const cases: Case[] = [
     ['an untouched report', reportText, { integrity: 'valid', reportId: ID, publicKey: TEST_KEY.publicKeyB64, installationId: 'INST-0A1B2C3D' }],
@@ -148,10 +154,10 @@ describe('judging one JSON file', () => {
 
 describe('scanReportsDir', () => {
   it('groups copies by folder and report id, and a tampered copy taints its whole source', async () => {
-    const a = specReport({ id: ID, unit: 'Sở Tư pháp' });
-    const forged = specReport({ id: ID, unit: 'Sở Tư pháp' });
+    const a = plannedReport({ id: ID, unit: 'Sở Tư pháp' });
+    const forged = plannedReport({ id: ID, unit: 'Sở Tư pháp' });
     forged.totals.total_pages += 1;
-    const b = specReport({ id: 'BC-20250306-1000-0001', createdAt: '1970-01-01T00:00:00Z' });
+    const b = plannedReport({ id: 'BC-20250306-1000-0001', createdAt: '1970-01-01T00:00:00Z' });
     const one = path.join(tmp, 'Một');
     const two = path.join(tmp, 'Hai');
     writeJson(one, 'z.json', a);
@@ -193,15 +199,26 @@ describe('scanReportsDir', () => {
     ]);
     expect(result).toMatchObject({ dateRange: null, units: [], places: [] });
   });
+
+  it('judges a file too large to read ahead in its turn, among files read ahead', async () => {
+    for (let i = 0; i < 12; i++) writeJson(tmp, `${i}.json`, i === 5 ? '' : reportText());
+    fs.truncateSync(path.join(tmp, '5.json'), 9 * 1024 * 1024);
+    const scan = await scanReportsDir(tmp);
+    expect(scan.scanned).toBe(12);
+    expect(scan.invalid).toEqual([{ path: path.join(tmp, '5.json'), reason: SCAN_TEXT.notJson }]);
+    // One report in one folder: eleven copies of one source, in sorted order.
+    expect(scan.sources).toHaveLength(1);
+    expect(scan.sources[0].files.map((f) => path.basename(f.path))).toEqual(['0.json', '1.json', '2.json', '3.json', '4.json', '6.json', '7.json', '8.json', '9.json', '10.json', '11.json']);
+  });
 });
 
 describe('toScanResult', () => {
   it('marks unregistered keys, and counts dates, units and places of valid candidates only', async () => {
     const third = keyFromSeed(Buffer.alloc(32, 9), 'INST-00000003');
-    writeJson(tmp, '1.json', specReport({ id: 'BC-20250301-0900-0001', unit: 'sở b', place: 'Kho 10', workDate: '2025-03-01' }));
-    writeJson(tmp, '2.json', specReport({ id: 'BC-20250302-0900-0002', unit: 'Sở A', place: 'Kho 2', workDate: '2025-03-09', key: OTHER_KEY }));
-    writeJson(tmp, '3.json', specReport({ id: 'BC-20250303-0900-0003', unit: 'sở b', place: 'Kho 2', workDate: '2025-03-04', status: 'incomplete', planned: 9 }));
-    const tampered = specReport({ id: 'BC-20250304-0900-0004', unit: 'Sở Z', workDate: '2024-01-01', key: third });
+    writeJson(tmp, '1.json', plannedReport({ id: 'BC-20250301-0900-0001', unit: 'sở b', place: 'Kho 10', workDate: '2025-03-01' }));
+    writeJson(tmp, '2.json', plannedReport({ id: 'BC-20250302-0900-0002', unit: 'Sở A', place: 'Kho 2', workDate: '2025-03-09', key: OTHER_KEY }));
+    writeJson(tmp, '3.json', plannedReport({ id: 'BC-20250303-0900-0003', unit: 'sở b', place: 'Kho 2', workDate: '2025-03-04', status: 'incomplete', planned: 9 }));
+    const tampered = plannedReport({ id: 'BC-20250304-0900-0004', unit: 'Sở Z', workDate: '2024-01-01', key: third });
     tampered.session.place = 'Kho đổi';
     writeJson(tmp, '4.json', tampered);
     const r = toScanResult(await scanReportsDir(tmp), TRUSTED);
@@ -230,5 +247,89 @@ describe('toScanResult', () => {
   it('answers a folder without reports with empty lists', () => {
     const scan: MergeScan = { dir: tmp, scanned: 0, sources: [], invalid: [] };
     expect(toScanResult(scan, TRUSTED)).toEqual({ dir: tmp, scanned: 0, candidates: [], invalid: [], dateRange: null, units: [], places: [] });
+  });
+});
+
+/** The detail rows that a count workbook of the report shows. */
+function rowsOf(text: string): DetailRow[] {
+  const r = JSON.parse(text) as ReturnType<typeof plannedReport>;
+  return r.files.map((f) => ({
+    seq: f.seq, name: f.name, pages: [f.pages.A0, f.pages.A1, f.pages.A2, f.pages.A3, f.pages.A4, f.pages.over],
+    total: f.total_pages, a4: f.a4_equivalent, bytes: f.bytes,
+  }));
+}
+
+describe('judging one workbook', () => {
+  const base = { path: '/r/Sổ.xlsx', kind: 'xlsx' as const, mtimeMs: 5 };
+  const wb = (over: Partial<WorkbookReadResult>): WorkbookReadResult => ({ kind: 'count', jsonText: null, meta: {}, detailRows: null, ...over });
+  const text = reportText();
+  const forged = (() => {
+    const r = JSON.parse(text) as ReturnType<typeof plannedReport>;
+    r.totals.bytes += 1;
+    return jsonText(r);
+  })();
+  const wrongRow = rowsOf(text).map((r, i) => (i === 0 ? { ...r, total: r.total + 1 } : r));
+  it.each<[string, Partial<WorkbookReadResult>, Record<string, unknown>]>([
+    ['a merge workbook', { kind: 'merge' }, { invalid: true, reason: SCAN_TEXT.mergeReport }],
+    ['a file the reader cannot open', { kind: 'unknown', error: 'End of data reached' }, { invalid: true, reason: SCAN_TEXT.badXlsx }],
+    ['a workbook of another program', { kind: 'unknown' }, { invalid: true, reason: SCAN_TEXT.noMeta }],
+    ['a copy that cannot be unpacked, with its id', { jsonText: null, meta: { ma_bao_cao: 'BC-20250305-0930-0000' }, error: 'x' }, { integrity: 'unreadable', reportId: 'BC-20250305-0930-0000', reason: SCAN_TEXT.noCopy }],
+    ['no copy and no id', { jsonText: null }, { integrity: 'unreadable', reportId: 'Sổ.xlsx', reason: SCAN_TEXT.noCopy }],
+    ['a copy that is not JSON', { jsonText: '{"a":' }, { integrity: 'unreadable', reportId: 'Sổ.xlsx', reason: SCAN_TEXT.badText }],
+    ['a copy that is not an object', { jsonText: '[1]' }, { integrity: 'unreadable', reportId: 'Sổ.xlsx', reason: SCAN_TEXT.badSchema }],
+    ['a copy that is null', { jsonText: 'null' }, { integrity: 'unreadable', reportId: 'Sổ.xlsx', reason: SCAN_TEXT.badSchema }],
+    ['a forged copy, whatever its rows', { jsonText: forged, detailRows: rowsOf(forged) }, { integrity: 'tampered', reportId: ID, reason: TAMPER_TEXT.hash_mismatch }],
+    ['no detail sheet', { jsonText: text, detailRows: null }, { integrity: 'tampered', reason: SCAN_TEXT.noDetail }],
+    ['a detail row that differs', { jsonText: text, detailRows: wrongRow }, { integrity: 'tampered', reason: `Dòng 2 sheet Chi tiết khác dữ liệu ký (${rowsOf(text)[0].name}).` }],
+    ['one detail row short', { jsonText: text, detailRows: [] }, { integrity: 'tampered', reason: 'Số dòng sheet Chi tiết (0) khác dữ liệu ký (1).' }],
+    ['an untouched workbook', { jsonText: '\ufeff' + text, detailRows: rowsOf(text) }, { integrity: 'valid', reportId: ID, publicKey: TEST_KEY.publicKeyB64 }],
+  ])('%s', (_what, over, want) => {
+    expect(judgeWorkbook(base, wb(over))).toMatchObject(want);
+  });
+
+  it('reads real workbooks: beside their JSON, edited through their XML, of a merge, of nothing', async () => {
+    const report = plannedReport({ id: ID, unit: 'Sở Tư pháp' });
+    const xlsx = await countXlsx(report);
+    const good = path.join(tmp, 'Tốt');
+    writeJson(good, 'b.json', report);
+    fs.writeFileSync(path.join(good, 'a.xlsx'), xlsx);
+    const edited = path.join(tmp, 'Sửa');
+    writeJson(edited, 'b.json', report);
+    const changed = await editSheetXml(xlsx, 'Chi tiết', bumpCell('H2'));
+    fs.writeFileSync(path.join(edited, 'a.xlsx'), changed);
+    const other = path.join(tmp, 'Khác');
+    fs.mkdirSync(other);
+    fs.writeFileSync(path.join(other, 'hỏng.xlsx'), 'PK not a zip');
+    const plain = new ExcelJS.Workbook();
+    plain.addWorksheet('Sheet1').getCell('A1').value = 'x';
+    fs.writeFileSync(path.join(other, 'trơn.xlsx'), Buffer.from(await plain.xlsx.writeBuffer()));
+    const merge = signReport({ schema: 'braxel-folvane/merge-report', schema_version: 1, report: { id: 'TH-20250305-0930-0000', created_at: '2025-03-05T09:30:05+07:00' }, filters: { date_from: null, date_to: null, group_by: 'don_vi' }, totals: { total_pages: 0, a4_equivalent: 0 } }, TEST_KEY);
+    const mwb = new ExcelJS.Workbook();
+    mwb.addWorksheet('Tổng hợp');
+    await writeMeta(mwb, mergeMetaRows(merge), merge);
+    fs.writeFileSync(path.join(other, 'tổng hợp.xlsx'), Buffer.from(await mwb.xlsx.writeBuffer()));
+
+    const scan = await scanReportsDir(tmp);
+    expect(scan.invalid).toEqual([
+      { path: path.join(other, 'hỏng.xlsx'), reason: SCAN_TEXT.badXlsx },
+      { path: path.join(other, 'tổng hợp.xlsx'), reason: SCAN_TEXT.mergeReport },
+      { path: path.join(other, 'trơn.xlsx'), reason: SCAN_TEXT.noMeta },
+    ]);
+    expect(scan.sources.map((s) => [path.relative(tmp, s.sourceKey), s.integrity, s.files.map((f) => f.kind)])).toEqual([
+      [path.join('Sửa', 'a.xlsx'), 'tampered', ['xlsx', 'json']],
+      [path.join('Tốt', 'a.xlsx'), 'valid', ['xlsx', 'json']],
+    ]);
+    const [bad] = toScanResult(scan, TRUSTED).candidates;
+    expect(bad).toMatchObject({
+      integrity: 'tampered', unit: 'Sở Tư pháp', totalPages: report.totals.total_pages,
+      tamperReason: `Dòng 2 sheet Chi tiết khác dữ liệu ký (${report.files[0].name}).`,
+    });
+  });
+
+  it('a workbook over the size cap is invalid without being read', async () => {
+    const p = path.join(tmp, 'lớn.xlsx');
+    fs.writeFileSync(p, 'PK');
+    fs.truncateSync(p, MAX_REPORT_BYTES + 1);
+    expect(await parseFile(p)).toEqual({ invalid: true, reason: SCAN_TEXT.noDetails });
   });
 });

@@ -3,36 +3,39 @@
 // report it claims to be?), and the copies of one report lying side by side
 // are gathered into one merge source. Nothing here writes anything.
 import path from 'node:path';
+import { getHeapStatistics } from 'node:v8';
 import { sourceFs } from '../chunks/index.js';
 import { verifyText } from '../core/signature.js';
 import type { CountReport } from '../engine/countReport.js';
 import { collator, isSystemName } from '../engine/walk.js';
 import { reportSchema } from './reportSchema.js';
-
-/** What the scan needs of a workbook's read-back. */
-export interface WorkbookReadResult {
-  kind: 'count' | 'merge' | 'unknown';
-  jsonText: string | null;
-  meta: Record<string, string>;
-  detailRows: unknown[] | null;
-  error?: string;
-}
-// Interim until the workbook read-back lands.
-async function readXlsxReport(_bytes: Uint8Array): Promise<WorkbookReadResult> {
-  return { kind: 'unknown', jsonText: null, meta: {}, detailRows: null, error: 'unavailable' };
-}
-function crossCheckDetail(_report: CountReport, _rows: unknown[]): string | null {
-  return null;
-}
+import { crossCheckDetail } from './workbookRead.js';
+import type { WorkbookReadResult } from './workbookRead.js';
+import { WorkbookPool, inlineWorkbookReader } from './workbookPool.js';
+import type { WorkbookReader } from './workbookPool.js';
+import { defaultThreads } from '../engine/readerPool.js';
 
 export const COUNT_SCHEMA_NAME = 'braxel-folvane/report';
 export const MERGE_SCHEMA_NAME = 'braxel-folvane/merge-report';
 
 /**
- * Largest report file the scan reads. A report of half a million files stays
- * well below it; anything larger is no report of ours and would only cost memory.
+ * Largest report file the scan reads, as large as the largest workbook the
+ * read-back opens. A count at a sheet's limit of a million files is about
+ * 230 MB of JSON; anything larger is no report of ours.
  */
-export const MAX_REPORT_BYTES = 128 * 1024 * 1024;
+export const MAX_REPORT_BYTES = 512 * 1024 * 1024;
+
+/**
+ * Heap that judging a JSON report takes per byte of the file, measured with
+ * room to spare: the text, the parsed record, and the canonical reading and
+ * text of the signature check (about 8 bytes a byte at its peak).
+ */
+export const JSON_HEAP_PER_BYTE = 12;
+
+function freeHeap(): number {
+  const h = getHeapStatistics();
+  return h.heap_size_limit - h.used_heap_size;
+}
 
 /** Texts of a failed signature check, by the verification's reason code. */
 export const TAMPER_TEXT = {
@@ -226,7 +229,6 @@ function parseOrNull(text: string): { value: unknown } | null {
 
 const utf8 = new TextDecoder('utf-8');
 
-type Judged = ReportFileCheck;
 
 /**
  * Steps shared by both kinds once the report text is in hand: JSON, schema,
@@ -236,7 +238,7 @@ function judgeText(
   base: { path: string; kind: ReportFileKind; mtimeMs: number },
   reportText: string,
   parsed: { value: unknown } | null,
-): Judged {
+): ReportFileCheck {
   const name = path.basename(base.path);
   const read = parsed ?? parseOrNull(reportText);
   if (!read) return { ...base, reportId: name, report: null, integrity: 'unreadable', reason: SCAN_TEXT.badText };
@@ -260,7 +262,7 @@ function judgeText(
   return { ...base, reportId, report, integrity: 'valid', publicKey: verdict.publicKey, installationId: verdict.installationId };
 }
 
-function judgeJson(base: { path: string; kind: ReportFileKind; mtimeMs: number }, bytes: Uint8Array): Judged {
+function judgeJson(base: { path: string; kind: ReportFileKind; mtimeMs: number }, bytes: Uint8Array): ReportFileCheck {
   const text = utf8.decode(bytes);
   const parsed = parseOrNull(text);
   if (!parsed) return { invalid: true, reason: SCAN_TEXT.notJson };
@@ -274,7 +276,7 @@ function judgeJson(base: { path: string; kind: ReportFileKind; mtimeMs: number }
 }
 
 /** The verdict on a workbook from its read-back. */
-export function judgeWorkbook(base: { path: string; kind: ReportFileKind; mtimeMs: number }, wb: WorkbookReadResult): Judged {
+export function judgeWorkbook(base: { path: string; kind: ReportFileKind; mtimeMs: number }, wb: WorkbookReadResult): ReportFileCheck {
   if (wb.kind === 'merge') return { invalid: true, reason: SCAN_TEXT.mergeReport };
   if (wb.kind !== 'count') return { invalid: true, reason: wb.error !== undefined ? SCAN_TEXT.badXlsx : SCAN_TEXT.noMeta };
   if (wb.jsonText === null) {
@@ -290,7 +292,7 @@ export function judgeWorkbook(base: { path: string; kind: ReportFileKind; mtimeM
   const judged = judgeText(base, wb.jsonText, null);
   if (judged.invalid || judged.integrity !== 'valid' || !judged.report) return judged;
   const report = judged.report;
-  const tampered = (reason: string): Judged => ({
+  const tampered = (reason: string): ReportFileCheck => ({
     ...base, reportId: report.report.id, report, integrity: 'tampered', reason,
   });
   if (wb.detailRows === null) return tampered(SCAN_TEXT.noDetail);
@@ -299,30 +301,66 @@ export function judgeWorkbook(base: { path: string; kind: ReportFileKind; mtimeM
   return judged;
 }
 
-/** Judges one file; never rejects: every failure is a verdict on the file. */
-export async function parseFile(p: string): Promise<ReportFileCheck> {
+const NO_DETAILS: ReportFileCheck = { invalid: true, reason: SCAN_TEXT.noDetails };
+
+/** A file read whole (a workbook also read back), or the verdict that reading it already gave. */
+type FileRead =
+  | { verdict: ReportFileCheck }
+  | { kind: 'json'; mtimeMs: number; bytes: Uint8Array }
+  | { kind: 'xlsx'; mtimeMs: number; workbook: WorkbookReadResult };
+
+/**
+ * The reading steps of judging a file: its details, its bytes and, for a
+ * workbook, the read-back. A file larger than `readAheadLimit` is not read and
+ * answers null, so that a read ahead of the judging never holds more than
+ * small files. Rejects when the read-back itself failed.
+ */
+async function readStage(p: string, reader: WorkbookReader, readAheadLimit = Infinity): Promise<FileRead | null> {
+  const kind: ReportFileKind = /\.json$/i.test(p) ? 'json' : 'xlsx';
+  let mtimeMs: number;
   try {
-    const kind: ReportFileKind = /\.json$/i.test(p) ? 'json' : 'xlsx';
-    let mtimeMs: number;
-    try {
-      mtimeMs = (await sourceFs.stat(p)).mtimeMs;
-    } catch {
-      return { invalid: true, reason: SCAN_TEXT.noDetails };
-    }
-    let bytes: Uint8Array;
-    try {
-      bytes = await readAll(p);
-    } catch (e) {
-      return { invalid: true, reason: e instanceof ReadFault && e.stage === 'details' ? SCAN_TEXT.noDetails : SCAN_TEXT.noRead };
-    }
-    const base = { path: p, kind, mtimeMs };
-    if (kind === 'json') return judgeJson(base, bytes);
-    return judgeWorkbook(base, await readXlsxReport(bytes));
+    const st = await sourceFs.stat(p);
+    if (st.size > readAheadLimit) return null;
+    mtimeMs = st.mtimeMs;
+    // A file the heap could not hold would end the process, not just this verdict.
+    if (kind === 'json' && st.size * JSON_HEAP_PER_BYTE > freeHeap()) return { verdict: NO_DETAILS };
   } catch {
-    // Whatever else goes wrong stays with this one file.
-    return { invalid: true, reason: SCAN_TEXT.noDetails };
+    return { verdict: NO_DETAILS };
+  }
+  let bytes: Uint8Array;
+  try {
+    bytes = await readAll(p);
+  } catch (e) {
+    return { verdict: e instanceof ReadFault && e.stage === 'details' ? NO_DETAILS : { invalid: true, reason: SCAN_TEXT.noRead } };
+  }
+  if (kind === 'json') return { kind, mtimeMs, bytes };
+  return { kind, mtimeMs, workbook: await reader.read(bytes) };
+}
+
+function judgeStage(p: string, read: FileRead): ReportFileCheck {
+  if ('verdict' in read) return read.verdict;
+  const base = { path: p, kind: read.kind, mtimeMs: read.mtimeMs };
+  return read.kind === 'json' ? judgeJson(base, read.bytes) : judgeWorkbook(base, read.workbook);
+}
+
+// Whatever else goes wrong while judging stays with that one file.
+async function judgeSafely(p: string, read: () => Promise<FileRead | null>): Promise<ReportFileCheck> {
+  try {
+    const r = await read();
+    return r ? judgeStage(p, r) : NO_DETAILS;
+  } catch {
+    return NO_DETAILS;
   }
 }
+
+/** Judges one file, a workbook in the calling thread; never rejects: every failure is a verdict on the file. */
+export function parseFile(p: string): Promise<ReportFileCheck> {
+  return judgeSafely(p, () => readStage(p, inlineWorkbookReader));
+}
+
+/** Files read ahead of the one being judged, and the largest file that is. */
+const READ_AHEAD = 32;
+const READ_AHEAD_BYTES = 8 * 1024 * 1024;
 
 function createdMsOf(report: CountReport | null, files: SourceFile[]): number {
   const t = report ? Date.parse(report.report.created_at) : NaN;
@@ -363,18 +401,46 @@ export function makeSource(copies: ReportFileRecord[]): MergeSource {
   return source;
 }
 
+/** How a scan reads workbooks; a pool of worker threads of its own unless given. */
+export interface ScanOptions {
+  workbooks?: WorkbookReader;
+}
+
 /**
  * Scans a folder of reports. Rejects only when the folder itself cannot be
  * listed; every other problem is a verdict on the file concerned.
  */
-export async function scanReportsDir(dir: string): Promise<MergeScan> {
+export async function scanReportsDir(dir: string, options: ScanOptions = {}): Promise<MergeScan> {
   const paths: string[] = [];
   await walk(dir, paths);
   paths.sort(compareVi);
+  const workbooks = paths.filter((p) => !/\.json$/i.test(p)).length;
+  const own = options.workbooks || workbooks === 0 ? null : new WorkbookPool(Math.min(defaultThreads(), workbooks));
+  const reader = options.workbooks ?? own ?? inlineWorkbookReader;
+  try {
+    return await judgeAll(dir, paths, reader);
+  } finally {
+    await own?.dispose();
+  }
+}
+
+async function judgeAll(dir: string, paths: string[], reader: WorkbookReader): Promise<MergeScan> {
   const invalid: InvalidFile[] = [];
   const groups = new Map<string, ReportFileRecord[]>();
-  for (const p of paths) {
-    const v = await parseFile(p);
+  // Files are judged one after another in sorted order; the reads (and the
+  // read-backs of workbooks) of the next few small ones go on meanwhile.
+  const ahead = new Map<number, Promise<FileRead | null>>();
+  let next = 0;
+  for (let i = 0; i < paths.length; i++) {
+    for (; next < paths.length && next <= i + READ_AHEAD; next++) {
+      const failed = (): FileRead => ({ verdict: NO_DETAILS });
+      ahead.set(next, readStage(paths[next], reader, READ_AHEAD_BYTES).catch(failed));
+    }
+    const p = paths[i];
+    const early = ahead.get(i)!;
+    ahead.delete(i);
+    // A file too large to read ahead is read now, when its turn has come.
+    const v = await judgeSafely(p, async () => (await early) ?? readStage(p, reader));
     if (v.invalid) {
       invalid.push({ path: p, reason: v.reason });
       continue;

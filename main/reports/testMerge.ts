@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
+import JSZip from 'jszip';
 import { jsonText } from '../core/jsonText.js';
 import { keyFromSeed } from '../core/installKey.js';
 import type { SigningKey } from '../core/installKey.js';
@@ -16,7 +17,7 @@ export { TEST_KEY };
 /** A second installation's key: its reports verify but are not registered here. */
 export const OTHER_KEY: SigningKey = keyFromSeed(createHash('sha256').update('braxel other key').digest(), 'INST-99887766');
 
-export interface ReportSpec {
+export interface ReportPlan {
   id: string;
   unit?: string;
   place?: string;
@@ -30,29 +31,29 @@ export interface ReportSpec {
   key?: SigningKey;
 }
 
-/** A signed count report made to the spec. */
-export function specReport(spec: ReportSpec): CountReport {
-  const files = spec.files ?? [['Hộp 1', 'a.pdf', { A4: 3, A3: 1 }, 1000]];
+/** A signed count report made to the plan. */
+export function plannedReport(plan: ReportPlan): CountReport {
+  const files = plan.files ?? [['Hộp 1', 'a.pdf', { A4: 3, A3: 1 }, 1000]];
   const outcomes = files.map(([dir, name, pages, bytes], i) => countedOutcome(i + 1, dir, name, pages, bytes));
   outcomes.push(errorOutcome(outcomes.length + 1, '', 'hỏng.pdf', 10));
   const config = testConfig({
     session: {
-      unit: spec.unit ?? 'Sở Nội vụ',
-      place: spec.place ?? 'Kho 1',
-      work_date: spec.workDate ?? '2025-03-05',
+      unit: plan.unit ?? 'Sở Nội vụ',
+      place: plan.place ?? 'Kho 1',
+      work_date: plan.workDate ?? '2025-03-05',
     },
   });
   return buildSignedReport(outcomes, {
-    id: spec.id,
-    createdAt: spec.createdAt ?? '2025-03-05T09:30:05+07:00',
+    id: plan.id,
+    createdAt: plan.createdAt ?? '2025-03-05T09:30:05+07:00',
     appVersion: '0.1.0',
-    status: spec.status ?? 'complete',
-    filesPlanned: spec.planned ?? outcomes.length,
+    status: plan.status ?? 'complete',
+    filesPlanned: plan.planned ?? outcomes.length,
     config,
     issuer: 'Braxel AI',
     rules: { tolerance_mm: 45, oversize: 'as_a0' },
     skippedOther: { count: 0, by_ext: {} },
-  }, spec.key ?? TEST_KEY);
+  }, plan.key ?? TEST_KEY);
 }
 
 /** Writes the report's JSON text, making the folder; answers the path. */
@@ -61,4 +62,24 @@ export function writeJson(dir: string, name: string, report: unknown): string {
   const p = path.join(dir, name);
   fs.writeFileSync(p, typeof report === 'string' ? report : jsonText(report));
   return p;
+}
+
+/** A workbook with one sheet's XML changed by `edit`, as someone editing the file by hand would. */
+export async function editSheetXml(bytes: Uint8Array, sheet: string, edit: (xml: string) => string): Promise<Uint8Array> {
+  const zip = await JSZip.loadAsync(bytes);
+  const book = await zip.file('xl/workbook.xml')!.async('string');
+  const rels = await zip.file('xl/_rels/workbook.xml.rels')!.async('string');
+  const rid = new RegExp(`<sheet [^>]*name="${sheet}"[^>]*r:id="([^"]+)"`).exec(book)![1];
+  const target = new RegExp(`Id="${rid}"[^>]*Target="([^"]+)"|Target="([^"]+)"[^>]*Id="${rid}"`).exec(rels)!;
+  const name = `xl/${(target[1] ?? target[2]).replace(/^\/?xl\//, '')}`;
+  const xml = await zip.file(name)!.async('string');
+  const changed = edit(xml);
+  if (changed === xml) throw new Error(`the edit changed nothing in ${name}`);
+  zip.file(name, changed);
+  return zip.generateAsync({ type: 'uint8array', compression: 'DEFLATE' });
+}
+
+/** Adds one to the number in a cell of a sheet's XML. */
+export function bumpCell(ref: string): (xml: string) => string {
+  return (xml) => xml.replace(new RegExp(`(<c r="${ref}"[^>]*><v>)(\\d+)(</v>)`), (_m, a: string, v: string, b: string) => `${a}${Number(v) + 1}${b}`);
 }
