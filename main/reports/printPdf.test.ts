@@ -180,9 +180,10 @@ describe('the count renderer', () => {
   it.each([
     ['a failed print', (r: string) => ({ printToPdf: async () => { throw Object.assign(new Error('Trình in PDF đã dừng giữa chừng.'), { code: 'PRINT_FAILED' }); }, resourcesDir: r }), 'RENDER_PDF: Trình in PDF đã dừng giữa chừng.'],
     ['a missing logo', () => ({ printToPdf: () => blankPdf(), resourcesDir: path.join(dir, 'nowhere') }), /^RENDER_PDF: ENOENT/],
+    ['a print that never ends', (r: string) => ({ printToPdf: () => new Promise<Uint8Array>(() => {}), resourcesDir: r }), 'RENDER_PDF: In PDF quá thời gian: trình in không trả lời.'],
   ])('turns %s into the writer\'s render error and keeps the files before it', async (_what, make, code) => {
     const h = make(resources());
-    const render = countPdfRenderer({ ...h, dataDir: path.join(dir, 'data'), version: '1.0.0' });
+    const render = countPdfRenderer({ ...h, dataDir: path.join(dir, 'data'), version: '1.0.0' }, { timeoutMs: 20 });
     const writer = new FileReportWriter({ xlsx: () => 'x', pdf: render, json: () => '{}' }, () => ({ csvDelimiter: ',', csvBom: true, signatureBlock: false }));
     const config = testConfig({ output: { dir: path.join(dir, 'out'), formats: ['json', 'pdf', 'xlsx'] } });
     const report = testReport(undefined, config);
