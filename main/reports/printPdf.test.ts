@@ -10,6 +10,7 @@ import type { PrintOptions as HostPrintOptions } from '../host/types.js';
 import { countPdfRenderer } from './pdfRenderers.js';
 import {
   COMPANY, PRINT_MARGINS_MM, PRINT_MS_PER_ROW, PRINT_TIMEOUT_MS, footerTemplate, printBoundMs, printHtmlToPdf, setPdfMetadata,
+  sweepPrintFiles,
 } from './printPdf.js';
 import type { PdfInfo, PrintHost } from './printPdf.js';
 import { parsePage } from './testPages.js';
@@ -142,6 +143,17 @@ describe('printHtmlToPdf', () => {
     const { host, calls } = stubHost(() => blankPdf());
     await expect(printHtmlToPdf(host, '<p>x</p>', '', notAFolder, INFO)).rejects.toMatchObject({ code: 'PRINT_TMP' });
     expect(calls).toHaveLength(0);
+  });
+});
+
+describe('sweepPrintFiles', () => {
+  it('removes the pages a stopped print left, and nothing else', async () => {
+    const left = ['report-0123456789ab.html', 'report-0123456789ab.html.89abcdef.tmp'];
+    const kept = ['report-0123456789ab.pdf', 'report-xyz.html', 'ghi-chu.html', 'report-0123456789abc.html'];
+    for (const n of [...left, ...kept]) fs.writeFileSync(path.join(dir, n), 'x');
+    expect(await sweepPrintFiles(dir)).toBe(2);
+    expect(fs.readdirSync(dir).sort()).toEqual([...kept].sort());
+    expect(await sweepPrintFiles(path.join(dir, 'không có'))).toBe(0);
   });
 });
 
