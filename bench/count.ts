@@ -6,7 +6,8 @@
 //
 //   node dist-main/bench/count.js <folder> [--workers N] [--rounds N] [--no-peer] [--out DIR [--formats json,csv]]
 //     --out: the first round writes its report files into DIR as the application does,
-//     later rounds into a temporary folder of their own
+//     later rounds into a temporary folder of their own; "pdf" prints through the
+//     host's print browser and adds `pdfSeconds`
 //   node dist-main/bench/count.js --make <folder> <count>     lay out small PDFs
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,7 +19,9 @@ import {
   CountJob, FileReportWriter, MAX_THREADS, ReportWriting, WorkerPoolRunner, defaultThreads, pdfWorkerFile, renderSettingsFrom,
 } from '../main/engine/index.js';
 import type { CountReport, JobSnapshot } from '../main/engine/index.js';
-import { BASE_RENDERERS, countXlsxRenderer } from '../main/reports/index.js';
+import { BASE_RENDERERS, countPdfRenderer, countXlsxRenderer } from '../main/reports/index.js';
+import { createPrinter } from '../main/host/index.js';
+import { findBrowser } from '../main/host/browser.js';
 import { countConfig, jobEnv, storeOnlyStep } from '../main/engine/jobTestKit.js';
 import { pdfLib } from '../main/engine/testPdfs.js';
 
@@ -32,9 +35,11 @@ interface Args {
   formats: ReportFormat[];
 }
 
-// The formats whose renderers stand in the table so far.
+// The formats whose renderers stand in the table so far; "pdf" is added per count,
+// over a print browser of the count's own data folder.
 const RENDERERS = { ...BASE_RENDERERS, xlsx: countXlsxRenderer() };
-const WRITABLE = Object.keys(RENDERERS) as ReportFormat[];
+const WRITABLE = [...Object.keys(RENDERERS), 'pdf'] as ReportFormat[];
+const RESOURCES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');
 
 function parseArgs(argv: string[]): Args {
   const rest: string[] = [];
@@ -83,6 +88,7 @@ function readBench(folder: string, workers: number): number {
 /** One count; with `args.out` its report files go into `outDir`, or a folder of the data folder when not given. */
 async function count(args: Args, outDir?: string): Promise<Record<string, unknown>> {
   const env = jobEnv();
+  let closePrinter: () => Promise<void> = async () => {};
   try {
     const t0 = process.hrtime.bigint();
     const runner = new WorkerPoolRunner(pdfWorkerFile(), args.workers);
@@ -91,12 +97,26 @@ async function count(args: Args, outDir?: string): Promise<Record<string, unknow
     const marks: Record<string, number> = {};
     let planned = 0;
     const sampler = setInterval(() => (peak = Math.max(peak, rssMb())), 50);
+    const printer = args.out && args.formats.includes('pdf') ? printerFor(env.dataDir) : null;
+    let pdfSeconds: number | undefined;
+    const renderers = printer
+      ? {
+        ...RENDERERS,
+        pdf: async (r: CountReport, ctx: Parameters<ReturnType<typeof countPdfRenderer>>[1]) => {
+          const p0 = process.hrtime.bigint();
+          const pdf = await countPdfRenderer({ dataDir: env.dataDir, resourcesDir: RESOURCES, version: 'bench', printToPdf: (f, o) => printer.print(f, o) })(r, ctx);
+          pdfSeconds = Number(process.hrtime.bigint() - p0) / 1e9;
+          return pdf;
+        },
+      }
+      : RENDERERS;
+    closePrinter = printer ? () => printer.close() : async () => {};
     const job = new CountJob({
       db: env.db,
       runner,
       key: env.key,
       report: args.out
-        ? new ReportWriting({ db: env.db, writer: new FileReportWriter(RENDERERS, renderSettingsFrom(env.db)) })
+        ? new ReportWriting({ db: env.db, writer: new FileReportWriter(renderers, renderSettingsFrom(env.db)) })
         : storeOnlyStep(env.db),
       appVersion: 'bench',
       issuer: 'bench',
@@ -159,10 +179,19 @@ async function count(args: Args, outDir?: string): Promise<Record<string, unknow
       ...marks,
       dbMb: +dbMb.toFixed(1),
       ...(args.out ? { outputs: job.getOutputs().map((o) => o.path) } : {}),
+      ...(pdfSeconds === undefined ? {} : { pdfSeconds: +pdfSeconds.toFixed(3) }),
     };
   } finally {
+    await closePrinter();
     env.cleanup();
   }
+}
+
+/** The host's print browser, printing pages of the data folder's "tmp" with the report fonts. */
+function printerFor(dataDir: string) {
+  const browser = findBrowser({ setting: process.env.BRAXEL_BROWSER, platform: process.platform, env: process.env });
+  if (!browser) throw new Error('no Chromium-family browser to print with');
+  return createPrinter({ executablePath: () => browser, tmpDir: path.join(dataDir, 'tmp'), fontsDir: path.join(RESOURCES, 'fonts') });
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

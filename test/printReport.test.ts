@@ -64,6 +64,7 @@ describe.skipIf(!!skip)('printed reports', () => {
   afterAll(async () => {
     await printer.close();
     await bare_printer.close();
+    // BX_KEEP=1 keeps the printed files to look at.
     if (!process.env.BX_KEEP) fs.rmSync(base, { recursive: true, force: true });
   });
 

@@ -43,6 +43,7 @@ export { renderCountHtml, filePath } from './countPage.js';
 export { renderMergeHtml, mergeFormulaLine, excludedSummary } from './mergePage.js';
 export {
   COMPANY, MAKER_WEB, PRINT_MARGINS_MM, PRINT_TIMEOUT_MS, PRINT_MS_PER_ROW, printBoundMs, PrintError, footerTemplate, setPdfMetadata, printHtmlToPdf,
+  sweepPrintFiles,
 } from './printPdf.js';
 export type { PdfInfo, PrintHost, PrintOptions } from './printPdf.js';
 export { countPdfRenderer, mergePdf } from './pdfRenderers.js';

@@ -12,9 +12,9 @@ import type { ReportPlan } from './testMerge.js';
 
 const ALL: MergeFilters = { dateFrom: null, dateTo: null, units: [], places: [], groupBy: 'don_vi' };
 
-function scanOf(...specs: ReportPlan[]): MergeScan {
-  const sources = specs.map((spec, i) => {
-    const report = plannedReport(spec);
+function scanOf(...plans: ReportPlan[]): MergeScan {
+  const sources = plans.map((plan, i) => {
+    const report = plannedReport(plan);
     return makeSource([{
       path: `/r/${i}.json`, kind: 'json', mtimeMs: 1000, reportId: report.report.id, report, integrity: 'valid',
       publicKey: TEST_KEY.publicKeyB64, installationId: TEST_KEY.installationId,
@@ -23,8 +23,8 @@ function scanOf(...specs: ReportPlan[]): MergeScan {
   return { dir: '/r', scanned: sources.length, sources, invalid: [] };
 }
 
-function merge(filters: Partial<MergeFilters> = {}, specs?: ReportPlan[], operator = 'Quản trị viên'): MergeReport {
-  const scan = scanOf(...(specs ?? [
+function merge(filters: Partial<MergeFilters> = {}, plans?: ReportPlan[], operator = 'Quản trị viên'): MergeReport {
+  const scan = scanOf(...(plans ?? [
     { id: 'BC-20250301-0900-0001', unit: 'Sở A', workDate: '2025-03-01', files: [['Hộp 1', 'a.pdf', { A4: 3, A3: 1 }, 1_048_576]] },
     { id: 'BC-20250302-0900-0002', unit: 'Sở B', workDate: '2025-03-02', files: [['Hộp 1', 'a.pdf', { A4: 3, A3: 1 }, 1_048_576], ['', 'b.pdf', { A0: 1 }, 10]] },
   ]));

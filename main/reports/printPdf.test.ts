@@ -10,6 +10,7 @@ import type { PrintOptions as HostPrintOptions } from '../host/types.js';
 import { countPdfRenderer } from './pdfRenderers.js';
 import {
   COMPANY, PRINT_MARGINS_MM, PRINT_MS_PER_ROW, PRINT_TIMEOUT_MS, footerTemplate, printBoundMs, printHtmlToPdf, setPdfMetadata,
+  sweepPrintFiles,
 } from './printPdf.js';
 import type { PdfInfo, PrintHost } from './printPdf.js';
 import { parsePage } from './testPages.js';
@@ -145,6 +146,17 @@ describe('printHtmlToPdf', () => {
   });
 });
 
+describe('sweepPrintFiles', () => {
+  it('removes the pages a stopped print left, and nothing else', async () => {
+    const left = ['report-0123456789ab.html', 'report-0123456789ab.html.89abcdef.tmp'];
+    const kept = ['report-0123456789ab.pdf', 'report-xyz.html', 'ghi-chu.html', 'report-0123456789abc.html'];
+    for (const n of [...left, ...kept]) fs.writeFileSync(path.join(dir, n), 'x');
+    expect(await sweepPrintFiles(dir)).toBe(2);
+    expect(fs.readdirSync(dir).sort()).toEqual([...kept].sort());
+    expect(await sweepPrintFiles(path.join(dir, 'không có'))).toBe(0);
+  });
+});
+
 describe('the count renderer', () => {
   const resources = () => {
     const r = path.join(dir, 'resources');
@@ -180,9 +192,10 @@ describe('the count renderer', () => {
   it.each([
     ['a failed print', (r: string) => ({ printToPdf: async () => { throw Object.assign(new Error('Trình in PDF đã dừng giữa chừng.'), { code: 'PRINT_FAILED' }); }, resourcesDir: r }), 'RENDER_PDF: Trình in PDF đã dừng giữa chừng.'],
     ['a missing logo', () => ({ printToPdf: () => blankPdf(), resourcesDir: path.join(dir, 'nowhere') }), /^RENDER_PDF: ENOENT/],
+    ['a print that never ends', (r: string) => ({ printToPdf: () => new Promise<Uint8Array>(() => {}), resourcesDir: r }), 'RENDER_PDF: In PDF quá thời gian: trình in không trả lời.'],
   ])('turns %s into the writer\'s render error and keeps the files before it', async (_what, make, code) => {
     const h = make(resources());
-    const render = countPdfRenderer({ ...h, dataDir: path.join(dir, 'data'), version: '1.0.0' });
+    const render = countPdfRenderer({ ...h, dataDir: path.join(dir, 'data'), version: '1.0.0' }, { timeoutMs: 20 });
     const writer = new FileReportWriter({ xlsx: () => 'x', pdf: render, json: () => '{}' }, () => ({ csvDelimiter: ',', csvBom: true, signatureBlock: false }));
     const config = testConfig({ output: { dir: path.join(dir, 'out'), formats: ['json', 'pdf', 'xlsx'] } });
     const report = testReport(undefined, config);

@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
+import { readdir } from 'node:fs/promises';
 import { ensureDir, removeFile, writeFileAtomic } from '../core/fileLayer.js';
 import type { Host } from '../host/types.js';
 import { esc } from './pageKit.js';
@@ -162,4 +163,32 @@ export async function printHtmlToPdf(
   } finally {
     await removeFile(file).catch(() => {});
   }
+}
+
+// A print's page and the file layer's temporary name beside it.
+const PRINT_FILE = /^report-[0-9a-f]{12}\.html(\.[0-9a-f]{8}\.tmp)?$/;
+
+/**
+ * Removes the pages of prints that a stopped process left in the temporary
+ * folder (a quit in the middle of a print); call it at start-up and after
+ * quitting. Touches no other file. Answers how many were removed.
+ */
+export async function sweepPrintFiles(tmpDir: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(tmpDir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const n of names) {
+    if (!PRINT_FILE.test(n)) continue;
+    try {
+      await removeFile(path.join(tmpDir, n));
+      removed++;
+    } catch {
+      // Held open elsewhere; the next sweep takes it.
+    }
+  }
+  return removed;
 }
