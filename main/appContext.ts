@@ -8,6 +8,7 @@ import type { Db, SigningKey } from './core/index.js';
 import { isActiveState } from './engine/index.js';
 import type { CountJob } from './engine/index.js';
 import type { Host } from './host/index.js';
+import { sweepPrintFiles } from './reports/index.js';
 import type { MergeReport, MergeScan } from './reports/index.js';
 import { dataPaths } from './dataPaths.js';
 
@@ -95,6 +96,8 @@ export async function createContext(d: ContextDeps): Promise<AppContext> {
     void logger.rotate(LOG_KEEP_DAYS).catch(() => {});
     pruneRunFiles(db, RUN_FILES_KEEP_DAYS, now());
     const interruptedRuns = d.markInterrupted ? markInterruptedRuns(db) : [];
+    // Only the lock holder may clear print pages: another live instance could be printing.
+    if (d.markInterrupted) void sweepPrintFiles(p.tmpDir).catch(() => 0);
     return {
       db, auth, key, logger,
       job: null, lastRunId: null, merge: null, mergeReport: null,

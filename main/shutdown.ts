@@ -9,6 +9,8 @@ export interface ShutdownDeps {
   context: () => AppContext | null;
   /** Ends the process; the host has quit by then. */
   exit: (code: number) => void;
+  /** Clears what the host's work left in the data folder once it has quit (pages of prints cut short). */
+  afterHost?: () => Promise<unknown>;
 }
 
 export class Shutdown {
@@ -72,6 +74,7 @@ export class Shutdown {
         try { ctx.db.close(); } catch { /* already closed or busy: the process ends anyway */ }
       }
       await this.d.host.quit().catch(() => {});
+      await this.d.afterHost?.().catch(() => {});
     } catch {
       // nothing above may keep the process from ending
     } finally {

@@ -311,6 +311,21 @@ describe('closing and quitting', () => {
     expect(host.quitCalls).toBe(1);
   });
 
+  it('clears pages of prints cut short, at start and after the host has quit, and nothing else', async () => {
+    const root = tempDir();
+    const dataDir = path.join(root, 'data');
+    const tmp = path.join(dataDir, 'tmp');
+    fs.mkdirSync(tmp, { recursive: true });
+    const leftover = ['report-0123456789ab.html', 'report-0123456789ab.html.89abcdef.tmp'];
+    for (const n of [...leftover, 'keep.txt']) fs.writeFileSync(path.join(tmp, n), 'x');
+    const { shell } = await start({ dataDir });
+    await until(() => leftover.every((n) => !fs.existsSync(path.join(tmp, n))));
+    fs.writeFileSync(path.join(tmp, 'report-fedcba987654.html'), 'x');
+    shell!.shutdown.quitNow();
+    await shell!.shutdown.done;
+    expect(fs.readdirSync(tmp)).toEqual(['keep.txt']);
+  });
+
   it('reaches the host\'s quit when the abort and the database close fail', async () => {
     const { shell, host, exits } = await start();
     shell!.ctx!.job = { isActive: true, abort: async () => { throw new Error('x'); }, disposeRunner: async () => {} } as unknown as CountJob;

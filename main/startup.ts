@@ -7,6 +7,8 @@ import { createHost, resolveDataDir } from './host/index.js';
 import { createContext, type AppContext } from './appContext.js';
 import { registerIpc } from './ipc.js';
 import { Shutdown } from './shutdown.js';
+import { dataPaths } from './dataPaths.js';
+import { sweepPrintFiles } from './reports/index.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -88,10 +90,14 @@ export async function startApp(o: StartOptions = {}): Promise<Shell | null> {
 
   let win: HostWindow | null = null;
   let ctx: AppContext | null = null;
-  const shutdown = new Shutdown({ host, context: () => ctx, exit });
+  let holdsLock = false;
+  // Only the lock holder clears print pages: another live instance could be printing.
+  const afterHost = async () => (holdsLock ? sweepPrintFiles(dataPaths(host.dataDir).tmpDir) : 0);
+  const shutdown = new Shutdown({ host, context: () => ctx, exit, afterHost });
 
   // Asked also when a second instance is allowed, so the first still hears of it.
   const locked = await host.requestSingleInstance(() => { win?.restoreAndFocus().catch(() => {}); });
+  holdsLock = locked;
   const shell: Shell = {
     host,
     get win() { return win; },
