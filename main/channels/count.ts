@@ -198,8 +198,9 @@ export function countResult(db: Db, id: string | null): CountResultView | null {
 async function exportMore(e: ChannelEnv, runId: unknown, formats: unknown, template: unknown, folder: unknown): Promise<ExportAnswer> {
   const db = e.ctx.db;
   const id = typeof runId === 'string' ? runId : '';
+  // A merge run stores a merge report, which the count's renderers cannot write.
   const run = id === '' ? undefined : runGet(db, id);
-  const report = run ? runReportLoad<CountReport>(db, id) : null;
+  const report = run?.type === 'count' ? runReportLoad<CountReport>(db, id) : null;
   if (!run || !report) return { ok: false, error: 'NOT_FOUND' };
   if (!isFormatList(formats)) return { ok: false, error: 'NO_FORMAT' };
   // An unreadable stored configuration rejects the request.
