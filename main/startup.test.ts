@@ -125,6 +125,25 @@ describe('start-up', () => {
     expect([...host.listeners.keys()]).toEqual(['auth:touch']);
   });
 
+  it('runs its steps in order: identifier, guards, context, channels, window', async () => {
+    const steps: string[] = [];
+    const { dataDir } = await start({
+      prepare: (h) => {
+        const dbThere = () => fs.existsSync(path.join(h.dataDir, 'folvane.db'));
+        const wrap = <K extends 'setAppUserModelId' | 'installGuards' | 'handle' | 'createMainWindow'>(name: K, note: () => string) => {
+          const orig = (h[name] as (...a: unknown[]) => unknown).bind(h);
+          (h as unknown as Record<K, unknown>)[name] = (...a: unknown[]) => { steps.push(note()); return orig(...a); };
+        };
+        wrap('setAppUserModelId', () => `id db=${dbThere()}`);
+        wrap('installGuards', () => `guards db=${dbThere()}`);
+        wrap('handle', () => `channels db=${dbThere()}`);
+        wrap('createMainWindow', () => `window channels=${h.handlers.size}`);
+      },
+    });
+    expect(fs.existsSync(path.join(dataDir, 'folvane.db'))).toBe(true);
+    expect([...new Set(steps)]).toEqual(['id db=false', 'guards db=false', 'channels db=true', `window channels=${REQUEST_CHANNELS.length}`]);
+  });
+
   it('knows when no administrator can be provisioned', async () => {
     const { host } = await start({ host: { resourcesDir: tempDir() }, env: { BRAXEL_ADMIN_HASH: '' } });
     expect(((await host.invoke('app:info')) as AppInfo).adminProvisioned).toBe(false);

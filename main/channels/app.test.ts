@@ -116,6 +116,7 @@ describe('the update channels', () => {
       expect(await rig.call(channel, 'manual'), channel).toMatchObject({ phase: 'disabled', configured: false });
     }
     expect(await rig.call('update:skip', 2)).toMatchObject({ phase: 'disabled' });
+    expect((getSetting(rig.ctx.db, 'update') as { skipVersion: unknown }).skipVersion).toBe('2');
     expect(await rig.call('update:cancelDownload')).toBeUndefined();
   });
 });

@@ -1,5 +1,7 @@
 // Checks of what the page sends, shared by the channel handlers.
 import path from 'node:path';
+import { REPORT_FORMATS } from '../core/index.js';
+import type { ReportFormat } from '../core/index.js';
 
 /** A malformed argument: the page's request fails with "BAD_ARGUMENT". */
 export class BadArgumentError extends Error {
@@ -65,3 +67,8 @@ export function safeFileName(name: string): boolean {
 
 /** The name refused by `safeFileName`, as the `error` of a writing channel. */
 export const BAD_NAME = 'BAD_NAME';
+
+/** A non-empty list of the four report formats; anything else is answered "NO_FORMAT". */
+export function isFormatList(v: unknown): v is ReportFormat[] {
+  return Array.isArray(v) && v.length > 0 && v.every((f) => (REPORT_FORMATS as readonly unknown[]).includes(f));
+}

@@ -188,6 +188,9 @@ describe('a count from start to its stored report', () => {
     runInsert(r.ctx.db, { id: 'BC-20250314-0930-AAAA', type: 'count', state: 'done', created_at: '2025-03-14T09:30:00+07:00', config_json: JSON.stringify(cfg) });
     expect(await r.call('count:exportMore', 'BC-20250314-0930-AAAA', ['json'])).toEqual({ ok: false, error: 'NOT_FOUND' });
     expect(await r.call('count:exportMore', 'BC-KHONG-CO', ['json'])).toEqual({ ok: false, error: 'NOT_FOUND' });
+    runInsert(r.ctx.db, { id: 'TH-20250314-0930-AAAA', type: 'merge', state: 'done', created_at: '2025-03-14T09:30:00+07:00', config_json: JSON.stringify(cfg) });
+    r.ctx.db.prepare('INSERT INTO run_reports (run_id, report_gz) VALUES (?, ?)').run('TH-20250314-0930-AAAA', (await import('node:zlib')).gzipSync(JSON.stringify({ report: { id: 'TH-20250314-0930-AAAA', created_at: '2025-03-14T09:30:00+07:00' }, filters: {} })));
+    expect(await r.call('count:exportMore', 'TH-20250314-0930-AAAA', ['json'], 'corporate', path.join(r.root, 'Khác'))).toEqual({ ok: false, error: 'NOT_FOUND' });
     r.ctx.db.prepare('INSERT INTO run_reports (run_id, report_gz) VALUES (?, ?)').run('BC-20250314-0930-AAAA', (await import('node:zlib')).gzipSync(JSON.stringify({ report: { id: 'BC-20250314-0930-AAAA', created_at: '2025-03-14T09:30:00+07:00' }, session: { unit: 'X' } })));
     for (const formats of [['docx'], ['PDF'], [], 'json', undefined, ['json', 7]]) {
       expect(await r.call('count:exportMore', 'BC-20250314-0930-AAAA', formats), JSON.stringify(formats)).toEqual({ ok: false, error: 'NO_FORMAT' });

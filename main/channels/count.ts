@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  cmpKey, countBaseName, fmtInt, isInside, loadSettings, normalizeInput, protectSource, REPORT_FORMATS, runGet,
+  cmpKey, countBaseName, fmtInt, isInside, loadSettings, normalizeInput, protectSource, runGet,
   runReportLoad, runUpdate, unprotectSource, validConfig,
 } from '../core/index.js';
-import type { CountConfig, Db, ReportFormat, RunRow } from '../core/index.js';
+import type { CountConfig, Db, RunRow } from '../core/index.js';
 import {
   CountJob, FileReportWriter, ReportWriting, SlowRunner, entryExists, idleSnapshot, planFiles, renderSettingsFrom,
 } from '../engine/index.js';
@@ -14,7 +14,7 @@ import type { CountReport, JobSnapshot, OutputFile, RenderSettings, RendererTabl
 import type { Host } from '../host/types.js';
 import { BASE_RENDERERS, countPdfRenderer, countXlsxRenderer } from '../reports/index.js';
 import type { AppContext } from '../appContext.js';
-import { BAD_NAME, failureCode, oneOf, optionalText, safeFileName } from './args.js';
+import { BAD_NAME, failureCode, isFormatList, oneOf, optionalText, safeFileName } from './args.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
 
 /** The stored configuration of a run: what the job received, with the paper rules in force. */
@@ -195,15 +195,12 @@ export function countResult(db: Db, id: string | null): CountResultView | null {
   };
 }
 
-function isFormatList(v: unknown): v is ReportFormat[] {
-  return Array.isArray(v) && v.length > 0 && v.every((f) => (REPORT_FORMATS as readonly unknown[]).includes(f));
-}
-
 async function exportMore(e: ChannelEnv, runId: unknown, formats: unknown, template: unknown, folder: unknown): Promise<ExportAnswer> {
   const db = e.ctx.db;
   const id = typeof runId === 'string' ? runId : '';
+  // A merge run stores a merge report, which the count's renderers cannot write.
   const run = id === '' ? undefined : runGet(db, id);
-  const report = run ? runReportLoad<CountReport>(db, id) : null;
+  const report = run?.type === 'count' ? runReportLoad<CountReport>(db, id) : null;
   if (!run || !report) return { ok: false, error: 'NOT_FOUND' };
   if (!isFormatList(formats)) return { ok: false, error: 'NO_FORMAT' };
   // An unreadable stored configuration rejects the request.

@@ -48,6 +48,9 @@ describe('opening, revealing and testing paths as sent', () => {
     expect(await rig.call('fs:showItem', path.join(box, 'chạy.sh'))).toEqual({ ok: true });
     expect(rig.host.shown).toEqual([path.join(box, 'chạy.sh')]);
     expect(await rig.call('fs:showItem', path.join(box, 'không có'))).toEqual({ ok: false });
+    const rel = path.relative(process.cwd(), path.join(box, 'bảng.xlsx'));
+    expect(await rig.call('fs:showItem', rel)).toEqual({ ok: true });
+    expect(rig.host.shown.at(-1)).toBe(path.join(box, 'bảng.xlsx'));
     const cases: [unknown, boolean, boolean][] = [
       [box, true, true],
       [path.join(box, 'bảng.xlsx'), true, false],

@@ -96,7 +96,8 @@ export const fsChannels: ChannelGroup<'fs'> = {
   },
   'fs:showItem': (e) => async (p: unknown): Promise<{ ok: boolean }> => {
     if (!(await existsAt(p))) return { ok: false };
-    await e.host.showItem(p as string);
+    // Absolute, so that a name such as "-R" can never read as an option of a desktop tool.
+    await e.host.showItem(path.resolve(p as string));
     return { ok: true };
   },
   'fs:exists': () => (p: unknown): Promise<boolean> => existsAt(p),

@@ -123,6 +123,11 @@ describe('a merge of reports the system made', () => {
       expect(await rig.call('merge:export', record, out, ['json'], 'corporate', '', 'rename')).toEqual({ ok: false, error: 'NO_MERGE' });
     }
     expect(await rig.call('merge:export', merged, out, ['json'], 'corporate', 'a_b', 'rename')).toEqual({ ok: false, error: 'SUFFIX' });
+    // Writing nothing must not stand as a success that empties the run's recorded files.
+    for (const formats of [[], ['docx'], ['json', 'exe'], 'json', null]) {
+      expect(await rig.call('merge:export', merged, out, formats, 'corporate', '', 'rename'), JSON.stringify(formats)).toEqual({ ok: false, error: 'NO_FORMAT' });
+    }
+    expect(JSON.parse(runGet(rig.ctx.db, merged.report.id)!.output_files_json!)).toEqual(over.outputs);
     for (const mode of ['ghi-de', 'RENAME', 1]) expect(await reject(rig.call('merge:export', merged, out, ['json'], 'corporate', '', mode))).toBe('BAD_ARGUMENT');
   });
 

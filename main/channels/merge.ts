@@ -11,7 +11,7 @@ import {
   verifyMergeReport, writeMergeFiles,
 } from '../reports/index.js';
 import type { MergeFilters, MergePreview, MergeReport, MergeRequest, ScanResult } from '../reports/index.js';
-import { BAD_NAME, BadArgumentError, failureCode, oneOf, record, safeFileName } from './args.js';
+import { BAD_NAME, BadArgumentError, failureCode, isFormatList, oneOf, record, safeFileName } from './args.js';
 import { readFailure } from './fs.js';
 import { logoPng } from './count.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
@@ -128,14 +128,15 @@ async function exportMerge(
   if (!known) return { ok: false, error: 'NO_MERGE' };
   const report = known.report;
   if (typeof folder !== 'string') throw new BadArgumentError('folder');
-  if (!Array.isArray(formats)) throw new BadArgumentError('formats');
+  // Nothing written would still replace the run's recorded files: refused instead.
+  if (!isFormatList(formats)) return { ok: false, error: 'NO_FORMAT' };
   const chosen = normalizeInput(folder);
   if (chosen === '') return { ok: false, error: 'NOT_FOUND' };
   const settings = loadSettings(e.ctx.db);
   let written: OutputFile[];
   let dir: string;
   try {
-    const plan = planMergeFiles(report, chosen, formats as string[], {
+    const plan = planMergeFiles(report, chosen, formats, {
       suffix: sfx as string, mode: mode === 'rename' ? 'rename' : 'normal', datedSubfolder: settings.report.datedSubfolder,
     });
     dir = plan.dir;

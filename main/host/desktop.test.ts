@@ -130,6 +130,17 @@ describe('desktop services through the system tools', () => {
     expect(await c.pickFolder({ allowCreate: false })).toBeNull();
   });
 
+  it('gives kdialog an absolute start folder, never one it could read as an option', async () => {
+    const kbin = path.join(t.dir, 'kbin');
+    mkdirSync(kbin);
+    const klog = path.join(t.dir, 'kcalls.txt');
+    writeFileSync(path.join(kbin, 'kdialog'), `#!/bin/sh\nprintf '%s\\0' "$@" > "${klog}"\nprintf "%s\\n" "/home/an/Kết quả"\n`);
+    chmodSync(path.join(kbin, 'kdialog'), 0o755);
+    const d = createDesktop({ platform: 'linux', env: { ...env, PATH: kbin } });
+    expect(await d.pickFolder({ defaultPath: '--help', allowCreate: false })).toBe('/home/an/Kết quả');
+    expect(readFileSync(klog, 'utf8').split('\0').slice(0, -1)).toEqual(['--title', 'Chọn thư mục', '--getexistingdirectory', `${path.resolve('--help')}/`]);
+  });
+
   it('opens, reveals and notifies with the path and texts as arguments', async () => {
     tool('xdg-open', '[ -e "$1" ]');
     tool('gdbus', 'exit 1');

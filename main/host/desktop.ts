@@ -281,7 +281,8 @@ export function createDesktop(o: DesktopOptions = {}): Desktop {
     } else {
       for (const [name, file] of dialogTools()) {
         if (!file) continue;
-        const start = p.defaultPath ? p.defaultPath.replace(/\/*$/, '/') : undefined;
+        // Absolute, so that kdialog, which takes it as a bare argument, never reads it as an option.
+        const start = p.defaultPath ? path.resolve(p.defaultPath).replace(/\/*$/, '/') : undefined;
         const args = name === 'zenity'
           ? ['--file-selection', '--directory', '--title=Chọn thư mục', ...(start ? [`--filename=${start}`] : [])]
           : ['--title', 'Chọn thư mục', '--getexistingdirectory', start ?? (env.HOME || '/')];

@@ -1,7 +1,7 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BlockedLog, devServerOrigin, isAllowedNavigation, isAllowedUrl, policyViolationUrl, resolvePageFile } from './guards.js';
+import { BlockedLog, CSP, devServerOrigin, isAllowedNavigation, isAllowedUrl, policyViolationUrl, resolvePageFile } from './guards.js';
 import { tempDir } from './testSupport.js';
 
 const DEV = 'http://localhost:5173';
@@ -49,6 +49,17 @@ describe('request and navigation tests', () => {
     [42, null],
   ] as const)('policy violation %j counts as %j', (uri, want) => {
     expect(policyViolationUrl(uri)).toBe(want);
+  });
+});
+
+describe('content-security policy', () => {
+  it('is the exact policy text, and the start page carries the same in its head', () => {
+    const text = "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; "
+      + "script-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
+    expect(CSP).toBe(text);
+    const html = readFileSync(path.join(import.meta.dirname, 'startpage', 'index.html'), 'utf8');
+    const head = html.slice(0, html.indexOf('</head>'));
+    expect(head.match(/<meta http-equiv="Content-Security-Policy" content="([^"]*)">/)?.[1]).toBe(text);
   });
 });
 
