@@ -1,4 +1,4 @@
-import { createHash, sign, verify } from 'node:crypto';
+import { createHash, sign, verify, type KeyObject } from 'node:crypto';
 import { canonicalize, parseJsonRaw, RawNumber } from './canonicalJson.js';
 import { publicKeyFromB64, type SigningKey } from './installKey.js';
 
@@ -86,6 +86,20 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+// Making a key object costs more than the check itself, and a folder of reports
+// carries few keys, so the objects are kept by their Base64 text, a bounded few.
+const KEY_CACHE_SIZE = 64;
+const keyCache = new Map<string, KeyObject>();
+
+function cachedPublicKey(b64: string): KeyObject {
+  const hit = keyCache.get(b64);
+  if (hit) return hit;
+  const key = publicKeyFromB64(b64);
+  if (keyCache.size >= KEY_CACHE_SIZE) keyCache.delete(keyCache.keys().next().value as string);
+  keyCache.set(b64, key);
+  return key;
+}
+
 /**
  * Verifies a record's signature with the public key that it carries. Whether that
  * key is trusted is the caller's own test. The block's algorithm, hash,
@@ -104,7 +118,7 @@ export function verifyTree(record: unknown): VerifyResult {
 
   let keyObject;
   try {
-    keyObject = publicKeyFromB64(publicKey);
+    keyObject = cachedPublicKey(publicKey);
   } catch {
     return { ok: false, reason: 'bad_key', hash };
   }
