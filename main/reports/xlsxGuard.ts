@@ -116,6 +116,14 @@ function inflateEntry(entry: JSZip.JSZipObject, limit: number, scanXml: boolean)
  * Never throws: a zip that cannot be read answers with the zip reader's message.
  */
 export async function scanXlsxZip(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS, heapLeft: () => number = freeHeap): Promise<ZipScan> {
+  const scan = await openXlsxZip(bytes, caps, heapLeft);
+  return scan.ok ? { ok: true, inflatedBytes: scan.inflatedBytes } : scan;
+}
+
+/** The checks of `scanXlsxZip`, answering the opened zip as well when it passes them. */
+export async function openXlsxZip(
+  bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS, heapLeft: () => number = freeHeap,
+): Promise<{ ok: true; inflatedBytes: number; zip: JSZip } | { ok: false; error: string }> {
   if (bytes.length > caps.fileBytes) return { ok: false, error: fileCapMessage(caps) };
   let zip: JSZip;
   try {
@@ -156,5 +164,5 @@ export async function scanXlsxZip(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS,
   if (xml * READ_HEAP_PER_XML_BYTE > heapLeft()) {
     return { ok: false, error: `Sổ tính quá lớn để mở trong bộ nhớ còn lại (${mbText(xml)} dữ liệu XML).` };
   }
-  return { ok: true, inflatedBytes: total };
+  return { ok: true, inflatedBytes: total, zip };
 }
