@@ -155,7 +155,7 @@ interface SheetPart {
 }
 
 /** The cells of the sheets named "_meta" and "Chi tiết", found as a full load of the workbook finds them. */
-async function loadSheets(zip: JSZip): Promise<{ meta: SheetCells | null; detail: SheetCells | null }> {
+async function loadSheets(zip: JSZip, inflated: ReadonlyMap<string, Buffer>): Promise<{ meta: SheetCells | null; detail: SheetCells | null }> {
   let sheets: SheetEntry[] | undefined;
   let bookRels: Rel[] | undefined;
   let sharedStrings: SharedString[] | undefined;
@@ -167,7 +167,8 @@ async function loadSheets(zip: JSZip): Promise<{ meta: SheetCells | null; detail
     if (entry.dir) continue;
     const name = entry.name[0] === '/' ? entry.name.slice(1) : entry.name;
     if (NOT_XML.some((re) => re.test(name))) continue;
-    const text = await entry.async('string');
+    // Decoded as the zip reader decodes a text entry.
+    const text = inflated.get(entry.name)?.toString('utf-8') ?? await entry.async('string');
     switch (name) {
       case '_rels/.rels': readRels(text); break;
       case 'xl/workbook.xml': sheets = readSheetList(text); break;
@@ -228,7 +229,7 @@ export async function readXlsxReport(bytes: Uint8Array, caps: XlsxCaps = XLSX_CA
   if (!scan.ok) return unknownAnswer(scan.error);
   let sheets: { meta: SheetCells | null; detail: SheetCells | null };
   try {
-    sheets = await loadSheets(scan.zip);
+    sheets = await loadSheets(scan.zip, scan.xmlParts);
   } catch (e) {
     return unknownAnswer(messageOf(e));
   }
