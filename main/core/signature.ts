@@ -90,6 +90,8 @@ function text(value: unknown): string {
 // carries few keys, so the objects are kept by their Base64 text, a bounded few.
 const KEY_CACHE_SIZE = 64;
 const keyCache = new Map<string, KeyObject>();
+const CHECK_CACHE_SIZE = 1024;
+const checkCache = new Map<string, boolean>();
 
 function cachedPublicKey(b64: string): KeyObject {
   const hit = keyCache.get(b64);
@@ -122,11 +124,18 @@ export function verifyTree(record: unknown): VerifyResult {
   } catch {
     return { ok: false, reason: 'bad_key', hash };
   }
-  let good = false;
-  try {
-    good = verify(null, digest, keyObject, Buffer.from(signature, 'base64'));
-  } catch {
-    good = false;
+  // The check depends only on the digest, the key and the signature; a report met
+  // twice (its JSON and its workbook's copy) is checked once.
+  const seen = `${hash}\n${publicKey}\n${signature}`;
+  let good = checkCache.get(seen);
+  if (good === undefined) {
+    try {
+      good = verify(null, digest, keyObject, Buffer.from(signature, 'base64'));
+    } catch {
+      good = false;
+    }
+    if (checkCache.size >= CHECK_CACHE_SIZE) checkCache.delete(checkCache.keys().next().value as string);
+    checkCache.set(seen, good);
   }
   if (!good) return { ok: false, reason: 'bad_signature', hash };
   return { ok: true, hash, publicKey, installationId: text(block.installation_id) };
