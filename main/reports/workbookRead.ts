@@ -154,6 +154,14 @@ interface SheetPart {
   id?: number;
 }
 
+function checkSheetName(name: string): string {
+  if (name === '') throw new Error('The name can\'t be empty.');
+  if (name === 'History') throw new Error('The name "History" is protected. Please use a different name.');
+  if (/[*?:/\\[\]]/.test(name)) throw new Error(`Worksheet name ${name} cannot include any of the following characters: * ? : \\ / [ ]`);
+  if (/(^')|('$)/.test(name)) throw new Error(`The first or last character of worksheet name cannot be a single quotation mark: ${name}`);
+  return name;
+}
+
 /** The cells of the sheets named "_meta" and "Chi tiết", found as a full load of the workbook finds them. */
 async function loadSheets(zip: JSZip, inflated: ReadonlyMap<string, Buffer>): Promise<{ meta: SheetCells | null; detail: SheetCells | null }> {
   let sheets: SheetEntry[] | undefined;
@@ -203,11 +211,19 @@ async function loadSheets(zip: JSZip, inflated: ReadonlyMap<string, Buffer>): Pr
   }
   // Every sheet is read, so a sheet that a full load would fail over fails here too.
   const cells = parts.map((p) => readSheet(p.text, { sharedStrings, styles, rels: sheetRels.get(p.sheetNo) }));
-  // Sheets stand by id, a later one replacing an earlier of the same id, in the order of the sheet list.
+  // Sheets stand by id, a later one replacing an earlier of the same id, in the order of the sheet list;
+  // a name is checked and cut as the library names its sheets.
   const byId = new Map<number, number>();
+  const isIndex = (id: number | undefined): id is number => id !== undefined && Number.isInteger(id) && id >= 0 && id <= 2 ** 32 - 2;
   parts.forEach((p, k) => {
-    if (p.id !== undefined && Number.isInteger(p.id) && p.id >= 1 && p.id <= 2 ** 32 - 2) byId.set(p.id, k);
+    let name = checkSheetName(p.name === undefined ? `sheet${p.id}` : p.name);
+    if (name.length > 31) name = name.substring(0, 31);
+    const lower = name.toLowerCase();
+    if ([...byId.values()].some((j) => parts[j].name!.toLowerCase() === lower)) throw new Error(`Worksheet name already exists: ${name}`);
+    p.name = name;
+    if (isIndex(p.id)) byId.set(p.id, k);
   });
+  byId.delete(0);
   const order = (k: number) => (sheets ?? []).findIndex((s) => s.id === parts[k].id);
   const listed = [...byId.entries()].sort((x, y) => x[0] - y[0]).map(([, k]) => k)
     .sort((x, y) => order(x) - order(y));

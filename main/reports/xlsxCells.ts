@@ -111,10 +111,11 @@ export interface SheetEntry {
 }
 
 export function readSheetList(text: string): SheetEntry[] {
-  if (text === '') throw new TypeError('Cannot read properties of undefined (reading \'sheets\')');
   const sheets: SheetEntry[] = [];
   let depth = 0;
   let sheetsDepth = -1;
+  // The library has the list only once the root "workbook" closes.
+  let closed = false;
   parseXml(text, {
     open(name, a) {
       depth++;
@@ -126,10 +127,12 @@ export function readSheetList(text: string): SheetEntry[] {
     text() { /* none */ },
     close(name) {
       if (name === 'sheets' && depth === sheetsDepth) sheetsDepth = -1;
+      else if (name === 'workbook' && sheetsDepth < 0) { closed = true; return false; }
       depth--;
-      return depth > 0;
+      return true;
     },
   });
+  if (!closed) throw new TypeError('Cannot read properties of undefined (reading \'sheets\')');
   return sheets;
 }
 
@@ -299,6 +302,10 @@ interface RawRow {
 }
 
 interface RawSheet {
+  /** Whether the root "worksheet" closed, without which the library has no sheet. */
+  closed: boolean;
+  /** Style indexes of the column definitions. */
+  colStyles: number[];
   rows: RawRow[];
   merges: string[];
   hyperlinks: { address: string | undefined; rId: string | undefined }[];
@@ -313,7 +320,7 @@ const OPAQUE = new Set([
 ]);
 
 function readRawSheet(text: string): RawSheet {
-  const sheet: RawSheet = { rows: [], merges: [], hyperlinks: [] };
+  const sheet: RawSheet = { closed: false, colStyles: [], rows: [], merges: [], hyperlinks: [] };
   let section: 'sheetData' | 'mergeCells' | 'hyperlinks' | 'opaque' | null = null;
   let sectionName = '';
   let opaqueDepth = 0;
@@ -338,7 +345,11 @@ function readRawSheet(text: string): RawSheet {
 
   parseXml(text, {
     open(name, a) {
-      if (section === 'opaque') { if (name === sectionName) opaqueDepth++; return; }
+      if (section === 'opaque') {
+        if (name === sectionName) opaqueDepth++;
+        else if (sectionName === 'cols' && name === 'col' && a.style) sheet.colStyles.push(parseInt(a.style, 10));
+        return;
+      }
       if (section === null) {
         if (name === 'sheetData' || name === 'mergeCells' || name === 'hyperlinks') { section = name; sectionName = name; }
         else if (OPAQUE.has(name)) { section = 'opaque'; sectionName = name; opaqueDepth = 0; }
@@ -377,7 +388,11 @@ function readRawSheet(text: string): RawSheet {
         if (name === sectionName) { if (opaqueDepth === 0) section = null; else opaqueDepth--; }
         return true;
       }
-      if (section === null) return name !== 'worksheet';
+      if (section === null) {
+        if (name !== 'worksheet') return true;
+        sheet.closed = true;
+        return false;
+      }
       if (section !== 'sheetData') { if (name === sectionName) section = null; return true; }
       if (cell) {
         if (name === 'r' && run) {
@@ -577,6 +592,12 @@ const MAX_ROW = 2 ** 32 - 1;
 /** Reads one sheet's XML into its cells. Throws where a full load of the workbook would fail. */
 export function readSheet(text: string, ctx: SheetContext): SheetCells {
   const raw = readRawSheet(text);
+  if (!raw.closed) throw new TypeError('Cannot set properties of undefined (setting \'sheetNo\')');
+  for (const id of raw.colStyles) {
+    if (!id) continue;
+    if (!ctx.styles) throw new TypeError('Cannot read properties of undefined (reading \'getStyleModel\')');
+    ctx.styles.isDate(id);
+  }
   const relsById: Record<string, Rel> = {};
   for (const rel of ctx.rels ?? []) relsById[rel.Id] = rel;
   const links: Record<string, string> = {};
@@ -587,7 +608,8 @@ export function readSheet(text: string, ctx: SheetContext): SheetCells {
   const types = new Map<string, string>();
   for (const row of raw.rows) {
     const n = row.number;
-    if (!Number.isInteger(n) || n < 1 || n > MAX_ROW) continue;
+    if (Number.isNaN(n)) throw new Error('Invalid row number in model');
+    if (n < 1 || n > MAX_ROW) continue;
     const cells = new Map<number, Cell>();
     let previous: number | undefined;
     for (const rc of row.cells) {
