@@ -46,7 +46,9 @@ export const MAX_NESTING = 1000;
 
 function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
   // A key "__proto__" stays a member; plain assignment would replace the prototype.
-  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  // Any other key is assigned plainly: defining every member is several times slower.
+  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+  else target[key] = value;
 }
 
 /** Reads one JSON value, keeping every number's text as a `RawNumber`. */

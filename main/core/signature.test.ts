@@ -132,6 +132,20 @@ describe('verification', () => {
     expect(verifyText(text)).toEqual({ ok: false, reason, hash });
   });
 
+  it('judges each record by its own key when many installations\' keys come and go', () => {
+    // More keys than are kept at once, each met twice, the first ones again after being pushed out.
+    const keys = Array.from({ length: 80 }, (_, i) => keyFromSeed(Buffer.alloc(32, i + 10), `INST-${String(i).padStart(8, '0')}`));
+    for (const round of [0, 1]) {
+      for (const [i, k] of keys.entries()) {
+        const signed = signReport(sample(), k);
+        expect(verifyTree(signed)).toMatchObject({ ok: true, publicKey: k.publicKeyB64 });
+        // The key of the neighbour, just used and kept, must not pass this record's signature.
+        const forged = { ...signed, integrity: { ...signed.integrity, public_key: keys[(i + 1) % keys.length].publicKeyB64 } };
+        expect(verifyTree(forged), `round ${round}, key ${i}`).toMatchObject({ ok: false, reason: 'bad_signature' });
+      }
+    }
+  });
+
   it.each([
     ['a removed integrity block', edit((r) => delete r.integrity)],
     ['a null integrity block', edit((r) => (r.integrity = null))],

@@ -1,4 +1,4 @@
-import { createHash, sign, verify } from 'node:crypto';
+import { createHash, sign, verify, type KeyObject } from 'node:crypto';
 import { canonicalize, parseJsonRaw, RawNumber } from './canonicalJson.js';
 import { publicKeyFromB64, type SigningKey } from './installKey.js';
 
@@ -86,6 +86,22 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+// Making a key object costs more than the check itself, and a folder of reports
+// carries few keys, so the objects are kept by their Base64 text, a bounded few.
+const KEY_CACHE_SIZE = 64;
+const keyCache = new Map<string, KeyObject>();
+const CHECK_CACHE_SIZE = 1024;
+const checkCache = new Map<string, boolean>();
+
+function cachedPublicKey(b64: string): KeyObject {
+  const hit = keyCache.get(b64);
+  if (hit) return hit;
+  const key = publicKeyFromB64(b64);
+  if (keyCache.size >= KEY_CACHE_SIZE) keyCache.delete(keyCache.keys().next().value as string);
+  keyCache.set(b64, key);
+  return key;
+}
+
 /**
  * Verifies a record's signature with the public key that it carries. Whether that
  * key is trusted is the caller's own test. The block's algorithm, hash,
@@ -104,15 +120,22 @@ export function verifyTree(record: unknown): VerifyResult {
 
   let keyObject;
   try {
-    keyObject = publicKeyFromB64(publicKey);
+    keyObject = cachedPublicKey(publicKey);
   } catch {
     return { ok: false, reason: 'bad_key', hash };
   }
-  let good = false;
-  try {
-    good = verify(null, digest, keyObject, Buffer.from(signature, 'base64'));
-  } catch {
-    good = false;
+  // The check depends only on the digest, the key and the signature; a report met
+  // twice (its JSON and its workbook's copy) is checked once.
+  const seen = `${hash}\n${publicKey}\n${signature}`;
+  let good = checkCache.get(seen);
+  if (good === undefined) {
+    try {
+      good = verify(null, digest, keyObject, Buffer.from(signature, 'base64'));
+    } catch {
+      good = false;
+    }
+    if (checkCache.size >= CHECK_CACHE_SIZE) checkCache.delete(checkCache.keys().next().value as string);
+    checkCache.set(seen, good);
   }
   if (!good) return { ok: false, reason: 'bad_signature', hash };
   return { ok: true, hash, publicKey, installationId: text(block.installation_id) };

@@ -2,10 +2,13 @@
 // its parts, and the detail rows that are checked against that copy.
 import { gunzipSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
+import type JSZip from 'jszip';
 import type { CountReport } from '../engine/countReport.js';
 import { SHEET } from './workbookKit.js';
 import { PART_KEY } from './workbookMeta.js';
-import { XLSX_CAPS, copyCapMessage, scanXlsxZip } from './xlsxGuard.js';
+import { XLSX_CAPS, copyCapMessage, openXlsxZip } from './xlsxGuard.js';
+import { checkXml, readRels, readSharedStrings, readSheet, readSheetList, readStyles } from './xlsxCells.js';
+import type { CellStyles, Rel, SharedString, SheetCells, SheetEntry } from './xlsxCells.js';
 import type { XlsxCaps } from './xlsxGuard.js';
 
 export type WorkbookKind = 'count' | 'merge' | 'unknown';
@@ -115,23 +118,120 @@ function unpack(b64: string, caps: XlsxCaps): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(raw);
 }
 
-function readDetail(sheet: ExcelJS.Worksheet): DetailRow[] {
+function readDetail(sheet: SheetCells): DetailRow[] {
   const rows: DetailRow[] = [];
-  sheet.eachRow({ includeEmpty: false }, (row, n) => {
-    if (n < 2) return;
-    const a = cellValue(row.getCell(1));
-    if (!isNumericCell(a)) return;
-    const v = (c: number) => cellNum(cellValue(row.getCell(c)));
+  for (const n of sheet.filledRows()) {
+    if (n < 2) continue;
+    const a = sheet.value(n, 1);
+    if (!isNumericCell(a)) continue;
+    const v = (c: number) => cellNum(sheet.value(n, c));
     rows.push({
       seq: cellNum(a),
-      name: cellStr(cellValue(row.getCell(3))),
+      name: cellStr(sheet.value(n, 3)),
       pages: [v(4), v(5), v(6), v(7), v(8), v(9)],
       total: v(10),
       a4: v(11),
       bytes: v(13),
     });
-  });
+  }
   return rows;
+}
+
+const WORKSHEET = /xl\/worksheets\/sheet(\d+)[.]xml/;
+const WORKSHEET_RELS = /xl\/worksheets\/_rels\/sheet(\d+)[.]xml.rels/;
+// Parts that a full load of the workbook parses as XML besides the ones read here.
+const OTHER_XML = [
+  /^docProps\/(app|core)\.xml$/, /xl\/drawings\/([a-zA-Z0-9]+)[.]xml/, /xl\/(comments\d+)[.]xml/,
+  /xl\/tables\/(table\d+)[.]xml/, /xl\/drawings\/(vmlDrawing\d+)[.]vml/,
+];
+const DRAWING_RELS = /xl\/drawings\/_rels\/([a-zA-Z0-9]+)[.]xml[.]rels/;
+const NOT_XML = [/xl\/media\//, /xl\/theme\/([a-zA-Z0-9]+)[.]xml/];
+
+interface SheetPart {
+  text: string;
+  sheetNo: string;
+  name?: string;
+  id?: number;
+}
+
+function checkSheetName(name: string): string {
+  if (name === '') throw new Error('The name can\'t be empty.');
+  if (name === 'History') throw new Error('The name "History" is protected. Please use a different name.');
+  if (/[*?:/\\[\]]/.test(name)) throw new Error(`Worksheet name ${name} cannot include any of the following characters: * ? : \\ / [ ]`);
+  if (/(^')|('$)/.test(name)) throw new Error(`The first or last character of worksheet name cannot be a single quotation mark: ${name}`);
+  return name;
+}
+
+/** The cells of the sheets named "_meta" and "Chi tiết", found as a full load of the workbook finds them. */
+async function loadSheets(zip: JSZip, inflated: ReadonlyMap<string, Buffer>): Promise<{ meta: SheetCells | null; detail: SheetCells | null }> {
+  let sheets: SheetEntry[] | undefined;
+  let bookRels: Rel[] | undefined;
+  let sharedStrings: SharedString[] | undefined;
+  let styles: CellStyles | undefined;
+  const parts: SheetPart[] = [];
+  const byPath = new Map<string, SheetPart>();
+  const sheetRels = new Map<string, Rel[] | undefined>();
+  for (const entry of Object.values(zip.files)) {
+    if (entry.dir) continue;
+    const name = entry.name[0] === '/' ? entry.name.slice(1) : entry.name;
+    if (NOT_XML.some((re) => re.test(name))) continue;
+    // Decoded as the zip reader decodes a text entry.
+    const text = inflated.get(entry.name)?.toString('utf-8') ?? await entry.async('string');
+    switch (name) {
+      case '_rels/.rels': readRels(text); break;
+      case 'xl/workbook.xml': sheets = readSheetList(text); break;
+      case 'xl/_rels/workbook.xml.rels': bookRels = readRels(text); break;
+      case 'xl/sharedStrings.xml': sharedStrings = readSharedStrings(text); break;
+      case 'xl/styles.xml': styles = readStyles(text); break;
+      default: {
+        const ws = WORKSHEET.exec(name);
+        if (ws) {
+          if (text === '') throw new TypeError('Cannot set properties of undefined (setting \'sheetNo\')');
+          checkXml(text);
+          const part: SheetPart = { text, sheetNo: ws[1] };
+          parts.push(part);
+          byPath.set(name, part);
+          break;
+        }
+        const wr = WORKSHEET_RELS.exec(name);
+        if (wr) { sheetRels.set(wr[1], readRels(text)); break; }
+        if (DRAWING_RELS.test(name) && !OTHER_XML[1].test(name)) { readRels(text); break; }
+        if (OTHER_XML.some((re) => re.test(name))) checkXml(text);
+      }
+    }
+  }
+
+  const rels: Record<string, Rel> = {};
+  for (const rel of bookRels ?? []) rels[rel.Id] = rel;
+  for (const sheet of sheets ?? []) {
+    const rel = rels[sheet.rId as string];
+    if (!rel) continue;
+    const part = byPath.get(`xl/${rel.Target.replace(/^(\s|\/xl\/)+/, '')}`);
+    if (part) { part.name = sheet.name; part.id = sheet.id; }
+  }
+  // Every sheet is read, so a sheet that a full load would fail over fails here too.
+  const cells = parts.map((p) => readSheet(p.text, { sharedStrings, styles, rels: sheetRels.get(p.sheetNo) }));
+  // Sheets stand by id, a later one replacing an earlier of the same id, in the order of the sheet list;
+  // a name is checked and cut as the library names its sheets.
+  const byId = new Map<number, number>();
+  const isIndex = (id: number | undefined): id is number => id !== undefined && Number.isInteger(id) && id >= 0 && id <= 2 ** 32 - 2;
+  parts.forEach((p, k) => {
+    let name = checkSheetName(p.name === undefined ? `sheet${p.id}` : p.name);
+    if (name.length > 31) name = name.substring(0, 31);
+    const lower = name.toLowerCase();
+    if ([...byId.values()].some((j) => parts[j].name!.toLowerCase() === lower)) throw new Error(`Worksheet name already exists: ${name}`);
+    p.name = name;
+    if (isIndex(p.id)) byId.set(p.id, k);
+  });
+  byId.delete(0);
+  const order = (k: number) => (sheets ?? []).findIndex((s) => s.id === parts[k].id);
+  const listed = [...byId.entries()].sort((x, y) => x[0] - y[0]).map(([, k]) => k)
+    .sort((x, y) => order(x) - order(y));
+  const find = (sheetName: string) => {
+    const k = listed.find((i) => parts[i].name === sheetName);
+    return k === undefined ? null : cells[k];
+  };
+  return { meta: find(SHEET.meta), detail: find(SHEET.detail) };
 }
 
 /**
@@ -141,28 +241,28 @@ function readDetail(sheet: ExcelJS.Worksheet): DetailRow[] {
  * cannot be unpacked gives `jsonText` null with `error`.
  */
 export async function readXlsxReport(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS): Promise<WorkbookReadResult> {
-  const scan = await scanXlsxZip(bytes, caps);
+  const scan = await openXlsxZip(bytes, caps);
   if (!scan.ok) return unknownAnswer(scan.error);
-  const wb = new ExcelJS.Workbook();
+  let sheets: { meta: SheetCells | null; detail: SheetCells | null };
   try {
-    await wb.xlsx.load(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as unknown as ExcelJS.Buffer);
+    sheets = await loadSheets(scan.zip, scan.xmlParts);
   } catch (e) {
     return unknownAnswer(messageOf(e));
   }
-  const metaSheet = wb.worksheets.find((s) => s.name === SHEET.meta);
+  const metaSheet = sheets.meta;
   if (!metaSheet) return unknownAnswer();
 
   const meta: Record<string, string> = {};
   const parts = new Map<number, string>();
   const partKey = new RegExp(`^${PART_KEY}(\\d+)$`);
-  metaSheet.eachRow({ includeEmpty: false }, (row) => {
-    const key = cellStr(cellValue(row.getCell(1)));
-    if (key === '') return;
-    const value = cellStr(cellValue(row.getCell(2)));
+  for (const n of metaSheet.filledRows()) {
+    const key = cellStr(metaSheet.value(n, 1));
+    if (key === '') continue;
+    const value = cellStr(metaSheet.value(n, 2));
     const m = partKey.exec(key);
     if (m) parts.set(Number(m[1]), value);
     else meta[key] = value;
-  });
+  }
   const kind: WorkbookKind = meta.schema === 'braxel-folvane/report' ? 'count'
     : meta.schema === 'braxel-folvane/merge-report' ? 'merge' : 'unknown';
 
@@ -177,10 +277,7 @@ export async function readXlsxReport(bytes: Uint8Array, caps: XlsxCaps = XLSX_CA
   }
 
   let detailRows: DetailRow[] | null = null;
-  if (kind === 'count') {
-    const detail = wb.worksheets.find((s) => s.name === SHEET.detail);
-    if (detail) detailRows = readDetail(detail);
-  }
+  if (kind === 'count' && sheets.detail) detailRows = readDetail(sheets.detail);
   return { kind, jsonText, meta, detailRows };
 }
 

@@ -2,6 +2,7 @@
 // sees it: a zip bomb, a gzip bomb in the signed copy or an XML document type
 // declaration is refused without inflating more than the cap allows.
 import { getHeapStatistics } from 'node:v8';
+import { inflateRawSync } from 'node:zlib';
 import JSZip from 'jszip';
 import { fmtInt } from '../core/format.js';
 
@@ -62,7 +63,32 @@ const XML_ENTRY = /\.(xml|rels|vml)$/i;
 const DECLARATION = /<!(DOCTYPE|ENTITY)/i;
 
 interface EntryWithSize {
-  _data?: { uncompressedSize?: number };
+  _data?: { uncompressedSize?: number; compressedContent?: unknown; compression?: { magic?: string } };
+}
+
+// Entries up to this size are inflated in one piece by zlib, far faster than
+// the zip reader's own stream; larger ones are counted chunk by chunk.
+const WHOLE_ENTRY_BYTES = 16 * MiB;
+
+/**
+ * The entry inflated in one piece, when that gives exactly the size its header
+ * claims; null otherwise, and the entry is then read as a stream, which gives
+ * every refusal its usual text.
+ */
+function inflateWhole(entry: JSZip.JSZipObject, claimed: number): Buffer | null {
+  const data = (entry as unknown as EntryWithSize)._data;
+  const content = data?.compressedContent;
+  if (!(content instanceof Uint8Array)) return null;
+  const magic = data?.compression?.magic;
+  try {
+    let out: Buffer;
+    if (magic === '\x00\x00') out = Buffer.from(content.buffer, content.byteOffset, content.byteLength);
+    else if (magic === '\x08\x00') out = inflateRawSync(content, { maxOutputLength: claimed + 1 });
+    else return null;
+    return out.length === claimed ? out : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The inflated size that the zip's directory claims for an entry, when the zip reader tells it. */
@@ -116,6 +142,14 @@ function inflateEntry(entry: JSZip.JSZipObject, limit: number, scanXml: boolean)
  * Never throws: a zip that cannot be read answers with the zip reader's message.
  */
 export async function scanXlsxZip(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS, heapLeft: () => number = freeHeap): Promise<ZipScan> {
+  const scan = await openXlsxZip(bytes, caps, heapLeft);
+  return scan.ok ? { ok: true, inflatedBytes: scan.inflatedBytes } : scan;
+}
+
+/** The checks of `scanXlsxZip`, answering the opened zip as well when it passes them. */
+export async function openXlsxZip(
+  bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS, heapLeft: () => number = freeHeap,
+): Promise<{ ok: true; inflatedBytes: number; zip: JSZip; xmlParts: Map<string, Buffer> } | { ok: false; error: string }> {
   if (bytes.length > caps.fileBytes) return { ok: false, error: fileCapMessage(caps) };
   let zip: JSZip;
   try {
@@ -125,6 +159,8 @@ export async function scanXlsxZip(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS,
   }
   let total = 0;
   let xml = 0;
+  // XML parts inflated in one piece, kept so that they are not inflated again.
+  const xmlParts = new Map<string, Buffer>();
   for (const entry of Object.values(zip.files)) {
     if (entry.dir) continue;
     const name = shortName(entry.name);
@@ -136,10 +172,18 @@ export async function scanXlsxZip(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS,
     if (typeof claimed === 'number' && total + claimed > caps.totalBytes) return { ok: false, error: totalCap };
     const isXml = XML_ENTRY.test(entry.name);
     let size: number | 'declaration';
-    try {
-      size = await inflateEntry(entry, Math.min(caps.entryBytes, caps.totalBytes - total), isXml);
-    } catch (e) {
-      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    // The checks above keep a whole entry of its claimed size within both caps.
+    const whole = typeof claimed === 'number' && claimed <= WHOLE_ENTRY_BYTES ? inflateWhole(entry, claimed) : null;
+    if (whole) {
+      // latin1 keeps one character per byte, as the streamed scan reads it.
+      size = isXml && DECLARATION.test(whole.toString('latin1')) ? 'declaration' : whole.length;
+      if (isXml) xmlParts.set(entry.name, whole);
+    } else {
+      try {
+        size = await inflateEntry(entry, Math.min(caps.entryBytes, caps.totalBytes - total), isXml);
+      } catch (e) {
+        return { ok: false, error: e instanceof Error ? e.message : String(e) };
+      }
     }
     if (size === 'declaration') {
       return { ok: false, error: `Phần "${name}" của sổ tính có khai báo DOCTYPE hoặc ENTITY; không đọc.` };
@@ -156,5 +200,5 @@ export async function scanXlsxZip(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS,
   if (xml * READ_HEAP_PER_XML_BYTE > heapLeft()) {
     return { ok: false, error: `Sổ tính quá lớn để mở trong bộ nhớ còn lại (${mbText(xml)} dữ liệu XML).` };
   }
-  return { ok: true, inflatedBytes: total };
+  return { ok: true, inflatedBytes: total, zip, xmlParts };
 }
