@@ -1,8 +1,6 @@
 // The application as `npm start` runs it (the build in dist-main), started as
 // its own process on a display of the test's own, with a fresh data folder,
 // and driven from outside over the development debugging port.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,103 +8,31 @@ import type { AppInfo } from '../bridge/index.js';
 import { openDb, runGet, type Db } from '../main/core/index.js';
 import { writePdfFolder } from '../main/engine/jobTestKit.js';
 import { CSP, PRIVATE_ORIGIN } from '../main/host/index.js';
-import { connectOverDebugPort, type Browser, type Page } from '../main/host/browser.js';
+import type { Browser, Page } from '../main/host/browser.js';
 import { freePort, listeningSocketsOf, noBrowserReason, pidsWithEnv, startXvfb, tempDir, type Display } from '../main/host/testSupport.js';
+import { ENTRY, ROOT, attach, endApp, launch, profileOf, treeOf, until, type App } from './support/e2eApp.js';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
-const ENTRY = path.join(ROOT, 'dist-main', 'main', 'index.js');
 const COUNTING = path.join(ROOT, 'dist-main', 'test', 'support', 'countingApp.js');
 const built = fs.existsSync(ENTRY) && fs.existsSync(COUNTING);
 const skip = noBrowserReason ?? (built ? null : 'the build is missing: run tsc first');
 if (skip) console.warn(`application tests skipped: ${skip}`);
 
-interface App {
-  proc: ChildProcess;
-  mark: string;
-  exited: Promise<number | null>;
-  /** Lines of standard output so far. */
-  lines: string[];
-  stderr(): string;
-}
-
 const apps: App[] = [];
 let display: Display | null = null;
 
-function launch(entry: string, o: { cwd: string; env: Record<string, string> }): App {
-  const mark = randomUUID();
-  const env: Record<string, string | undefined> = { ...process.env, BX_TEST_MARK: mark, BRAXEL_DEV_SERVER_URL: '', ...o.env };
-  for (const k of Object.keys(env)) if (k.startsWith('BRAXEL_') && !(k in o.env) && k !== 'BRAXEL_DEV_SERVER_URL' && k !== 'BRAXEL_BROWSER') delete env[k];
-  if (display) env.DISPLAY = display.display;
-  else env.BRAXEL_HIDE_WINDOW = '1';
-  const proc = spawn(process.execPath, [entry], { cwd: o.cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const lines: string[] = [];
-  let err = '';
-  let buf = '';
-  proc.stdout!.setEncoding('utf8').on('data', (d: string) => {
-    buf += d;
-    const parts = buf.split('\n');
-    buf = parts.pop()!;
-    lines.push(...parts);
-  });
-  proc.stderr!.setEncoding('utf8').on('data', (d: string) => { err += d; });
-  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
-  const app = { proc, mark, exited, lines, stderr: () => err };
+/** Starts `entry` on the test's display and the machine's own desktop, to be ended after the test. */
+function start(entry: string, o: { cwd: string; env: Record<string, string> }): App {
+  // A bus address of the test's own would hide the browser's processes from `pidsWithEnv`.
+  const app = launch({ ...o, entry, display: display?.display, desktop: 'own' });
   apps.push(app);
   return app;
 }
 
-/** Ends what a test left running: the process, then any browser of its own. */
-async function endApp(app: App): Promise<void> {
-  // A killed application leaves its browser profile behind; it is ours to remove.
-  const profile = profileOf(app);
-  // Its processes, each known by its start time too, so a reused process id is never hit.
-  const tree = treeOf(app.proc.pid!).filter((pid) => pid !== app.proc.pid).map((pid) => ({ pid, start: startTimeOf(pid) }));
-  if (app.proc.exitCode === null && app.proc.signalCode === null) app.proc.kill('SIGKILL');
-  await app.exited;
-  for (let i = 0; i < 50; i++) {
-    const alive = [
-      ...tree.filter((p) => p.start !== null && startTimeOf(p.pid) === p.start).map((p) => p.pid),
-      ...pidsWithEnv('BX_TEST_MARK', app.mark),
-    ];
-    if (alive.length === 0) break;
-    for (const pid of new Set(alive)) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  if (profile) fs.rmSync(profile, { recursive: true, force: true });
-}
-
-/** The browser profile a running app's browser uses. */
-function profileOf(app: App): string | null {
-  for (const pid of pidsWithEnv('BX_TEST_MARK', app.mark)) {
-    try {
-      const arg = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').find((a) => a.startsWith('--user-data-dir='));
-      if (arg) return arg.slice('--user-data-dir='.length);
-    } catch { /* gone */ }
-  }
-  return null;
-}
-
-async function until<T>(f: () => T | Promise<T>, what: string, ms = 30_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const v = await f();
-      if (v) return v as NonNullable<T>;
-    } catch { /* not yet */ }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** Connects over the debugging port once the start page has its bridge. */
-async function attach(port: number, app: App): Promise<{ browser: Browser; page: Page }> {
-  const browser = await until(async () => {
-    if (app.proc.exitCode !== null) throw new Error(`the application ended: ${app.stderr()}`);
-    return connectOverDebugPort(port);
-  }, 'the debugging port');
-  const page = await until(() => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(PRIVATE_ORIGIN)), 'the app page');
-  await page.waitForFunction(() => (globalThis as any).document.getElementById('status')?.dataset.state === 'ready');
-  return { browser, page };
+/** Connects once the start page says it is ready. */
+async function attachReady(port: number, app: App): Promise<{ browser: Browser; page: Page }> {
+  const got = await attach(port, app);
+  await got.page.waitForFunction(() => (globalThis as any).document.getElementById('status')?.dataset.state === 'ready');
+  return got;
 }
 
 function withDb<T>(file: string, f: (db: Db) => T): T {
@@ -127,8 +53,8 @@ describe.skipIf(!!skip)('the application', () => {
     const t = tempDir();
     try {
       const port = await freePort();
-      const app = launch(ENTRY, { cwd: t.dir, env: { BRAXEL_DATA_DIR: 'dữ liệu', BRAXEL_E2E_DEBUG_PORT: String(port) } });
-      const { browser, page } = await attach(port, app);
+      const app = start(ENTRY, { cwd: t.dir, env: { BRAXEL_DATA_DIR: 'dữ liệu', BRAXEL_E2E_DEBUG_PORT: String(port) } });
+      const { browser, page } = await attachReady(port, app);
       const dataDir = path.join(t.dir, 'dữ liệu');
 
       const info = (await page.evaluate(() => (globalThis as any).folvane.app.info())) as AppInfo;
@@ -170,7 +96,7 @@ describe.skipIf(!!skip)('the application', () => {
       expect(browser.contexts()[0].pages()[0]).toBe(page);
 
       // A second start on the same folder hands over and ends at once, without a browser.
-      const second = launch(ENTRY, { cwd: t.dir, env: { BRAXEL_DATA_DIR: dataDir } });
+      const second = start(ENTRY, { cwd: t.dir, env: { BRAXEL_DATA_DIR: dataDir } });
       expect(await second.exited).toBe(0);
       expect(pidsWithEnv('BX_TEST_MARK', second.mark)).toEqual([]);
       expect(await page.evaluate(() => (globalThis as any).folvane.app.info().then((i: AppInfo) => i.dataDir))).toBe(dataDir);
@@ -192,7 +118,7 @@ describe.skipIf(!!skip)('the application', () => {
     const t = tempDir();
     try {
       const before = new Set(allListening());
-      const app = launch(ENTRY, { cwd: t.dir, env: { BRAXEL_DATA_DIR: path.join(t.dir, 'data') } });
+      const app = start(ENTRY, { cwd: t.dir, env: { BRAXEL_DATA_DIR: path.join(t.dir, 'data') } });
       // Running: its browser has a page renderer.
       await until(() => treeOf(app.proc.pid!).some((pid) => cmdline(pid).includes('--type=renderer')), 'a renderer');
       for (let i = 0; i < 10; i++) {
@@ -218,8 +144,8 @@ describe.skipIf(!!skip)('the application', () => {
       await writePdfFolder(source, 60);
       const port = await freePort();
       const dataDir = path.join(t.dir, 'data');
-      const app = launch(COUNTING, { cwd: t.dir, env: { BRAXEL_DATA_DIR: dataDir, BRAXEL_E2E_DEBUG_PORT: String(port), BRAXEL_E2E_SLOW_MS: '150', BX_COUNT_SOURCE: source } });
-      const { browser, page } = await attach(port, app);
+      const app = start(COUNTING, { cwd: t.dir, env: { BRAXEL_DATA_DIR: dataDir, BRAXEL_E2E_DEBUG_PORT: String(port), BRAXEL_E2E_SLOW_MS: '150', BX_COUNT_SOURCE: source } });
+      const { browser, page } = await attachReady(port, app);
       const { runId } = JSON.parse(await until(() => app.lines[0], 'the run id')) as { runId: string };
 
       await page.evaluate(() => {
@@ -270,14 +196,14 @@ describe.skipIf(!!skip)('the application', () => {
       const source = path.join(t.dir, 'Kho hồ sơ');
       await writePdfFolder(source, 40);
       const dataDir = path.join(t.dir, 'data');
-      const killed = launch(COUNTING, { cwd: t.dir, env: { BRAXEL_DATA_DIR: dataDir, BRAXEL_E2E_SLOW_MS: '200', BX_COUNT_SOURCE: source } });
+      const killed = start(COUNTING, { cwd: t.dir, env: { BRAXEL_DATA_DIR: dataDir, BRAXEL_E2E_SLOW_MS: '200', BX_COUNT_SOURCE: source } });
       const { runId } = JSON.parse(await until(() => killed.lines[0], 'the run id')) as { runId: string };
       await endApp(killed);
       withDb(path.join(dataDir, 'folvane.db'), (db) => expect(runGet(db, runId)?.state).toBe('counting'));
 
       const port = await freePort();
-      const app = launch(ENTRY, { cwd: t.dir, env: { BRAXEL_DATA_DIR: dataDir, BRAXEL_E2E_DEBUG_PORT: String(port) } });
-      const { browser, page } = await attach(port, app);
+      const app = start(ENTRY, { cwd: t.dir, env: { BRAXEL_DATA_DIR: dataDir, BRAXEL_E2E_DEBUG_PORT: String(port) } });
+      const { browser, page } = await attachReady(port, app);
       const info = (await page.evaluate(() => (globalThis as any).folvane.app.info())) as AppInfo;
       expect(info.interruptedRuns).toEqual([{ id: runId, created_at: expect.any(String) }]);
       await page.evaluate(() => { void (globalThis as any).folvane.app.quit(); });
@@ -290,34 +216,6 @@ describe.skipIf(!!skip)('the application', () => {
     }
   });
 });
-
-/** The process and every process below it. */
-function treeOf(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const e of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(e)) continue;
-    try {
-      // The parent id is the second field after the parenthesised name.
-      const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(e)]);
-    } catch { /* gone */ }
-  }
-  const out: number[] = [];
-  const walk = (pid: number) => { out.push(pid); for (const c of children.get(pid) ?? []) walk(c); };
-  walk(root);
-  return out;
-}
-
-/** The start time of a process in clock ticks since boot, or null when it is gone. */
-function startTimeOf(pid: number): string | null {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
-  } catch {
-    return null;
-  }
-}
 
 function cmdline(pid: number): string {
   try { return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { return ''; }

@@ -16,6 +16,8 @@ export interface App {
   proc: ChildProcess;
   mark: string;
   exited: Promise<number | null>;
+  /** Lines of standard output so far. */
+  lines: string[];
   stderr(): string;
   /** What the stand-in desktop tools were called with: the tool's name, then its arguments. */
   desktopCalls(): string[][];
@@ -41,29 +43,39 @@ function desktopTools(dir: string): string {
 
 /**
  * Starts the application. Only the BRAXEL_ variables given reach it; a display
- * when one is given, else a hidden window.
+ * when one is given, else a hidden window. With `desktop: 'own'` it meets the
+ * machine's own desktop tools and bus instead of the stand-ins.
  */
-export function launch(o: { cwd: string; env: Record<string, string>; display?: string | null; entry?: string }): App {
+export function launch(o: { cwd: string; env: Record<string, string>; display?: string | null; entry?: string; desktop?: 'stand-ins' | 'own' }): App {
   const mark = randomUUID();
   const tools = path.join(o.cwd, `desktop-${mark}`);
   const log = path.join(tools, 'calls.jsonl');
-  const bin = desktopTools(tools);
-  const env: Record<string, string | undefined> = {
-    ...process.env, BX_TEST_MARK: mark, BX_DESKTOP_LOG: log, BRAXEL_DEV_SERVER_URL: '',
-    PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`,
+  const env: Record<string, string | undefined> = { ...process.env, BX_TEST_MARK: mark, BRAXEL_DEV_SERVER_URL: '' };
+  if (o.desktop !== 'own') {
+    const bin = desktopTools(tools);
+    env.BX_DESKTOP_LOG = log;
+    env.PATH = `${bin}${path.delimiter}${process.env.PATH ?? ''}`;
     // A bus address of its own: notifications are offered and go to the stand-in.
-    DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(tools, 'no-bus')}`,
-    ...o.env,
-  };
+    env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(tools, 'no-bus')}`;
+  }
+  Object.assign(env, o.env);
   for (const k of Object.keys(env)) if (k.startsWith('BRAXEL_') && !(k in o.env) && k !== 'BRAXEL_DEV_SERVER_URL' && k !== 'BRAXEL_BROWSER') delete env[k];
   if (o.display) env.DISPLAY = o.display;
   else env.BRAXEL_HIDE_WINDOW = '1';
-  const proc = spawn(process.execPath, [o.entry ?? ENTRY], { cwd: o.cwd, env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const proc = spawn(process.execPath, [o.entry ?? ENTRY], { cwd: o.cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  let buf = '';
+  proc.stdout!.setEncoding('utf8').on('data', (d: string) => {
+    buf += d;
+    const parts = buf.split('\n');
+    buf = parts.pop()!;
+    lines.push(...parts);
+  });
   let err = '';
   proc.stderr!.setEncoding('utf8').on('data', (d: string) => { err += d; });
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
   return {
-    proc, mark, exited,
+    proc, mark, exited, lines,
     stderr: () => err,
     desktopCalls: () => {
       try {
@@ -99,11 +111,12 @@ export async function attach(port: number, app: App): Promise<{ browser: Browser
 }
 
 /** The process and every process below it. */
-function treeOf(root: number): number[] {
+export function treeOf(root: number): number[] {
   const children = new Map<number, number[]>();
   for (const e of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(e)) continue;
     try {
+      // The parent id is the second field after the parenthesised name.
       const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
       children.set(ppid, [...(children.get(ppid) ?? []), Number(e)]);
@@ -115,6 +128,7 @@ function treeOf(root: number): number[] {
   return out;
 }
 
+/** The start time of a process in clock ticks since boot, or null when it is gone. */
 function startTimeOf(pid: number): string | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -124,7 +138,8 @@ function startTimeOf(pid: number): string | null {
   }
 }
 
-function profileOf(app: App): string | null {
+/** The browser profile a running app's browser uses. */
+export function profileOf(app: App): string | null {
   for (const pid of pidsWithEnv('BX_TEST_MARK', app.mark)) {
     try {
       const arg = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').find((a) => a.startsWith('--user-data-dir='));
@@ -136,7 +151,9 @@ function profileOf(app: App): string | null {
 
 /** Ends what a test left running: the process, then any process of its own below it. */
 export async function endApp(app: App): Promise<void> {
+  // A killed application leaves its browser profile behind; it is ours to remove.
   const profile = profileOf(app);
+  // Its processes, each known by its start time too, so a reused process id is never hit.
   const tree = app.proc.pid ? treeOf(app.proc.pid).filter((pid) => pid !== app.proc.pid).map((pid) => ({ pid, start: startTimeOf(pid) })) : [];
   if (app.proc.exitCode === null && app.proc.signalCode === null) app.proc.kill('SIGKILL');
   await app.exited;
