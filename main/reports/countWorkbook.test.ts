@@ -1,4 +1,3 @@
-import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,25 +20,7 @@ import { countedOutcome, errorOutcome, signedReport, threeFileReport } from './t
 import { DETAIL_HEAD, SHEET, colLetter } from './workbookKit.js';
 import { META_PART_ROW, PART_KEY } from './workbookMeta.js';
 import { cellValue, crossCheckDetail, readXlsxReport } from './workbookRead.js';
-
-async function open(bytes: Uint8Array): Promise<ExcelJS.Workbook> {
-  const wb = new ExcelJS.Workbook();
-  await wb.xlsx.load(Buffer.from(bytes) as unknown as ExcelJS.Buffer);
-  return wb;
-}
-
-function sheet(wb: ExcelJS.Workbook, name: string): ExcelJS.Worksheet {
-  const ws = wb.worksheets.find((s) => s.name === name);
-  if (!ws) throw new Error(`no sheet ${name}`);
-  return ws;
-}
-
-/** Finds the row whose column A holds `label`. */
-function rowOf(ws: ExcelJS.Worksheet, label: string): number {
-  let found = -1;
-  ws.eachRow((row, n) => { if (found < 0 && row.getCell(1).value === label) found = n; });
-  return found;
-}
+import { hasSoffice, libreOffice, open, rowOf, sheet } from './workbookTestKit.js';
 
 type Formula = { formula: string; result: unknown };
 
@@ -324,9 +305,7 @@ describe('the workbook through the report file writer', () => {
 });
 
 // Opening the workbook in a real spreadsheet program: LibreOffice exports every sheet to CSV.
-const soffice = spawnSync('soffice', ['--version'], { encoding: 'utf8' }).status === 0;
-
-describe.skipIf(!soffice)('the workbook in LibreOffice', () => {
+describe.skipIf(!hasSoffice)('the workbook in LibreOffice', () => {
   const dirs: string[] = [];
   afterAll(() => { for (const d of dirs) fs.rmSync(d, { recursive: true, force: true }); });
 
@@ -336,12 +315,9 @@ describe.skipIf(!soffice)('the workbook in LibreOffice', () => {
     const report = threeFileReport({ session: { unit: '=1+1' } });
     const file = path.join(dir, 'bc.xlsx');
     fs.writeFileSync(file, await countXlsx(report, { logoPng: tinyPng() }));
-    const convert = (filter: string, outdir: string) => execFileSync('soffice', [
-      `-env:UserInstallation=file://${path.join(dir, 'profile')}`, '--headless', '--convert-to', filter, '--outdir', outdir, file,
-    ], { stdio: 'ignore', timeout: 120_000 });
+    const { convert, sheetsToCsv, read } = libreOffice(file, dir);
     // Every sheet, each into a CSV file of its own.
-    convert('csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1', dir);
-    const read = (name: string): string[][] => parse(fs.readFileSync(path.join(dir, `bc-${name}.csv`), 'utf8'), { relax_column_count: true });
+    sheetsToCsv();
     const sum = read(SHEET.summary);
     const cell = (rows: string[][], label: string, col = 1) => rows.find((r) => r[0] === label)?.[col];
     expect(cell(sum, 'Đơn vị')).toBe('=1+1');

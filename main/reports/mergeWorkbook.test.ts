@@ -1,10 +1,8 @@
-import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
-import { parse } from 'csv-parse/sync';
 import { afterAll, describe, expect, it } from 'vitest';
 import { canonicalize, parseJsonRaw } from '../core/canonicalJson.js';
 import { verifyText } from '../core/signature.js';
@@ -16,24 +14,7 @@ import type { MergeOver } from './testExports.js';
 import type { ReportPlan } from './testMerge.js';
 import { SHEET } from './workbookKit.js';
 import { readXlsxReport } from './workbookRead.js';
-
-async function open(bytes: Uint8Array): Promise<ExcelJS.Workbook> {
-  const wb = new ExcelJS.Workbook();
-  await wb.xlsx.load(Buffer.from(bytes) as unknown as ExcelJS.Buffer);
-  return wb;
-}
-
-function sheet(wb: ExcelJS.Workbook, name: string): ExcelJS.Worksheet {
-  const ws = wb.worksheets.find((s) => s.name === name);
-  if (!ws) throw new Error(`no sheet ${name}`);
-  return ws;
-}
-
-function rowOf(ws: ExcelJS.Worksheet, label: string): number {
-  let found = -1;
-  ws.eachRow((row, n) => { if (found < 0 && row.getCell(1).value === label) found = n; });
-  return found;
-}
+import { hasSoffice, libreOffice, open, rowOf, sheet } from './workbookTestKit.js';
 
 const values = (ws: ExcelJS.Worksheet, row: number, from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_v, k) => ws.getCell(row, from + k).value);
@@ -194,9 +175,7 @@ describe('mergeXlsx', () => {
 });
 
 // Opening the workbook in a real spreadsheet program: LibreOffice exports every sheet to CSV.
-const soffice = spawnSync('soffice', ['--version'], { encoding: 'utf8' }).status === 0;
-
-describe.skipIf(!soffice)('the merge workbook in LibreOffice', () => {
+describe.skipIf(!hasSoffice)('the merge workbook in LibreOffice', () => {
   const dirs: string[] = [];
   afterAll(() => { for (const d of dirs) fs.rmSync(d, { recursive: true, force: true }); });
 
@@ -206,11 +185,8 @@ describe.skipIf(!soffice)('the merge workbook in LibreOffice', () => {
     const merge = merged('ngay');
     const file = path.join(dir, 'th.xlsx');
     fs.writeFileSync(file, await mergeXlsx(merge));
-    const convert = (filter: string, outdir: string) => execFileSync('soffice', [
-      `-env:UserInstallation=file://${path.join(dir, 'profile')}`, '--headless', '--convert-to', filter, '--outdir', outdir, file,
-    ], { stdio: 'ignore', timeout: 120_000 });
-    convert('csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1', dir);
-    const read = (name: string): string[][] => parse(fs.readFileSync(path.join(dir, `th-${name}.csv`), 'utf8'), { relax_column_count: true });
+    const { convert, sheetsToCsv, read } = libreOffice(file, dir);
+    sheetsToCsv();
     const t = merge.totals;
 
     const sum = read(SHEET.summary);
