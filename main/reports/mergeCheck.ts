@@ -5,17 +5,10 @@ import { isValidIsoDate } from '../core/format.js';
 import { verifyTree } from '../core/signature.js';
 import { MERGE_SCHEMA, MERGE_SOURCE_STATUS } from './merge.js';
 import type { MergeReport } from './merge.js';
+import { dateTime, integrity, isoDate, paperCounts, text, whole } from './schemaParts.js';
 import { reportAjv } from './validator.js';
 import type { ValidateFunction } from './validator.js';
 
-const whole = { type: 'integer', minimum: 0 } as const;
-const text = { type: 'string' } as const;
-const isoDate = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
-const paperCounts = {
-  type: 'object',
-  required: ['A0', 'A1', 'A2', 'A3', 'A4', 'over'],
-  properties: { A0: whole, A1: whole, A2: whole, A3: whole, A4: whole, over: whole },
-} as const;
 const sums = {
   files: whole, pages: paperCounts, total_pages: whole, a4_equivalent: whole, bytes: whole,
 } as const;
@@ -35,7 +28,7 @@ export const MERGE_JSON_SCHEMA = {
       properties: {
         id: { type: 'string', pattern: '^TH-[0-9]{8}-[0-9]{4}-[0-9A-F]{4}$' },
         type: { const: 'merge' },
-        created_at: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d+)?(Z|[+-]\\d{2}:\\d{2})$' },
+        created_at: dateTime,
         app_version: text,
         operator: text,
         issuer: text,
@@ -95,20 +88,7 @@ export const MERGE_JSON_SCHEMA = {
       required: ['reports', 'mb', ...Object.keys(sums)],
       properties: { reports: whole, ...sums, mb: { type: 'number', minimum: 0 } },
     },
-    integrity: {
-      type: 'object',
-      required: ['algorithm', 'hash', 'canonicalization', 'payload_sha256', 'signature', 'public_key', 'installation_id'],
-      properties: {
-        algorithm: { const: 'Ed25519' },
-        hash: { const: 'SHA-256' },
-        canonicalization: text,
-        payload_sha256: { type: 'string', pattern: '^[0-9a-f]{64}$' },
-        signature: text,
-        public_key: text,
-        installation_id: text,
-        short_code: text,
-      },
-    },
+    integrity,
   },
 } as const;
 

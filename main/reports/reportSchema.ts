@@ -5,6 +5,7 @@
 import { MAX_TOLERANCE_MM } from '../core/settings.js';
 import { REPORT_SCHEMA } from '../engine/countReport.js';
 import { OVERSIZE_RULES } from '../engine/paper.js';
+import { dateTime, integrity, isoDate, paperCounts, text, whole } from './schemaParts.js';
 import { describeError, reportAjv } from './validator.js';
 import type { ErrorObject, ValidateFunction } from './validator.js';
 
@@ -12,21 +13,9 @@ import type { ErrorObject, ValidateFunction } from './validator.js';
 /** What the test answers when a report carries neither form of the tolerance. */
 export const MISSING_TOLERANCE = 'thiếu dung sai (tolerance_mm hoặc tolerance)';
 
-const whole = { type: 'integer', minimum: 0 } as const;
-const text = { type: 'string' } as const;
 const bool = { type: 'boolean' } as const;
 const num = { type: 'number' } as const;
 const timeOfDay = { type: 'string', pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' } as const;
-const isoDate = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
-const dateTime = {
-  type: 'string',
-  pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d+)?(Z|[+-]\\d{2}:\\d{2})$',
-} as const;
-const paperCounts = {
-  type: 'object',
-  required: ['A0', 'A1', 'A2', 'A3', 'A4', 'over'],
-  properties: { A0: whole, A1: whole, A2: whole, A3: whole, A4: whole, over: whole },
-} as const;
 
 /** The count report schema as a JSON Schema 2020-12 document. */
 export const REPORT_JSON_SCHEMA = {
@@ -158,20 +147,7 @@ export const REPORT_JSON_SCHEMA = {
         mb: num,
       },
     },
-    integrity: {
-      type: 'object',
-      required: ['algorithm', 'hash', 'canonicalization', 'payload_sha256', 'signature', 'public_key', 'installation_id'],
-      properties: {
-        algorithm: { const: 'Ed25519' },
-        hash: { const: 'SHA-256' },
-        canonicalization: text,
-        payload_sha256: { type: 'string', pattern: '^[0-9a-f]{64}$' },
-        signature: text,
-        public_key: text,
-        installation_id: text,
-        short_code: text,
-      },
-    },
+    integrity,
   },
 } as const;
 
