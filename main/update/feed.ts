@@ -97,18 +97,24 @@ export const noFeedFetch: UpdateFetch = async () => {
   throw new Error('Chưa cấu hình nguồn cập nhật');
 };
 
+type ChunkReader = ReadableStreamDefaultReader<Uint8Array>;
+
+/** The next piece of a download; a broken connection is a network failure. */
+export async function readChunk(reader: ChunkReader): Promise<Awaited<ReturnType<ChunkReader['read']>>> {
+  try {
+    return await reader.read();
+  } catch (e) {
+    throw new UpdateError('NETWORK', e);
+  }
+}
+
 async function readAtMost(res: Response, max: number): Promise<Uint8Array> {
   if (!res.body) return new Uint8Array(0);
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
-    let step: Awaited<ReturnType<typeof reader.read>>;
-    try {
-      step = await reader.read();
-    } catch (e) {
-      throw new UpdateError('NETWORK', e);
-    }
+    const step = await readChunk(reader);
     if (step.done) break;
     total += step.value.length;
     if (total > max) {

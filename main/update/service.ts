@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { openStreamWriter, removeTree, type StreamWriter } from '../core/index.js';
 import { describeError, UpdateError, type UpdateErrorCode } from './errors.js';
-import { fetchManifest, isAllowedUpdateRequest, MANIFEST_TIMEOUT_MS, type UpdateFetch } from './feed.js';
+import { fetchManifest, isAllowedUpdateRequest, MANIFEST_TIMEOUT_MS, readChunk, type UpdateFetch } from './feed.js';
 import { hashFile } from './installer.js';
 import { changesSince, compareVersions, type ChangelogEntry, type KeyTable, type UpdateManifest } from './manifest.js';
 
@@ -297,12 +297,7 @@ export class UpdateService {
       let received = 0;
       let lastEmit = Date.now();
       for (;;) {
-        let step: Awaited<ReturnType<typeof reader.read>>;
-        try {
-          step = await reader.read();
-        } catch (e) {
-          throw new UpdateError('NETWORK', e);
-        }
+        const step = await readChunk(reader);
         if (step.done) break;
         received += step.value.length;
         this.progress = { received, total };
