@@ -8,9 +8,8 @@ import { fsError, pdfError, sniffKind } from './outcomes.js';
 import type { ReadResult } from './outcomes.js';
 import { effectiveUserUnit, isMeasurableBox } from './paper.js';
 import type { PageBox } from './paper.js';
-
-type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
-type LoadingTask = ReturnType<PdfJs['getDocument']>;
+import { loadParserModule, ParsedDocument } from './parserCore.js';
+import type { ParserModule } from './parserCore.js';
 
 /** First read of every file: signature test and seed of range reading. */
 export const INITIAL_CHUNK = 65536;
@@ -167,86 +166,26 @@ function wrapConsole(): void {
   }
 }
 
-interface Parser {
-  pdfjs: PdfJs;
-  /** The parser's document-processing side, shared by every document of this thread. */
-  worker(): InstanceType<PdfJs['PDFWorker']>;
-  /** A range transport over an open file, made from the parser's own base class. */
-  RangeTransport: new (length: number, head: Uint8Array, source: SourceAccess, file: OpenFile, onFail: (e: unknown) => void) => InstanceType<PdfJs['PDFDataRangeTransport']> & { close(): void };
-}
-
-let parser: Promise<Parser> | null = null;
+let parser: Promise<ParserModule> | null = null;
 
 /**
- * Loads the parser once per thread, with its document-processing half
- * installed to run in this same thread instead of starting another one.
+ * Loads the parser once per thread: its document side only, driven in this
+ * same thread (see parserCore.ts). What it says while loading is kept from
+ * the console.
  */
-export function loadPdfParser(): Promise<Parser> {
+export function loadPdfParser(): Promise<ParserModule> {
   parser ??= (async () => {
     blockCanvasAddon();
     wrapConsole();
-    const g = globalThis as Record<string, unknown>;
     warnings = [];
-    // The legacy build replaces Array.prototype.push with a script version to
-    // mend a corner beyond 2^32 elements; page-tree walks push a great deal, so
-    // the engine's own is put back.
-    const nativePush = Array.prototype.push;
     try {
-      g.pdfjsWorker ??= await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
-      const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-      // One processing side for all documents: setting one up per document
-      // costs more than reading a small file. Each document still ends its
-      // own state there when its loading is destroyed.
-      let shared: InstanceType<PdfJs['PDFWorker']> | null = null;
-      const worker = () => {
-        if (!shared || shared.destroyed) shared = new pdfjs.PDFWorker({ verbosity: pdfjs.VerbosityLevel.WARNINGS });
-        return shared;
-      };
-      return { pdfjs, worker, RangeTransport: makeRangeTransport(pdfjs) };
+      return await loadParserModule();
     } finally {
-      Array.prototype.push = nativePush;
       warnings = null;
     }
   })();
   parser.catch(() => { parser = null; });
   return parser;
-}
-
-function makeRangeTransport(pdfjs: PdfJs): Parser['RangeTransport'] {
-  return class FileRangeTransport extends pdfjs.PDFDataRangeTransport {
-    private closed = false;
-
-    constructor(
-      length: number,
-      head: Uint8Array,
-      private readonly source: SourceAccess,
-      private readonly file: OpenFile,
-      private readonly onFail: (e: unknown) => void,
-    ) {
-      super(length, head);
-    }
-
-    override requestDataRange(begin: number, end: number): void {
-      const stop = Math.min(end, this.length);
-      this.source.readRange(this.file, begin, stop).then(
-        (bytes) => {
-          if (this.closed) return;
-          // A short read means the file shrank under us; the parser would wait
-          // for the missing bytes forever.
-          if (bytes.length < stop - begin) this.onFail(Object.assign(new Error('short read'), { code: undefined }));
-          else this.onDataRange(begin, bytes);
-        },
-        (err: unknown) => {
-          if (!this.closed) this.onFail(err);
-        },
-      );
-    }
-
-    /** No more data is delivered after this. */
-    close(): void {
-      this.closed = true;
-    }
-  };
 }
 
 /** A failed read of the file itself during loading; answered as a file-system failure. */
@@ -287,8 +226,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
   if (opened.status === 'rejected') return fsError(opened.reason, bytes);
   const file: OpenFile = opened.value;
 
-  let task: LoadingTask | null = null;
-  let transport: { close(): void } | null = null;
+  let doc: ParsedDocument | null = null;
   let stopped!: (e: unknown) => void;
   // Settles only by rejecting: a failed range read or the abort signal.
   const stop = new Promise<never>((_res, rej) => { stopped = rej; });
@@ -296,6 +234,8 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
   const onAbort = () => stopped(new Error('aborted'));
   signal?.addEventListener('abort', onAbort, { once: true });
   const guarded = <T>(p: Promise<T>) => Promise.race([p, stop]);
+  // Set once the read has its answer: no range is read or delivered after it.
+  let over = false;
 
   try {
     let head: Uint8Array;
@@ -309,22 +249,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
     }
 
     try {
-      const { pdfjs, worker, RangeTransport } = await guarded(loadPdfParser());
-      const common = {
-        verbosity: pdfjs.VerbosityLevel.WARNINGS,
-        isEvalSupported: false,
-        useSystemFonts: false,
-        disableFontFace: true,
-        stopAtErrors: false,
-        isOffscreenCanvasSupported: false,
-        isImageDecoderSupported: false,
-        enableXfa: false,
-        disableAutoFetch: true,
-        disableStream: true,
-        useWorkerFetch: false,
-        useWasm: false,
-        worker: worker(),
-      };
+      const parser = await guarded(loadPdfParser());
       if (bytes <= fullReadLimit) {
         let data: Uint8Array;
         if (head.length >= bytes) {
@@ -337,39 +262,51 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
           }
         }
         warnings = [];
-        task = pdfjs.getDocument({ ...common, data });
+        doc = ParsedDocument.fromData(parser, data);
       } else {
-        const onFail = (e: unknown) => {
+        const fail = (e: unknown) => {
           stopped(new SourceReadError(e));
-          // Destroying the loading lets the parser let go of the pending range at once.
-          task?.destroy().catch(() => undefined);
+          // Closing lets the parser let go of its pending ranges at once.
+          void doc?.close();
+          return null;
         };
-        const t = new RangeTransport(bytes, head, fs, file, onFail);
-        transport = t;
+        const supply = async (begin: number, end: number): Promise<Uint8Array | null> => {
+          if (over) return null;
+          const stopAt = Math.min(end, bytes);
+          let got: Uint8Array;
+          try {
+            got = await fs.readRange(file, begin, stopAt);
+          } catch (e) {
+            return over ? null : fail(e);
+          }
+          if (over) return null;
+          // A short read means the file shrank under us; the parser would wait
+          // for the missing bytes forever.
+          if (got.length < stopAt - begin) return fail(Object.assign(new Error('short read'), { code: undefined }));
+          return got;
+        };
         warnings = [];
-        task = pdfjs.getDocument({ ...common, range: t, length: bytes, rangeChunkSize: RANGE_CHUNK });
+        doc = ParsedDocument.fromRanges(parser, bytes, head, RANGE_CHUNK, supply);
       }
 
-      const doc = await guarded(task.promise);
-      const total = doc.numPages;
-      if (!Number.isInteger(total) || total <= 0) return { status: 'corrupt', bytes, reasonCode: 'PDF_NO_PAGES' };
+      const total = await guarded(doc.load());
+      if (!Number.isInteger(total) || (total as number) <= 0) return { status: 'corrupt', bytes, reasonCode: 'PDF_NO_PAGES' };
 
       const boxes: PageBox[] = [];
-      for (let n = 1; n <= total; n++) {
+      for (let n = 1; n <= (total as number); n++) {
         if (signal?.aborted) throw new Error('aborted');
         let box: PageBox | null;
         try {
           warnings.length = 0;
-          const page = await guarded(doc.getPage(n));
-          box = pageBox(page.view, page.userUnit, warnings);
-          page.cleanup();
+          const page = await guarded(doc.page(n - 1));
+          box = pageBox(page.view as ArrayLike<number>, page.userUnit, warnings);
         } catch (e) {
           if (e instanceof SourceReadError || signal?.aborted) throw e;
           // A password asked for on a page fails the whole file, not the page.
           if (pdfError(e).reasonCode === 'PDF_PASSWORD') throw e;
           box = null;
         }
-        if (!box) return { status: 'corrupt', bytes, reasonCode: 'PDF_PAGE_UNREADABLE', reasonParams: { page: n, total } };
+        if (!box) return { status: 'corrupt', bytes, reasonCode: 'PDF_PAGE_UNREADABLE', reasonParams: { page: n, total: total as number } };
         boxes.push(box);
       }
       return { status: 'counted', bytes, pageBoxes: boxes };
@@ -379,12 +316,12 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
       return { bytes, ...pdfError(e) };
     }
   } finally {
+    over = true;
     warnings = null;
     signal?.removeEventListener('abort', onAbort);
-    transport?.close();
-    // The answer does not wait for the loading's end and the file's close: the
-    // next file can start meanwhile, and nothing of this one reaches it.
-    void Promise.all([task?.destroy().catch(() => undefined), fs.close(file).catch(() => undefined)]);
+    // The answer does not wait for the document's end and the file's close:
+    // the next file can start meanwhile, and nothing of this one reaches it.
+    void Promise.all([doc?.close(), fs.close(file).catch(() => undefined)]);
   }
 }
 

@@ -1,0 +1,70 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PARSER_MODULE_REL, PARSER_VERSION as READER_VERSION } from '../main/engine/parserCore.js';
+import { handPdf, pageObjects } from '../main/engine/testPdfs.js';
+import { EXPORTED_NAMES, PARSER_VERSION, PATCH_MARKER, PATCHED_WORKER_REL, patchWorkerSource, readOriginal } from './pdfWorkerPatch.js';
+
+const root = path.resolve(import.meta.dirname, '..');
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-'));
+});
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the parser module patch', () => {
+  const { source, version } = readOriginal();
+
+  it('is written for the installed parser and where the reader looks for it', () => {
+    expect(version).toBe(PARSER_VERSION);
+    expect(READER_VERSION).toBe(PARSER_VERSION);
+    expect(PATCHED_WORKER_REL).toBe(PARSER_MODULE_REL);
+    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string>; dependencies: Record<string, string> };
+    expect(pkg.dependencies['pdfjs-dist']).toBe(PARSER_VERSION);
+    expect(pkg.scripts.build).toMatch(/^tsc -p tsconfig\.json && node dist-main\/scripts\/pdfWorkerPatch\.js$/);
+  });
+
+  it('adds the internal names to the one export and changes nothing else', () => {
+    const out = patchWorkerSource(source);
+    const exportLine = `export { WorkerMessageHandler, ${EXPORTED_NAMES.join(', ')} };`;
+    expect(out.split(exportLine)).toHaveLength(2);
+    expect(out).toContain(`export const ${PATCH_MARKER} = "${PARSER_VERSION}";`);
+    // Everything before the export is the original, byte for byte.
+    const at = source.indexOf('export { WorkerMessageHandler };');
+    expect(out.slice(0, at)).toBe(source.slice(0, at));
+    expect(out).not.toMatch(/sourceMappingURL/);
+  });
+
+  it.each([
+    ['another version', (s: string) => s.replace(`const workerVersion = "${PARSER_VERSION}";`, 'const workerVersion = "5.7.0";'), /version text/],
+    ['no export statement', (s: string) => s.replace('export { WorkerMessageHandler };', 'export { WorkerMessageHandler as W };'), /export statement/],
+    ['a class renamed', (s: string) => s.replace(/^class NetworkPdfManager\b/m, 'class NetPdfManager'), /declaration of NetworkPdfManager \(found 0\)/],
+    ['a function declared twice', (s: string) => `${s}\nfunction wrapReason() {}\n`, /declaration of wrapReason \(found 2\)/],
+    ['a copy already patched', (s: string) => patchWorkerSource(s), /already patched/],
+  ])('refuses a source with %s', (_what, mutate, message) => {
+    expect(() => patchWorkerSource(mutate(source))).toThrow(message);
+  });
+
+  it('is made by the build into an empty output folder, whose reader counts pages with it', () => {
+    // A fresh clone: nothing built yet. The build's own two commands, with the output elsewhere.
+    const out = path.join(dir, 'dist-main');
+    fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+    execFileSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', path.join(root, 'tsconfig.json'), '--outDir', out], { stdio: 'pipe' });
+    expect(fs.existsSync(path.join(out, PATCHED_WORKER_REL))).toBe(false);
+    execFileSync(process.execPath, [path.join(out, 'scripts/pdfWorkerPatch.js')], { stdio: 'pipe' });
+    expect(fs.readFileSync(path.join(out, PATCHED_WORKER_REL), 'utf8')).toBe(patchWorkerSource(source));
+
+    const pdf = path.join(dir, 'three.pdf');
+    fs.writeFileSync(pdf, handPdf(pageObjects(['/MediaBox [0 0 595 842]', '/MediaBox [0 0 842 595]', '/MediaBox [0 0 420 595]'])));
+    const script = `import { readPdf } from ${JSON.stringify(path.join(out, 'main/engine/pdfReader.js'))};
+      const r = await readPdf(${JSON.stringify(pdf)});
+      process.stdout.write(JSON.stringify(r));`;
+    const r = JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' })) as { status: string; pageBoxes: unknown[] };
+    expect(r.status).toBe('counted');
+    expect(r.pageBoxes).toHaveLength(3);
+  });
+});

@@ -1,0 +1,113 @@
+// Build step: writes a copy of the parser's document-processing module that
+// also exports the internal classes the reader drives directly.
+//
+// Why: the parser's public interface sends one message, with a structured
+// clone each way, for every page and every step of a document's loading, and
+// costs more than the parsing itself on small files. The reader instead runs
+// the very same document code in its own thread without the messages (see
+// main/engine/parserCore.ts). The module exports none of those classes, so the
+// copy adds them to its one export statement and changes nothing else.
+//
+// The change is pinned to one parser version and to the exact text it
+// expects; on any difference the build fails instead of shipping a reader
+// that misreads.
+//
+//   node dist-main/scripts/pdfWorkerPatch.js [--out FILE]
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The only parser version the patch is written for. */
+export const PARSER_VERSION = '5.6.205';
+
+/** Where the patched copy lives, relative to the build output folder. */
+export const PATCHED_WORKER_REL = 'vendor/pdfjs/pdf.worker.mjs';
+
+/** The module's own top-level names that the copy exports besides its own export. */
+export const EXPORTED_NAMES = [
+  'LocalPdfManager',
+  'NetworkPdfManager',
+  'Catalog',
+  'Dict',
+  'Ref',
+  'isName',
+  'wrapReason',
+  'XRefParseException',
+  'AbortException',
+] as const;
+
+/** Exported by the copy, so a reader can tell it from the original. */
+export const PATCH_MARKER = 'BX_PATCHED';
+
+const EXPORT_LINE = 'export { WorkerMessageHandler };';
+const VERSION_TEXT = `const workerVersion = "${PARSER_VERSION}";`;
+const SOURCE_MAP_LINE = /^\/\/# sourceMappingURL=.*$/m;
+
+function occurrences(text: string, part: string): number {
+  let n = 0;
+  for (let at = text.indexOf(part); at >= 0; at = text.indexOf(part, at + part.length)) n++;
+  return n;
+}
+
+/**
+ * The patched text of the module. Throws, naming what is missing, when the
+ * source is not the expected version or any expected text is absent or not
+ * unique.
+ */
+export function patchWorkerSource(source: string): string {
+  const problems: string[] = [];
+  if (occurrences(source, VERSION_TEXT) !== 1) problems.push(`version text ${JSON.stringify(VERSION_TEXT)}`);
+  if (occurrences(source, EXPORT_LINE) !== 1) problems.push(`export statement ${JSON.stringify(EXPORT_LINE)}`);
+  if (source.includes(PATCH_MARKER)) problems.push('an unpatched source (this one is already patched)');
+  for (const name of EXPORTED_NAMES) {
+    const decl = new RegExp(`^(?:class|function) ${name}\\b`, 'gm');
+    const found = source.match(decl)?.length ?? 0;
+    if (found !== 1) problems.push(`one top-level declaration of ${name} (found ${found})`);
+  }
+  if (problems.length > 0) {
+    throw new Error(`pdf.worker.mjs cannot be patched; expected ${problems.join(', ')}`);
+  }
+  const exportLine = `export { WorkerMessageHandler, ${EXPORTED_NAMES.join(', ')} };\nexport const ${PATCH_MARKER} = "${PARSER_VERSION}";`;
+  // The source map describes the original and is not copied.
+  return source.replace(EXPORT_LINE, exportLine).replace(SOURCE_MAP_LINE, '');
+}
+
+/** The original module and its package version, as installed. */
+export function readOriginal(): { file: string; version: string; source: string } {
+  const req = createRequire(import.meta.url);
+  const file = req.resolve('pdfjs-dist/legacy/build/pdf.worker.mjs');
+  const pkg = JSON.parse(fs.readFileSync(path.join(path.dirname(file), '..', '..', 'package.json'), 'utf8')) as { version?: unknown };
+  return { file, version: String(pkg.version), source: fs.readFileSync(file, 'utf8') };
+}
+
+/** Writes the patched copy to `outFile` (through a temporary name beside it) and answers its path. */
+export function writePatchedWorker(outFile: string): string {
+  const { file, version, source } = readOriginal();
+  if (version !== PARSER_VERSION) {
+    throw new Error(`pdfjs-dist ${version} is installed, the patch is written for ${PARSER_VERSION} (${file})`);
+  }
+  const text = patchWorkerSource(source);
+  fs.mkdirSync(path.dirname(outFile), { recursive: true });
+  const tmp = `${outFile}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, text);
+  fs.renameSync(tmp, outFile);
+  return outFile;
+}
+
+/** The build output folder: this script runs from its source beside it or compiled inside it. */
+export function buildRoot(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  return fileURLToPath(import.meta.url).endsWith('.ts') ? path.resolve(here, '..', 'dist-main') : path.resolve(here, '..');
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const at = process.argv.indexOf('--out');
+  const out = at > 0 ? path.resolve(process.argv[at + 1]) : path.join(buildRoot(), PATCHED_WORKER_REL);
+  try {
+    writePatchedWorker(out);
+  } catch (e) {
+    process.stderr.write(`pdfWorkerPatch: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  }
+}
