@@ -64,7 +64,8 @@ type WalkingCatalog = PdfCatalog & { [PARSER_WALK]: PdfCatalog['getPageDict'] };
 export async function indexPageTree(catalog: PdfCatalog, kinds: TreeKinds): Promise<Leaf[] | null> {
   const { Dict, Ref, isName } = kinds;
   const { xref } = catalog;
-  const resolve = async (v: unknown) => (v instanceof Ref ? xref.fetchAsync(v) : v);
+  // An entry given by reference is fetched, as the walk does; most are not.
+  const resolve = (v: unknown) => (v instanceof Ref ? xref.fetchAsync(v) : v);
   const seen = new Set<string>();
   const leaves: Leaf[] = [];
   // Pages below a node, checked against its /Count once its kids are done.
@@ -84,7 +85,8 @@ export async function indexPageTree(catalog: PdfCatalog, kinds: TreeKinds): Prom
     for (let i = 0; i < kids.length; i++) {
       const obj = objs[i];
       if (!(obj instanceof Dict)) return false;
-      const type = await resolve(obj.getRaw('Type'));
+      let type = obj.getRaw('Type');
+      if (type instanceof Ref) type = await xref.fetchAsync(type);
       if (isName(type, 'Page') || !obj.has('Kids')) leaves.push([obj, kids[i] as PdfRef]);
       else if (!(await visit(obj))) return false;
     }

@@ -201,6 +201,31 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
 
 let nextDoc = 0;
 
+/**
+ * What the message handler's page answer takes of a page of a document in
+ * memory, without its four promises: there each part is the page's property
+ * itself, every part is taken in the same order, and the first that fails
+ * answers, as the promises would.
+ */
+function takeInOrder(page: object): PageView {
+  const p = page as Record<'rotate' | 'ref' | 'userUnit' | 'view', unknown>;
+  let failure: { error: unknown } | null = null;
+  const take = (key: keyof typeof p) => {
+    try {
+      return p[key];
+    } catch (error) {
+      failure ??= { error };
+      return undefined;
+    }
+  };
+  take('rotate');
+  take('ref');
+  const userUnit = take('userUnit');
+  const view = take('view');
+  if (failure) throw (failure as { error: unknown }).error;
+  return { view, userUnit };
+}
+
 /** The parts of a page the reader takes. */
 export interface PageView {
   view: unknown;
@@ -211,7 +236,7 @@ export interface PageView {
 export class ParsedDocument {
   private closed = false;
 
-  private constructor(private readonly mod: ParserModule, private readonly manager: PdfManager) {}
+  private constructor(private readonly mod: ParserModule, private readonly manager: PdfManager, private readonly inMemory: boolean) {}
 
   private static args(source: unknown, length: number, rangeChunkSize = 65536): ManagerArgs {
     return {
@@ -230,21 +255,21 @@ export class ParsedDocument {
 
   /** A document over the whole file in memory. */
   static fromData(mod: ParserModule, data: Uint8Array): ParsedDocument {
-    return ParsedDocument.make(mod, () => new mod.LocalPdfManager(ParsedDocument.args(data, 0)));
+    return ParsedDocument.make(mod, true, () => new mod.LocalPdfManager(ParsedDocument.args(data, 0)));
   }
 
   /** A document over a file of `length` bytes read in chunks of `chunkSize`, seeded with its first bytes. */
   static fromRanges(mod: ParserModule, length: number, head: Uint8Array, chunkSize: number, supply: RangeSupply): ParsedDocument {
-    return ParsedDocument.make(mod, () => {
+    return ParsedDocument.make(mod, false, () => {
       const manager = new mod.NetworkPdfManager(ParsedDocument.args(new RangeSource(supply), length, chunkSize));
       if (head.length > 0) manager.sendProgressiveData(ownBuffer(head));
       return manager;
     });
   }
 
-  private static make(mod: ParserModule, create: () => PdfManager): ParsedDocument {
+  private static make(mod: ParserModule, inMemory: boolean, create: () => PdfManager): ParsedDocument {
     try {
-      return new ParsedDocument(mod, create());
+      return new ParsedDocument(mod, create(), inMemory);
     } catch (e) {
       throw mod.wrapReason(e);
     }
@@ -283,6 +308,7 @@ export class ParsedDocument {
     try {
       const m = this.manager;
       const page = await m.getPage(pageIndex);
+      if (this.inMemory) return takeInOrder(page);
       const [, , userUnit, view] = await Promise.all([m.ensure(page, 'rotate'), m.ensure(page, 'ref'), m.ensure(page, 'userUnit'), m.ensure(page, 'view')]);
       return { view, userUnit };
     } catch (e) {

@@ -3,7 +3,7 @@
 // one file at a time; every failure of a file becomes a ReadResult.
 import Module from 'node:module';
 import * as sourceFs from '../chunks/sourceFs.js';
-import type { OpenFile } from '../chunks/sourceFs.js';
+import type { OpenFile, SourceStat } from '../chunks/sourceFs.js';
 import { fsError, pdfError, sniffKind } from './outcomes.js';
 import type { ReadResult } from './outcomes.js';
 import { effectiveUserUnit, isMeasurableBox } from './paper.js';
@@ -25,11 +25,28 @@ export interface ReadOptions {
   /** When it fires, the loading is destroyed and the read rejects with "aborted". */
   signal?: AbortSignal;
   /** The file access to read through; the read-only source access unless given. */
-  source?: SourceAccess;
+  source?: SourceAccess<unknown>;
 }
 
-/** What the reader needs of the file access: it never writes. */
-export type SourceAccess = Pick<typeof sourceFs, 'stat' | 'openRead' | 'readRange' | 'close'>;
+/** What the reader needs of the file access, over a file opened as `F`: it never writes. */
+export interface SourceAccess<F = OpenFile> {
+  stat(p: string): Promise<SourceStat>;
+  openRead(p: string): Promise<F>;
+  readRange(file: F, begin: number, end: number): Promise<Uint8Array>;
+  close(file: F): Promise<void>;
+}
+
+/**
+ * The read-only source access, in this thread's own calls: a reader thread
+ * does nothing else while it waits, and a trip through the shared thread pool
+ * for each status, open, read and close cost more than the reads themselves.
+ */
+const directSource: SourceAccess<number> = {
+  stat: async (p) => sourceFs.statSync(p),
+  openRead: async (p) => sourceFs.openReadSync(p),
+  readRange: async (fd, begin, end) => sourceFs.readRangeSync(fd, begin, end),
+  close: async (fd) => sourceFs.closeSync(fd),
+};
 
 /** A 2D affine transform [a c e; b d f; 0 0 1]: all the parser asks of its host's matrix type. */
 export class DOMMatrix2D {
@@ -211,7 +228,7 @@ export function readPdf(absPath: string, options: ReadOptions = {}): Promise<Rea
 
 async function readOne(absPath: string, options: ReadOptions): Promise<ReadResult> {
   const { signal } = options;
-  const fs = options.source ?? sourceFs;
+  const fs: SourceAccess<unknown> = options.source ?? directSource;
   const fullReadLimit = options.fullReadLimit ?? FULL_READ_LIMIT;
   if (signal?.aborted) throw new Error('aborted');
 
@@ -224,7 +241,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
   }
   const bytes = statted.value.size;
   if (opened.status === 'rejected') return fsError(opened.reason, bytes);
-  const file: OpenFile = opened.value;
+  const file = opened.value;
 
   let doc: ParsedDocument | null = null;
   let stopped!: (e: unknown) => void;
@@ -233,7 +250,10 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
   stop.catch(() => undefined);
   const onAbort = () => stopped(new Error('aborted'));
   signal?.addEventListener('abort', onAbort, { once: true });
-  const guarded = <T>(p: Promise<T>) => Promise.race([p, stop]);
+  // Only an abort or a failed range read can end a read before the parser
+  // answers; a file in memory without a signal has neither.
+  let stoppable = signal !== undefined;
+  const guarded = <T>(p: Promise<T>) => (stoppable ? Promise.race([p, stop]) : p);
   // Set once the read has its answer: no range is read or delivered after it.
   let over = false;
 
@@ -286,6 +306,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
           return got;
         };
         warnings = [];
+        stoppable = true;
         doc = ParsedDocument.fromRanges(parser, bytes, head, RANGE_CHUNK, supply);
       }
 
