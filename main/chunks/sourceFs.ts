@@ -146,13 +146,16 @@ export function openReadSync(p: string): number {
   return fs.openSync(p, 'r');
 }
 
-/** Synchronous `readRange` over a descriptor from `openReadSync`: same answer for the same range. */
-export function readRangeSync(fd: number, begin: number, end: number): Uint8Array {
+/**
+ * Synchronous `readRange` over a descriptor from `openReadSync`: same answer
+ * for the same range. With `into` at least as long as the range, the bytes are
+ * read into its start and the answer is a view of it.
+ */
+export function readRangeSync(fd: number, begin: number, end: number, into?: Uint8Array): Uint8Array {
   const length = Math.max(0, end - begin);
   // Not zeroed first: every byte answered has been read, whole files of a few
   // MiB are read this way, and only the bytes read are handed out.
-  const raw = Buffer.allocUnsafeSlow(length);
-  const buf = new Uint8Array(raw.buffer, raw.byteOffset, length);
+  const buf = into && into.length >= length ? into.subarray(0, length) : new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
   let filled = 0;
   while (filled < length) {
     const n = fs.readSync(fd, buf, filled, length - filled, begin + filled);

@@ -34,7 +34,16 @@ export interface SourceAccess<F = OpenFile> {
   openRead(p: string): Promise<F>;
   readRange(file: F, begin: number, end: number): Promise<Uint8Array>;
   close(file: F): Promise<void>;
+  /**
+   * `readRange(file, 0, size)` into a buffer that the next call may reuse;
+   * where absent, `readRange` is used.
+   */
+  readWhole?(file: F, size: number): Promise<Uint8Array>;
 }
+
+// The buffer of whole reads, kept for the next file: a fresh one of a few MiB
+// per file made the parser's heap collect its old generation every few files.
+let wholeBuffer = new Uint8Array(0);
 
 /**
  * The read-only source access, in this thread's own calls: a reader thread
@@ -46,6 +55,14 @@ const directSource: SourceAccess<number> = {
   openRead: async (p) => sourceFs.openReadSync(p),
   readRange: async (fd, begin, end) => sourceFs.readRangeSync(fd, begin, end),
   close: async (fd) => sourceFs.closeSync(fd),
+  readWhole: async (fd, size) => {
+    if (wholeBuffer.length < size) {
+      const length = Math.max(size, Math.min(2 * wholeBuffer.length, FULL_READ_LIMIT));
+      wholeBuffer = new Uint8Array(0);
+      wholeBuffer = new Uint8Array(Buffer.allocUnsafeSlow(length).buffer);
+    }
+    return sourceFs.readRangeSync(fd, 0, size, wholeBuffer);
+  },
 };
 
 /** A 2D affine transform [a c e; b d f; 0 0 1]: all the parser asks of its host's matrix type. */
@@ -276,7 +293,9 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
           data = head;
         } else {
           try {
-            data = await fs.readRange(file, 0, bytes);
+            // A reused buffer only where nothing of this file can run on
+            // once it has its answer: an abort leaves its parse running.
+            data = fs.readWhole && !signal ? await fs.readWhole(file, bytes) : await fs.readRange(file, 0, bytes);
           } catch (e) {
             return fsError(e, bytes);
           }
