@@ -28,20 +28,32 @@ describe('the parser module patch', () => {
     expect(pkg.scripts.build).toMatch(/^tsc -p tsconfig\.json && node dist-main\/scripts\/pdfWorkerPatch\.js$/);
   });
 
-  it('adds the internal names to the one export and changes nothing else', () => {
+  it('adds the internal names to the one export, leaves out the fetch polyfill and changes nothing else', () => {
     const out = patchWorkerSource(source);
     const exportLine = `export { WorkerMessageHandler, ${EXPORTED_NAMES.join(', ')} };`;
     expect(out.split(exportLine)).toHaveLength(2);
     expect(out).toContain(`export const ${PATCH_MARKER} = "${PARSER_VERSION}";`);
-    // Everything before the export is the original, byte for byte.
-    const at = source.indexOf('export { WorkerMessageHandler };');
-    expect(out.slice(0, at)).toBe(source.slice(0, at));
+    expect(out).not.toMatch(/\bResponse\.prototype/);
     expect(out).not.toMatch(/sourceMappingURL/);
+    // Everything else is the original, byte for byte.
+    const polyfill = /if \(typeof Response\.prototype\.bytes !== "function"\) \{\n[^]*?\n\}\n/.exec(source)!;
+    const at = source.indexOf('export { WorkerMessageHandler };');
+    expect(out.slice(0, at - polyfill[0].length)).toBe(source.slice(0, polyfill.index) + source.slice(polyfill.index + polyfill[0].length, at));
+  });
+
+  it('keeps the reader thread from loading the fetch implementation', () => {
+    // Node makes Response, and loads fetch with it, on first use.
+    const script = `globalThis.DOMMatrix = class {}; globalThis.Path2D = class {}; globalThis.ImageData = class {};
+      const d = Object.getOwnPropertyDescriptor(globalThis, 'Response');
+      Object.defineProperty(globalThis, 'Response', { ...d, get() { process.stdout.write('Response named'); return d.get.call(this); } });
+      await import(${JSON.stringify(path.join(root, 'dist-main', PATCHED_WORKER_REL))});`;
+    expect(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' })).toBe('');
   });
 
   it.each([
     ['another version', (s: string) => s.replace(`const workerVersion = "${PARSER_VERSION}";`, 'const workerVersion = "5.7.0";'), /version text/],
     ['no export statement', (s: string) => s.replace('export { WorkerMessageHandler };', 'export { WorkerMessageHandler as W };'), /export statement/],
+    ['another fetch polyfill', (s: string) => s.replace('Response.prototype.bytes = async function () {', 'Response.prototype.bytes = function () {'), /polyfill of Response/],
     ['a class renamed', (s: string) => s.replace(/^class NetworkPdfManager\b/m, 'class NetPdfManager'), /declaration of NetworkPdfManager \(found 0\)/],
     ['a function declared twice', (s: string) => `${s}\nfunction wrapReason() {}\n`, /declaration of wrapReason \(found 2\)/],
     ['a copy already patched', (s: string) => patchWorkerSource(s), /already patched/],

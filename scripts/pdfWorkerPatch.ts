@@ -8,6 +8,11 @@
 // main/engine/parserCore.ts). The module exports none of those classes, so the
 // copy adds them to its one export statement and changes nothing else.
 //
+// It also leaves out the module's polyfill of Response.prototype.bytes:
+// merely naming Response makes Node load its whole fetch implementation in
+// every reader thread (some 40 ms and 5 MB each), and the document side
+// fetches nothing here.
+//
 // The change is pinned to one parser version and to the exact text it
 // expects; on any difference the build fails instead of shipping a reader
 // that misreads.
@@ -41,6 +46,12 @@ export const EXPORTED_NAMES = [
 export const PATCH_MARKER = 'BX_PATCHED';
 
 const EXPORT_LINE = 'export { WorkerMessageHandler };';
+const RESPONSE_POLYFILL = `if (typeof Response.prototype.bytes !== "function") {
+  Response.prototype.bytes = async function () {
+    return new Uint8Array(await this.arrayBuffer());
+  };
+}
+`;
 const VERSION_TEXT = `const workerVersion = "${PARSER_VERSION}";`;
 const SOURCE_MAP_LINE = /^\/\/# sourceMappingURL=.*$/m;
 
@@ -59,6 +70,7 @@ export function patchWorkerSource(source: string): string {
   const problems: string[] = [];
   if (occurrences(source, VERSION_TEXT) !== 1) problems.push(`version text ${JSON.stringify(VERSION_TEXT)}`);
   if (occurrences(source, EXPORT_LINE) !== 1) problems.push(`export statement ${JSON.stringify(EXPORT_LINE)}`);
+  if (occurrences(source, RESPONSE_POLYFILL) !== 1) problems.push('the polyfill of Response.prototype.bytes');
   if (source.includes(PATCH_MARKER)) problems.push('an unpatched source (this one is already patched)');
   for (const name of EXPORTED_NAMES) {
     const decl = new RegExp(`^(?:class|function) ${name}\\b`, 'gm');
@@ -70,7 +82,7 @@ export function patchWorkerSource(source: string): string {
   }
   const exportLine = `export { WorkerMessageHandler, ${EXPORTED_NAMES.join(', ')} };\nexport const ${PATCH_MARKER} = "${PARSER_VERSION}";`;
   // The source map describes the original and is not copied.
-  return source.replace(EXPORT_LINE, exportLine).replace(SOURCE_MAP_LINE, '');
+  return source.replace(RESPONSE_POLYFILL, '').replace(EXPORT_LINE, exportLine).replace(SOURCE_MAP_LINE, '');
 }
 
 /** The original module and its package version, as installed. */
