@@ -201,6 +201,12 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
 
 let nextDoc = 0;
 
+// The parser interns names, references and commands in caches that its
+// cleanup of a document empties for the whole thread; every file then made
+// them all again. They are kept across files and emptied with every so many.
+const CLEANUP_EVERY = 256;
+let closedSinceCleanup = 0;
+
 /**
  * What the message handler's page answer takes of a page of a document in
  * memory, without its four promises: there each part is the page's property
@@ -316,13 +322,16 @@ export class ParsedDocument {
     }
   }
 
-  /** Stops every pending range and lets go of the document's caches; its own failures are ignored. */
+  /** Stops every pending range; its own failures are ignored. Nothing of the document is used after it. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     try {
       this.manager.terminate(new this.mod.AbortException('Worker was terminated.'));
-      await this.manager.cleanup();
+      if (++closedSinceCleanup >= CLEANUP_EVERY) {
+        closedSinceCleanup = 0;
+        await this.manager.cleanup();
+      }
     } catch {
       // Nothing of a closed document is used again.
     }
