@@ -1,11 +1,12 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PARSER_MODULE_REL, PARSER_VERSION as READER_VERSION } from '../main/engine/parserCore.js';
 import { handPdf, pageObjects } from '../main/engine/testPdfs.js';
-import { EXPORTED_NAMES, PARSER_VERSION, PATCH_MARKER, PATCHED_WORKER_REL, patchWorkerSource, readOriginal } from './pdfWorkerPatch.js';
+import { EDITS, EXPORTED_NAMES, PARSER_VERSION, PATCH_MARKER, PATCHED_WORKER_REL, patchWorkerSource, readOriginal } from './pdfWorkerPatch.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 let dir: string;
@@ -28,17 +29,49 @@ describe('the parser module patch', () => {
     expect(pkg.scripts.build).toMatch(/^tsc -p tsconfig\.json && node dist-main\/scripts\/pdfWorkerPatch\.js$/);
   });
 
-  it('adds the internal names to the one export, leaves out the fetch polyfill and changes nothing else', () => {
+  it('adds the internal names to the one export and changes nothing but its edits', () => {
     const out = patchWorkerSource(source);
     const exportLine = `export { WorkerMessageHandler, ${EXPORTED_NAMES.join(', ')} };`;
     expect(out.split(exportLine)).toHaveLength(2);
     expect(out).toContain(`export const ${PATCH_MARKER} = "${PARSER_VERSION}";`);
     expect(out).not.toMatch(/\bResponse\.prototype/);
     expect(out).not.toMatch(/sourceMappingURL/);
-    // Everything else is the original, byte for byte.
-    const polyfill = /if \(typeof Response\.prototype\.bytes !== "function"\) \{\n[^]*?\n\}\n/.exec(source)!;
-    const at = source.indexOf('export { WorkerMessageHandler };');
-    expect(out.slice(0, at - polyfill[0].length)).toBe(source.slice(0, polyfill.index) + source.slice(polyfill.index + polyfill[0].length, at));
+    // Every line that differs, either way, belongs to one of the edits.
+    const a = path.join(dir, 'original.mjs');
+    const b = path.join(dir, 'patched.mjs');
+    fs.writeFileSync(a, source);
+    fs.writeFileSync(b, out);
+    const diff = spawnSync('diff', [a, b], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }).stdout.split('\n');
+    const removed = diff.filter((l) => l.startsWith('< ')).map((l) => l.slice(2));
+    const added = diff.filter((l) => l.startsWith('> ')).map((l) => l.slice(2));
+    const fromLines = new Set(EDITS.flatMap((e) => e.from.split('\n')));
+    const toLines = new Set(EDITS.flatMap((e) => e.to.split('\n')));
+    expect(removed.filter((l) => !fromLines.has(l) && !l.startsWith('//# sourceMappingURL='))).toEqual([]);
+    expect(added.filter((l) => !toLines.has(l))).toEqual([]);
+    expect(removed.length).toBeGreaterThan(5);
+  });
+
+  it('reads a name the way the original lexer does', () => {
+    // Escapes, bad escapes, a sign at the end, and a name beyond the allowed length, read
+    // by the original lexer and by the copy's: the same names and the same warnings.
+    const input = `/Pa#67e /A#zzB /A#4 /#41#42 /Tab#09x /#20 /x# /${'n'.repeat(130)} /Caf#E9 /#`;
+    const read = (text: string, name: string) => {
+      const file = path.join(dir, `${name}.mjs`);
+      fs.writeFileSync(file, `${text.replace(/^\/\/# sourceMappingURL=.*$/m, '')}\nexport { Lexer as TestLexer, Stream as TestStream };\n`);
+      const script = `globalThis.DOMMatrix = class {}; globalThis.Path2D = class {}; globalThis.ImageData = class {};
+        const { TestLexer, TestStream } = await import(${JSON.stringify(pathToFileURL(file).href)});
+        const warnings = [];
+        console.warn = (m) => warnings.push(m);
+        const lexer = new TestLexer(new TestStream(Buffer.from(${JSON.stringify(input)}, 'latin1')));
+        const names = [];
+        for (let obj = lexer.getObj(); obj && typeof obj === 'object' && 'name' in obj; obj = lexer.getObj()) names.push(obj.name);
+        process.stdout.write(JSON.stringify({ names, warnings }));`;
+      return JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' })) as { names: string[]; warnings: string[] };
+    };
+    const original = read(source, 'original-lexer');
+    expect(read(patchWorkerSource(source), 'patched-lexer')).toEqual(original);
+    expect(original.names.slice(0, 4)).toEqual(['Page', 'A#zzB', 'A#4', 'AB']);
+    expect(original.warnings.length).toBeGreaterThanOrEqual(3);
   });
 
   it('keeps the reader thread from loading the fetch implementation', () => {
@@ -54,6 +87,7 @@ describe('the parser module patch', () => {
     ['another version', (s: string) => s.replace(`const workerVersion = "${PARSER_VERSION}";`, 'const workerVersion = "5.7.0";'), /version text/],
     ['no export statement', (s: string) => s.replace('export { WorkerMessageHandler };', 'export { WorkerMessageHandler as W };'), /export statement/],
     ['another fetch polyfill', (s: string) => s.replace('Response.prototype.bytes = async function () {', 'Response.prototype.bytes = function () {'), /polyfill of Response/],
+    ['another getName', (s: string) => s.replace('    return Name.get(strBuf.join(""));', '    return Name.get(strBuf.join("").trim());'), /lexer's getName/],
     ['a class renamed', (s: string) => s.replace(/^class NetworkPdfManager\b/m, 'class NetPdfManager'), /declaration of NetworkPdfManager \(found 0\)/],
     ['a function declared twice', (s: string) => `${s}\nfunction wrapReason() {}\n`, /declaration of wrapReason \(found 2\)/],
     ['a copy already patched', (s: string) => patchWorkerSource(s), /already patched/],
