@@ -6,7 +6,9 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PARSER_MODULE_REL, PARSER_VERSION as READER_VERSION } from '../main/engine/parserCore.js';
 import { handPdf, pageObjects } from '../main/engine/testPdfs.js';
-import { EDITS, EXPORTED_NAMES, PARSER_VERSION, PATCH_MARKER, PATCHED_WORKER_REL, patchWorkerSource, readOriginal } from './pdfWorkerPatch.js';
+import {
+  EDITS, EXPORTED_NAMES, PARSER_VERSION, PATCH_MARKER, PATCHED_WORKER_REL, patchWorkerSource, readOriginal, SCRIPT_HEAD, SCRIPT_TAIL,
+} from './pdfWorkerPatch.js';
 
 const root = path.resolve(import.meta.dirname, '..');
 let dir: string;
@@ -29,25 +31,24 @@ describe('the parser module patch', () => {
     expect(pkg.scripts.build).toMatch(/^tsc -p tsconfig\.json && node dist-main\/scripts\/pdfWorkerPatch\.js$/);
   });
 
-  it('adds the internal names to the one export and changes nothing but its edits', () => {
+  it('answers the internal names from a strict script and changes nothing but its edits', () => {
     const out = patchWorkerSource(source);
-    const exportLine = `export { WorkerMessageHandler, ${EXPORTED_NAMES.join(', ')} };`;
-    expect(out.split(exportLine)).toHaveLength(2);
-    expect(out).toContain(`export const ${PATCH_MARKER} = "${PARSER_VERSION}";`);
-    expect(out).not.toMatch(/\bResponse\.prototype/);
-    expect(out).not.toMatch(/sourceMappingURL/);
-    // Every line that differs, either way, belongs to one of the edits.
+    expect(out.startsWith(SCRIPT_HEAD) && out.endsWith(SCRIPT_TAIL)).toBe(true);
+    const answer = `return { WorkerMessageHandler, ${EXPORTED_NAMES.join(', ')}, ${PATCH_MARKER}: "${PARSER_VERSION}" };`;
+    expect(out.split(answer)).toHaveLength(2);
+    expect(out).not.toMatch(/^export\b|import\.meta|\bResponse\.prototype|sourceMappingURL/m);
+    // Every line that differs, either way, belongs to one of the edits or to the script's frame.
     const a = path.join(dir, 'original.mjs');
-    const b = path.join(dir, 'patched.mjs');
+    const b = path.join(dir, 'patched.js');
     fs.writeFileSync(a, source);
     fs.writeFileSync(b, out);
     const diff = spawnSync('diff', [a, b], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }).stdout.split('\n');
     const removed = diff.filter((l) => l.startsWith('< ')).map((l) => l.slice(2));
     const added = diff.filter((l) => l.startsWith('> ')).map((l) => l.slice(2));
-    const fromLines = new Set(EDITS.flatMap((e) => e.from.split('\n')));
-    const toLines = new Set(EDITS.flatMap((e) => e.to.split('\n')));
-    expect(removed.filter((l) => !fromLines.has(l) && !l.startsWith('//# sourceMappingURL='))).toEqual([]);
-    expect(added.filter((l) => !toLines.has(l))).toEqual([]);
+    const belongs = (line: string, texts: string[]) =>
+      texts.some((t) => (t.includes('\n') ? t.split('\n').includes(line) : t !== '' && line.includes(t)));
+    expect(removed.filter((l) => !belongs(l, EDITS.map((e) => e.from)) && !l.startsWith('//# sourceMappingURL='))).toEqual([]);
+    expect(added.filter((l) => !belongs(l, [...EDITS.map((e) => e.to), SCRIPT_HEAD, SCRIPT_TAIL]))).toEqual([]);
     expect(removed.length).toBeGreaterThan(5);
   });
 
@@ -55,32 +56,36 @@ describe('the parser module patch', () => {
     // Escapes, bad escapes, a sign at the end, and a name beyond the allowed length, read
     // by the original lexer and by the copy's: the same names and the same warnings.
     const input = `/Pa#67e /A#zzB /A#4 /#41#42 /Tab#09x /#20 /x# /${'n'.repeat(130)} /Caf#E9 /#`;
-    const read = (text: string, name: string) => {
-      const file = path.join(dir, `${name}.mjs`);
-      fs.writeFileSync(file, `${text.replace(/^\/\/# sourceMappingURL=.*$/m, '')}\nexport { Lexer as TestLexer, Stream as TestStream };\n`);
-      const script = `globalThis.DOMMatrix = class {}; globalThis.Path2D = class {}; globalThis.ImageData = class {};
-        const { TestLexer, TestStream } = await import(${JSON.stringify(pathToFileURL(file).href)});
+    const original = path.join(dir, 'original-lexer.mjs');
+    fs.writeFileSync(original, `${source.replace(/^\/\/# sourceMappingURL=.*$/m, '')}\nexport { Lexer, Stream };\n`);
+    const patched = path.join(dir, 'patched-lexer.js');
+    fs.writeFileSync(patched, patchWorkerSource(source).replace('return { WorkerMessageHandler,', 'return { Lexer, Stream, WorkerMessageHandler,'));
+    const read = (load: string) => {
+      const script = `import fs from 'node:fs'; import vm from 'node:vm';
+        globalThis.DOMMatrix = class {}; globalThis.Path2D = class {}; globalThis.ImageData = class {};
+        const { Lexer, Stream } = ${load};
         const warnings = [];
         console.warn = (m) => warnings.push(m);
-        const lexer = new TestLexer(new TestStream(Buffer.from(${JSON.stringify(input)}, 'latin1')));
+        const lexer = new Lexer(new Stream(Buffer.from(${JSON.stringify(input)}, 'latin1')));
         const names = [];
         for (let obj = lexer.getObj(); obj && typeof obj === 'object' && 'name' in obj; obj = lexer.getObj()) names.push(obj.name);
         process.stdout.write(JSON.stringify({ names, warnings }));`;
       return JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' })) as { names: string[]; warnings: string[] };
     };
-    const original = read(source, 'original-lexer');
-    expect(read(patchWorkerSource(source), 'patched-lexer')).toEqual(original);
-    expect(original.names.slice(0, 4)).toEqual(['Page', 'A#zzB', 'A#4', 'AB']);
-    expect(original.warnings.length).toBeGreaterThanOrEqual(3);
+    const before = read(`await import(${JSON.stringify(pathToFileURL(original).href)})`);
+    expect(read(`vm.runInThisContext(fs.readFileSync(${JSON.stringify(patched)}, 'utf8'))('file:///x')`)).toEqual(before);
+    expect(before.names.slice(0, 4)).toEqual(['Page', 'A#zzB', 'A#4', 'AB']);
+    expect(before.warnings.length).toBeGreaterThanOrEqual(3);
   });
 
-  it('keeps the reader thread from loading the fetch implementation', () => {
+  it('loads in a reader thread from its code cache, without loading fetch', () => {
     // Node makes Response, and loads fetch with it, on first use.
-    const script = `globalThis.DOMMatrix = class {}; globalThis.Path2D = class {}; globalThis.ImageData = class {};
-      const d = Object.getOwnPropertyDescriptor(globalThis, 'Response');
-      Object.defineProperty(globalThis, 'Response', { ...d, get() { process.stdout.write('Response named'); return d.get.call(this); } });
-      await import(${JSON.stringify(path.join(root, 'dist-main', PATCHED_WORKER_REL))});`;
-    expect(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' })).toBe('');
+    const script = `const d = Object.getOwnPropertyDescriptor(globalThis, 'Response');
+      Object.defineProperty(globalThis, 'Response', { ...d, get() { process.stdout.write('Response named '); return d.get.call(this); } });
+      const core = await import(${JSON.stringify(pathToFileURL(path.join(root, 'dist-main/main/engine/parserCore.js')).href)});
+      const mod = await core.loadParserModule();
+      process.stdout.write(mod.${PATCH_MARKER} + ' cache ' + core.parserCacheUsed());`;
+    expect(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' })).toBe(`${PARSER_VERSION} cache true`);
   });
 
   it.each([
@@ -91,6 +96,8 @@ describe('the parser module patch', () => {
     ['a class renamed', (s: string) => s.replace(/^class NetworkPdfManager\b/m, 'class NetPdfManager'), /declaration of NetworkPdfManager \(found 0\)/],
     ['a function declared twice', (s: string) => `${s}\nfunction wrapReason() {}\n`, /declaration of wrapReason \(found 2\)/],
     ['a copy already patched', (s: string) => patchWorkerSource(s), /already patched/],
+    ['a third import.meta', (s: string) => s.replace('const workerVersion', 'const bx = import.meta.url;\n    const workerVersion'), /import\.meta\.url twice/],
+    ['another export', (s: string) => `${s}\nexport const x = 1;\n`, /no export but the one statement/],
   ])('refuses a source with %s', (_what, mutate, message) => {
     expect(() => patchWorkerSource(mutate(source))).toThrow(message);
   });
@@ -103,14 +110,16 @@ describe('the parser module patch', () => {
     expect(fs.existsSync(path.join(out, PATCHED_WORKER_REL))).toBe(false);
     execFileSync(process.execPath, [path.join(out, 'scripts/pdfWorkerPatch.js')], { stdio: 'pipe' });
     expect(fs.readFileSync(path.join(out, PATCHED_WORKER_REL), 'utf8')).toBe(patchWorkerSource(source));
+    expect(fs.statSync(path.join(out, `${PATCHED_WORKER_REL}.cache`)).size).toBeGreaterThan(100_000);
 
     const pdf = path.join(dir, 'three.pdf');
     fs.writeFileSync(pdf, handPdf(pageObjects(['/MediaBox [0 0 595 842]', '/MediaBox [0 0 842 595]', '/MediaBox [0 0 420 595]'])));
     const script = `import { readPdf } from ${JSON.stringify(path.join(out, 'main/engine/pdfReader.js'))};
+      import { parserCacheUsed } from ${JSON.stringify(path.join(out, 'main/engine/parserCore.js'))};
       const r = await readPdf(${JSON.stringify(pdf)});
-      process.stdout.write(JSON.stringify(r));`;
-    const r = JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' })) as { status: string; pageBoxes: unknown[] };
-    expect(r.status).toBe('counted');
+      process.stdout.write(JSON.stringify({ ...r, cache: parserCacheUsed() }));`;
+    const r = JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' })) as { status: string; pageBoxes: unknown[]; cache: boolean };
+    expect(r).toMatchObject({ status: 'counted', cache: true });
     expect(r.pageBoxes).toHaveLength(3);
   });
 });

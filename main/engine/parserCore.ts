@@ -8,12 +8,14 @@
 // and makes the same calls its message handler would, in the same order, with
 // the options the display side would send. Errors are wrapped as the message
 // boundary wraps them, so every failure keeps its name and details.
-import { fileURLToPath } from 'node:url';
+import fs from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import vm from 'node:vm';
 import { installPageIndex } from './pageIndex.js';
 import type { TreeKinds } from './pageIndex.js';
 
-/** Where the build writes the patched parser module, under its output folder. */
-export const PARSER_MODULE_REL = 'vendor/pdfjs/pdf.worker.mjs';
+/** Where the build writes the patched parser script, under its output folder; its code cache has ".cache" added. */
+export const PARSER_MODULE_REL = 'vendor/pdfjs/pdf.worker.js';
 /** The parser version the patched module must carry. */
 export const PARSER_VERSION = '5.6.205';
 
@@ -75,7 +77,7 @@ export function loadParserModule(): Promise<ParserModule> {
     const nativePush = Array.prototype.push;
     let mod: ParserModule;
     try {
-      mod = (await import(parserModuleFile().href)) as ParserModule;
+      mod = runParserScript(fileURLToPath(parserModuleFile()));
     } finally {
       Array.prototype.push = nativePush;
     }
@@ -87,6 +89,28 @@ export function loadParserModule(): Promise<ParserModule> {
   })();
   loaded.catch(() => { loaded = null; });
   return loaded;
+}
+
+let cacheTaken = false;
+
+/** Whether the parser script run in this thread had its code cache taken by the engine. */
+export function parserCacheUsed(): boolean {
+  return cacheTaken;
+}
+
+/** Runs the patched parser script, with its code cache where the engine takes it, and answers its exports. */
+function runParserScript(file: string): ParserModule {
+  const text = fs.readFileSync(file, 'utf8');
+  let cachedData: Buffer | undefined;
+  try {
+    cachedData = fs.readFileSync(`${file}.cache`);
+  } catch {
+    // Compiled as usual.
+  }
+  const script = new vm.Script(text, { filename: file, cachedData });
+  cacheTaken = cachedData !== undefined && !script.cachedDataRejected;
+  const factory = script.runInThisContext() as (moduleUrl: string) => ParserModule;
+  return factory(pathToFileURL(file).href);
 }
 
 // What the display side sends for the reader's options: nothing drawn, no
