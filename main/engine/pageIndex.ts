@@ -36,7 +36,7 @@ interface RefCache {
 /** The parser's catalog, as far as the index uses it. */
 export interface PdfCatalog {
   readonly toplevelPagesDict: PdfDict;
-  xref: { fetchAsync(ref: PdfRef): Promise<unknown>; getCatalogObj(): PdfDict };
+  xref: { fetch(ref: PdfRef): unknown; fetchAsync(ref: PdfRef): Promise<unknown>; getCatalogObj(): PdfDict };
   pageKidsCountCache: RefCache;
   pageIndexCache: RefCache;
   getPageDict(pageIndex: number): Promise<[PdfDict, PdfRef | null]>;
@@ -66,6 +66,15 @@ export async function indexPageTree(catalog: PdfCatalog, kinds: TreeKinds): Prom
   const { xref } = catalog;
   // An entry given by reference is fetched, as the walk does; most are not.
   const resolve = (v: unknown) => (v instanceof Ref ? xref.fetchAsync(v) : v);
+  // What fetchAsync does, without its promise where the object's bytes are there.
+  const fetchNow = (ref: PdfRef): unknown => {
+    try {
+      return xref.fetch(ref);
+    } catch (e) {
+      if ((e as { name?: unknown } | null)?.name === 'MissingDataException') return xref.fetchAsync(ref);
+      throw e;
+    }
+  };
   const seen = new Set<string>();
   const leaves: Leaf[] = [];
   // Pages below a node, checked against its /Count once its kids are done.
@@ -81,7 +90,8 @@ export async function indexPageTree(catalog: PdfCatalog, kinds: TreeKinds): Prom
       seen.add(key);
     }
     // Fetched together, as the walk itself fetches the root's kids.
-    const objs = await Promise.all(kids.map((kid: PdfRef) => xref.fetchAsync(kid)));
+    let objs: unknown[] = kids.map(fetchNow);
+    if (objs.some((o) => o instanceof Promise)) objs = await Promise.all(objs);
     for (let i = 0; i < kids.length; i++) {
       const obj = objs[i];
       if (!(obj instanceof Dict)) return false;
@@ -113,23 +123,39 @@ export function installPageIndex(kinds: TreeKinds): void {
   if (Object.hasOwn(proto, PARSER_WALK)) return;
   proto[PARSER_WALK] = proto.getPageDict;
   const cleanup = proto.cleanup;
-  const indexes = new WeakMap<PdfCatalog, Promise<Leaf[] | null>>();
-  proto.getPageDict = async function (this: WalkingCatalog, pageIndex: number) {
-    let index = indexes.get(this);
-    if (!index) {
-      index = indexPageTree(this, kinds);
-      indexes.set(this, index);
-    }
-    const leaf = Number.isInteger(pageIndex) && pageIndex >= 0 ? (await index)?.[pageIndex] : undefined;
-    if (!leaf) return this[PARSER_WALK](pageIndex);
+  // The index while it is made, then the index itself (or null), per catalog.
+  const making = new WeakMap<PdfCatalog, Promise<Leaf[] | null>>();
+  const made = new WeakMap<PdfCatalog, Leaf[] | null>();
+  const answer = (catalog: WalkingCatalog, index: Leaf[] | null, pageIndex: number) => {
+    const leaf = Number.isInteger(pageIndex) && pageIndex >= 0 ? index?.[pageIndex] : undefined;
+    if (!leaf) return catalog[PARSER_WALK](pageIndex);
     // The walk leaves these behind for the parser's other lookups.
     const [, ref] = leaf;
-    if (!this.pageKidsCountCache.has(ref)) this.pageKidsCountCache.put(ref, 1);
-    if (!this.pageIndexCache.has(ref)) this.pageIndexCache.put(ref, pageIndex);
-    return leaf;
+    if (!catalog.pageKidsCountCache.has(ref)) catalog.pageKidsCountCache.put(ref, 1);
+    if (!catalog.pageIndexCache.has(ref)) catalog.pageIndexCache.put(ref, pageIndex);
+    return Promise.resolve(leaf);
+  };
+  proto.getPageDict = function (this: WalkingCatalog, pageIndex: number) {
+    const index = made.get(this);
+    if (index !== undefined) return answer(this, index, pageIndex);
+    let pending = making.get(this);
+    if (!pending) {
+      const started: Promise<Leaf[] | null> = indexPageTree(this, kinds).then((leaves) => {
+        // Kept unless the catalog's caches were dropped meanwhile.
+        if (making.get(this) === started) {
+          made.set(this, leaves);
+          making.delete(this);
+        }
+        return leaves;
+      });
+      pending = started;
+      making.set(this, pending);
+    }
+    return pending.then((leaves) => answer(this, leaves, pageIndex));
   };
   proto.cleanup = function (this: PdfCatalog, ...args: unknown[]) {
-    indexes.delete(this);
+    making.delete(this);
+    made.delete(this);
     return cleanup.apply(this, args);
   };
 }

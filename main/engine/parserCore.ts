@@ -239,20 +239,32 @@ let closedSinceCleanup = 0;
  */
 function takeInOrder(page: object): PageView {
   const p = page as Record<'rotate' | 'ref' | 'userUnit' | 'view', unknown>;
-  let failure: { error: unknown } | null = null;
-  const take = (key: keyof typeof p) => {
-    try {
-      return p[key];
-    } catch (error) {
-      failure ??= { error };
-      return undefined;
-    }
-  };
-  take('rotate');
-  take('ref');
-  const userUnit = take('userUnit');
-  const view = take('view');
-  if (failure) throw (failure as { error: unknown }).error;
+  let failed = false;
+  let error: unknown;
+  let userUnit: unknown;
+  let view: unknown;
+  try {
+    void p.rotate;
+  } catch (e) {
+    failed = true;
+    error = e;
+  }
+  try {
+    void p.ref;
+  } catch (e) {
+    if (!failed) [failed, error] = [true, e];
+  }
+  try {
+    userUnit = p.userUnit;
+  } catch (e) {
+    if (!failed) [failed, error] = [true, e];
+  }
+  try {
+    view = p.view;
+  } catch (e) {
+    if (!failed) [failed, error] = [true, e];
+  }
+  if (failed) throw error;
   return { view, userUnit };
 }
 
@@ -334,17 +346,40 @@ export class ParsedDocument {
   }
 
   /** The view box and user unit of page `pageIndex` (from 0), with what else the parser's page answer holds. */
-  async page(pageIndex: number): Promise<PageView> {
+  page(pageIndex: number): Promise<PageView> {
+    if (!this.inMemory) return this.pageInRanges(pageIndex);
+    let page: Promise<object>;
+    try {
+      page = this.manager.getPage(pageIndex);
+    } catch (e) {
+      return Promise.reject(this.mod.wrapReason(e));
+    }
+    return page.then(this.takePage, this.rethrow);
+  }
+
+  private async pageInRanges(pageIndex: number): Promise<PageView> {
     try {
       const m = this.manager;
       const page = await m.getPage(pageIndex);
-      if (this.inMemory) return takeInOrder(page);
       const [, , userUnit, view] = await Promise.all([m.ensure(page, 'rotate'), m.ensure(page, 'ref'), m.ensure(page, 'userUnit'), m.ensure(page, 'view')]);
       return { view, userUnit };
     } catch (e) {
       throw this.mod.wrapReason(e);
     }
   }
+
+  // Made once per document: a page of a file in memory costs one promise.
+  private readonly rethrow = (e: unknown): never => {
+    throw this.mod.wrapReason(e);
+  };
+
+  private readonly takePage = (page: object): PageView => {
+    try {
+      return takeInOrder(page);
+    } catch (e) {
+      return this.rethrow(e);
+    }
+  };
 
   /** Stops every pending range; its own failures are ignored. Nothing of the document is used after it. */
   async close(): Promise<void> {
