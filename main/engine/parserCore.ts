@@ -4,8 +4,9 @@
 // messages; run in one thread, every step of a loading and every page still
 // goes through a message and a structured clone each way, which cost more
 // than reading a small file. The reader loads only the document side (a copy
-// that the build patches to export its classes, see scripts/pdfWorkerPatch.ts)
-// and makes the same calls its message handler would, in the same order, with
+// that the build writes as a script answering its classes, with a code cache;
+// see scripts/pdfWorkerPatch.ts) and makes the same calls its message handler
+// would, in the same order, with
 // the options the display side would send. Errors are wrapped as the message
 // boundary wraps them, so every failure keeps its name and details.
 import fs from 'node:fs';
@@ -20,8 +21,8 @@ export const PARSER_MODULE_REL = 'vendor/pdfjs/pdf.worker.js';
 export const PARSER_VERSION = '5.6.205';
 
 /**
- * The patched parser module beside the build output. Tests run this module
- * from its TypeScript source, so a source location maps to the build output.
+ * The patched parser script in the build output. Tests run this module from
+ * its TypeScript source, so a source location maps to the build output.
  */
 export function parserModuleFile(): URL {
   const here = fileURLToPath(import.meta.url);
@@ -52,7 +53,7 @@ interface ManagerArgs {
   password: null;
 }
 
-/** What the patched module exports besides its message handler. */
+/** What the patched script answers besides the message handler. */
 export interface ParserModule extends TreeKinds {
   BX_PATCHED?: string;
   LocalPdfManager: new (args: ManagerArgs) => PdfManager;
