@@ -6,9 +6,9 @@
 // than reading a small file. The reader loads only the document side (a copy
 // that the build writes as a script answering its classes, with a code cache;
 // see scripts/pdfWorkerPatch.ts) and makes the same calls its message handler
-// would, in the same order, with
-// the options the display side would send. Errors are wrapped as the message
-// boundary wraps them, so every failure keeps its name and details.
+// would, in the same order, with the options the display side would send.
+// Errors are wrapped as the message boundary wraps them, so every failure
+// keeps its name and details.
 import fs from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
