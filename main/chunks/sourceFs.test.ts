@@ -21,25 +21,44 @@ function byName(list: sourceFs.SourceEntry[]): Record<string, string> {
 
 describe('readRange', () => {
   const bytes = Uint8Array.from({ length: 150 }, (_, i) => i);
-  it.each([
+  // The file handle's reads and the descriptor's synchronous ones answer alike.
+  const readers: Array<[string, (p: string, begin: number, end: number) => Promise<Uint8Array>]> = [
+    ['readRange', async (p, begin, end) => {
+      const fh = await sourceFs.openRead(p);
+      try {
+        return await sourceFs.readRange(fh, begin, end);
+      } finally {
+        await sourceFs.close(fh);
+      }
+    }],
+    ['readRangeSync', async (p, begin, end) => {
+      const fd = sourceFs.openReadSync(p);
+      try {
+        return sourceFs.readRangeSync(fd, begin, end);
+      } finally {
+        sourceFs.closeSync(fd);
+      }
+    }],
+  ];
+  const ranges: Array<[number, number, number, number]> = [
     [0, 150, 150, 0],
     [100, 200, 50, 100],
     [140, 150, 10, 140],
     [150, 300, 0, 0],
     [20, 20, 0, 0],
     [50, 10, 0, 0],
-  ])('[%i, %i) of a 150-byte file gives %i bytes', async (begin, end, len, first) => {
-    const p = path.join(dir, 'f.bin');
-    fs.writeFileSync(p, bytes);
-    const fh = await sourceFs.openRead(p);
-    try {
-      const got = await sourceFs.readRange(fh, begin, end);
+  ];
+  const cases = readers.flatMap(([name, read]) => ranges.map(([b, e, len, first]) => [name, b, e, len, first, read] as const));
+  it.each(cases)(
+    '%s: [%i, %i) of a 150-byte file gives %i bytes',
+    async (_name, begin, end, len, first, read) => {
+      const p = path.join(dir, 'f.bin');
+      fs.writeFileSync(p, bytes);
+      const got = await read(p, begin, end);
       expect(got.length).toBe(len);
       if (len) expect([got[0], got[len - 1]]).toEqual([first, first + len - 1]);
-    } finally {
-      await sourceFs.close(fh);
-    }
-  });
+    },
+  );
 
   it('fills the range across short positional reads', async () => {
     const p = path.join(dir, 'f.bin');
@@ -52,6 +71,15 @@ describe('readRange', () => {
     const got = await sourceFs.readRange(fh, 3, 103);
     await sourceFs.close(fh);
     expect(Array.from(got)).toEqual(Array.from(bytes.subarray(3, 103)));
+
+    const realSync = fs.readSync.bind(fs) as (fd: number, buf: Uint8Array, off: number, len: number, pos: number) => number;
+    vi.spyOn(fs, 'readSync').mockImplementation(((fd: number, buf: Uint8Array, off: number, len: number, pos: number) =>
+      realSync(fd, buf, off, Math.min(len, 7), pos)) as never);
+    const fd = sourceFs.openReadSync(p);
+    const gotSync = sourceFs.readRangeSync(fd, 3, 103);
+    sourceFs.closeSync(fd);
+    expect(Array.from(gotSync)).toEqual(Array.from(bytes.subarray(3, 103)));
+    expect(vi.mocked(fs.readSync).mock.calls.length).toBeGreaterThan(10);
   });
 });
 
@@ -115,6 +143,6 @@ describe('read-only by construction', () => {
     expect(text.match(writers)).toBeNull();
     // Every open is read-only.
     const opens = [...text.matchAll(/\bopen(?:Sync)?\(([^)]*)\)/g)].map((m) => m[1]);
-    expect(opens).toEqual(file === 'sourceFs.ts' ? ["p, 'r'"] : []);
+    expect(opens).toEqual(file === 'sourceFs.ts' ? ["p, 'r'", "p, 'r'"] : []);
   });
 });

@@ -136,3 +136,36 @@ export async function readRange(file: OpenFile, begin: number, end: number): Pro
   }
   return filled === length ? buf : buf.subarray(0, filled);
 }
+
+/**
+ * Opens a file for reading only and answers its descriptor, for a thread whose
+ * only work is reading that file (a reader worker), where a wait for the
+ * thread pool costs more than the read.
+ */
+export function openReadSync(p: string): number {
+  return fs.openSync(p, 'r');
+}
+
+/**
+ * Synchronous `readRange` over a descriptor from `openReadSync`: same answer
+ * for the same range. With `into` at least as long as the range, the bytes are
+ * read into its start and the answer is a view of it.
+ */
+export function readRangeSync(fd: number, begin: number, end: number, into?: Uint8Array): Uint8Array {
+  const length = Math.max(0, end - begin);
+  // Not zeroed first: every byte answered has been read, whole files of a few
+  // MiB are read this way, and only the bytes read are handed out.
+  const buf = into && into.length >= length ? into.subarray(0, length) : new Uint8Array(Buffer.allocUnsafeSlow(length).buffer, 0, length);
+  let filled = 0;
+  while (filled < length) {
+    const n = fs.readSync(fd, buf, filled, length - filled, begin + filled);
+    if (n === 0) break;
+    filled += n;
+  }
+  return filled === length ? buf : buf.subarray(0, filled);
+}
+
+/** Closes a descriptor from `openReadSync`. */
+export function closeSync(fd: number): void {
+  fs.closeSync(fd);
+}

@@ -51,11 +51,11 @@ describe('fsError', () => {
 });
 
 describe('pdfError', () => {
-  // The parser's own error classes, as they reach the reader from its document-processing half.
+  // The parser's own error classes, made as they reach the reader: through the parser's wrapping.
   it('maps the parser errors by meaning', async () => {
-    const { pdfjs } = await loadPdfParser();
-    const { InvalidPDFException, ResponseException } = pdfjs as unknown as Record<string, new (...a: unknown[]) => Error>;
+    const { wrapReason } = await loadPdfParser();
     const named = (name: string, message: string) => Object.assign(new Error(message), { name });
+    const parserError = (name: string, message: string, more: object = {}) => wrapReason(Object.assign(named(name, message), more));
     const wrapped = (details: string) => Object.assign(new Error(details.replace(/^\w+: /, '')), { name: 'UnknownErrorException', details });
     const cases: Array<[unknown, object]> = [
       [named('PasswordException', 'No password given'), { status: 'password_protected', reasonCode: 'PDF_PASSWORD' }],
@@ -64,10 +64,10 @@ describe('pdfError', () => {
       [wrapped('XRefEntryException: Bad (uncompressed) XRef entry: 4R'), { status: 'corrupt', reasonCode: 'PDF_XREF_BROKEN' }],
       [wrapped('FormatError: Invalid XRef stream header'), { status: 'corrupt', reasonCode: 'PDF_XREF_BROKEN' }],
       [new Error('bad xref table'), { status: 'corrupt', reasonCode: 'PDF_XREF_BROKEN' }],
-      [new InvalidPDFException('Invalid PDF structure.'), { status: 'corrupt', reasonCode: 'PDF_PARSE_ERROR' }],
+      [parserError('InvalidPDFException', 'Invalid PDF structure.'), { status: 'corrupt', reasonCode: 'PDF_PARSE_ERROR' }],
       [wrapped('FormatError: Pages tree contains circular reference.'), { status: 'corrupt', reasonCode: 'PDF_PARSE_ERROR' }],
       [wrapped('Error: something the parser did not name'), { status: 'corrupt', reasonCode: 'PDF_PARSE_ERROR' }],
-      [new ResponseException('Missing PDF', 404, true), { status: 'corrupt', reasonCode: 'PDF_PARSE_ERROR' }],
+      [parserError('ResponseException', 'Missing PDF', { status: 404, missing: true }), { status: 'corrupt', reasonCode: 'PDF_PARSE_ERROR' }],
       [wrapped('TypeError: x is undefined'), { status: 'corrupt', reasonCode: 'UNKNOWN', reasonParams: { code: 'TypeError' } }],
       [new RangeError('Array buffer allocation failed'), { status: 'corrupt', reasonCode: 'UNKNOWN', reasonParams: { code: 'RangeError' } }],
       [null, { status: 'corrupt', reasonCode: 'UNKNOWN', reasonParams: { code: 'ERR' } }],

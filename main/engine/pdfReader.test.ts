@@ -203,6 +203,19 @@ describe('readPdf and its file access', () => {
     expect(all.map((r) => r.status)).toEqual(['counted', 'counted', 'no_access', 'counted']);
     expect(all.map((r) => r.pageBoxes?.length)).toEqual([1, 3, undefined, 1]);
   });
+
+  it('a file read whole after a larger one sees none of the larger one\'s bytes', async () => {
+    // Both are read whole into one reused buffer. A cut file is searched from its end for
+    // what it lacks, and would find the larger file's table and pages left behind it.
+    const larger = put('larger.pdf', await pdfWithLargeStream(3 * 1024 * 1024, 5));
+    const cutBytes = (await pdfWithLargeStream(300 * 1024, 2)).subarray(0, 200 * 1024);
+    const cut = put('cut.pdf', cutBytes);
+    const alone = await readPdf(cut);
+    expect(alone.status).not.toBe('counted');
+    expect((await readPdf(larger)).pageBoxes).toHaveLength(5);
+    expect(await readPdf(cut)).toEqual(alone);
+    expect((await readPdf(small)).pageBoxes).toHaveLength(1);
+  });
 });
 
 describe('pageBox', () => {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPdf } from './pdfReader.js';
-import { appendUpdate, handPdf, hasTool, pageObjects, pdfLib, pdfWithLargeStream } from './testPdfs.js';
+import { appendUpdate, flatPdf, handPdf, hasTool, pageObjects, pdfLib, pdfWithLargeStream } from './testPdfs.js';
 import type { PageSpec } from './testPdfs.js';
 
 const haveTools = hasTool('qpdf') && hasTool('pdfinfo');
@@ -19,7 +19,7 @@ afterAll(() => {
 });
 
 function run(cmd: string, args: string[], opts: { cwd?: string } = {}): string {
-  const r = spawnSync(cmd, args, { encoding: 'utf8', cwd: opts.cwd, timeout: 60_000 });
+  const r = spawnSync(cmd, args, { encoding: 'utf8', cwd: opts.cwd, timeout: 60_000, maxBuffer: 64 * 1024 * 1024 });
   // qpdf answers 3 when it succeeded with warnings.
   if (r.status !== 0 && !(cmd === 'qpdf' && r.status === 3)) throw new Error(`${cmd} ${args.join(' ')}: ${r.status} ${r.stderr}`);
   return r.stdout;
@@ -73,6 +73,8 @@ const producers: Array<[string, () => Promise<string> | string, (() => boolean)?
   ['linearized by qpdf', async () => qpdf('lin.pdf', await pdfLib(MIXED), ['--linearize'])],
   ['object streams made by qpdf', async () => qpdf('gen.pdf', await pdfLib(MIXED, { useObjectStreams: false }), ['--object-streams=generate'])],
   ['encrypted by qpdf with an owner password only', async () => qpdf('enc.pdf', await pdfLib(MIXED), ['--encrypt', '', 'owner', '256', '--'])],
+  // A long scanned book: every page below the root, which the parser's own lookup takes n² steps for.
+  ['a flat tree of 20,000 pages', () => save('flat20k.pdf', flatPdf(20_000))],
   ['a large linearized scan', async () => qpdf('biglin.pdf', await pdfWithLargeStream(9 * 1024 * 1024, 4), ['--linearize'])],
   ['a large scan with object streams', async () => qpdf('bigobj.pdf', await pdfWithLargeStream(9 * 1024 * 1024, 4), ['--object-streams=generate'])],
   ['rewritten by cairo', async () => tool('cairo.pdf', await pdfLib(MIXED), (src, out) => run('pdftocairo', ['-pdf', src, out])), () => hasTool('pdftocairo')],

@@ -3,14 +3,13 @@
 // one file at a time; every failure of a file becomes a ReadResult.
 import Module from 'node:module';
 import * as sourceFs from '../chunks/sourceFs.js';
-import type { OpenFile } from '../chunks/sourceFs.js';
+import type { OpenFile, SourceStat } from '../chunks/sourceFs.js';
 import { fsError, pdfError, sniffKind } from './outcomes.js';
 import type { ReadResult } from './outcomes.js';
 import { effectiveUserUnit, isMeasurableBox } from './paper.js';
 import type { PageBox } from './paper.js';
-
-type PdfJs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
-type LoadingTask = ReturnType<PdfJs['getDocument']>;
+import { loadParserModule, ParsedDocument } from './parserCore.js';
+import type { ParserModule } from './parserCore.js';
 
 /** First read of every file: signature test and seed of range reading. */
 export const INITIAL_CHUNK = 65536;
@@ -26,11 +25,45 @@ export interface ReadOptions {
   /** When it fires, the loading is destroyed and the read rejects with "aborted". */
   signal?: AbortSignal;
   /** The file access to read through; the read-only source access unless given. */
-  source?: SourceAccess;
+  source?: SourceAccess<unknown>;
 }
 
-/** What the reader needs of the file access: it never writes. */
-export type SourceAccess = Pick<typeof sourceFs, 'stat' | 'openRead' | 'readRange' | 'close'>;
+/** What the reader needs of the file access, over a file opened as `F`: it never writes. */
+export interface SourceAccess<F = OpenFile> {
+  stat(p: string): Promise<SourceStat>;
+  openRead(p: string): Promise<F>;
+  readRange(file: F, begin: number, end: number): Promise<Uint8Array>;
+  close(file: F): Promise<void>;
+  /**
+   * `readRange(file, 0, size)` into a buffer that the next call may reuse;
+   * where absent, `readRange` is used.
+   */
+  readWhole?(file: F, size: number): Promise<Uint8Array>;
+}
+
+// The buffer of whole reads, kept for the next file: a fresh one of a few MiB
+// per file made the parser's heap collect its old generation every few files.
+let wholeBuffer = new Uint8Array(0);
+
+/**
+ * The read-only source access, in this thread's own calls: a reader thread
+ * does nothing else while it waits, and a trip through the shared thread pool
+ * for each status, open, read and close cost more than the reads themselves.
+ */
+const directSource: SourceAccess<number> = {
+  stat: async (p) => sourceFs.statSync(p),
+  openRead: async (p) => sourceFs.openReadSync(p),
+  readRange: async (fd, begin, end) => sourceFs.readRangeSync(fd, begin, end),
+  close: async (fd) => sourceFs.closeSync(fd),
+  readWhole: async (fd, size) => {
+    if (wholeBuffer.length < size) {
+      const length = Math.max(size, Math.min(2 * wholeBuffer.length, FULL_READ_LIMIT));
+      wholeBuffer = new Uint8Array(0);
+      wholeBuffer = new Uint8Array(Buffer.allocUnsafeSlow(length).buffer);
+    }
+    return sourceFs.readRangeSync(fd, 0, size, wholeBuffer);
+  },
+};
 
 /** A 2D affine transform [a c e; b d f; 0 0 1]: all the parser asks of its host's matrix type. */
 export class DOMMatrix2D {
@@ -167,86 +200,26 @@ function wrapConsole(): void {
   }
 }
 
-interface Parser {
-  pdfjs: PdfJs;
-  /** The parser's document-processing side, shared by every document of this thread. */
-  worker(): InstanceType<PdfJs['PDFWorker']>;
-  /** A range transport over an open file, made from the parser's own base class. */
-  RangeTransport: new (length: number, head: Uint8Array, source: SourceAccess, file: OpenFile, onFail: (e: unknown) => void) => InstanceType<PdfJs['PDFDataRangeTransport']> & { close(): void };
-}
-
-let parser: Promise<Parser> | null = null;
+let parser: Promise<ParserModule> | null = null;
 
 /**
- * Loads the parser once per thread, with its document-processing half
- * installed to run in this same thread instead of starting another one.
+ * Loads the parser once per thread: its document side only, driven in this
+ * same thread (see parserCore.ts). What it says while loading is kept from
+ * the console.
  */
-export function loadPdfParser(): Promise<Parser> {
+export function loadPdfParser(): Promise<ParserModule> {
   parser ??= (async () => {
     blockCanvasAddon();
     wrapConsole();
-    const g = globalThis as Record<string, unknown>;
     warnings = [];
-    // The legacy build replaces Array.prototype.push with a script version to
-    // mend a corner beyond 2^32 elements; page-tree walks push a great deal, so
-    // the engine's own is put back.
-    const nativePush = Array.prototype.push;
     try {
-      g.pdfjsWorker ??= await import('pdfjs-dist/legacy/build/pdf.worker.mjs');
-      const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-      // One processing side for all documents: setting one up per document
-      // costs more than reading a small file. Each document still ends its
-      // own state there when its loading is destroyed.
-      let shared: InstanceType<PdfJs['PDFWorker']> | null = null;
-      const worker = () => {
-        if (!shared || shared.destroyed) shared = new pdfjs.PDFWorker({ verbosity: pdfjs.VerbosityLevel.WARNINGS });
-        return shared;
-      };
-      return { pdfjs, worker, RangeTransport: makeRangeTransport(pdfjs) };
+      return await loadParserModule();
     } finally {
-      Array.prototype.push = nativePush;
       warnings = null;
     }
   })();
   parser.catch(() => { parser = null; });
   return parser;
-}
-
-function makeRangeTransport(pdfjs: PdfJs): Parser['RangeTransport'] {
-  return class FileRangeTransport extends pdfjs.PDFDataRangeTransport {
-    private closed = false;
-
-    constructor(
-      length: number,
-      head: Uint8Array,
-      private readonly source: SourceAccess,
-      private readonly file: OpenFile,
-      private readonly onFail: (e: unknown) => void,
-    ) {
-      super(length, head);
-    }
-
-    override requestDataRange(begin: number, end: number): void {
-      const stop = Math.min(end, this.length);
-      this.source.readRange(this.file, begin, stop).then(
-        (bytes) => {
-          if (this.closed) return;
-          // A short read means the file shrank under us; the parser would wait
-          // for the missing bytes forever.
-          if (bytes.length < stop - begin) this.onFail(Object.assign(new Error('short read'), { code: undefined }));
-          else this.onDataRange(begin, bytes);
-        },
-        (err: unknown) => {
-          if (!this.closed) this.onFail(err);
-        },
-      );
-    }
-
-    /** No more data is delivered after this. */
-    close(): void {
-      this.closed = true;
-    }
-  };
 }
 
 /** A failed read of the file itself during loading; answered as a file-system failure. */
@@ -272,7 +245,7 @@ export function readPdf(absPath: string, options: ReadOptions = {}): Promise<Rea
 
 async function readOne(absPath: string, options: ReadOptions): Promise<ReadResult> {
   const { signal } = options;
-  const fs = options.source ?? sourceFs;
+  const fs: SourceAccess<unknown> = options.source ?? directSource;
   const fullReadLimit = options.fullReadLimit ?? FULL_READ_LIMIT;
   if (signal?.aborted) throw new Error('aborted');
 
@@ -285,17 +258,21 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
   }
   const bytes = statted.value.size;
   if (opened.status === 'rejected') return fsError(opened.reason, bytes);
-  const file: OpenFile = opened.value;
+  const file = opened.value;
 
-  let task: LoadingTask | null = null;
-  let transport: { close(): void } | null = null;
+  let doc: ParsedDocument | null = null;
   let stopped!: (e: unknown) => void;
   // Settles only by rejecting: a failed range read or the abort signal.
   const stop = new Promise<never>((_res, rej) => { stopped = rej; });
   stop.catch(() => undefined);
   const onAbort = () => stopped(new Error('aborted'));
   signal?.addEventListener('abort', onAbort, { once: true });
-  const guarded = <T>(p: Promise<T>) => Promise.race([p, stop]);
+  // Only an abort or a failed range read can end a read before the parser
+  // answers; a file in memory without a signal has neither.
+  let stoppable = signal !== undefined;
+  const guarded = <T>(p: Promise<T>) => (stoppable ? Promise.race([p, stop]) : p);
+  // Set once the read has its answer: no range is read or delivered after it.
+  let over = false;
 
   try {
     let head: Uint8Array;
@@ -309,67 +286,67 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
     }
 
     try {
-      const { pdfjs, worker, RangeTransport } = await guarded(loadPdfParser());
-      const common = {
-        verbosity: pdfjs.VerbosityLevel.WARNINGS,
-        isEvalSupported: false,
-        useSystemFonts: false,
-        disableFontFace: true,
-        stopAtErrors: false,
-        isOffscreenCanvasSupported: false,
-        isImageDecoderSupported: false,
-        enableXfa: false,
-        disableAutoFetch: true,
-        disableStream: true,
-        useWorkerFetch: false,
-        useWasm: false,
-        worker: worker(),
-      };
+      const parser = await guarded(loadPdfParser());
       if (bytes <= fullReadLimit) {
         let data: Uint8Array;
         if (head.length >= bytes) {
           data = head;
         } else {
           try {
-            data = await fs.readRange(file, 0, bytes);
+            // A reused buffer only where nothing of this file can run on
+            // once it has its answer: an abort leaves its parse running.
+            data = fs.readWhole && !signal ? await fs.readWhole(file, bytes) : await fs.readRange(file, 0, bytes);
           } catch (e) {
             return fsError(e, bytes);
           }
         }
         warnings = [];
-        task = pdfjs.getDocument({ ...common, data });
+        doc = ParsedDocument.fromData(parser, data);
       } else {
-        const onFail = (e: unknown) => {
+        const fail = (e: unknown) => {
           stopped(new SourceReadError(e));
-          // Destroying the loading lets the parser let go of the pending range at once.
-          task?.destroy().catch(() => undefined);
+          // Closing lets the parser let go of its pending ranges at once.
+          void doc?.close();
+          return null;
         };
-        const t = new RangeTransport(bytes, head, fs, file, onFail);
-        transport = t;
+        const supply = async (begin: number, end: number): Promise<Uint8Array | null> => {
+          if (over) return null;
+          const stopAt = Math.min(end, bytes);
+          let got: Uint8Array;
+          try {
+            got = await fs.readRange(file, begin, stopAt);
+          } catch (e) {
+            return over ? null : fail(e);
+          }
+          if (over) return null;
+          // A short read means the file shrank under us; the parser would wait
+          // for the missing bytes forever.
+          if (got.length < stopAt - begin) return fail(Object.assign(new Error('short read'), { code: undefined }));
+          return got;
+        };
         warnings = [];
-        task = pdfjs.getDocument({ ...common, range: t, length: bytes, rangeChunkSize: RANGE_CHUNK });
+        stoppable = true;
+        doc = ParsedDocument.fromRanges(parser, bytes, head, RANGE_CHUNK, supply);
       }
 
-      const doc = await guarded(task.promise);
-      const total = doc.numPages;
-      if (!Number.isInteger(total) || total <= 0) return { status: 'corrupt', bytes, reasonCode: 'PDF_NO_PAGES' };
+      const total = await guarded(doc.load());
+      if (!Number.isInteger(total) || (total as number) <= 0) return { status: 'corrupt', bytes, reasonCode: 'PDF_NO_PAGES' };
 
       const boxes: PageBox[] = [];
-      for (let n = 1; n <= total; n++) {
+      for (let n = 1; n <= (total as number); n++) {
         if (signal?.aborted) throw new Error('aborted');
         let box: PageBox | null;
         try {
           warnings.length = 0;
-          const page = await guarded(doc.getPage(n));
-          box = pageBox(page.view, page.userUnit, warnings);
-          page.cleanup();
+          const page = await guarded(doc.page(n - 1));
+          box = pageBox(page.view as ArrayLike<number>, page.userUnit, warnings);
         } catch (e) {
           if (e instanceof SourceReadError || signal?.aborted) throw e;
           // A password asked for on a page fails the whole file, not the page.
           if (pdfError(e).reasonCode === 'PDF_PASSWORD') throw e;
           box = null;
         }
-        if (!box) return { status: 'corrupt', bytes, reasonCode: 'PDF_PAGE_UNREADABLE', reasonParams: { page: n, total } };
+        if (!box) return { status: 'corrupt', bytes, reasonCode: 'PDF_PAGE_UNREADABLE', reasonParams: { page: n, total: total as number } };
         boxes.push(box);
       }
       return { status: 'counted', bytes, pageBoxes: boxes };
@@ -379,12 +356,12 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
       return { bytes, ...pdfError(e) };
     }
   } finally {
+    over = true;
     warnings = null;
     signal?.removeEventListener('abort', onAbort);
-    transport?.close();
-    // The answer does not wait for the loading's end and the file's close: the
-    // next file can start meanwhile, and nothing of this one reaches it.
-    void Promise.all([task?.destroy().catch(() => undefined), fs.close(file).catch(() => undefined)]);
+    // The answer does not wait for the document's end and the file's close:
+    // the next file can start meanwhile, and nothing of this one reaches it.
+    void Promise.all([doc?.close(), fs.close(file).catch(() => undefined)]);
   }
 }
 

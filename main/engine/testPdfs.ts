@@ -79,6 +79,20 @@ export function pageObjects(pages: string[], treeExtra = ''): string[] {
 }
 
 /**
+ * A page tree of `n` pages all hanging from the root, as scanners write long
+ * books: A4 with an A3 every seventh page, a crop box of 390 × 490 on every
+ * eleventh and a user unit of 2 on every thirteenth (counting from 0: pages 3,
+ * 5 and 8 first).
+ */
+export function flatPdf(n: number): Buffer {
+  const pages = Array.from({ length: n }, (_v, i) => {
+    const size = i % 7 === 3 ? '/MediaBox [0 0 842 1191]' : '/MediaBox [0 0 595 842]';
+    return `${size}${i % 11 === 5 ? ' /CropBox [10 10 400 500]' : ''}${i % 13 === 8 ? ' /UserUnit 2' : ''}`;
+  });
+  return handPdf(pageObjects(pages));
+}
+
+/**
  * Appends an incremental update that replaces or adds the given objects
  * (number → body), as an editor saving in place would.
  */
