@@ -92,21 +92,19 @@ const GET_NAME = `  getName() {
         strBuf.push(String.fromCharCode(ch));
       }
     }
-    if (strBuf.length > 127) {
-      warn(\`Name token is longer than allowed by the spec: \${strBuf.length}\`);
-    }
-    return Name.get(strBuf.join(""));
-  }
 `;
+// Ends where the original goes on: its length check and warning stay as they are.
+const GET_NAME_RETURN = '    return Name.get(strBuf.join(""));\n  }\n';
+
 const GET_NAME_BY_STRING = `  getName() {
     let ch, previousCh;
-    let name = "";
+    let strBuf = "";
     while ((ch = this.nextChar()) >= 0 && !specialChars[ch]) {
       if (ch === 0x23) {
         ch = this.nextChar();
         if (specialChars[ch]) {
           warn("Lexer_getName: " + "NUMBER SIGN (#) should be followed by a hexadecimal number.");
-          name += "#";
+          strBuf += "#";
           break;
         }
         const x = toHexDigit(ch);
@@ -116,27 +114,24 @@ const GET_NAME_BY_STRING = `  getName() {
           const x2 = toHexDigit(ch);
           if (x2 === -1) {
             warn(\`Lexer_getName: Illegal digit (\${String.fromCharCode(ch)}) \` + "in hexadecimal number.");
-            name += "#" + String.fromCharCode(previousCh);
+            strBuf += "#" + String.fromCharCode(previousCh);
             if (specialChars[ch]) {
               break;
             }
-            name += String.fromCharCode(ch);
+            strBuf += String.fromCharCode(ch);
             continue;
           }
-          name += String.fromCharCode(x << 4 | x2);
+          strBuf += String.fromCharCode(x << 4 | x2);
         } else {
-          name += "#" + String.fromCharCode(ch);
+          strBuf += "#" + String.fromCharCode(ch);
         }
       } else {
-        name += String.fromCharCode(ch);
+        strBuf += String.fromCharCode(ch);
       }
     }
-    if (name.length > 127) {
-      warn(\`Name token is longer than allowed by the spec: \${name.length}\`);
-    }
-    return Name.get(name);
-  }
 `;
+const GET_NAME_RETURN_BY_STRING = '    return Name.get(strBuf);\n  }\n';
+
 const RESPONSE_POLYFILL = `if (typeof Response.prototype.bytes !== "function") {
   Response.prototype.bytes = async function () {
     return new Uint8Array(await this.arrayBuffer());
@@ -169,6 +164,7 @@ export const SCRIPT_TAIL = '\n})\n';
 export const EDITS: readonly Edit[] = [
   { what: 'the polyfill of Response.prototype.bytes', from: RESPONSE_POLYFILL, to: '' },
   { what: "the lexer's getName", from: GET_NAME, to: GET_NAME_BY_STRING },
+  { what: "the end of the lexer's getName", from: GET_NAME_RETURN, to: GET_NAME_RETURN_BY_STRING },
   { what: 'import.meta.url twice', from: 'import.meta.url', to: 'importMetaUrl', count: 2 },
   {
     what: `export statement ${JSON.stringify(EXPORT_LINE)}`,
