@@ -1,6 +1,7 @@
 // Small PDFs that the tests and benchmarks make themselves: with pdf-lib for
 // well-formed files, by hand for the damaged and unusual ones. Not used by the product.
 import { execFileSync } from 'node:child_process';
+import zlib from 'node:zlib';
 import { degrees, PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
 
 /** Whether a command-line tool can be run here. */
@@ -48,7 +49,7 @@ export async function pdfWithLargeStream(bytes: number, pages = 2): Promise<Uint
  * A PDF written by hand with a classic cross-reference table. `objects[i]` is
  * the body of object i + 1 (without "obj"/"endobj"); object 1 is the catalog.
  */
-export function handPdf(objects: string[], opts: { trailer?: string; header?: string } = {}): Buffer {
+export function handPdf(objects: string[], opts: { trailer?: string; header?: string; tableFromOne?: boolean } = {}): Buffer {
   const parts: string[] = [];
   let offset = 0;
   const push = (s: string) => {
@@ -62,7 +63,8 @@ export function handPdf(objects: string[], opts: { trailer?: string; header?: st
     push(`${i + 1} 0 obj\n${body}\nendobj\n`);
   });
   const xref = offset;
-  push(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`);
+  // Some writers number the first subsection from 1 while it still holds the free entry 0.
+  push(`xref\n${opts.tableFromOne ? 1 : 0} ${objects.length + 1}\n0000000000 65535 f \n`);
   for (const o of offsets) push(`${String(o).padStart(10, '0')} 00000 n \n`);
   push(`trailer\n<< /Size ${objects.length + 1} /Root 1 0 R ${opts.trailer ?? ''}>>\nstartxref\n${xref}\n%%EOF\n`);
   return Buffer.from(parts.join(''), 'latin1');
@@ -94,9 +96,9 @@ export function flatPdf(n: number): Buffer {
 
 /**
  * Appends an incremental update that replaces or adds the given objects
- * (number → body), as an editor saving in place would.
+ * (number → body) and frees the objects `free`, as an editor saving in place would.
  */
-export function appendUpdate(base: Buffer, objects: Record<number, string>, size: number): Buffer {
+export function appendUpdate(base: Buffer, objects: Record<number, string>, size: number, free: number[] = []): Buffer {
   const text = base.toString('latin1');
   const prev = Number(/startxref\s+(\d+)\s+%%EOF\s*$/.exec(text)?.[1]);
   const parts: string[] = [];
@@ -113,8 +115,191 @@ export function appendUpdate(base: Buffer, objects: Record<number, string>, size
   const xref = offset;
   push('xref\n');
   for (const [num, at] of entries) push(`${num} 1\n${String(at).padStart(10, '0')} 00000 n \n`);
+  for (const num of free) push(`${num} 1\n0000000000 00001 f \n`);
   push(`trailer\n<< /Size ${size} /Root 1 0 R /Prev ${prev} >>\nstartxref\n${xref}\n%%EOF\n`);
   return Buffer.concat([base, Buffer.from(parts.join(''), 'latin1')]);
+}
+
+export interface StreamPdfOptions {
+  /** Object numbers put into one object stream, in the order of its header. */
+  packed?: number[];
+  /** The cross-reference stream gives the packed objects' places in reverse (the stream's header holds). */
+  reversedIndexes?: boolean;
+  /** Deflate the cross-reference and object streams; true unless given. */
+  deflate?: boolean;
+  /** PNG row filters (0–4) of the cross-reference stream's rows, cycled; 'tiff' for the TIFF predictor. Only with deflate. */
+  rows?: number[] | 'tiff';
+  /** More entries of the cross-reference stream's dictionary (the trailer). */
+  trailer?: string;
+  /** A classic table for the objects in place, whose trailer points at the stream by /XRefStm. */
+  hybrid?: boolean;
+  /** The object stream's /Length as a reference to an object of its own. */
+  lengthByRef?: boolean;
+  /** The object stream's /Length off by this much. */
+  lengthOff?: number;
+}
+
+/** The bytes of the cross-reference stream rows under a PNG or TIFF predictor, each row `columns` wide. */
+function predict(data: Uint8Array, columns: number, rows: number[] | 'tiff'): Buffer {
+  const n = data.length / columns;
+  const out: number[] = [];
+  for (let r = 0; r < n; r++) {
+    const row = data.subarray(r * columns, (r + 1) * columns);
+    const up = r === 0 ? new Uint8Array(columns) : data.subarray((r - 1) * columns, r * columns);
+    if (rows === 'tiff') {
+      for (let i = 0; i < columns; i++) out.push((row[i] - (i > 0 ? row[i - 1] : 0)) & 0xff);
+      continue;
+    }
+    const type = rows[r % rows.length];
+    out.push(type);
+    for (let i = 0; i < columns; i++) {
+      const left = i > 0 ? row[i - 1] : 0;
+      const upLeft = i > 0 ? up[i - 1] : 0;
+      let guess = 0;
+      if (type === 1) guess = left;
+      else if (type === 2) guess = up[i];
+      else if (type === 3) guess = (left + up[i]) >> 1;
+      else if (type === 4) {
+        const p = left + up[i] - upLeft;
+        const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up[i]), Math.abs(p - upLeft)];
+        guess = pa <= pb && pa <= pc ? left : pb <= pc ? up[i] : upLeft;
+      }
+      out.push((row[i] - guess) & 0xff);
+    }
+  }
+  return Buffer.from(out);
+}
+
+/**
+ * A PDF written by hand with a cross-reference stream (entries 1, 4 and 2
+ * bytes wide). `objects[i]` is the body of object i + 1; object 1 is the
+ * catalog. The object stream, its length object and the cross-reference
+ * stream come after them, in that order.
+ */
+export function streamPdf(objects: string[], opts: StreamPdfOptions = {}): Buffer {
+  const deflate = opts.deflate ?? true;
+  const packed = opts.packed ?? [];
+  const parts: Buffer[] = [];
+  let offset = 0;
+  const push = (b: string | Buffer) => {
+    const buf = typeof b === 'string' ? Buffer.from(b, 'latin1') : b;
+    parts.push(buf);
+    offset += buf.length;
+  };
+  const entries: Array<[number, number, number]> = [[0, 0, 65535]];
+  let next = objects.length + 1;
+  const streamNum = packed.length > 0 ? next++ : 0;
+  const lengthNum = packed.length > 0 && opts.lengthByRef ? next++ : 0;
+  const xrefNum = next++;
+  const size = next;
+  push('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n');
+  objects.forEach((body, i) => {
+    if (packed.includes(i + 1)) return;
+    entries[i + 1] = [1, offset, 0];
+    push(`${i + 1} 0 obj\n${body}\nendobj\n`);
+  });
+  const filter = deflate ? ' /Filter /FlateDecode' : '';
+  if (packed.length > 0) {
+    let head = '';
+    let body = '';
+    packed.forEach((num, i) => {
+      entries[num] = [2, streamNum, opts.reversedIndexes ? packed.length - 1 - i : i];
+      head += `${num} ${body.length} `;
+      body += `${objects[num - 1]}\n`;
+    });
+    const raw = Buffer.from(head + body, 'latin1');
+    const data = deflate ? zlib.deflateSync(raw) : raw;
+    const length = data.length + (opts.lengthOff ?? 0);
+    entries[streamNum] = [1, offset, 0];
+    push(`${streamNum} 0 obj\n<< /Type /ObjStm /N ${packed.length} /First ${head.length} /Length ${lengthNum ? `${lengthNum} 0 R` : length}${filter} >>\nstream\n`);
+    push(data);
+    push('\nendstream\nendobj\n');
+    if (lengthNum) {
+      entries[lengthNum] = [1, offset, 0];
+      push(`${lengthNum} 0 obj\n${length}\nendobj\n`);
+    }
+  }
+  // A hybrid file's stream holds only the packed objects; its table, the rest.
+  const listed = opts.hybrid ? packed : Array.from({ length: size }, (_v, i) => i);
+  entries[xrefNum] = [1, offset, 0];
+  const rows = Buffer.alloc(listed.length * 7);
+  listed.forEach((num, r) => {
+    const [type, f2, f3] = entries[num];
+    rows[r * 7] = type;
+    rows.writeUInt32BE(f2, r * 7 + 1);
+    rows.writeUInt16BE(f3, r * 7 + 5);
+  });
+  const index = opts.hybrid ? ` /Index [${packed.map((n) => `${n} 1`).join(' ')}]` : '';
+  let data: Buffer = rows;
+  let parms = '';
+  if (deflate && opts.rows) {
+    data = predict(rows, 7, opts.rows);
+    parms = opts.rows === 'tiff' ? ' /DecodeParms << /Predictor 2 /Columns 7 >>' : ' /DecodeParms << /Predictor 12 /Columns 7 >>';
+  }
+  if (deflate) data = zlib.deflateSync(data);
+  const xrefAt = offset;
+  const trailer = opts.hybrid ? '' : ` /Root 1 0 R ${opts.trailer ?? ''}`;
+  push(`${xrefNum} 0 obj\n<< /Type /XRef /Size ${size} /W [1 4 2]${index}${trailer} /Length ${data.length}${filter}${parms} >>\nstream\n`);
+  push(data);
+  push('\nendstream\nendobj\n');
+  let start = xrefAt;
+  if (opts.hybrid) {
+    start = offset;
+    let table = 'xref\n0 1\n0000000000 65535 f \n';
+    entries.forEach(([type, f2], num) => {
+      if (type === 1) table += `${num} 1\n${String(f2).padStart(10, '0')} 00000 n \n`;
+    });
+    push(`${table}trailer\n<< /Size ${size} /Root 1 0 R /XRefStm ${xrefAt} ${opts.trailer ?? ''}>>\n`);
+  }
+  push(`startxref\n${start}\n%%EOF\n`);
+  return Buffer.concat(parts);
+}
+
+export interface LinearizedOptions {
+  /** The header's /L off by this much. */
+  lengthOff?: number;
+  /** The header's /N; the number of pages unless given. */
+  numPages?: number;
+  /** Which page (from 0) the header's /O names; the first unless given. */
+  firstPage?: number;
+}
+
+/**
+ * A linearized file written by hand: the header object, a first section for
+ * the catalog and the tree, then the pages, whose section at the end the
+ * first one points back to by /Prev. `pages` are page dictionary members.
+ */
+export function linearizedPdf(pages: string[], opts: LinearizedOptions = {}): Buffer {
+  const pad = (n: number) => String(n).padStart(10, '0');
+  const kids = pages.map((_p, i) => `${i + 4} 0 R`).join(' ');
+  const size = pages.length + 4;
+  // Offsets by object number, the main section's last.
+  const at: number[] = [];
+  const build = (total: number): string => {
+    let s = '%PDF-1.7\n%\xe2\xe3\xcf\xd3\n';
+    const mark = (num: number) => { at[num] = s.length; };
+    mark(1);
+    s += `1 0 obj\n<< /Linearized 1 /L ${pad(total + (opts.lengthOff ?? 0))} /H [ 1 1 ] /O ${4 + (opts.firstPage ?? 0)} /E 1 /N ${opts.numPages ?? pages.length} /T 1 >>\nendobj\n`;
+    const firstXref = s.length;
+    s += `xref\n0 4\n0000000000 65535 f \n${[1, 2, 3].map((n) => `${pad(at[n] ?? 0)} 00000 n \n`).join('')}`;
+    s += `trailer\n<< /Size ${size} /Root 2 0 R /Prev ${pad(at[size] ?? 0)} >>\nstartxref\n0\n%%EOF\n`;
+    mark(2);
+    s += '2 0 obj\n<< /Type /Catalog /Pages 3 0 R >>\nendobj\n';
+    mark(3);
+    s += `3 0 obj\n<< /Type /Pages /Kids [${kids}] /Count ${pages.length} >>\nendobj\n`;
+    pages.forEach((p, i) => {
+      mark(i + 4);
+      s += `${i + 4} 0 obj\n<< /Type /Page /Parent 3 0 R ${p} >>\nendobj\n`;
+    });
+    mark(size);
+    s += `xref\n4 ${pages.length}\n${pages.map((_p, i) => `${pad(at[i + 4])} 00000 n \n`).join('')}`;
+    // The last start mark names the first section, as linearized files have it.
+    s += `trailer\n<< /Size ${size} >>\nstartxref\n${firstXref}\n%%EOF\n`;
+    return s;
+  };
+  // Every number is of fixed width: each pass has the places of the one before.
+  const length = build(0).length;
+  return Buffer.from(build(build(length).length), 'latin1');
 }
 
 /**
