@@ -9,9 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageBox, readPdf } from './pdfReader.js';
 import { quickPageBoxes } from './quickBoxes.js';
 import type { QuickPage } from './quickBoxes.js';
-import { appendUpdate, handPdf, linearizedPdf, pageObjects, passwordPdf, streamPdf } from './testPdfs.js';
+import { appendUpdate, handPdf, linearizedPdf, pageObjects, passwordPdf, placedPdf, streamPdf } from './testPdfs.js';
 import type { StreamPdfOptions } from './testPdfs.js';
 import { PRODUCERS } from './testProducers.js';
+import type { Producer } from './testProducers.js';
 
 let dir: string;
 beforeAll(() => {
@@ -26,6 +27,14 @@ function put(bytes: Uint8Array): string {
   const p = path.join(dir, `f${saved++}.pdf`);
   fs.writeFileSync(p, bytes);
   return p;
+}
+
+// Each producer's file is made once per run, for both the comparison and the damage.
+const made = new Map<Producer, Promise<string>>();
+function produce(producer: Producer): Promise<string> {
+  let file = made.get(producer);
+  if (!file) made.set(producer, (file = Promise.resolve(producer.make(dir))));
+  return file;
 }
 
 /** The quick reader over bytes in memory, seeded with the first block as the reader seeds it. */
@@ -51,7 +60,7 @@ async function disagreement(file: string, pages: QuickPage[]): Promise<string | 
 describe('the quick reader on files of real producers', () => {
   it.each(PRODUCERS.map((p) => [p.name, p] as const))('%s', async (_name, producer) => {
     if (producer.available && !producer.available()) return;
-    const file = await producer.make(dir);
+    const file = await produce(producer);
     const bytes = fs.readFileSync(file);
     const pages = quick(bytes);
     // A common producer's file left to the parser would lose the speed without a word.
@@ -73,6 +82,38 @@ const chain = (root: string, middle: string, page: string) => [
   `<< /Type /Page /Parent 3 0 R ${page} >>`,
 ];
 const packedTree = ['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 >>', `<< /Type /Page /Parent 2 0 R ${A4} >>`, '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 842 1191] /UserUnit 2 >>'];
+/** A page whose parent's parent is the page itself, the box on the parent. */
+const loopedChain = [
+  '<< /Type /Catalog /Pages 2 0 R >>',
+  '<< /Type /Pages /Kids [4 0 R] /Count 1 >>',
+  `<< /Type /Pages /Parent 4 0 R ${A4} >>`,
+  '<< /Type /Page /Parent 3 0 R >>',
+];
+
+/**
+ * A linearization header on the signature's line, which the parser reads
+ * from just after the version, and two versions of the page: the first
+ * section (the header's) holds one, the section the start mark names the other.
+ */
+function onHeaderLine(): Buffer {
+  return placedPdf((p) => {
+    p.put(`%PDF-1.7 1 0 obj << /Linearized 1 /L ${p.total()} /H [1 1] /O 4 /E 1 /N 1 /T 1 >> endobj\n`);
+    p.mark('first');
+    p.put(`xref\n0 1\n0000000000 65535 f \n4 1\n${p.at('a4')} 00000 n \ntrailer\n<< /Size 5 /Root 2 0 R /Prev ${p.at('main')} >>\n`);
+    p.mark('2');
+    p.put('2 0 obj\n<< /Type /Catalog /Pages 3 0 R >>\nendobj\n');
+    p.mark('3');
+    p.put('3 0 obj\n<< /Type /Pages /Kids [4 0 R] /Count 1 >>\nendobj\n');
+    p.mark('a4');
+    p.put(`4 0 obj\n<< /Type /Page /Parent 3 0 R ${A4} >>\nendobj\n`);
+    p.mark('a3');
+    p.put('4 0 obj\n<< /Type /Page /Parent 3 0 R /MediaBox [0 0 842 1191] >>\nendobj\n');
+    p.mark('main');
+    p.put(`xref\n0 5\n0000000000 65535 f \n0000000000 65535 f \n${p.at('2')} 00000 n \n${p.at('3')} 00000 n \n${p.at('a3')} 00000 n \n`);
+    p.put(`trailer\n<< /Size 5 /Root 2 0 R /Prev ${p.at('first')} >>\nstartxref\n${Number(p.at('main'))}\n%%EOF\n`);
+  });
+}
+
 const streamCase = (opts: StreamPdfOptions) => () => streamPdf(packedTree, { packed: [2, 3, 4], ...opts });
 
 // Each case: what it is, its bytes, and whether the quick reader must answer (true) or give up (false).
@@ -125,6 +166,13 @@ const CASES: Array<[string, () => Uint8Array, boolean]> = [
   ['a root that is not a dictionary', () => handPdf(['42', ...tree([A4]).slice(1)]), false],
   ['a root that is missing', () => handPdf(tree([A4]), { trailer: '/Root 9 0 R ' }), false],
   ['an empty page tree', () => handPdf(tree([])), false],
+  // Each of these was once answered otherwise than the parser reads it.
+  ['a blank line before the signature', () => Buffer.concat([Buffer.from('\n'), handPdf(tree([A4]))]), false],
+  ['a linearization header on the signature\'s line', () => onHeaderLine(), true],
+  ['a byte above 0x7f run into a bad number', () => handPdf(tree([`${A4} /Foo \xff-x`])), false],
+  ['a stream inside an array nobody reads', () => handPdf(tree([`${A4} /Foo [<< /Length 29 >> stream\n] /MediaBox [0 0 100 100] /X [\nendstream]`])), false],
+  ['an object stream header whose last numbers fold into a reference', streamCase({ lead: 'R ' }), false],
+  ['a parent chain that loops back inside an object stream', () => streamPdf(loopedChain, { packed: [2, 3, 4] }), true],
 ];
 
 describe('the quick reader on files made by hand', () => {
@@ -135,5 +183,241 @@ describe('the quick reader on files made by hand', () => {
     expect(pages !== null, answers ? 'the quick reader gave up' : 'the quick reader answered').toBe(answers);
     if (pages) expect(await disagreement(file, pages)).toBeNull();
     expect(await readPdf(file)).toEqual(await readPdf(file, { quick: false }));
+  });
+});
+
+// ------------------------------------------------------------ damaged variants
+
+/** A small seeded generator (mulberry32): the same variants on every run. */
+function random(seed: number): (n: number) => number {
+  let a = seed >>> 0;
+  return (n) => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
+  };
+}
+
+// What a damaged or oddly written file holds: bytes the lexer treats apart, tokens out of place.
+const ODD_BYTES = [0x00, 0x09, 0x0a, 0x0d, 0x20, 0x23, 0x25, 0x28, 0x29, 0x2b, 0x2d, 0x2e, 0x2f, 0x30, 0x31, 0x39, 0x3c, 0x3e, 0x5b, 0x5d, 0x7b, 0x52, 0x65, 0x80, 0xff];
+const ODD_TOKENS = [
+  ' ', '\r', '%c\n', '#', '#4', '-', '--', '+', '.', '1.', '0', ' 0 ', ' 1 0 R', ' R', '/', '/Type', '/Type /Page', '/Kids', '/Count 1', '/Parent 2 0 R',
+  '/MediaBox [0 0 1 1]', '/CropBox [0 0 9 9]', '/UserUnit 2', '<<', '>>', '[', ']', '(', ')', '<', '>', '{', '\nstream\n', 'endstream', 'endobj', ' ID ', ' BI ',
+  'null', 'true', '\x01-x', '\x80', '\xff.', '\x7f', 'obj', '\nxref\n', 'trailer', 'startxref', '1 0 obj', 'e', '0000000000 65535 f \n',
+];
+const BIG_NUMBERS = ['0', '1', '-1', '2', '65535', '99999999', '4294967296', '1.5'];
+
+/** Where stream data lies: [begin, end) spans, which the digit and token damage leaves alone. */
+function streamSpans(text: string): Array<[number, number]> {
+  const spans: Array<[number, number]> = [];
+  for (const m of text.matchAll(/stream\r?\n/g)) {
+    if (text.slice(m.index - 3, m.index) === 'end') continue;
+    const end = text.indexOf('endstream', m.index);
+    if (end > 0) spans.push([m.index + m[0].length, end]);
+  }
+  return spans;
+}
+
+/** One to three kinds of damage to `base`, and what they were. */
+function damage(base: Buffer, rand: (n: number) => number): { bytes: Buffer; what: string } {
+  let b = base;
+  const what: string[] = [];
+  for (let n = 1 + rand(3); n > 0 && b.length > 16; n--) {
+    const text = b.toString('latin1');
+    const spans = streamSpans(text);
+    const outside = (i: number) => !spans.some(([s, e]) => i >= s && i < e);
+    const at = rand(b.length);
+    const len = 1 + rand(Math.min(64, b.length - at));
+    const insert = (i: number, s: string | Buffer) => Buffer.concat([b.subarray(0, i), typeof s === 'string' ? Buffer.from(s, 'latin1') : s, b.subarray(i)]);
+    switch (rand(9)) {
+      case 8: {
+        // The signature's line, which the parser reads the version from.
+        const i = Math.min(b.length - 1, 5 + rand(12));
+        b = Buffer.from(b);
+        b[i] = rand(2) ? ODD_BYTES[rand(ODD_BYTES.length)] : rand(256);
+        what.push(`header ${i}=${b[i]}`);
+        break;
+      }
+      case 0: {
+        // Cut short, mostly near the end where the table and trailer are.
+        const cut = rand(2) ? b.length - 1 - rand(Math.min(b.length - 1, 200)) : at;
+        b = b.subarray(0, cut);
+        what.push(`truncate ${cut}`);
+        break;
+      }
+      case 1: {
+        const v = rand(2) ? ODD_BYTES[rand(ODD_BYTES.length)] : rand(2) ? b[at] ^ (1 << rand(8)) : rand(256);
+        b = Buffer.from(b);
+        b[at] = v;
+        what.push(`byte ${at}=${v}`);
+        break;
+      }
+      case 2:
+        b = Buffer.concat([b.subarray(0, at), b.subarray(at + len)]);
+        what.push(`cut ${at}+${len}`);
+        break;
+      case 3: {
+        const to = rand(2) ? at + len : rand(b.length);
+        b = insert(to, Buffer.from(b.subarray(at, at + len)));
+        what.push(`copy ${at}+${len} to ${to}`);
+        break;
+      }
+      case 4:
+      case 5: {
+        // A digit of a number outside stream data: offsets, counts, sizes, boxes, references.
+        const digits: number[] = [];
+        for (let i = 0; i < b.length; i++) if (b[i] >= 0x30 && b[i] <= 0x39 && outside(i)) digits.push(i);
+        if (digits.length === 0) break;
+        const i = digits[rand(digits.length)];
+        if (rand(3) === 0) {
+          let end = i;
+          while (end < b.length && b[end] >= 0x30 && b[end] <= 0x39) end++;
+          let begin = i;
+          while (begin > 0 && b[begin - 1] >= 0x30 && b[begin - 1] <= 0x39) begin--;
+          const to = BIG_NUMBERS[rand(BIG_NUMBERS.length)];
+          b = Buffer.concat([b.subarray(0, begin), Buffer.from(to, 'latin1'), b.subarray(end)]);
+          what.push(`number ${begin}=${to}`);
+        } else {
+          b = Buffer.from(b);
+          b[i] = rand(2) ? 0x30 + rand(10) : 0x30 + ((b[i] - 0x30 + (rand(2) ? 1 : 9)) % 10);
+          what.push(`digit ${i}=${String.fromCharCode(b[i])}`);
+        }
+        break;
+      }
+      default: {
+        // A token where a dictionary or array has one, mostly before a name.
+        const names: number[] = [];
+        for (let i = 0; i < b.length; i++) if ((b[i] === 0x2f || b[i] === 0x5b || b[i] === 0x3e) && outside(i)) names.push(i);
+        const i = names.length && rand(4) ? names[rand(names.length)] : at;
+        const token = ODD_TOKENS[rand(ODD_TOKENS.length)];
+        b = insert(i, token);
+        what.push(`insert ${i} ${JSON.stringify(token)}`);
+      }
+    }
+  }
+  return { bytes: b, what: what.join(', ') };
+}
+
+const SEEDS: Array<[string, () => Uint8Array | Promise<Uint8Array>]> = [
+  ['a parent chain', () => handPdf(chain('/MediaBox [0 0 1191 1684]', '/CropBox [10 10 600 900] /Rotate 90', '/UserUnit 2'))],
+  ['an update by /Prev', () => appendUpdate(handPdf(tree([A4, '/MediaBox [0 0 842 1191] /CropBox [5 5 500 500]'])), { 2: '<< /Type /Pages /Kids [4 0 R 3 0 R] /Count 2 >>' }, 5)],
+  ['streams not deflated', streamCase({ deflate: false })],
+  ['PNG rows of every type', streamCase({ rows: [4, 0, 3, 1, 2] })],
+  ['a hybrid file', streamCase({ hybrid: true, deflate: false })],
+  ['a linearized file', () => linearizedPdf([A4, '/MediaBox [0 0 842 1191] /UserUnit 3'])],
+];
+
+/** A tree two deep with inherited, cropped, backwards and indirect boxes, and objects the boxes name. */
+const BODIES = [
+  '<< /Type /Catalog /Pages 2 0 R >>',
+  '<< /Type /Pages /Kids [3 0 R 6 0 R] /Count 3 /MediaBox [0 0 595 842] /Rotate 0 >>',
+  '<< /Type /Pages /Parent 2 0 R /Kids [4 0 R 5 0 R] /Count 2 /CropBox [10 10 500 800] >>',
+  '<< /Type /Page /Parent 3 0 R /Contents 9 0 R >>',
+  '<< /Type /Page /Parent 3 0 R /MediaBox [842 1191 0 0] /UserUnit 7 0 R /Resources << /Font << /F1 << /Type /Font /Name (x\\)y) >> >> >> >>',
+  '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 8 0 R 1191] /CropBox [-5 -5 400 400.5] /Annots [<< /Rect [0 0 1 1] /T <48e9> >>] >>',
+  '2.5',
+  '842',
+  '<< /Length 9 >>\nstream\nq 1 0 0 1\nendstream',
+];
+
+const ODD_NUMBERS = ['0', '-0', '1', '-1', '5.', '.5', '+3', '--5', '5-3', '1.2.3', '-.', '0.0', '1e3', '00595', '9'.repeat(20), '4294967297'];
+const ODD_NAMES = ['/Type', '/Page', '/Pages', '/Kids', '/Count', '/Parent', '/MediaBox', '/CropBox', '/UserUnit', '/Rotate', '/Contents', '/Foo', '/Media#42ox', '/Page#', '/', '/R'];
+const ODD_REFS = ['1 0 R', '2 0 R', '3 0 R', '4 0 R', '6 0 R', '7 0 R', '8 0 R', '9 0 R', '99 0 R', '4 1 R', '0 0 R', '-1 0 R', '3 0 R 3 0 R'];
+
+/** One odd change to an object's body: a token put in, taken out or replaced. */
+function oddly(body: string, rand: (n: number) => number): { body: string; what: string } {
+  const tokens = [...body.matchAll(/\d+ \d+ R|\/[^\s/<>[\]()]*|[-+.\d]+|<<|>>|\[|\]|\([^)]*\)|<[^<>]*>|\s+|[^\s/<>[\]()]+/g)].map((m) => [m.index, m[0]] as const);
+  const [at, token] = tokens.length > 0 ? tokens[rand(tokens.length)] : [0, ''];
+  const swap = (to: string) => ({ body: body.slice(0, at) + to + body.slice(at + token.length), what: `${JSON.stringify(token)} → ${JSON.stringify(to)}` });
+  switch (rand(5)) {
+    case 0:
+      return swap('');
+    case 1: {
+      const to = ODD_TOKENS[rand(ODD_TOKENS.length)];
+      return { body: body.slice(0, at) + to + body.slice(at), what: `${JSON.stringify(to)} before ${JSON.stringify(token)}` };
+    }
+    default:
+      if (/^\d+ \d+ R$/.test(token)) return swap(ODD_REFS[rand(ODD_REFS.length)]);
+      if (/^[-+.\d]+$/.test(token)) return swap(ODD_NUMBERS[rand(ODD_NUMBERS.length)]);
+      if (token.startsWith('/')) return swap(ODD_NAMES[rand(ODD_NAMES.length)]);
+      return swap(ODD_TOKENS[rand(ODD_TOKENS.length)]);
+  }
+}
+
+// How many variants of each seed: a deeper run asks for more with
+// QUICK_FUZZ_ROUNDS, and keeps the files that disagree in the folder
+// QUICK_FUZZ_KEEP names.
+const ROUNDS = Number(process.env.QUICK_FUZZ_ROUNDS) || 300;
+
+describe('the quick reader on damaged files', () => {
+  it('answers only where the parser counts the same, over seeded damage to small files', async () => {
+    const seeds: Array<[string, Uint8Array]> = [];
+    for (const [name, make] of SEEDS) seeds.push([name, await make()]);
+    for (const producer of PRODUCERS) {
+      if (!producer.small || (producer.available && !producer.available())) continue;
+      seeds.push([producer.name, fs.readFileSync(await produce(producer))]);
+    }
+    const faults: string[] = [];
+    let answered = 0;
+    for (const [s, [name, bytes]] of seeds.entries()) {
+      const rand = random(0x5eed + s);
+      for (let round = 0; round < ROUNDS; round++) {
+        const { bytes: variant, what } = damage(Buffer.from(bytes), rand);
+        const pages = quick(variant);
+        if (!pages) continue;
+        answered++;
+        const file = put(variant);
+        const fault = await disagreement(file, pages);
+        if (fault) {
+          faults.push(`${name} #${round} (${what}): ${fault}`);
+          if (process.env.QUICK_FUZZ_KEEP) fs.copyFileSync(file, path.join(process.env.QUICK_FUZZ_KEEP, `${s}-${round}.pdf`));
+        } else {
+          fs.rmSync(file);
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+    // The damage must leave enough files the quick reader reads for the check to mean something.
+    expect(answered).toBeGreaterThan(seeds.length * ROUNDS * 0.04);
+  });
+
+  it('answers only where the parser counts the same, over seeded odd writing of the objects themselves', async () => {
+    // Each variant is written out whole again, its tables right: what the damage reaches is how the objects read.
+    const writers: Array<[string, (objects: string[]) => Buffer]> = [
+      ['a table', (o) => handPdf(o)],
+      ['an object stream', (o) => streamPdf(o, { packed: o.map((_v, i) => i + 1).filter((n) => n > 1 && !o[n - 1].includes('stream')) })],
+      ['streams not deflated', (o) => streamPdf(o, { deflate: false, packed: o.map((_v, i) => i + 1).filter((n) => n > 1 && !o[n - 1].includes('stream')) })],
+    ];
+    const faults: string[] = [];
+    let answered = 0;
+    for (const [w, [name, write]] of writers.entries()) {
+      const rand = random(0x0b1ec7 + w);
+      for (let round = 0; round < ROUNDS; round++) {
+        const objects = BODIES.slice();
+        const what: string[] = [];
+        for (let n = 1 + rand(2); n > 0; n--) {
+          const i = rand(objects.length);
+          const odd = oddly(objects[i], rand);
+          objects[i] = odd.body;
+          what.push(`${i + 1}: ${odd.what}`);
+        }
+        const bytes = write(objects);
+        const pages = quick(bytes);
+        if (!pages) continue;
+        answered++;
+        const file = put(bytes);
+        const fault = await disagreement(file, pages);
+        if (fault) {
+          faults.push(`${name} #${round} (${what.join('; ')}): ${fault}`);
+          if (process.env.QUICK_FUZZ_KEEP) fs.copyFileSync(file, path.join(process.env.QUICK_FUZZ_KEEP, `obj-${w}-${round}.pdf`));
+        } else {
+          fs.rmSync(file);
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+    expect(answered).toBeGreaterThan(writers.length * ROUNDS * 0.2);
   });
 });

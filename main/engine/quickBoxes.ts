@@ -196,9 +196,28 @@ class Scanner {
         return Tok.ARRAY_CLOSE;
       default:
         if (CHAR_KIND[c] === 2) giveUp(); // ( ) { } out of place
+        // The lexer ends a word of one byte outside the printable range where
+        // a printable one follows: "\xff-x" is a word and a (bad) number.
+        if ((c < 0x20 || c > 0x7f) && this.printableAfter()) {
+          this.tokMark = this.mark();
+          this.tokLength = 1;
+          this.tokHash = c;
+          this.tokEscaped = false;
+          this.pos++;
+          return Tok.KEYWORD;
+        }
         this.word();
         return Tok.KEYWORD;
     }
+  }
+
+  /** Whether the byte after the one at `pos` is printable (0x20–0x7f). */
+  private printableAfter(): boolean {
+    this.pos++;
+    const there = this.has();
+    this.pos--;
+    const d = this.buf[this.pos + 1];
+    return there && d >= 0x20 && d <= 0x7f;
   }
 
   /** The regular characters from `pos` on: their place, length and hash. */
@@ -389,8 +408,9 @@ function skipFrom(s: Scanner, tok: Tok, depth: number): void {
     case Tok.STRING:
       return;
     case Tok.KEYWORD:
-      // An inline image would be read as one.
-      if (s.is('BI')) giveUp();
+      // An inline image would be read as one; a dictionary before "stream"
+      // would be read as a stream, its data passed over unread.
+      if (s.is('BI') || s.is('stream')) giveUp();
       return;
     case Tok.ARRAY_OPEN: {
       if (depth >= MAX_DEPTH) giveUp();
@@ -569,9 +589,24 @@ class QuickFile {
     return -1;
   }
 
+  /**
+   * Where the parser's lexer starts after the signature: past the version,
+   * as many as seven bytes above space and the one that ends it.
+   */
+  afterVersion(): number {
+    const head = this.bytes.slice(0, Math.min(this.bytes.size, 13));
+    let p = 5;
+    for (let n = 0; p < head.length; n++) {
+      const ch = head[p++];
+      if (!(ch > 0x20 && n < 7)) break;
+    }
+    return p;
+  }
+
   /** The linearization header as the parser takes it, or null where it takes none. */
   linearization(): Linearization | null {
-    const s = this.bytes.scanner(0);
+    // Read from where the version ends, which need not be the line's end.
+    const s = this.bytes.scanner(this.afterVersion());
     const t1 = s.next();
     const o1 = s.num;
     const t2 = s.next();
@@ -860,6 +895,8 @@ class QuickFile {
     const cached = this.cache.get(ref.num);
     if (cached) {
       if (cached.gen !== ref.gen) giveUp();
+      // An object stream's objects are cached unnamed; the first fetch names one.
+      if (cached.value instanceof PDict && cached.value.objNum < 0) cached.value.objNum = ref.num;
       return cached.value;
     }
     const e = this.entry(ref.num);
@@ -922,7 +959,16 @@ class QuickFile {
       const entry = this.entry(num);
       if (entry && entry.offset === streamNum && entry.gen !== i) entry.gen = i;
     }
-    lookAhead(head);
+    // The header's last numbers would fold into a reference with an "R" after them.
+    if ((n as number) > 0) {
+      const t1 = head.next();
+      const isR1 = t1 === Tok.KEYWORD && head.is('R');
+      const int1 = t1 === Tok.NUM && Number.isInteger(head.num);
+      const t2 = t1 === Tok.EOF ? Tok.EOF : head.next();
+      if (isR1 || (int1 && t2 === Tok.KEYWORD && head.is('R'))) giveUp();
+    } else {
+      lookAhead(head);
+    }
     const objects: Value[] = [];
     const start = first as number;
     for (let i = 0; i < (n as number); i++) {
@@ -1021,8 +1067,9 @@ function pageTree(f: QuickFile, catalog: PDict, root: PDict): PDict[] {
       if (!(kid instanceof PRef) || seen.has(kid.num)) giveUp();
       seen.add(kid.num);
     }
-    for (const kid of kids as PRef[]) {
-      const obj = f.fetch(kid);
+    // Fetched together before any is looked at, as the index fetches them.
+    const objs = (kids as PRef[]).map((kid) => f.fetch(kid));
+    for (const obj of objs) {
       if (!(obj instanceof PDict)) giveUp();
       let type = obj.map.get('Type');
       if (type instanceof PRef) type = f.fetch(type);
@@ -1092,6 +1139,9 @@ function intersect(a: number[], b: number[]): number[] | null {
 }
 
 function readPages(bytes: FileBytes): QuickPage[] {
+  // The parser reads offsets from where the signature is: here, only the file's start.
+  const sig = bytes.slice(0, Math.min(bytes.size, 5));
+  if (sig.length < 5 || String.fromCharCode(...sig) !== '%PDF-') giveUp();
   const f = new QuickFile(bytes);
   const lin = f.linearization();
   const trailer = f.readXRef(f.startXRef(lin !== null));

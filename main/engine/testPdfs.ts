@@ -137,6 +137,8 @@ export interface StreamPdfOptions {
   lengthByRef?: boolean;
   /** The object stream's /Length off by this much. */
   lengthOff?: number;
+  /** Bytes of the object stream between its header and its first object. */
+  lead?: string;
 }
 
 /** The bytes of the cross-reference stream rows under a PNG or TIFF predictor, each row `columns` wide. */
@@ -201,7 +203,7 @@ export function streamPdf(objects: string[], opts: StreamPdfOptions = {}): Buffe
   const filter = deflate ? ' /Filter /FlateDecode' : '';
   if (packed.length > 0) {
     let head = '';
-    let body = '';
+    let body = opts.lead ?? '';
     packed.forEach((num, i) => {
       entries[num] = [2, streamNum, opts.reversedIndexes ? packed.length - 1 - i : i];
       head += `${num} ${body.length} `;
@@ -300,6 +302,41 @@ export function linearizedPdf(pages: string[], opts: LinearizedOptions = {}): Bu
   // Every number is of fixed width: each pass has the places of the one before.
   const length = build(0).length;
   return Buffer.from(build(build(length).length), 'latin1');
+}
+
+/** What a file written with `placedPdf` is made with. */
+export interface Placer {
+  put(text: string): void;
+  /** Names the place where the next text goes. */
+  mark(name: string): void;
+  /** The place of a name, ten digits wide. */
+  at(name: string): string;
+  /** The file's length, ten digits wide. */
+  total(): string;
+}
+
+/**
+ * A file written by hand whose offsets and length are filled in: `write` is
+ * run until every place it names stands still (all are of fixed width).
+ */
+export function placedPdf(write: (p: Placer) => void): Buffer {
+  const pad = (n: number) => String(n).padStart(10, '0');
+  let places = new Map<string, number>();
+  let length = 0;
+  let text = '';
+  for (let pass = 0; pass < 3; pass++) {
+    const marks = new Map<string, number>();
+    text = '';
+    write({
+      put: (t) => { text += t; },
+      mark: (name) => { marks.set(name, text.length); },
+      at: (name) => pad(places.get(name) ?? 0),
+      total: () => pad(length),
+    });
+    places = marks;
+    length = text.length;
+  }
+  return Buffer.from(text, 'latin1');
 }
 
 /**
