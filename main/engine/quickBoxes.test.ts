@@ -347,9 +347,11 @@ function oddly(body: string, rand: (n: number) => number): { body: string; what:
 }
 
 // How many variants of each seed: a deeper run asks for more with
-// QUICK_FUZZ_ROUNDS, and keeps the files that disagree in the folder
-// QUICK_FUZZ_KEEP names.
+// QUICK_FUZZ_ROUNDS (and other ones with QUICK_FUZZ_SEED), and keeps the
+// files that disagree in the folder QUICK_FUZZ_KEEP names.
 const ROUNDS = Number(process.env.QUICK_FUZZ_ROUNDS) || 300;
+const SEED = Number(process.env.QUICK_FUZZ_SEED) || 0;
+const TIME = Math.max(60_000, ROUNDS * 50);
 
 describe('the quick reader on damaged files', () => {
   it('answers only where the parser counts the same, over seeded damage to small files', async () => {
@@ -362,7 +364,7 @@ describe('the quick reader on damaged files', () => {
     const faults: string[] = [];
     let answered = 0;
     for (const [s, [name, bytes]] of seeds.entries()) {
-      const rand = random(0x5eed + s);
+      const rand = random(0x5eed + s + SEED * 7919);
       for (let round = 0; round < ROUNDS; round++) {
         const { bytes: variant, what } = damage(Buffer.from(bytes), rand);
         const pages = quick(variant);
@@ -381,7 +383,7 @@ describe('the quick reader on damaged files', () => {
     expect(faults).toEqual([]);
     // The damage must leave enough files the quick reader reads for the check to mean something.
     expect(answered).toBeGreaterThan(seeds.length * ROUNDS * 0.04);
-  });
+  }, TIME);
 
   it('answers only where the parser counts the same, over seeded odd writing of the objects themselves', async () => {
     // Each variant is written out whole again, its tables right: what the damage reaches is how the objects read.
@@ -393,7 +395,7 @@ describe('the quick reader on damaged files', () => {
     const faults: string[] = [];
     let answered = 0;
     for (const [w, [name, write]] of writers.entries()) {
-      const rand = random(0x0b1ec7 + w);
+      const rand = random(0x0b1ec7 + w + SEED * 7919);
       for (let round = 0; round < ROUNDS; round++) {
         const objects = BODIES.slice();
         const what: string[] = [];
@@ -419,5 +421,5 @@ describe('the quick reader on damaged files', () => {
     }
     expect(faults).toEqual([]);
     expect(answered).toBeGreaterThan(writers.length * ROUNDS * 0.2);
-  });
+  }, TIME);
 });

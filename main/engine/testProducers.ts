@@ -100,12 +100,13 @@ export const PRODUCERS: Producer[] = [
   },
   { name: 'encrypted by qpdf with an owner password only', make: async (dir) => qpdf(dir, 'enc.pdf', await pdfLib(MIXED), ['--encrypt', '', 'owner', '256', '--']), available: withQpdf },
   // A long scanned book: every page below the root, which the parser's own lookup takes n² steps for.
-  { name: 'a flat tree of 20,000 pages', make: (dir) => save(dir, 'flat20k.pdf', flatPdf(20_000)) },
-  { name: 'a large linearized scan', make: async (dir) => qpdf(dir, 'biglin.pdf', await pdfWithLargeStream(9 * 1024 * 1024, 4), ['--linearize']), available: withQpdf },
+  { name: 'a flat tree of 20,000 pages', make: (dir) => save(dir, 'flat20k.pdf', flatPdf(20_000)), quick: true },
+  { name: 'a large linearized scan', make: async (dir) => qpdf(dir, 'biglin.pdf', await pdfWithLargeStream(9 * 1024 * 1024, 4), ['--linearize', '--compress-streams=n']), available: withQpdf, quick: true },
   {
     name: 'a large scan with object streams',
-    make: async (dir) => qpdf(dir, 'bigobj.pdf', await pdfWithLargeStream(9 * 1024 * 1024, 4), ['--object-streams=generate']),
+    make: async (dir) => qpdf(dir, 'bigobj.pdf', await pdfWithLargeStream(9 * 1024 * 1024, 4), ['--object-streams=generate', '--compress-streams=n']),
     available: withQpdf,
+    quick: true,
   },
   {
     name: 'rewritten by cairo',
