@@ -9,6 +9,7 @@ import type { ReadResult } from './outcomes.js';
 import { effectiveUserUnit, isMeasurableBox } from './paper.js';
 import type { PageBox } from './paper.js';
 import { loadParserModule, ParsedDocument } from './parserCore.js';
+import { quickPageBoxes } from './quickBoxes.js';
 import type { ParserModule } from './parserCore.js';
 
 /** First read of every file: signature test and seed of range reading. */
@@ -26,6 +27,8 @@ export interface ReadOptions {
   signal?: AbortSignal;
   /** The file access to read through; the read-only source access unless given. */
   source?: SourceAccess<unknown>;
+  /** False: every file goes to the parser, none is read by the quick reader first. */
+  quick?: boolean;
 }
 
 /** What the reader needs of the file access, over a file opened as `F`: it never writes. */
@@ -39,6 +42,8 @@ export interface SourceAccess<F = OpenFile> {
    * where absent, `readRange` is used.
    */
   readWhole?(file: F, size: number): Promise<Uint8Array>;
+  /** `readRange` in the calling thread's own call, for the quick reader; where absent, only the parser reads. */
+  readRangeNow?(file: F, begin: number, end: number): Uint8Array;
 }
 
 // The buffer of whole reads, kept for the next file: a fresh one of a few MiB
@@ -54,6 +59,7 @@ const directSource: SourceAccess<number> = {
   stat: async (p) => sourceFs.statSync(p),
   openRead: async (p) => sourceFs.openReadSync(p),
   readRange: async (fd, begin, end) => sourceFs.readRangeSync(fd, begin, end),
+  readRangeNow: (fd, begin, end) => sourceFs.readRangeSync(fd, begin, end),
   close: async (fd) => sourceFs.closeSync(fd),
   readWhole: async (fd, size) => {
     if (wholeBuffer.length < size) {
@@ -283,6 +289,18 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
     }
     if (bytes === 0 || !isPdfSignature(head)) {
       return { status: 'not_pdf', bytes, reasonCode: 'NOT_PDF_SIGNATURE', reasonParams: { kind: sniffKind(head) } };
+    }
+
+    // Most files are read straight from their bytes; the parser reads the
+    // rest, and every page the quick reader could not measure.
+    const readNow = fs.readRangeNow;
+    if (readNow && options.quick !== false) {
+      const pages = quickPageBoxes((begin, end) => readNow(file, begin, end), bytes, head);
+      if (pages) {
+        const boxes = pages.map((p) => pageBox(p.view, p.userUnit));
+        if (boxes.every((b) => b !== null)) return { status: 'counted', bytes, pageBoxes: boxes as PageBox[] };
+      }
+      if (signal?.aborted) throw new Error('aborted');
     }
 
     try {
