@@ -1,4 +1,4 @@
-// Entry of a PDF reader worker thread: one request at a time, one reply each.
+// Entry of a PDF reader worker thread: requests in the order posted, read one at a time, one reply each.
 import { parentPort } from 'node:worker_threads';
 import { blockCanvasAddon, loadPdfParser, readPdf } from './engine/pdfReader.js';
 import type { ReaderReply, ReaderRequest } from './engine/readerPool.js';

@@ -116,7 +116,7 @@ describe('the parser module patch', () => {
     fs.writeFileSync(pdf, handPdf(pageObjects(['/MediaBox [0 0 595 842]', '/MediaBox [0 0 842 595]', '/MediaBox [0 0 420 595]'])));
     const script = `import { readPdf } from ${JSON.stringify(path.join(out, 'main/engine/pdfReader.js'))};
       import { parserCacheUsed } from ${JSON.stringify(path.join(out, 'main/engine/parserCore.js'))};
-      const r = await readPdf(${JSON.stringify(pdf)});
+      const r = await readPdf(${JSON.stringify(pdf)}, { quick: false });
       process.stdout.write(JSON.stringify({ ...r, cache: parserCacheUsed() }));`;
     const r = JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' })) as { status: string; pageBoxes: unknown[]; cache: boolean };
     expect(r).toMatchObject({ status: 'counted', cache: true });

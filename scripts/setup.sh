@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 DEBS=(chromium fonts-noto-core fonts-noto-mono fonts-dejavu-core qpdf poppler-utils mupdf-tools xvfb)
-DEBS_NO_RECOMMENDS=(libreoffice-calc)
+DEBS_NO_RECOMMENDS=(libreoffice-calc ghostscript)
 
 missing() {
   local out=()

@@ -134,7 +134,7 @@ export class CountJob extends EventEmitter {
   private state: RunState = 'idle';
   private runId: string | null = null;
   private config: CountConfig | null = null;
-  private queue: QueueItem[] = [];
+  private queue = new ReadQueue();
   private inflight = 0;
   private book = new OutcomeBook();
   private clock = new CountingClock();
@@ -253,7 +253,7 @@ export class CountJob extends EventEmitter {
     }
     if (this.getState() !== 'scanning') return runId;
     this.listed = true;
-    this.queue = listing.pdfs.map((entry, i) => ({ entry, seq: i + 1 }));
+    this.queue = new ReadQueue(listing.pdfs.map((entry, i) => ({ entry, seq: i + 1 })));
     this.planned = this.queue.length;
     this.skippedOther = { count: listing.other, by_ext: { ...listing.otherByExt } };
     this.startTicker();
@@ -330,7 +330,7 @@ export class CountJob extends EventEmitter {
     if (!this.isActive) return; // ended at quit meanwhile
     this.flush(true);
     this.stopTicker();
-    this.queue = [];
+    this.queue = new ReadQueue();
     this.setState('cancelled');
     this.updateRow({ finished_at: isoLocal(this.now()) });
     this.log('cancelled');
@@ -369,7 +369,7 @@ export class CountJob extends EventEmitter {
    */
   async abort(): Promise<void> {
     this.closing = true;
-    this.queue = [];
+    this.queue = new ReadQueue();
     this.stopTicker();
     await this.waitIdle();
     // A report write in flight finishes or is undone before the run reads "cancelled".
@@ -398,8 +398,8 @@ export class CountJob extends EventEmitter {
   // ---- dispatch ----
 
   private pump(): void {
-    while (this.state === 'counting' && !this.closing && this.inflight < this.deps.runner.size && this.queue.length > 0) {
-      const item = this.queue.shift()!;
+    while (this.state === 'counting' && !this.closing && this.inflight < (this.deps.runner.depth ?? this.deps.runner.size) && this.queue.length > 0) {
+      const item = this.queue.take()!;
       this.inflight += 1;
       this.current = relOf(item.entry);
       // A read never fails its caller; a fault past this point (a throwing
@@ -471,9 +471,7 @@ export class CountJob extends EventEmitter {
 
   /** Puts a file back in listing order, to be read again once the folder is back. */
   private requeue(item: QueueItem): void {
-    let i = 0;
-    while (i < this.queue.length && this.queue[i].seq < item.seq) i++;
-    this.queue.splice(i, 0, item);
+    this.queue.putBack(item);
   }
 
   private async sourceAvailable(): Promise<boolean> {
@@ -513,7 +511,7 @@ export class CountJob extends EventEmitter {
     this.stopTicker();
     this.state = 'idle';
     this.runId = null;
-    this.queue = [];
+    this.queue = new ReadQueue();
     this.book = new OutcomeBook();
     this.clock = new CountingClock();
     this.planned = 0;
@@ -689,5 +687,38 @@ export class CountJob extends EventEmitter {
   private stopTicker(): void {
     if (this.ticker) clearInterval(this.ticker);
     this.ticker = null;
+  }
+}
+
+/**
+ * The files still to be read, in listing order. Taking the next one costs the
+ * same however many are left (shifting an array of 50,000 moved it every time).
+ */
+class ReadQueue {
+  private readonly items: Array<QueueItem | undefined>;
+  private head = 0;
+
+  constructor(items: QueueItem[] = []) {
+    this.items = items;
+  }
+
+  get length(): number {
+    return this.items.length - this.head;
+  }
+
+  take(): QueueItem | undefined {
+    if (this.head >= this.items.length) return undefined;
+    const item = this.items[this.head];
+    // Let go of what was read.
+    this.items[this.head++] = undefined;
+    return item;
+  }
+
+  /** Puts a file back in its place in listing order. */
+  putBack(item: QueueItem): void {
+    let i = this.head;
+    while (i < this.items.length && this.items[i]!.seq < item.seq) i++;
+    if (i === this.head && this.head > 0) this.items[--this.head] = item;
+    else this.items.splice(i, 0, item);
   }
 }

@@ -39,6 +39,7 @@ export interface PdfCatalog {
   xref: { fetch(ref: PdfRef): unknown; fetchAsync(ref: PdfRef): Promise<unknown>; getCatalogObj(): PdfDict };
   pageKidsCountCache: RefCache;
   pageIndexCache: RefCache;
+  pageDictCache: { put(ref: PdfRef, value: unknown): void };
   getPageDict(pageIndex: number): Promise<[PdfDict, PdfRef | null]>;
   cleanup(...args: unknown[]): Promise<unknown>;
 }
@@ -89,8 +90,16 @@ export async function indexPageTree(catalog: PdfCatalog, kinds: TreeKinds): Prom
       if (seen.has(key)) return false;
       seen.add(key);
     }
-    // Fetched together, as the walk itself fetches the root's kids.
-    let objs: unknown[] = kids.map(fetchNow);
+    // Fetched together, as the walk itself fetches the root's kids. A kid that
+    // fails at once leaves the fetches started before it waited for by none:
+    // they are marked as handled, and the walk that follows fetches them again.
+    let objs: unknown[] = [];
+    try {
+      for (const kid of kids) objs.push(fetchNow(kid as PdfRef));
+    } catch (e) {
+      for (const o of objs) if (o instanceof Promise) o.catch(() => undefined);
+      throw e;
+    }
     if (objs.some((o) => o instanceof Promise)) objs = await Promise.all(objs);
     for (let i = 0; i < kids.length; i++) {
       const obj = objs[i];
@@ -113,6 +122,23 @@ export async function indexPageTree(catalog: PdfCatalog, kinds: TreeKinds): Prom
   }
 }
 
+// The walk starts the fetches of all the root's kids at once and keeps them
+// for later lookups, but waits only for those it passes: once it has its page,
+// or has failed on an earlier kid, nothing waits for the rest, and a failed
+// one is a rejection nobody handled, which ends a worker thread. Each is marked
+// as handled when it is kept; a lookup that reaches it still meets its error.
+const markedCaches = new WeakSet<object>();
+
+function markKidFetches(cache: PdfCatalog['pageDictCache']): void {
+  if (markedCaches.has(cache)) return;
+  markedCaches.add(cache);
+  const put = cache.put;
+  cache.put = function (this: typeof cache, ref: PdfRef, value: unknown) {
+    if (value instanceof Promise) value.catch(() => undefined);
+    put.call(this, ref, value);
+  };
+}
+
 /**
  * Puts the index in front of the parser's page lookup, once per loaded
  * parser. A catalog's index is made on its first lookup and dropped with its
@@ -121,7 +147,11 @@ export async function indexPageTree(catalog: PdfCatalog, kinds: TreeKinds): Prom
 export function installPageIndex(kinds: TreeKinds): void {
   const proto = kinds.Catalog.prototype as WalkingCatalog;
   if (Object.hasOwn(proto, PARSER_WALK)) return;
-  proto[PARSER_WALK] = proto.getPageDict;
+  const walk = proto.getPageDict;
+  proto[PARSER_WALK] = function (this: PdfCatalog, pageIndex: number) {
+    markKidFetches(this.pageDictCache);
+    return walk.call(this, pageIndex);
+  };
   const cleanup = proto.cleanup;
   // The index while it is made, then the index itself (or null), per catalog.
   const making = new WeakMap<PdfCatalog, Promise<Leaf[] | null>>();

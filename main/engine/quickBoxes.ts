@@ -473,7 +473,7 @@ function isWhiteSpace(c: number): boolean {
 
 const BLOCK = 65536;
 const MAX_BLOCKS = 128;
-/** Decoded cross-reference and object streams beyond this are left to the parser. */
+/** Cross-reference and object streams beyond this, stored or decoded, are left to the parser. */
 const MAX_DECODED = 32 * 1024 * 1024;
 /** Cross-reference sections a file may chain before it is left to the parser. */
 const MAX_SECTIONS = 1024;
@@ -841,6 +841,7 @@ class QuickFile {
     if (dict.map.has('F') || dict.map.has('DP')) giveUp();
     let filter = this.resolve(dict.map.get('Filter'));
     let params = this.resolve(dict.map.get('DecodeParms'));
+    if (stream.length > MAX_DECODED) giveUp();
     const raw = this.bytes.slice(stream.start, stream.start + stream.length);
     if (filter === undefined) return raw;
     if (Array.isArray(filter)) {

@@ -23,6 +23,7 @@ parentPort.on('message', ({ id, path }) => {
   switch (what) {
     case 'ok': setTimeout(reply, Number(arg ?? 0)); break;
     case 'hang': break;
+    case 'block': for (;;) {}
     case 'crash': process.exit(3);
     case 'throw': setTimeout(() => { throw new Error('boom'); }); break;
     case 'twice': reply(); setTimeout(reply, 100); break;
@@ -76,6 +77,19 @@ describe('WorkerPoolRunner', () => {
     const [hung, next] = await Promise.all([p.read('hang'), p.read('ok')]);
     expect(hung).toEqual({ status: 'corrupt', bytes: 0, reasonCode: 'PDF_TIMEOUT' });
     expect(next).toMatchObject({ status: 'counted', bytes: 2 });
+    await until(() => starts() === 2);
+  });
+
+  it('hands the read waiting behind a hung one to the fresh worker, whose time limit starts there', async () => {
+    // Room for booting the replacement on a loaded machine: its first read's limit runs meanwhile.
+    const { p, starts } = pool(1, 1500);
+    await until(() => starts() === 1);
+    // The second file waits in the worker's queue while the first blocks it for good.
+    const [hung, waited, after] = await Promise.all([p.read('block'), p.read('ok:50'), p.read('ok')]);
+    expect(hung).toEqual({ status: 'corrupt', bytes: 0, reasonCode: 'PDF_TIMEOUT' });
+    // Not timed out with the blocked one: read anew, under its own id, by the replacement.
+    expect(waited).toMatchObject({ status: 'counted', bytes: 2, reasonParams: { code: 'ok:50' } });
+    expect(after).toMatchObject({ status: 'counted', bytes: 3 });
     expect(starts()).toBe(2);
   });
 

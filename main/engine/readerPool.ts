@@ -1,6 +1,7 @@
-// A fixed pool of PDF reader worker threads. One file per worker at a time,
-// a time limit per read, and a fresh worker in the slot of one that hangs,
-// crashes or exits, so that one bad file never stops or slows the others.
+// A fixed pool of PDF reader worker threads. One file per worker at a time
+// (with the next one already waiting in its queue), a time limit per read, and
+// a fresh worker in the slot of one that hangs, crashes or exits, so that one
+// bad file never stops or slows the others.
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -25,6 +26,8 @@ export interface ReaderReply {
 /** What the count job needs of a reader: how many reads may usefully be in flight, a read that never fails, an end. */
 export interface ReadRunner {
   readonly size: number;
+  /** Reads worth having in flight at once, `size` unless given. */
+  readonly depth?: number;
   read(absPath: string): Promise<ReadResult>;
   dispose(): Promise<void>;
 }
@@ -60,15 +63,22 @@ const WORKER_YOUNG_MB = 16;
 
 interface Job {
   id: number;
+  path: string;
   resolve: (r: ReadResult) => void;
-  timer: NodeJS.Timeout;
+  /** Set once the worker has begun the read. */
+  timer: NodeJS.Timeout | null;
 }
+
+// Each worker holds the file after the one it reads, so that it goes on at
+// once instead of waiting for the core thread (busy saving rows, say) to hand
+// it the next; the time limit of that file starts when the one before answers.
+const FILES_PER_WORKER = 2;
 
 interface Slot {
   /** The slot's current worker; null while a replacement waits. */
   worker: Worker | null;
-  busy: boolean;
-  job: Job | null;
+  /** Posted to the worker in order; the first is being read. */
+  jobs: Job[];
   /** Failures in a row without a reply; past a few, replacement slows down. */
   failures: number;
   respawn: NodeJS.Timeout | null;
@@ -77,6 +87,8 @@ interface Slot {
 interface Waiting {
   path: string;
   resolve: (r: ReadResult) => void;
+  /** Kept by a read handed back unbegun by a failed worker. */
+  id?: number;
 }
 
 function failed(code: 'UNKNOWN' | 'PDF_TIMEOUT'): ReadResult {
@@ -90,6 +102,7 @@ export class WorkerPoolRunner implements ReadRunner {
   readonly workerFile: URL | string;
   readonly size: number;
   readonly timeoutMs: number;
+  readonly depth: number;
   private readonly slots: Slot[] = [];
   private readonly queue: Waiting[] = [];
   private nextId = 1;
@@ -100,12 +113,13 @@ export class WorkerPoolRunner implements ReadRunner {
     this.workerFile = workerFile;
     this.size = size;
     this.timeoutMs = timeoutMs;
+    this.depth = size * FILES_PER_WORKER;
     if (typeof workerFile !== 'string' || !workerFile.startsWith('file:')) {
       const p = typeof workerFile === 'string' ? workerFile : fileURLToPath(workerFile);
       if (!existsSync(p)) throw new Error(`reader worker script not found: ${p}`);
     }
     for (let i = 0; i < size; i++) {
-      const slot: Slot = { worker: null, busy: false, job: null, failures: 0, respawn: null };
+      const slot: Slot = { worker: null, jobs: [], failures: 0, respawn: null };
       this.slots.push(slot);
       this.spawn(slot);
     }
@@ -126,10 +140,9 @@ export class WorkerPoolRunner implements ReadRunner {
     this.disposed = true;
     const ending: Promise<unknown>[] = [];
     for (const slot of this.slots) {
-      if (slot.job) clearTimeout(slot.job.timer);
+      for (const job of slot.jobs) if (job.timer) clearTimeout(job.timer);
       if (slot.respawn) clearTimeout(slot.respawn);
-      slot.job = null;
-      slot.busy = false;
+      slot.jobs = [];
       if (slot.worker) ending.push(slot.worker.terminate().catch(() => undefined));
       slot.worker = null;
     }
@@ -159,38 +172,45 @@ export class WorkerPoolRunner implements ReadRunner {
 
   private pump(): void {
     for (const slot of this.slots) {
+      while (this.queue.length > 0 && slot.worker && slot.jobs.length < FILES_PER_WORKER) {
+        const next = this.queue.shift()!;
+        const job: Job = { id: next.id ?? this.nextId++, path: next.path, resolve: next.resolve, timer: null };
+        slot.jobs.push(job);
+        if (slot.jobs.length === 1) this.begin(slot, job);
+        const request: ReaderRequest = { id: job.id, path: job.path };
+        slot.worker.postMessage(request);
+      }
       if (this.queue.length === 0) return;
-      if (slot.busy || !slot.worker) continue;
-      const next = this.queue.shift()!;
-      const id = this.nextId++;
-      const timer = setTimeout(() => {
-        if (slot.job?.id === id) this.fail(slot, 'PDF_TIMEOUT');
-      }, this.timeoutMs);
-      slot.busy = true;
-      slot.job = { id, resolve: next.resolve, timer };
-      const request: ReaderRequest = { id, path: next.path };
-      slot.worker.postMessage(request);
     }
   }
 
+  /** The time limit of a read, from when its worker takes it up. */
+  private begin(slot: Slot, job: Job): void {
+    job.timer = setTimeout(() => {
+      if (slot.jobs[0] === job) this.fail(slot, 'PDF_TIMEOUT');
+    }, this.timeoutMs);
+  }
+
   private onReply(slot: Slot, msg: ReaderReply): void {
-    const job = slot.job;
     // A late answer, after a time-out gave its read up, is ignored.
-    if (!job || !msg || msg.id !== job.id) return;
-    clearTimeout(job.timer);
-    slot.job = null;
-    slot.busy = false;
+    const at = msg ? slot.jobs.findIndex((j) => j.id === msg.id) : -1;
+    if (at < 0) return;
+    const [job] = slot.jobs.splice(at, 1);
+    if (job.timer) clearTimeout(job.timer);
     slot.failures = 0;
+    const first = slot.jobs[0];
+    if (first && !first.timer) this.begin(slot, first);
     job.resolve(msg.result);
     this.pump();
   }
 
   private fail(slot: Slot, code: 'UNKNOWN' | 'PDF_TIMEOUT'): void {
-    const job = slot.job;
+    const [job, ...waiting] = slot.jobs;
+    slot.jobs = [];
+    // Files the worker had not begun go to the next worker free, first.
+    this.queue.unshift(...waiting.map((w) => ({ path: w.path, resolve: w.resolve, id: w.id })));
     if (job) {
-      clearTimeout(job.timer);
-      slot.job = null;
-      slot.busy = false;
+      if (job.timer) clearTimeout(job.timer);
       job.resolve(failed(code));
     }
     if (this.disposed) return;
