@@ -140,7 +140,7 @@ async function bench(args: Args): Promise<void> {
       lines[i] = lineOf(listed[i].relPath, await pool.read(listed[i].abs));
     }
   }
-  await Promise.all(Array.from({ length: pool.size }, lane));
+  await Promise.all(Array.from({ length: pool.depth }, lane));
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
   const io1 = ioReadBytes();
   clearInterval(sampler);

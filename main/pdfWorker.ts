@@ -13,9 +13,24 @@ loadPdfParser().catch(() => undefined);
 const port = parentPort;
 if (!port) throw new Error('pdfWorker runs only as a worker thread');
 
+// Requests wait here; each answer is posted before the next read begins, so
+// the pool hears of it (and hands over the next file) without waiting a read.
+const waiting: ReaderRequest[] = [];
+let reading = false;
+
 port.on('message', (msg: ReaderRequest) => {
-  void answer(msg).then((reply) => port.postMessage(reply));
+  waiting.push(msg);
+  if (!reading) void drain();
 });
+
+async function drain(): Promise<void> {
+  reading = true;
+  try {
+    for (let msg = waiting.shift(); msg; msg = waiting.shift()) port!.postMessage(await answer(msg));
+  } finally {
+    reading = false;
+  }
+}
 
 async function answer(msg: ReaderRequest): Promise<ReaderReply> {
   let result: ReadResult;

@@ -14,12 +14,12 @@ const pools: WorkerPoolRunner[] = [];
 // A stand-in worker that acts out what the path asks for; it answers with its
 // request id in `bytes` and the path in `reasonParams.code`, and logs every start.
 const FAKE_WORKER = `
-import { parentPort } from 'node:worker_threads';
+import { parentPort, threadId } from 'node:worker_threads';
 import fs from 'node:fs';
 if (process.env.BX_POOL_LOG) fs.appendFileSync(process.env.BX_POOL_LOG, 'start\\n');
 parentPort.on('message', ({ id, path }) => {
   const [what, arg] = path.split(':');
-  const reply = () => parentPort.postMessage({ id, result: { status: 'counted', bytes: id, pageBoxes: [], reasonParams: { code: path } } });
+  const reply = () => parentPort.postMessage({ id, result: { status: 'counted', bytes: id, pageBoxes: [], reasonParams: { code: path }, worker: threadId } });
   switch (what) {
     case 'ok': setTimeout(reply, Number(arg ?? 0)); break;
     case 'hang': break;
@@ -91,6 +91,14 @@ describe('WorkerPoolRunner', () => {
     expect(waited).toMatchObject({ status: 'counted', bytes: 2, reasonParams: { code: 'ok:50' } });
     expect(after).toMatchObject({ status: 'counted', bytes: 3 });
     expect(starts()).toBe(2);
+  });
+
+  it('gives every idle worker a file before any worker its next', async () => {
+    const { p, starts } = pool(3);
+    await until(() => starts() === 3);
+    expect(p.depth).toBe(6);
+    const first = await Promise.all(['ok:50', 'ok:50', 'ok:50'].map((x) => p.read(x)));
+    expect(new Set(first.map((r) => (r as { worker?: number }).worker)).size).toBe(3);
   });
 
   it('ignores a reply whose id is no longer awaited', async () => {

@@ -171,16 +171,18 @@ export class WorkerPoolRunner implements ReadRunner {
   }
 
   private pump(): void {
-    for (const slot of this.slots) {
-      while (this.queue.length > 0 && slot.worker && slot.jobs.length < FILES_PER_WORKER) {
+    // Every idle worker gets a file before any gets its next.
+    for (let held = 0; held < FILES_PER_WORKER; held++) {
+      for (const slot of this.slots) {
+        if (this.queue.length === 0) return;
+        if (!slot.worker || slot.jobs.length !== held) continue;
         const next = this.queue.shift()!;
         const job: Job = { id: next.id ?? this.nextId++, path: next.path, resolve: next.resolve, timer: null };
         slot.jobs.push(job);
-        if (slot.jobs.length === 1) this.begin(slot, job);
+        if (held === 0) this.begin(slot, job);
         const request: ReaderRequest = { id: job.id, path: job.path };
         slot.worker.postMessage(request);
       }
-      if (this.queue.length === 0) return;
     }
   }
 
