@@ -83,6 +83,22 @@ function libreOffice(dir: string): string {
 }
 
 const withQpdf = () => hasTool('qpdf');
+const withGs = () => hasTool('gs');
+
+/** A PostScript program of four pages of different sizes, as a scanner driver or print queue hands Ghostscript. */
+const POSTSCRIPT = `%!PS
+/Helvetica findfont 20 scalefont setfont
+<< /PageSize [595 842] >> setpagedevice 72 720 moveto (Trang 1) show showpage
+<< /PageSize [842 1191] >> setpagedevice 72 720 moveto (Trang 2) show showpage
+<< /PageSize [2384 3370] >> setpagedevice 72 720 moveto (Trang 3) show showpage
+<< /PageSize [612 792] >> setpagedevice 72 720 moveto (Trang 4) show showpage
+`;
+
+function ghostscript(dir: string, name: string, input: string, extra: string[] = []): string {
+  const out = path.join(dir, name);
+  runTool('gs', ['-q', '-dNOPAUSE', '-dBATCH', '-dSAFER', '-sDEVICE=pdfwrite', ...extra, `-sOutputFile=${out}`, input]);
+  return out;
+}
 
 /** Files of many producers, each made on demand in a given folder. */
 export const PRODUCERS: Producer[] = [
@@ -124,4 +140,18 @@ export const PRODUCERS: Producer[] = [
   },
   { name: 'printed by Chromium', make: chromiumPrint, available: () => hasTool('chromium'), quick: true, small: true },
   { name: 'exported by LibreOffice', make: libreOffice, available: () => hasTool('soffice'), quick: true },
+  {
+    name: 'PostScript made into PDF by Ghostscript',
+    make: (dir) => ghostscript(dir, 'gs-ps.pdf', save(dir, 'pages.ps', Buffer.from(POSTSCRIPT))),
+    available: withGs,
+    quick: true,
+    small: true,
+  },
+  {
+    name: 'rewritten by Ghostscript for the web (linearized)',
+    make: async (dir) => ghostscript(dir, 'gs-web.pdf', save(dir, 'gs-src.pdf', await pdfLib(MIXED)), ['-dFastWebView=true']),
+    available: withGs,
+    quick: true,
+    small: true,
+  },
 ];
