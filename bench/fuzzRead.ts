@@ -15,20 +15,10 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { pdfWorkerFile, WorkerPoolRunner } from '../main/engine/index.js';
 import type { ReadResult } from '../main/engine/index.js';
-import { appendUpdate, flatPdf, handPdf, pageObjects, pdfLib, pdfWithLargeStream } from '../main/engine/testPdfs.js';
+import { appendUpdate, flatPdf, handPdf, pageObjects, pdfLib, pdfWithLargeStream, seededRandom as rng } from '../main/engine/testPdfs.js';
 import type { FuzzMessage, FuzzRequest } from './fuzzReadWorker.js';
 import { listPdfs } from './readList.js';
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Rand = () => number;
 const int = (r: Rand, n: number) => Math.floor(r() * n);

@@ -7,18 +7,8 @@ import {
   concatTransformationMatrix, drawObject, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRef, popGraphicsState, pushGraphicsState,
   StandardFonts,
 } from 'pdf-lib';
-
-/** A small seeded generator, so a corpus of a given size is the same every time. */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// Seeded, so a corpus of a given size is the same every time.
+import { seededRandom as rng } from '../main/engine/testPdfs.js';
 
 const SIZES: Array<[number, number]> = [
   [595.28, 841.89], [595.28, 841.89], [595.28, 841.89], [595.28, 841.89], [612, 792], [841.89, 1190.55], [1190.55, 841.89],

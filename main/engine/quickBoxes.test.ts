@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageBox, readPdf } from './pdfReader.js';
 import { quickPageBoxes } from './quickBoxes.js';
 import type { QuickPage } from './quickBoxes.js';
-import { appendUpdate, handPdf, linearizedPdf, pageObjects, passwordPdf, placedPdf, streamPdf } from './testPdfs.js';
+import { appendUpdate, handPdf, linearizedPdf, pageObjects, passwordPdf, placedPdf, seededRandom, streamPdf } from './testPdfs.js';
 import type { StreamPdfOptions } from './testPdfs.js';
 import { PRODUCERS } from './testProducers.js';
 import type { Producer } from './testProducers.js';
@@ -188,16 +188,10 @@ describe('the quick reader on files made by hand', () => {
 
 // ------------------------------------------------------------ damaged variants
 
-/** A small seeded generator (mulberry32): the same variants on every run. */
+/** Whole numbers below n from a seeded generator: the same variants on every run. */
 function random(seed: number): (n: number) => number {
-  let a = seed >>> 0;
-  return (n) => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
-  };
+  const next = seededRandom(seed);
+  return (n) => Math.floor(next() * n);
 }
 
 // What a damaged or oddly written file holds: bytes the lexer treats apart, tokens out of place.

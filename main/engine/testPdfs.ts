@@ -5,6 +5,18 @@ import zlib from 'node:zlib';
 import { degrees, PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
 
 /** Whether a command-line tool can be run here. */
+/** A small seeded generator in [0, 1) (mulberry32): the same sequence for the same seed. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 export function hasTool(cmd: string): boolean {
   try {
     execFileSync(cmd, ['--version'], { stdio: 'ignore' });
