@@ -9,8 +9,8 @@ import type { ReadResult } from './outcomes.js';
 import { effectiveUserUnit, isMeasurableBox } from './paper.js';
 import type { PageBox } from './paper.js';
 import { loadParserModule, ParsedDocument } from './parserCore.js';
-import { quickPageBoxes } from './quickBoxes.js';
 import type { ParserModule } from './parserCore.js';
+import { quickPageBoxes } from './quickBoxes.js';
 
 /** First read of every file: signature test and seed of range reading. */
 export const INITIAL_CHUNK = 65536;
