@@ -42,21 +42,22 @@ function roomOf(rel: string): string {
 }
 
 const ALLOWED: Record<string, string[]> = {
-  'main/core': ['main/core', 'main/chunks'],
+  common: ['common'],
+  'main/core': ['main/core', 'main/chunks', 'common'],
   'main/chunks': ['main/chunks'],
-  'main/engine': ['main/engine', 'main/reports', 'main/core', 'main/chunks'],
-  'main/reports': ['main/reports', 'main/engine', 'main/core', 'main/chunks'],
-  'main/update': ['main/update', 'main/core', 'main/chunks'],
-  'main/host': ['main/host', 'main/core', 'main/chunks'],
-  main: ['main', 'main/core', 'main/engine', 'main/reports', 'main/update', 'main/host', 'main/chunks', 'bridge'],
-  bridge: ['bridge'],
-  'renderer/foundation': ['renderer/foundation', 'bridge'],
-  'renderer/screens': ['renderer/screens', 'renderer/foundation', 'bridge'],
-  renderer: ['renderer', 'renderer/foundation', 'renderer/screens', 'bridge'],
+  'main/engine': ['main/engine', 'main/reports', 'main/core', 'main/chunks', 'common'],
+  'main/reports': ['main/reports', 'main/engine', 'main/core', 'main/chunks', 'common'],
+  'main/update': ['main/update', 'main/core', 'main/chunks', 'common'],
+  'main/host': ['main/host', 'main/core', 'main/chunks', 'common'],
+  main: ['main', 'main/core', 'main/engine', 'main/reports', 'main/update', 'main/host', 'main/chunks', 'bridge', 'common'],
+  bridge: ['bridge', 'common'],
+  'renderer/foundation': ['renderer/foundation', 'bridge', 'common'],
+  'renderer/screens': ['renderer/screens', 'renderer/foundation', 'bridge', 'common'],
+  renderer: ['renderer', 'renderer/foundation', 'renderer/screens', 'bridge', 'common'],
 };
 
 describe('import directions', () => {
-  const files = [...sources('main'), ...sources('bridge'), ...sources('renderer')];
+  const files = [...sources('main'), ...sources('bridge'), ...sources('common'), ...sources('renderer')];
 
   it('every relative import stays within the rooms its layer may use', () => {
     const bad: string[] = [];
@@ -77,6 +78,13 @@ describe('import directions', () => {
         if (!(ALLOWED[from] ?? [from]).includes(to)) bad.push(`${f} -> ${spec}`);
       }
     }
+    expect(bad).toEqual([]);
+  });
+
+  it('the code the page shares with the core imports no package and no Node module', () => {
+    const bad = sources('common')
+      .filter((f) => !f.includes('.test.'))
+      .flatMap((f) => importsOf(f).filter((s) => !s.startsWith('.')).map((s) => `${f} -> ${s}`));
     expect(bad).toEqual([]);
   });
 

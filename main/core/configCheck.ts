@@ -1,5 +1,5 @@
 import { isInside } from './paths.js';
-import { isValidIsoDate } from './format.js';
+import { isValidIsoDate } from '../../common/format.js';
 import { validSuffix } from './naming.js';
 
 import { REPORT_FORMATS } from './settings.js';

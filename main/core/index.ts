@@ -45,8 +45,8 @@ export { jsonText } from './jsonText.js';
 export {
   roundHalfUp, fmtInt, fmtDec, fmtMB, fmtNum, fmtDate, fmtDateTime, isValidIsoDate,
   oversizeLabel, toleranceLabel, rulesSummary,
-} from './format.js';
-export type { RulesText } from './format.js';
+} from '../../common/format.js';
+export type { RulesText } from '../../common/format.js';
 export {
   NamingError, makeReportId, newReportId, randomHex2, validSuffix, MAX_UNIT, slugUnit,
   countBaseName, ymdOf, mergeBaseName, datedFolderName,

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { isValidIsoDate } from './format.js';
+import { isValidIsoDate } from '../../common/format.js';
 import { p2, stamp } from './localTime.js';
 
 /** A name that cannot be made from its parts; `code` is what a channel answers. */

@@ -11,7 +11,7 @@ import type { CountReport } from './countReport.js';
 import { checkInvariants } from './countReport.js';
 import { STAND_IN_WORKER, ScriptedRunner, countConfig, jobEnv, storeOnlyStep, until, writePdfFolder } from './jobTestKit.js';
 import type { JobEnv } from './jobTestKit.js';
-import { TABLE_ORDER } from './paper.js';
+import { TABLE_ORDER } from '../../common/paper.js';
 import { WorkerPoolRunner, pdfWorkerFile } from './readerPool.js';
 import type { ReadRunner } from './readerPool.js';
 import type { JobSnapshot, RunState } from './runState.js';

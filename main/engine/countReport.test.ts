@@ -9,7 +9,7 @@ import {
 import type { CountReportPayload, ReportMeta } from './countReport.js';
 import { validConfig } from '../core/configCheck.js';
 import type { CountConfig, CountSession } from '../core/configCheck.js';
-import { emptyPages } from './paper.js';
+import { emptyPages } from '../../common/paper.js';
 import type { FileOutcome } from './runState.js';
 
 const key = keyFromSeed(randomBytes(32), 'INST-0A1B2C3D');

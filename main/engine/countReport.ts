@@ -5,8 +5,8 @@ import type { IntegrityBlock } from '../core/signature.js';
 import type { SigningKey } from '../core/installKey.js';
 import type { CountConfig, CountOptions } from '../core/configCheck.js';
 import type { FileStatus } from './outcomes.js';
-import { FACTORS, MM_PER_PT, TABLE_ORDER, emptyPages } from './paper.js';
-import type { OversizePage, OversizeRule, PaperCounts } from './paper.js';
+import { FACTORS, MM_PER_PT, TABLE_ORDER, emptyPages } from '../../common/paper.js';
+import type { OversizePage, OversizeRule, PaperCounts } from '../../common/paper.js';
 import type { FileOutcome } from './runState.js';
 
 export const REPORT_SCHEMA = 'braxel-folvane/report';

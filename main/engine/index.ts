@@ -1,10 +1,10 @@
 export {
   PAPER_CLASSES, SIZES, FACTORS, TABLE_ORDER, A4_AREA_MM2, MM_PER_PT, EPS, MAX_SIDE_MM, OVERSIZE_RULES,
   effectiveUserUnit, ptToMm, isMeasurableBox, round1, classifyPage, classifyFile, emptyPages, addPages,
-} from './paper.js';
+} from '../../common/paper.js';
 export type {
   PaperClass, StandardClass, OversizeRule, PaperRules, PaperCounts, PageBox, PageResult, OversizePage, FileResult,
-} from './paper.js';
+} from '../../common/paper.js';
 export {
   TEXT, STATUS_LABEL, STATUS_CSV, PDF_STRUCT_ERRORS, reasonText, sniffKind, fsError, pdfError, errorKind,
 } from './outcomes.js';

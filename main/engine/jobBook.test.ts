@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BATCH_SIZE, CountingClock, OutcomeBook, Throttle, makeSnapshot, speedAndEta } from './jobBook.js';
-import { emptyPages } from './paper.js';
+import { emptyPages } from '../../common/paper.js';
 import type { FileOutcome } from './runState.js';
 
 const ok = (seq: number, a4 = 1): FileOutcome => ({

@@ -1,8 +1,8 @@
 // The count job's bookkeeping: the recorded outcomes with their running
 // figures, the batches of file rows waiting to be saved, the time spent
 // counting, and the progress snapshot with its throttle.
-import { TABLE_ORDER, emptyPages } from './paper.js';
-import type { PaperCounts } from './paper.js';
+import { TABLE_ORDER, emptyPages } from '../../common/paper.js';
+import type { PaperCounts } from '../../common/paper.js';
 import type { FileOutcome, JobSnapshot, RunState } from './runState.js';
 
 /** File rows saved in one transaction. */

@@ -1,6 +1,6 @@
 // File statuses, reason codes and their Vietnamese texts: how every file that
 // the reader could not count is told to the operator, once for the whole system.
-import type { PageBox } from './paper.js';
+import type { PageBox } from '../../common/paper.js';
 
 /** Status of one read file. */
 export type FileStatus = 'counted' | 'password_protected' | 'corrupt' | 'not_pdf' | 'no_access';

@@ -1,8 +1,8 @@
 // Run states, the job's record of one processed file and the progress
 // snapshot: the shapes that the count job, the run store and the page share.
 import type { FileStatus } from './outcomes.js';
-import type { OversizePage, PaperCounts } from './paper.js';
-import { emptyPages } from './paper.js';
+import type { OversizePage, PaperCounts } from '../../common/paper.js';
+import { emptyPages } from '../../common/paper.js';
 
 /** Every state a count run can be in; "interrupted" only ever stands in run rows. */
 export const RUN_STATES = [

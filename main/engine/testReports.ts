@@ -6,8 +6,8 @@ import { keyFromSeed } from '../core/installKey.js';
 import type { SigningKey } from '../core/installKey.js';
 import { buildSignedReport } from './countReport.js';
 import type { CountReport, ReportMeta } from './countReport.js';
-import { emptyPages } from './paper.js';
-import type { PaperCounts } from './paper.js';
+import { emptyPages } from '../../common/paper.js';
+import type { PaperCounts } from '../../common/paper.js';
 import type { FileOutcome } from './runState.js';
 
 /** A fixed installation key, so the tests' signatures are repeatable. */

@@ -1,10 +1,10 @@
 // The HTML page of a count report, printed to the report's PDF. Every value
 // taken from the report is escaped where it enters the markup.
-import { fmtDate, fmtDec, fmtInt, fmtMB, rulesSummary } from '../core/format.js';
+import { fmtDate, fmtDec, fmtInt, fmtMB, rulesSummary } from '../../common/format.js';
 import type { CountReport } from '../engine/countReport.js';
 import { STATUS_LABEL } from '../engine/outcomes.js';
-import { FACTORS, TABLE_ORDER } from '../engine/paper.js';
-import type { PaperClass } from '../engine/paper.js';
+import { FACTORS, TABLE_ORDER } from '../../common/paper.js';
+import type { PaperClass } from '../../common/paper.js';
 import { formulaLine } from './countWorkbook.js';
 import {
   cell, dataTable, esc, head, label, logoOf, longTable, num, overA4, section, shell, signatureBlock, themeOf,

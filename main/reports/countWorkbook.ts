@@ -2,12 +2,12 @@
 // was not counted, and the hidden signed copy that a later merge trusts.
 import { getHeapStatistics } from 'node:v8';
 import ExcelJS from 'exceljs';
-import { fmtDate, fmtDateTime, fmtInt, rulesSummary } from '../core/format.js';
+import { fmtDate, fmtDateTime, fmtInt, rulesSummary } from '../../common/format.js';
 import { bytesToMb } from '../engine/countReport.js';
 import type { CountReport } from '../engine/countReport.js';
 import type { Renderer } from '../engine/reportWriter.js';
 import { STATUS_LABEL } from '../engine/outcomes.js';
-import { FACTORS } from '../engine/paper.js';
+import { FACTORS } from '../../common/paper.js';
 import {
   DETAIL_HEAD, FMT_INT, FMT_MB, SHEET, addLogo, bannerFont, bodyFont, colLetter, fitMergedRow, headerStyle, infoBlock,
   labelFont, printSetup, titleFont, totalStyle,

@@ -6,7 +6,7 @@ import { toCsv } from '../core/csv.js';
 import { SCHEMA_VERSION, bytesToMb } from '../engine/countReport.js';
 import type { CountReport, CountReportPayload } from '../engine/countReport.js';
 import { STATUS_CSV } from '../engine/outcomes.js';
-import type { PaperCounts } from '../engine/paper.js';
+import type { PaperCounts } from '../../common/paper.js';
 
 /** Type words of the column dictionaries. */
 export type ColumnType = 'chuỗi' | 'ngày' | 'giờ' | 'mã' | 'số nguyên' | 'số thập phân' | 'date-time' | 'JSON';

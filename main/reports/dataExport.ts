@@ -4,7 +4,7 @@
 import { jsonString } from '../core/canonicalJson.js';
 import { csvCell, toCsv } from '../core/csv.js';
 import type { Db } from '../core/db.js';
-import { isValidIsoDate } from '../core/format.js';
+import { isValidIsoDate } from '../../common/format.js';
 import { jsonText } from '../core/jsonText.js';
 import { stamp } from '../core/localTime.js';
 import { ymdOf } from '../core/naming.js';

@@ -2,15 +2,15 @@
 // whether the operator may switch it, the run sums the included reports into
 // groups and totals and signs the summary. Both work only on the kept scan.
 import { isoLocal } from '../core/localTime.js';
-import { fmtDate, isValidIsoDate } from '../core/format.js';
+import { fmtDate, isValidIsoDate } from '../../common/format.js';
 import { makeReportId, newReportId, randomHex2 } from '../core/naming.js';
 import { signReport } from '../core/signature.js';
 import type { IntegrityBlock } from '../core/signature.js';
 import type { SigningKey } from '../core/installKey.js';
 import { bytesToMb, SCHEMA_VERSION } from '../engine/countReport.js';
 import type { CountReport } from '../engine/countReport.js';
-import { emptyPages, TABLE_ORDER } from '../engine/paper.js';
-import type { PaperCounts } from '../engine/paper.js';
+import { emptyPages, TABLE_ORDER } from '../../common/paper.js';
+import type { PaperCounts } from '../../common/paper.js';
 import { compareVi, isUnregistered, MERGE_SCHEMA_NAME } from './reportScan.js';
 import type { MergeScan, MergeSource } from './reportScan.js';
 

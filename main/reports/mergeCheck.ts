@@ -1,7 +1,7 @@
 // The check of a merge record that comes back from the page before anything is
 // written from it: its structure, dates that are real dates (they end up in
 // file and folder names), and its signature.
-import { isValidIsoDate } from '../core/format.js';
+import { isValidIsoDate } from '../../common/format.js';
 import { verifyTree } from '../core/signature.js';
 import { MERGE_SCHEMA, MERGE_SOURCE_STATUS } from './merge.js';
 import type { MergeReport } from './merge.js';

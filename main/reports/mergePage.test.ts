@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { emptyPages } from '../engine/paper.js';
-import type { PaperCounts } from '../engine/paper.js';
+import { emptyPages } from '../../common/paper.js';
+import type { PaperCounts } from '../../common/paper.js';
 import { groupLabelVi, runMerge } from './merge.js';
 import type { MergeFilters, MergeReport, MergeSourceEntry } from './merge.js';
 import { excludedSummary, mergeFormulaLine, renderMergeHtml } from './mergePage.js';

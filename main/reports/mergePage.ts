@@ -1,8 +1,8 @@
 // The HTML page of a merge report, printed to the merge's PDF. Every value
 // taken from the record, group labels included, is escaped where it enters the markup.
-import { fmtDate, fmtDec, fmtInt, fmtMB } from '../core/format.js';
-import { FACTORS, TABLE_ORDER } from '../engine/paper.js';
-import type { PaperClass, PaperCounts } from '../engine/paper.js';
+import { fmtDate, fmtDec, fmtInt, fmtMB } from '../../common/format.js';
+import { FACTORS, TABLE_ORDER } from '../../common/paper.js';
+import type { PaperClass, PaperCounts } from '../../common/paper.js';
 import { GROUP_LABEL, SOURCE_STATUS_LABEL } from './merge.js';
 import type { MergeReport } from './merge.js';
 import {

@@ -2,9 +2,9 @@
 // per group, one row per source report with its merge status, and the hidden
 // signed copy of the merge record.
 import ExcelJS from 'exceljs';
-import { fmtDate, fmtDateTime } from '../core/format.js';
+import { fmtDate, fmtDateTime } from '../../common/format.js';
 import { bytesToMb } from '../engine/countReport.js';
-import { FACTORS } from '../engine/paper.js';
+import { FACTORS } from '../../common/paper.js';
 import { GROUP_LABEL, SOURCE_STATUS_LABEL } from './merge.js';
 import type { MergeReport } from './merge.js';
 import {

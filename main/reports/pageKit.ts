@@ -1,8 +1,8 @@
 // Pieces shared by the count page and the merge page: escaping, the number
 // cells, the document frame and the header that repeats on every printed page.
-import { fmtDateTime, fmtNum } from '../core/format.js';
+import { fmtDateTime, fmtNum } from '../../common/format.js';
 import type { CountReport } from '../engine/countReport.js';
-import type { PaperClass } from '../engine/paper.js';
+import type { PaperClass } from '../../common/paper.js';
 import type { ReportAssets } from './reportAssets.js';
 import { reportCss, tokensCss, withoutFontFaces } from './reportStyles.js';
 

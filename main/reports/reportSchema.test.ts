@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { keyFromSeed } from '../core/installKey.js';
 import { buildSignedReport } from '../engine/countReport.js';
 import type { CountReport } from '../engine/countReport.js';
-import { emptyPages } from '../engine/paper.js';
+import { emptyPages } from '../../common/paper.js';
 import { MISSING_TOLERANCE, reportSchema } from './reportSchema.js';
 
 const key = keyFromSeed(randomBytes(32), 'INST-00000001');

@@ -4,7 +4,7 @@
 // older readers keep working with each other's files.
 import { MAX_TOLERANCE_MM } from '../core/settings.js';
 import { REPORT_SCHEMA } from '../engine/countReport.js';
-import { OVERSIZE_RULES } from '../engine/paper.js';
+import { OVERSIZE_RULES } from '../../common/paper.js';
 import { dateTime, integrity, isoDate, paperCounts, text, whole } from './schemaParts.js';
 import { describeError, reportAjv } from './validator.js';
 import type { ErrorObject, ValidateFunction } from './validator.js';

@@ -10,7 +10,7 @@ import type { SigningKey } from '../core/installKey.js';
 import { buildSignedReport } from '../engine/countReport.js';
 import type { CountReport, ReportStatus } from '../engine/countReport.js';
 import { countedOutcome, errorOutcome, testConfig, TEST_KEY } from '../engine/testReports.js';
-import type { PaperCounts } from '../engine/paper.js';
+import type { PaperCounts } from '../../common/paper.js';
 
 export { TEST_KEY };
 

@@ -4,7 +4,7 @@
 import { getHeapStatistics } from 'node:v8';
 import { inflateRawSync } from 'node:zlib';
 import JSZip from 'jszip';
-import { fmtInt } from '../core/format.js';
+import { fmtInt } from '../../common/format.js';
 
 const MiB = 2 ** 20;
 

@@ -1,0 +1,12 @@
+export {
+  PAPER_CLASSES, SIZES, FACTORS, TABLE_ORDER, A4_AREA_MM2, MM_PER_PT, EPS, MAX_SIDE_MM, OVERSIZE_RULES,
+  effectiveUserUnit, ptToMm, isMeasurableBox, round1, classifyPage, classifyFile, emptyPages, addPages,
+} from './paper.js';
+export type {
+  PaperClass, StandardClass, OversizeRule, PaperRules, PaperCounts, PageBox, PageResult, OversizePage, FileResult,
+} from './paper.js';
+export {
+  roundHalfUp, fmtInt, fmtDec, fmtMB, fmtNum, fmtDate, fmtDateTime, isValidIsoDate,
+  oversizeLabel, toleranceLabel, rulesSummary,
+} from './format.js';
+export type { RulesText } from './format.js';
