@@ -66,6 +66,9 @@ export interface BridgeEvents {
 
 export type BridgeEvent = keyof BridgeEvents;
 
+/** The payload arguments of a pushed event: none for an event without payload. */
+export type EventPayload<E extends BridgeEvent> = BridgeEvents[E] extends undefined ? [] : [payload: BridgeEvents[E]];
+
 /** The object `window.folvane`: twelve groups, in this order. */
 export interface FolvaneApi {
   readonly app: {

@@ -1,15 +1,8 @@
 // The account channels: sign-in state, sign-in, password change, sign-out and
 // the idle lock. Open, since they are what signing in is made of.
 import { loadSettings, saveSettings } from '../core/index.js';
-import type { LoginResult, PasswordChangeResult, UserInfo } from '../core/index.js';
+import type { AuthStatus, LoginResult, PasswordChangeResult } from '../../bridge/index.js';
 import type { ChannelGroup } from './types.js';
-
-/** The answer of "auth:status". */
-export interface AuthStatus {
-  user: UserInfo | null;
-  rememberedUsername: string | null;
-  provisioned: boolean;
-}
 
 /** How much of a typed user name goes into the event log. */
 export const LOGGED_NAME_UNITS = 64;

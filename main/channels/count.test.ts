@@ -5,7 +5,8 @@ import { countBaseName, protectedFolders, runGet, runInsert, runUpdate } from '.
 import type { CountConfig } from '../core/index.js';
 import type { CountReport, JobSnapshot, ReadRunner } from '../engine/index.js';
 import { writePdfFolder } from '../engine/jobTestKit.js';
-import { finishedText, readDelayMs, type CountResultView } from './count.js';
+import { finishedText, readDelayMs } from './count.js';
+import type { CountResultView } from '../../bridge/index.js';
 import { channelRig, wizardConfig, type Rig, type RigOptions } from './testKit.js';
 
 let rig: Rig | null = null;

@@ -6,7 +6,10 @@ import {
   cmpKey, countBaseName, fmtInt, isInside, loadSettings, normalizeInput, protectSource, runGet,
   runReportLoad, runUpdate, unprotectSource, validConfig,
 } from '../core/index.js';
-import type { CountConfig, Db, RunRow } from '../core/index.js';
+import type { Db, RunRow } from '../core/index.js';
+import type {
+  CountConfig, CountResultView, ExportMoreAnswer, LiveError, RunState, StartAnswer, StoredConfig,
+} from '../../bridge/index.js';
 import {
   CountJob, FileReportWriter, ReportWriting, SlowRunner, entryExists, idleSnapshot, planFiles, renderSettingsFrom,
 } from '../engine/index.js';
@@ -17,20 +20,6 @@ import type { AppContext } from '../appContext.js';
 import { BAD_NAME, failureCode, isFormatList, oneOf, optionalText, safeFileName } from './args.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
 
-/** The stored configuration of a run: what the job received, with the paper rules in force. */
-export type StoredConfig = CountConfig & { rules?: { tolerance_mm: number; oversize: string } };
-
-/** The answer of "count:result", members in this order. */
-export interface CountResultView {
-  report: CountReport;
-  outputs: OutputFile[];
-  outputDir: string | null;
-  config: StoredConfig | null;
-  state: string;
-}
-
-export type StartAnswer = { ok: true; runId: string } | { ok: false; error: string };
-export type ExportAnswer = { ok: true; outputs: OutputFile[] } | { ok: false; error: string };
 
 /** The workbook logo, file name in the resources' "logo" folder. */
 export const LOGO_PNG = 'braxel-logo-corporate-light.png';
@@ -191,11 +180,11 @@ export function countResult(db: Db, id: string | null): CountResultView | null {
     outputs: recordedFiles(run),
     outputDir: run.output_dir ?? null,
     config: parseStored(run),
-    state: run.state,
+    state: run.state as RunState,
   };
 }
 
-async function exportMore(e: ChannelEnv, runId: unknown, formats: unknown, template: unknown, folder: unknown): Promise<ExportAnswer> {
+async function exportMore(e: ChannelEnv, runId: unknown, formats: unknown, template: unknown, folder: unknown): Promise<ExportMoreAnswer> {
   const db = e.ctx.db;
   const id = typeof runId === 'string' ? runId : '';
   // A merge run stores a merge report, which the count's renderers cannot write.
@@ -254,6 +243,6 @@ export const countChannels: ChannelGroup<'count'> = {
   'count:reset': (e) => () => {
     if (e.ctx.job && !e.ctx.job.isActive) e.ctx.job = null;
   },
-  'count:liveErrors': (e) => (): { path: string; reason: string }[] =>
+  'count:liveErrors': (e) => (): LiveError[] =>
     e.ctx.job?.liveErrors().map(({ path: p, reason }) => ({ path: p, reason })) ?? [],
 };

@@ -5,25 +5,22 @@ import {
   canonicalize, isValidIsoDate, loadSettings, normalizeInput, recentPush, runGet, runInsert, runReportLoad, runReportSave,
   runUpdate, trustedKeys, validSuffix,
 } from '../core/index.js';
-import type { OutputFile } from '../engine/index.js';
 import {
   MergeError, emptyPreview, mergeRenderers, planMergeFiles, previewMerge, runMerge, scanReportsDir, toScanResult,
   verifyMergeReport, writeMergeFiles,
 } from '../reports/index.js';
-import type { MergeFilters, MergePreview, MergeReport, MergeRequest, ScanResult } from '../reports/index.js';
+import { everyMember } from '../core/index.js';
+import type { OutputFile } from '../engine/index.js';
+import type {
+  MergeExportAnswer, MergeExportMode, MergeFilters, MergePreview, MergeReport, MergeRequest, ScanAnswer,
+} from '../../bridge/index.js';
 import { BAD_NAME, BadArgumentError, failureCode, isFormatList, oneOf, record, safeFileName } from './args.js';
 import { readFailure } from './fs.js';
 import { logoPng } from './count.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
 
-export type ScanAnswer = { ok: true; result: ScanResult } | { ok: false; code: 'no_read' | 'not_found' };
-export type MergeExportAnswer =
-  | { ok: true; outputs: OutputFile[] }
-  | { ok: false; conflict: string }
-  | { ok: false; error: string };
-
 /** The conflict modes of "merge:export"; absent is "normal". */
-export const EXPORT_MODES = ['normal', 'rename', 'overwrite'] as const;
+export const EXPORT_MODES = everyMember<MergeExportMode>()(['normal', 'rename', 'overwrite']);
 
 /** What the merge run stores as the run's unit for the units of its filter. */
 export function mergeRunUnit(units: readonly string[]): string {

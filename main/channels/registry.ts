@@ -66,9 +66,9 @@ export function registerIpc(
   host: Host, ctx: AppContext, getWin: () => HostWindow | null, onQuit: () => void, o: RegisterOptions = {},
 ): Registered {
   const env = o.env ?? process.env;
-  const send = (channel: string, value?: unknown): void => {
+  const send: ChannelEnv['send'] = (event, ...payload) => {
     const win = getWin();
-    if (win && win.isOpen()) win.send(channel, value);
+    if (win && win.isOpen()) win.send(event, ...payload);
   };
   const update = createUpdateService({
     ctx, host, getWin, quit: onQuit, env,

@@ -4,6 +4,7 @@ import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { cached, utcNow, type Db } from './db.js';
+import type { LoginResult, PasswordChangeResult, UserInfo } from '../../bridge/index.js';
 
 export const LOGIN_MAX_FAILS = 5;
 export const LOGIN_LOCK_MINUTES = 5;
@@ -47,23 +48,7 @@ export interface UserRow {
   created_at: string;
 }
 
-/** The signed-in account as the channels and the page see it. */
-export interface UserInfo {
-  id: number;
-  username: string;
-  displayName: string;
-  role: string;
-  mustChangePassword: boolean;
-  pwChangedAt: string | null;
-}
-
-export type LoginResult =
-  | { ok: true; user: UserInfo }
-  | { ok: false; error: 'not_provisioned' }
-  | { ok: false; error: 'locked'; lockedUntil: string }
-  | { ok: false; error: 'invalid'; remaining: number };
-
-export type PasswordChangeResult = { ok: true } | { ok: false; error: 'current' | 'same' | 'rules' };
+export type { UserInfo, LoginResult, PasswordChangeResult };
 
 export interface RuleResults {
   len: boolean;

@@ -1,17 +1,11 @@
 // Unit and place catalogs, recent folders and trusted installation keys.
 import { StoreError, utcNow, type Db } from './db.js';
+import type { CatalogEntry, CatalogKind, RecentKind } from '../../bridge/index.js';
+
+export type { CatalogEntry, CatalogKind, RecentKind };
 
 /** Catalog kinds and their tables; a table name never comes from anywhere else. */
-export const TABLE = { unit: 'units', place: 'places' } as const;
-export type CatalogKind = keyof typeof TABLE;
-
-export interface CatalogEntry {
-  id: number;
-  name: string;
-  last_used_at: string | null;
-}
-
-export type RecentKind = 'source' | 'target' | 'reports';
+export const TABLE = { unit: 'units', place: 'places' } as const satisfies Record<CatalogKind, string>;
 
 export interface TrustedEntry {
   installation_id: string;

@@ -3,48 +3,9 @@ import { isValidIsoDate } from '../../common/format.js';
 import { validSuffix } from './naming.js';
 
 import { REPORT_FORMATS } from './settings.js';
-import type { ReportFormat } from './settings.js';
-export type { ReportFormat };
+import type { CountConfig, CountOptions, CountOutput, CountSession, ReportFormat } from '../../bridge/index.js';
 
-/** The content switches of a count: they decide what the documents show, never what is counted. */
-export interface CountOptions {
-  size: boolean;
-  files: boolean;
-  pages: boolean;
-  paper: boolean;
-}
-
-export interface CountSession {
-  unit: string;
-  place: string;
-  /** YYYY-MM-DD; "" when the wizard could not read the typed date. */
-  work_date: string;
-  /** HH:mm */
-  time_from: string;
-  time_to: string;
-  next_day: boolean;
-  operator: string;
-  note?: string;
-}
-
-export interface CountOutput {
-  dir: string;
-  formats: ReportFormat[];
-  template: 'corporate' | 'monochrome';
-  suffix: string;
-  datedSubfolder: boolean;
-}
-
-/** What the operator chose for one count; members in their stored order. */
-export interface CountConfig {
-  source: string;
-  includeSubdirs: boolean;
-  /** Backslash paths relative to `source`. */
-  excludedDirs: string[];
-  options: CountOptions;
-  session: CountSession;
-  output: CountOutput;
-}
+export type { CountConfig, CountOptions, CountOutput, CountSession, ReportFormat };
 
 const MAX_NAME = 120;
 const MAX_NOTE = 500;

@@ -1,22 +1,9 @@
 import * as sourceFs from '../chunks/sourceFs.js';
 import { ensureDir, freeBytes, probeWritable } from './fileLayer.js';
 import { isInside, isLongPath, normalizeInput } from './paths.js';
+import type { PathCheck, PathCheckCode } from '../../bridge/index.js';
 
-export type PathCheckCode = 'not_found' | 'not_dir' | 'no_read' | 'no_write' | 'inside_source';
-
-/** The answer of every folder check. */
-export interface PathCheck {
-  ok: boolean;
-  /** Only when `ok` is false. */
-  code?: PathCheckCode;
-  /** UTF-16 code units of the normalised path (0 for an empty input). */
-  length: number;
-  exists?: boolean;
-  /** Only when `ok` is true. */
-  longPath?: boolean;
-  /** Bytes free for the user on the volume; only in a successful output check, when the volume tells. */
-  free?: number;
-}
+export type { PathCheck, PathCheckCode };
 
 /** What the checks need of the file system; tests pass their own. */
 export interface FolderCheckFs {

@@ -11,8 +11,9 @@ export {
   DEFAULT_TOLERANCE_MM, MAX_TOLERANCE_MM, ISSUER_DEFAULT, OVERSIZE_RULES, REPORT_FORMATS, SESSION_MINUTES,
 } from './settings.js';
 export type {
-  AppSettings, SettingsPatch, PaperRules, ReportSettings, DataSettings, OversizeRule,
+  AppSettings, SettingsPatch, RuleSettings, ReportSettings, DataSettings, OversizeRule,
 } from './settings.js';
+export { everyMember } from './unions.js';
 export {
   TABLE, searchKey, catalogList, catalogTouch, catalogRename, catalogMerge, catalogDelete,
   recentPush, recentList, trustedList, trustedAdd, trustedKeys, RECENT_KEEP,

@@ -1,62 +1,20 @@
 // The application settings record "app": defaults, normalisation, load and save.
 import { StoreError, getSetting, setSetting, type Db } from './db.js';
+import { OVERSIZE_RULES } from '../../common/paper.js';
+import { everyMember } from './unions.js';
+import type { AppSettings, DataSettings, ReportFormat, ReportSettings, RuleSettings, SettingsPatch } from '../../bridge/index.js';
 
 export const DEFAULT_TOLERANCE_MM = 45;
 export const MAX_TOLERANCE_MM = 100;
 export const ISSUER_DEFAULT = 'Braxel AI';
 
-export const OVERSIZE_RULES = ['area_ceil', 'as_a0', 'list_only'] as const;
-export type OversizeRule = (typeof OVERSIZE_RULES)[number];
+export { OVERSIZE_RULES } from '../../common/paper.js';
+export type { OversizeRule } from '../../common/paper.js';
+export type { AppSettings, SettingsPatch, RuleSettings, ReportSettings, DataSettings, ReportFormat };
 
-export const REPORT_FORMATS = ['xlsx', 'pdf', 'csv', 'json'] as const;
-export type ReportFormat = (typeof REPORT_FORMATS)[number];
+export const REPORT_FORMATS = everyMember<ReportFormat>()(['xlsx', 'pdf', 'csv', 'json']);
 
 export const SESSION_MINUTES = [15, 30, 60] as const;
-
-/** The paper rules of a count. */
-export interface PaperRules {
-  tolerance_mm: number;
-  oversize: OversizeRule;
-  [extra: string]: unknown;
-}
-
-export interface ReportSettings {
-  defaultDir: string;
-  defaultFormats: ReportFormat[];
-  defaultTemplate: string;
-  defaultSuffix: string;
-  issuer: string;
-  signatureBlock: boolean;
-  datedSubfolder: boolean;
-  [extra: string]: unknown;
-}
-
-/** CSV options of every CSV the core writes or previews. */
-export interface DataSettings {
-  csvDelimiter: ',' | ';';
-  csvBom: boolean;
-  [extra: string]: unknown;
-}
-
-/** The one settings record. Members it does not name are kept as stored. */
-export interface AppSettings {
-  rules: PaperRules;
-  sessionMinutes: number;
-  report: ReportSettings;
-  data: DataSettings;
-  rememberUsername: string | null;
-  [extra: string]: unknown;
-}
-
-/** A partial record laid over the stored one; the three groups merge member by member. */
-export type SettingsPatch = {
-  rules?: Partial<PaperRules> | null;
-  report?: Partial<ReportSettings> | null;
-  data?: Partial<DataSettings> | null;
-  sessionMinutes?: number;
-  rememberUsername?: string | null;
-  [extra: string]: unknown;
-};
 
 const GROUPS = ['rules', 'report', 'data'] as const;
 const SETTINGS_KEY = 'app';

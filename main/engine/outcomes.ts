@@ -1,9 +1,9 @@
 // File statuses, reason codes and their Vietnamese texts: how every file that
 // the reader could not count is told to the operator, once for the whole system.
 import type { PageBox } from '../../common/paper.js';
+import type { FileStatus } from '../../bridge/index.js';
 
-/** Status of one read file. */
-export type FileStatus = 'counted' | 'password_protected' | 'corrupt' | 'not_pdf' | 'no_access';
+export type { FileStatus };
 
 /** Reason codes carried by every file that is not counted. */
 export type ReasonCode =

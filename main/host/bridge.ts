@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { BridgeEvent, EventPayload } from '../../bridge/index.js';
 import type { BridgeGroup } from './types.js';
 import type { BindingSource, BrowserContext, Page } from './browser.js';
 import { PRIVATE_ORIGIN } from './guards.js';
@@ -136,7 +137,7 @@ export async function installBridge(context: BrowserContext, o: BridgeInstall): 
 }
 
 /** Pushes an event to the page's subscriptions; a closed or navigating page drops it. */
-export function pushEvent(page: Page, event: string, payload: unknown): void {
+export function pushEvent<E extends BridgeEvent>(page: Page, event: E, ...[payload]: EventPayload<E>): void {
   if (page.isClosed()) return;
   page.evaluate(([e, p]) => {
     const dispatch = (globalThis as unknown as { __folvaneDispatch?: (e: unknown, p: unknown) => void }).__folvaneDispatch;

@@ -17,12 +17,12 @@ describe('FakeHost', () => {
     const closed: number[] = [];
     win.onCloseRequest(() => !busy);
     win.onClosed(() => closed.push(1));
-    win.send('count:progress', { n: 1 });
+    win.send('fs:prescan-progress', 1);
     expect(host.closeRequest()).toBe(false);
     busy = false;
     expect(host.closeRequest()).toBe(true);
-    win.send('count:progress', { n: 2 }); // dropped once closed
-    expect(host.sent).toEqual([{ channel: 'count:progress', payload: { n: 1 } }, { channel: 'app:close-request', payload: undefined }]);
+    win.send('fs:prescan-progress', 2); // dropped once closed
+    expect(host.sent).toEqual([{ channel: 'fs:prescan-progress', payload: 1 }, { channel: 'app:close-request', payload: undefined }]);
     expect(closed).toEqual([1]);
 
     host.boxAnswers.push(0);

@@ -8,6 +8,10 @@ import { createHost } from './realHost.js';
 import { CSP, PRIVATE_ORIGIN } from './guards.js';
 import { connectOverDebugPort, type Browser, type Page } from './browser.js';
 import type { BridgeGroup, Host, HostWindow } from './types.js';
+import type { JobSnapshot } from '../../bridge/index.js';
+
+/** A stand-in snapshot: the bridge carries a payload as it is. */
+const progress = (processed: number) => ({ processed }) as unknown as JobSnapshot;
 import { browserPath, freePort, listeningSocketsOf, noBrowserReason, pidsWithEnv, SAMPLE_BRIDGE, startXvfb, tempDir, type Display } from './testSupport.js';
 
 if (noBrowserReason) console.warn(`host browser tests skipped: ${noBrowserReason}`);
@@ -143,10 +147,10 @@ describe.skipIf(!!noBrowserReason)('the app window through the real browser', ()
       g.folvane.count.onProgress((p: unknown) => g.gotB.push(p));
       g.folvane.app.onCloseRequest((...a: unknown[]) => { g.closeAsked += 1; g.closeArgs = a.length; });
     });
-    win.send('count:progress', { processed: 1 });
+    win.send('count:progress', progress(1));
     await expect.poll(() => page.evaluate(() => (globalThis as any).gotB.length)).toBe(1);
     await page.evaluate(() => (globalThis as any).offA());
-    win.send('count:progress', { processed: 2 });
+    win.send('count:progress', progress(2));
     await expect.poll(() => page.evaluate(() => (globalThis as any).gotB.length)).toBe(2);
     expect(await page.evaluate(() => [(globalThis as any).gotA, (globalThis as any).gotB])).toEqual([[{ processed: 1 }], [{ processed: 1 }, { processed: 2 }]]);
   });
@@ -216,7 +220,7 @@ describe.skipIf(!!noBrowserReason)('the app window through the real browser', ()
     await page.close({ runBeforeUnload: true });
     await expect.poll(() => win.isOpen(), { timeout: 5000 }).toBe(false);
     expect(closed).toBe(1);
-    win.send('count:progress', 1); // dropped, no throw
+    win.send('count:progress', progress(3)); // dropped, no throw
   });
 });
 

@@ -129,7 +129,7 @@ async function setUp(mb: MainBrowser, o: OpenMainWindowOptions): Promise<MainWin
     }
     if (allow) { d.accept().catch(() => {}); return; }
     d.dismiss().catch(() => {});
-    pushEvent(page, 'app:close-request', undefined);
+    pushEvent(page, 'app:close-request');
   });
 
   const markClosed = () => {
@@ -168,7 +168,7 @@ async function setUp(mb: MainBrowser, o: OpenMainWindowOptions): Promise<MainWin
   }
 
   return {
-    send: (channel, payload) => { if (open) pushEvent(page, channel, payload); },
+    send: (event, ...payload) => { if (open) pushEvent(page, event, ...payload); },
     restoreAndFocus: async () => {
       if (!open) return;
       try {

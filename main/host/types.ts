@@ -1,5 +1,6 @@
 // The core's view of the desktop host. Everything outside main/host codes
 // against these types only; the real host drives Chromium, FakeHost serves tests.
+import type { BridgeEvent, EventPayload } from '../../bridge/index.js';
 
 /** A request/reply handler: its answer (or the answer of its promise) goes back to the page. */
 export type Handler = (...args: unknown[]) => unknown | Promise<unknown>;
@@ -40,8 +41,8 @@ export interface MainWindowOptions {
 }
 
 export interface HostWindow {
-  /** Pushes an event to the page; dropped when the window is closed. */
-  send(channel: string, payload?: unknown): void;
+  /** Pushes an event of the page's table to the page; dropped when the window is closed. */
+  send<E extends BridgeEvent>(event: E, ...payload: EventPayload<E>): void;
   /** Restores the window when minimised and brings it to the front. */
   restoreAndFocus(): Promise<void>;
   /** `decide` runs on every close request of the user; true lets the window close, false pushes "app:close-request". */

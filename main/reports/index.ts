@@ -69,7 +69,7 @@ export {
   HISTORY_SCHEMA, HISTORY_LIMIT, PREVIEW_ROWS, EXPORT_SCOPES, EXPORT_FORMATS, JSON_COLUMNS, MERGE_SOURCE_COLUMNS,
   ExportError, historyBaseName, historyReports, build, stringify, jsonLines, previewData, exportData, columnsMarkdown,
 } from './dataExport.js';
-export type { ExportScope, ExportFormat, ExportRequest, ExportPlan, ExportPreview, ExportSource } from './dataExport.js';
+export type { ExportScope, ExportFormat, ExportRequest, SentExportRequest, ExportPlan, ExportPreview, ExportSource } from './dataExport.js';
 export { GROUPS_HEAD, SOURCES_HEAD, mergeXlsx } from './mergeWorkbook.js';
 export type { MergeXlsxOptions } from './mergeWorkbook.js';
 export { mergeRenderers, planMergeFiles, writeMergeFiles } from './mergeExport.js';

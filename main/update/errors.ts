@@ -1,5 +1,7 @@
+import type { UpdateErrorCode } from '../../bridge/index.js';
+
 /** Codes of the update errors; "JOB_ACTIVE" is set by the service without a failure. */
-export type UpdateErrorCode = 'NETWORK' | 'BAD_MANIFEST' | 'BAD_SIGNATURE' | 'BAD_FILE' | 'WRITE_FAILED' | 'INSTALL_FAILED';
+export type { UpdateErrorCode };
 
 /** An update failure; its message is its code, what went wrong underneath is its `cause`. */
 export class UpdateError extends Error {
