@@ -30,6 +30,7 @@ export type Unsubscribe = () => void;
  * - "NO_SCAN": "merge:run" before a report-folder scan;
  * - "NO_CURRENT", "NO_MERGE": "data:preview" without a current count or merge report;
  * - "BAD_DATE", "BAD_FILTER": a date of an export request or a merge filter that is no calendar date;
+ * - "NO_DIALOG": the system has no folder picker to show; the page offers its own;
  * - "UNKNOWN_CHANNEL", "BAD_MESSAGE", "FORBIDDEN": a message the bridge does not carry;
  * - "ERR": an unexpected fault (a change the database refuses, an unreadable stored record);
  *   its message tells what went wrong.
@@ -43,6 +44,7 @@ export type BridgeErrorCode =
   | 'NO_MERGE'
   | 'BAD_DATE'
   | 'BAD_FILTER'
+  | 'NO_DIALOG'
   | 'UNKNOWN_CHANNEL'
   | 'BAD_MESSAGE'
   | 'FORBIDDEN'

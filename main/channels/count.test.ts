@@ -84,7 +84,7 @@ describe('starting a count', () => {
     const r = await signedIn();
     const config = wizardConfig(src(r), path.join(r.root, 'Ra')) as Partial<CountConfig>;
     delete config.output;
-    await expect(r.call('count:start', config)).rejects.toThrow(TypeError);
+    await expect(r.call('count:start', config)).rejects.toMatchObject({ code: 'ERR', message: 'Cấu hình đếm sai kiểu: output' });
     expect(await r.call('count:start', null)).toEqual({ ok: false, error: 'Thiếu thư mục.' });
   });
 
@@ -198,7 +198,7 @@ describe('a count from start to its stored report', () => {
     }
     expect(await r.call('count:exportMore', 'BC-20250314-0930-AAAA', ['json'], 'corporate', path.join(source, 'con'))).toEqual({ ok: false, error: 'INSIDE_SOURCE' });
     runUpdate(r.ctx.db, 'BC-20250314-0930-AAAA', { config_json: '{"source":' });
-    await expect(r.call('count:exportMore', 'BC-20250314-0930-AAAA', ['json'])).rejects.toThrow(SyntaxError);
+    await expect(r.call('count:exportMore', 'BC-20250314-0930-AAAA', ['json'])).rejects.toMatchObject({ code: 'ERR', message: expect.stringMatching(/JSON/) });
   });
 
   it('opens nothing for a run without files or without a row', async () => {

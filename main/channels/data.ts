@@ -8,7 +8,7 @@ import type { ExportSource, SentExportRequest } from '../reports/index.js';
 import type { DataPreview, PathAnswer } from '../../bridge/index.js';
 import type { AppContext } from '../appContext.js';
 import { dataPaths } from '../dataPaths.js';
-import { BAD_NAME, failureCode, safeFileName, systemCode } from './args.js';
+import { BAD_NAME, failureCode, safeFileName } from './args.js';
 import { currentRunId } from './count.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
 
@@ -69,7 +69,7 @@ async function exportRunLog(e: ChannelEnv, runId: unknown, folder: unknown): Pro
     await writeFileAtomic(target, `${lines.join('\n')}\n`, { durable: true });
     return { ok: true, path: target };
   } catch (err) {
-    return { ok: false, error: systemCode(err) || 'ERR' };
+    return { ok: false, error: failureCode(err) };
   }
 }
 

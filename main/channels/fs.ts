@@ -5,7 +5,7 @@ import path from 'node:path';
 import { checkSource, checkTarget, createOutputDir, normalizeInput } from '../core/index.js';
 import { isAbort, prescan } from '../engine/index.js';
 import type { OpenPathAnswer, PathCheck, PrescanAnswer } from '../../bridge/index.js';
-import { systemCode } from './args.js';
+import { errorCode } from '../core/index.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
 
 /** The kinds of file the system itself writes; "fs:openPath" opens only these and folders. */
@@ -13,7 +13,7 @@ export const OPENABLE_EXTENSIONS: ReadonlySet<string> = new Set(['.pdf', '.xlsx'
 
 /** The code of a failed folder read: "no_read" when access was denied, else "not_found". */
 export function readFailure(e: unknown): 'no_read' | 'not_found' {
-  const c = systemCode(e);
+  const c = errorCode(e);
   return c === 'EACCES' || c === 'EPERM' ? 'no_read' : 'not_found';
 }
 

@@ -1,7 +1,9 @@
 export { registerIpc, CHANNELS, isOpenChannel } from './registry.js';
 export type { RegisterOptions, Registered } from './registry.js';
-export { AuthError, PasswordChangeRequiredError, BEFORE_PASSWORD_CHANGE, authed } from './gate.js';
-export { BadArgumentError, safeFileName, BAD_NAME } from './args.js';
+export { BEFORE_PASSWORD_CHANGE, authed } from './gate.js';
+export { AuthError, ChannelError } from './errors.js';
+export type { ChannelErrorCode } from './errors.js';
+export { badArgument, safeFileName, BAD_NAME } from './args.js';
 export { appInfo, LICENSE_FILES } from './app.js';
 export { makeRenderers, renderCtx, logoPng, finishedText, readDelayMs, LOGO_PNG } from './count.js';
 export { OPENABLE_EXTENSIONS } from './fs.js';

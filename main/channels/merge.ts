@@ -6,7 +6,7 @@ import {
   runUpdate, trustedKeys, validSuffix,
 } from '../core/index.js';
 import {
-  MergeError, emptyPreview, mergeRenderers, planMergeFiles, previewMerge, runMerge, scanReportsDir, toScanResult,
+  ReportError, emptyPreview, mergeRenderers, planMergeFiles, previewMerge, runMerge, scanReportsDir, toScanResult,
   verifyMergeReport, writeMergeFiles,
 } from '../reports/index.js';
 import { everyMember } from '../core/index.js';
@@ -14,7 +14,7 @@ import type { OutputFile } from '../engine/index.js';
 import type {
   MergeExportAnswer, MergeExportMode, MergeFilters, MergePreview, MergeReport, MergeRequest, ScanAnswer,
 } from '../../bridge/index.js';
-import { BAD_NAME, BadArgumentError, failureCode, isFormatList, oneOf, record, safeFileName } from './args.js';
+import { BAD_NAME, badArgument, failureCode, isFormatList, oneOf, record, safeFileName } from './args.js';
 import { readFailure } from './fs.js';
 import { logoPng } from './count.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
@@ -32,7 +32,7 @@ export function mergeRunUnit(units: readonly string[]): string {
 /** A filter date of "merge:run": absent, null or a real ISO date; anything else rejects. */
 function checkRunDate(v: unknown): void {
   if (v === undefined || v === null) return;
-  if (typeof v !== 'string' || !isValidIsoDate(v)) throw new MergeError('BAD_FILTER', 'BAD_FILTER');
+  if (typeof v !== 'string' || !isValidIsoDate(v)) throw new ReportError('BAD_FILTER');
 }
 
 async function scan(e: ChannelEnv, folder: unknown): Promise<ScanAnswer> {
@@ -55,7 +55,7 @@ async function scan(e: ChannelEnv, folder: unknown): Promise<ScanAnswer> {
 
 function run(e: ChannelEnv, sent: unknown): MergeReport {
   const scanned = e.ctx.merge;
-  if (!scanned) throw new MergeError('NO_SCAN', 'NO_SCAN');
+  if (!scanned) throw new ReportError('NO_SCAN');
   const request = record<MergeRequest>(sent, 'request');
   const filters = record<Partial<MergeFilters>>(request.filters, 'filters', {});
   checkRunDate(filters.dateFrom);
@@ -124,7 +124,7 @@ async function exportMerge(
   const known = knownMergeReport(e, sent);
   if (!known) return { ok: false, error: 'NO_MERGE' };
   const report = known.report;
-  if (typeof folder !== 'string') throw new BadArgumentError('folder');
+  if (typeof folder !== 'string') throw badArgument('folder');
   // Nothing written would still replace the run's recorded files: refused instead.
   if (!isFormatList(formats)) return { ok: false, error: 'NO_FORMAT' };
   const chosen = normalizeInput(folder);

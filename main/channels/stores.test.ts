@@ -89,6 +89,6 @@ describe('the history', () => {
     expect(await rig.call('history:rerunConfig', 'TH-1')).toBeNull();
     expect(await rig.call('history:rerunConfig', 'BC-KHONG-CO')).toBeNull();
     expect(await rig.call('history:rerunConfig', 42)).toBeNull();
-    await expect(rig.call('history:rerunConfig', 'BC-HONG')).rejects.toThrow(SyntaxError);
+    await expect(rig.call('history:rerunConfig', 'BC-HONG')).rejects.toMatchObject({ code: 'ERR', message: expect.stringMatching(/JSON/) });
   });
 });

@@ -3,14 +3,14 @@ import {
   catalogDelete, catalogList, catalogMerge, catalogRename, loadSettings, normalizeInput, recentList, recentPush, saveSettings,
 } from '../core/index.js';
 import type { AppSettings, CatalogEntry, CatalogKind, SettingsPatch } from '../core/index.js';
-import { BadArgumentError, oneOf, record, text, wholeNumber } from './args.js';
+import { badArgument, oneOf, record, text, wholeNumber } from './args.js';
 import type { ChannelGroup } from './types.js';
 
 const CATALOG_KINDS = ['unit', 'place'] as const satisfies readonly CatalogKind[];
 const kindOf = (v: unknown): CatalogKind => oneOf(v, CATALOG_KINDS, 'kind');
 
 function idList(v: unknown): number[] {
-  if (!Array.isArray(v)) throw new BadArgumentError('ids');
+  if (!Array.isArray(v)) throw badArgument('ids');
   return v.map((id) => wholeNumber(id, 'ids'));
 }
 
@@ -31,7 +31,7 @@ export const recentChannels: ChannelGroup<'recent'> = {
   'recent:list': (e) => (kind: unknown): string[] => recentList(e.ctx.db, text(kind, 'kind')),
   'recent:push': (e) => (kind: unknown, p: unknown) => {
     const folder = normalizeInput(text(p, 'path'));
-    if (folder === '') throw new BadArgumentError('path');
+    if (folder === '') throw badArgument('path');
     recentPush(e.ctx.db, text(kind, 'kind'), folder);
   },
 };

@@ -38,6 +38,9 @@ export type Sent<A extends readonly unknown[]> = { [K in keyof A]: unknown };
 /** The handler of one channel: the page's arguments in, the contract's answer out. */
 export type ChannelHandler<C extends RequestChannel> = (...args: Sent<RequestArgs<C>>) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
 
+/** A handler as the registry runs it: the page's arguments in, its answer (or a rejection) out. */
+export type Call = (...args: unknown[]) => unknown;
+
 /** Makes the handler of one channel over the channel environment. */
 export type HandlerFactory<C extends RequestChannel = RequestChannel> = (e: ChannelEnv) => ChannelHandler<C>;
 

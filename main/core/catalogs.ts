@@ -1,6 +1,7 @@
 // Unit and place catalogs, recent folders and trusted installation keys.
-import { StoreError, utcNow, type Db } from './db.js';
+import { utcNow, type Db } from './db.js';
 import type { CatalogEntry, CatalogKind, RecentKind } from '../../bridge/index.js';
+import { CoreError } from './errors.js';
 
 export type { CatalogEntry, CatalogKind, RecentKind };
 
@@ -29,7 +30,7 @@ export function searchKey(text: string): string {
 
 function tableOf(kind: string): string {
   if (!Object.hasOwn(TABLE, kind)) {
-    throw new StoreError('CATALOG_KIND', `Loại danh mục không hợp lệ: "${kind}"`);
+    throw new CoreError('CATALOG_KIND', `Loại danh mục không hợp lệ: "${kind}"`);
   }
   return TABLE[kind as CatalogKind];
 }

@@ -7,6 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { guard } from './protect.js';
 import { platformPaths } from './paths.js';
+import { CoreError } from './errors.js';
 
 export type FileData = string | Uint8Array;
 
@@ -20,14 +21,6 @@ export interface StreamWriter {
   abort(): Promise<void>;
 }
 
-/** A removal refused because the folder does not lie strictly inside the allowed one. */
-export class RemoveRefusedError extends Error {
-  readonly code = 'OUTSIDE_ALLOWED';
-  constructor(target: string) {
-    super('Từ chối xóa ngoài thư mục cho phép: ' + target);
-    this.name = 'RemoveRefusedError';
-  }
-}
 
 const hex8 = (): string => randomBytes(4).toString('hex');
 
@@ -161,11 +154,11 @@ export async function removeFile(target: string): Promise<void> {
 
 /**
  * Removes a folder tree that lies strictly inside `allowed` (never `allowed`
- * itself); a missing folder is no error. Throws `RemoveRefusedError` otherwise.
+ * itself); a missing folder is no error. Throws a `CoreError` "OUTSIDE_ALLOWED" otherwise.
  */
 export async function removeTree(target: string, allowed: string): Promise<void> {
   if (!platformPaths.isInside(target, allowed) || platformPaths.cmpKey(target) === platformPaths.cmpKey(allowed)) {
-    throw new RemoveRefusedError(target);
+    throw new CoreError('OUTSIDE_ALLOWED', 'Từ chối xóa ngoài thư mục cho phép: ' + target);
   }
   const abs = guarded(target);
   await fsp.rm(abs, { recursive: true, force: true });

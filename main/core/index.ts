@@ -1,4 +1,6 @@
-export { openDb, migrate, appliedVersions, getSetting, setSetting, utcNow, cached, StoreError, BUSY_TIMEOUT_MS } from './db.js';
+export { openDb, migrate, appliedVersions, getSetting, setSetting, utcNow, cached, BUSY_TIMEOUT_MS } from './db.js';
+export { CodedError, CoreError, errorCode } from './errors.js';
+export type { CoreErrorCode, SystemErrorCode } from './errors.js';
 export type { Db } from './db.js';
 export { MIGRATIONS } from './migrations.js';
 export {
@@ -33,7 +35,7 @@ export {
 export type { PathRules } from './paths.js';
 export { InsideSourceError, protectSource, unprotectSource, protectedFolders, guard, realKeyOf } from './protect.js';
 export {
-  RemoveRefusedError, ensureDir, writeFile, writeFileAtomic, openStreamWriter, appendLine, removeFile, removeTree,
+  ensureDir, writeFile, writeFileAtomic, openStreamWriter, appendLine, removeFile, removeTree,
   probeWritable, freeBytes, exists,
 } from './fileLayer.js';
 export type { AtomicWriteOptions, FileData, StreamWriter } from './fileLayer.js';
@@ -49,12 +51,12 @@ export {
 } from '../../common/format.js';
 export type { RulesText } from '../../common/format.js';
 export {
-  NamingError, makeReportId, newReportId, randomHex2, validSuffix, MAX_UNIT, slugUnit,
+  makeReportId, newReportId, randomHex2, validSuffix, MAX_UNIT, slugUnit,
   countBaseName, ymdOf, mergeBaseName, datedFolderName,
 } from './naming.js';
 export { BOM, csvCell, toCsv } from './csv.js';
 export {
-  PKCS8_PREFIX, SPKI_PREFIX, KEY_FILE_NAME, KeyError, keyFromSeed, publicKeyFromB64, loadOrCreateKey,
+  PKCS8_PREFIX, SPKI_PREFIX, KEY_FILE_NAME, keyFromSeed, publicKeyFromB64, loadOrCreateKey,
 } from './installKey.js';
 export type { SigningKey, KeyFile, DataProtection } from './installKey.js';
 export {

@@ -6,14 +6,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { platformPaths } from './paths.js';
+import { CoreError } from './errors.js';
 
 /** A write refused because its target lies inside a protected source folder. */
-export class InsideSourceError extends Error {
-  readonly code = 'INSIDE_SOURCE';
+export class InsideSourceError extends CoreError {
+  declare readonly code: 'INSIDE_SOURCE';
   readonly target: string;
   constructor(target: string) {
-    super('Không ghi vào thư mục nguồn: ' + target);
-    this.name = 'InsideSourceError';
+    super('INSIDE_SOURCE', 'Không ghi vào thư mục nguồn: ' + target);
     this.target = target;
   }
 }

@@ -1,7 +1,8 @@
 // History of count and merge runs: run rows, per-file rows and stored reports.
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { cached, StoreError, type Db } from './db.js';
+import { cached, type Db } from './db.js';
 import type { OutputFile, RunFilter, RunKpis, RunState, RunSummary, RunType } from '../../bridge/index.js';
+import { CoreError } from './errors.js';
 
 export type { RunSummary, RunFilter, RunKpis };
 
@@ -73,12 +74,12 @@ export function runInsert(db: Db, run: RunInsert): void {
 /**
  * Sets the named columns of one run in one statement. Column names are checked
  * against the fixed list before anything runs: an unknown one (or `id`) throws
- * a `StoreError` coded "RUN_UNKNOWN_COLUMN". An empty patch does nothing.
+ * a `CoreError` coded "RUN_UNKNOWN_COLUMN". An empty patch does nothing.
  */
 export function runUpdate(db: Db, id: string, patch: RunPatch): void {
   const cols = Object.keys(patch);
   for (const c of cols) {
-    if (!PATCHABLE.has(c)) throw new StoreError('RUN_UNKNOWN_COLUMN', `Cột "${c}" không thuộc bảng lượt chạy`);
+    if (!PATCHABLE.has(c)) throw new CoreError('RUN_UNKNOWN_COLUMN', `Cột "${c}" không thuộc bảng lượt chạy`);
   }
   if (cols.length === 0) return;
   const values = cols.map((c) => (patch as Record<string, unknown>)[c] ?? null);

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getSetting, openDb, setSetting, StoreError, type Db } from './db.js';
+import { getSetting, openDb, setSetting, type Db } from './db.js';
+import { CoreError } from './errors.js';
 import { clampTol, defaultSettings, loadSettings, normalizeSettings, saveSettings, type SettingsPatch } from './settings.js';
 
 let dir: string;
@@ -94,8 +95,8 @@ describe('normalizeSettings', () => {
   ])('fails with a coded error when %s', (_label, stored) => {
     let caught: unknown;
     try { normalizeSettings(stored); } catch (err) { caught = err; }
-    expect(caught).toBeInstanceOf(StoreError);
-    expect((caught as StoreError).code).toBe('SETTINGS_INVALID');
+    expect(caught).toBeInstanceOf(CoreError);
+    expect((caught as CoreError).code).toBe('SETTINGS_INVALID');
   });
 
   it('keeps a "__proto__" member as data, never as the record\'s prototype', () => {
@@ -140,11 +141,11 @@ describe('saveSettings', () => {
     ['formats not a list', { report: { defaultFormats: 'pdf' as never }, sessionMinutes: 15 }],
     ['issuer not text', { report: { issuer: 7 as never }, rememberUsername: 'x' }],
   ])('stores nothing when the patch fails: %s', (_label, patch) => {
-    expect(() => saveSettings(db, patch)).toThrow(StoreError);
+    expect(() => saveSettings(db, patch)).toThrow(CoreError);
     expect(rowCount()).toBe(0);
     saveSettings(db, { sessionMinutes: 60 });
     const before = db.prepare('SELECT value_json FROM settings').pluck().get();
-    expect(() => saveSettings(db, patch)).toThrow(StoreError);
+    expect(() => saveSettings(db, patch)).toThrow(CoreError);
     expect(db.prepare('SELECT value_json FROM settings').pluck().get()).toBe(before);
   });
 });

@@ -1,8 +1,9 @@
 // The application settings record "app": defaults, normalisation, load and save.
-import { StoreError, getSetting, setSetting, type Db } from './db.js';
+import { getSetting, setSetting, type Db } from './db.js';
 import { OVERSIZE_RULES } from '../../common/paper.js';
 import { everyMember } from './unions.js';
 import type { AppSettings, DataSettings, ReportFormat, ReportSettings, RuleSettings, SettingsPatch } from '../../bridge/index.js';
+import { CoreError } from './errors.js';
 
 export const DEFAULT_TOLERANCE_MM = 45;
 export const MAX_TOLERANCE_MM = 100;
@@ -70,7 +71,7 @@ function layOver(base: Record<string, unknown>, top: unknown): Record<string, un
 
 /**
  * A complete, corrected record from a stored one (or none). Throws a
- * `StoreError` coded "SETTINGS_INVALID" when `report.defaultFormats` is not a
+ * `CoreError` coded "SETTINGS_INVALID" when `report.defaultFormats` is not a
  * list or `report.issuer` is not text.
  */
 export function normalizeSettings(stored?: unknown): AppSettings {
@@ -90,13 +91,13 @@ function normalizeMerged(merged: Record<string, unknown>): AppSettings {
   if (!(SESSION_MINUTES as readonly unknown[]).includes(s.sessionMinutes)) s.sessionMinutes = 30;
   const formats: unknown = s.report.defaultFormats;
   if (!Array.isArray(formats)) {
-    throw new StoreError('SETTINGS_INVALID', 'Danh sách định dạng báo cáo mặc định không hợp lệ');
+    throw new CoreError('SETTINGS_INVALID', 'Danh sách định dạng báo cáo mặc định không hợp lệ');
   }
   const kept = formats.filter((f): f is ReportFormat => (REPORT_FORMATS as readonly unknown[]).includes(f));
   s.report.defaultFormats = kept.length > 0 ? kept : defaultSettings().report.defaultFormats;
   const issuer: unknown = s.report.issuer;
   if (typeof issuer !== 'string') {
-    throw new StoreError('SETTINGS_INVALID', 'Tên đơn vị phát hành báo cáo phải là văn bản');
+    throw new CoreError('SETTINGS_INVALID', 'Tên đơn vị phát hành báo cáo phải là văn bản');
   }
   if (issuer.trim() === '') s.report.issuer = ISSUER_DEFAULT;
   if (s.data.csvDelimiter !== ';') s.data.csvDelimiter = ',';

@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { inlineSizeReader, pooledSizeReader, sourceFs, type SizeReader } from '../chunks/index.js';
 import type { FolderNode, PrescanResult, UnreadableDir } from '../../bridge/index.js';
+import { Aborted, isAbort } from './errors.js';
 
 export type { FolderNode, PrescanResult, UnreadableDir };
 
@@ -61,18 +62,7 @@ export interface WalkOptions {
   listPdfs?: boolean;
 }
 
-/** The walk was stopped by its signal. */
-export class Aborted extends Error {
-  readonly code = 'ABORTED';
-  constructor() {
-    super('aborted');
-    this.name = 'Aborted';
-  }
-}
-
-export function isAbort(e: unknown): boolean {
-  return e instanceof Aborted || (e instanceof Error && e.message === 'aborted');
-}
+export { Aborted, isAbort };
 
 export function newAcc(): WalkAcc {
   return {

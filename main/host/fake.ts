@@ -134,11 +134,13 @@ export class FakeHost implements Host {
     list.push(h);
     this.listeners.set(channel, list);
   }
-  /** Plays the page's request; rejects as the page's promise would. */
+  /** Plays the page's request; rejects as the page's promise would, with the code and message the page gets. */
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     const h = this.handlers.get(channel);
     if (!h) throw new Error(`NO_HANDLER: ${channel}`);
-    return h(...args);
+    const answer = await h(...args);
+    if (answer.ok) return answer.value;
+    throw Object.assign(new Error(answer.error.message), { name: 'BridgeError', code: answer.error.code });
   }
   /** Plays a one-way message of the page. */
   post(channel: string, ...args: unknown[]): void {

@@ -51,10 +51,10 @@ describe.skipIf(!!noBrowserReason)('the app window through the real browser', ()
     });
     expect(await host.requestSingleInstance((argv) => { seconds.push(argv); void win.restoreAndFocus(); })).toBe(true);
     host.installGuards();
-    host.handle('app:info', () => ({ version: host.version }));
-    host.handle('app:blocked', () => host.blocked());
-    host.handle('settings:get', () => { throw Object.assign(new Error('UNAUTHENTICATED'), { code: 'UNAUTHENTICATED' }); });
-    host.handle('count:start', async (...args) => ({ got: args }));
+    host.handle('app:info', async () => ({ ok: true, value: { version: host.version } }));
+    host.handle('app:blocked', async () => ({ ok: true, value: host.blocked() }));
+    host.handle('settings:get', async () => ({ ok: false, error: { code: 'UNAUTHENTICATED', message: 'UNAUTHENTICATED' } }));
+    host.handle('count:start', async (...args) => ({ ok: true, value: { got: args } }));
     host.on('auth:touch', (...a) => touches.push(a));
     win = await host.createMainWindow({ hidden: !display, devtools: false, bridge: GROUPS });
     win.onClosed(() => { closed += 1; });
@@ -94,11 +94,11 @@ describe.skipIf(!!noBrowserReason)('the app window through the real browser', ()
       const f = (globalThis as any).folvane;
       const started = await f.count.start({ source: 'C:\\Hồ sơ' }, 2);
       const refused = await f.settings.get().then(() => 'answered', (e: Error & { code?: string }) => [e.message, e.code]);
-      const unhandled = await f.history.list().then(() => 'answered', (e: Error) => e.message);
+      const unhandled = await f.history.list().then(() => 'answered', (e: Error & { code?: string }) => [e.message, e.code]);
       f.auth.touch();
       return { started, refused, unhandled };
     });
-    expect(r).toEqual({ started: { got: [{ source: 'C:\\Hồ sơ' }, 2] }, refused: ['UNAUTHENTICATED', 'UNAUTHENTICATED'], unhandled: 'NO_HANDLER: history:list' });
+    expect(r).toEqual({ started: { got: [{ source: 'C:\\Hồ sơ' }, 2] }, refused: ['UNAUTHENTICATED', 'UNAUTHENTICATED'], unhandled: ['NO_HANDLER: history:list', 'UNKNOWN_CHANNEL'] });
     await expect.poll(() => touches.length).toBe(1);
   });
 

@@ -129,7 +129,7 @@ class RealHost implements Host {
       dispatch: {
         request: async (ch, args) => {
           const h = this.#handlers.get(ch);
-          if (!h) throw new Error(`NO_HANDLER: ${ch}`);
+          if (!h) return { ok: false, error: { code: 'UNKNOWN_CHANNEL', message: `NO_HANDLER: ${ch}` } };
           return h(...args);
         },
         oneWay: (ch, args) => {

@@ -16,6 +16,7 @@ import type { ColumnSpec, ColumnType, CsvRow } from './csvDocuments.js';
 import type { MergeReport } from './merge.js';
 import { everyMember } from '../core/unions.js';
 import type { ExportFormat, ExportPreview, ExportRequest, ExportScope } from '../../bridge/index.js';
+import { ReportError } from './errors.js';
 
 export type { ExportFormat, ExportPreview, ExportRequest, ExportScope };
 
@@ -52,15 +53,6 @@ export interface ExportSource {
   now?: () => Date | number;
 }
 
-/** A failed build; the code is also the message: "NO_CURRENT", "NO_MERGE" or "BAD_DATE". */
-export class ExportError extends Error {
-  readonly code: string;
-  constructor(code: 'NO_CURRENT' | 'NO_MERGE' | 'BAD_DATE') {
-    super(code);
-    this.name = 'ExportError';
-    this.code = code;
-  }
-}
 
 const VERBATIM = 'ghi nguyên văn';
 
@@ -110,7 +102,7 @@ interface Normal {
 function boundOf(v: unknown): string | null {
   if (v === undefined || v === null || v === '') return null;
   if (isValidIsoDate(v)) return v as string;
-  throw new ExportError('BAD_DATE');
+  throw new ReportError('BAD_DATE');
 }
 
 function normalize(request: SentExportRequest | null | undefined): Normal {
@@ -129,13 +121,13 @@ function isCountReport(v: unknown): v is CountReport {
 // Only a count run's report is a current report; the stored record of a merge run is not.
 function currentOf(req: Normal, source: ExportSource): CountReport {
   const r = source.currentReport(req.runId);
-  if (!isCountReport(r)) throw new ExportError('NO_CURRENT');
+  if (!isCountReport(r)) throw new ReportError('NO_CURRENT');
   return r;
 }
 
 function mergeOf(source: ExportSource): MergeReport {
   const m = source.mergeReport();
-  if (!m) throw new ExportError('NO_MERGE');
+  if (!m) throw new ReportError('NO_MERGE');
   return m;
 }
 
@@ -248,7 +240,7 @@ const timeOf = (source: ExportSource): Date | number => source.now?.() ?? Date.n
 
 /**
  * Builds the export of a request, a history with every report in memory at
- * once (the preview and the file read it report by report instead). Fails with `ExportError` "NO_CURRENT" (scope
+ * once (the preview and the file read it report by report instead). Fails with `ReportError` "NO_CURRENT" (scope
  * "current" without a current count report), "NO_MERGE" (scope "merge"
  * before a merge) or "BAD_DATE" (a bound that is neither empty nor YYYY-MM-DD).
  */

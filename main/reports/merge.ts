@@ -17,6 +17,7 @@ import type {
   GroupBy, MergeFilters, MergeGroup, MergePreview, MergeReport, MergeReportPayload, MergeRequest, MergeSourceEntry,
   MergeSourceStatus, MergeTotals, PreviewRow, SuspectedDuplicate,
 } from '../../bridge/index.js';
+import { ReportError } from './errors.js';
 
 export type {
   GroupBy, MergeFilters, MergeGroup, MergePreview, MergeReport, MergeReportPayload, MergeRequest, MergeSourceEntry,
@@ -64,13 +65,6 @@ export interface MergeMeta {
   taken?: (id: string) => boolean;
 }
 
-/** A coded failure of the merge, with a Vietnamese message. */
-export class MergeError extends Error {
-  constructor(readonly code: string, message: string) {
-    super(message);
-    this.name = 'MergeError';
-  }
-}
 
 /** The three empty lists of a preview without a scan. */
 export function emptyPreview(): MergePreview {
@@ -248,7 +242,7 @@ export function previewMerge(
 
 function checkFilterDates(f: MergeFilters): void {
   for (const d of [f.dateFrom, f.dateTo]) {
-    if (d !== null && !isValidIsoDate(d)) throw new MergeError('BAD_FILTER', `Ngày lọc không hợp lệ: ${d}`);
+    if (d !== null && !isValidIsoDate(d)) throw new ReportError('BAD_FILTER', `Ngày lọc không hợp lệ: ${d}`);
   }
 }
 
@@ -294,7 +288,7 @@ function pick(p: PaperCounts): PaperCounts {
 
 /**
  * Merges the kept scan under the request and signs the summary with the
- * installation key. Fails with `MergeError` "BAD_FILTER" when a filter date
+ * installation key. Fails with `ReportError` "BAD_FILTER" when a filter date
  * is not a real YYYY-MM-DD date.
  */
 export function runMerge(scan: MergeScan, request: MergeRequest, trusted: ReadonlySet<string>, meta: MergeMeta): MergeReport {
