@@ -9,6 +9,7 @@ import { EngineError, WriteError } from '../engine/index.js';
 import { ReportError } from '../reports/index.js';
 import { UpdateError } from '../update/index.js';
 import { HostError } from '../host/index.js';
+import { failureCode } from './args.js';
 import { AuthError, ChannelError } from './errors.js';
 import { BRIDGE_ERROR_CODES, settled, toBridgeError } from './registry.js';
 import { channelRig } from './testKit.js';
@@ -62,6 +63,17 @@ describe('what a failed request carries to the page', () => {
     ['something thrown that is no error', 'hỏng', { code: 'ERR', message: 'hỏng' }],
   ])('%s', (_what, err, want) => {
     expect(toBridgeError(err)).toEqual(want);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a write that failed with a system code', new WriteError('ENOSPC', { free: 0 }), 'ENOSPC'],
+    ['a render error, whose code tells the render', new WriteError('RENDER_PDF: In PDF quá thời gian.'), 'RENDER_PDF: In PDF quá thời gian.'],
+    ['a refusal of the file layer', new CoreError('INSIDE_SOURCE', 'Không ghi vào thư mục nguồn: D:\\Hồ sơ\\a.json'), 'INSIDE_SOURCE'],
+    ['a system error', Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), 'EACCES'],
+    ['a failure without a code: never its message', new TypeError('Cannot read properties of undefined'), 'ERR'],
+    ['a thrown text', 'hỏng', 'ERR'],
+  ])('an error answer for %s carries %s', (_what, err, code) => {
+    expect(failureCode(err)).toBe(code);
   });
 
   it('settles a handler into the answer or the refusal, never a rejection', async () => {

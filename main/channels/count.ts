@@ -20,7 +20,6 @@ import type { AppContext } from '../appContext.js';
 import { BAD_NAME, failureCode, isFormatList, oneOf, optionalText, safeFileName } from './args.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
 
-
 /** The workbook logo, file name in the resources' "logo" folder. */
 export const LOGO_PNG = 'braxel-logo-corporate-light.png';
 export const NOTIFY_TITLE = 'Braxel Folvane';

@@ -7,7 +7,6 @@ import { CoreError } from './errors.js';
 /** An open database handle. */
 export type Db = Database.Database;
 
-
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 
 /** The prepared statement of `sql` on this handle, prepared once and reused (hot paths prepare thousands of times otherwise). */

@@ -21,7 +21,6 @@ export interface StreamWriter {
   abort(): Promise<void>;
 }
 
-
 const hex8 = (): string => randomBytes(4).toString('hex');
 
 function guarded(target: string): string {

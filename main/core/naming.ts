@@ -3,7 +3,6 @@ import { isValidIsoDate } from '../../common/format.js';
 import { p2, stamp } from './localTime.js';
 import { CoreError } from './errors.js';
 
-
 /**
  * Report id: prefix, local date, local time and four upper-case hexadecimal
  * digits, joined by dashes (BC-20250314-0930-3FA2). Pure: the caller draws the random text.

@@ -214,8 +214,9 @@ export class CountJob extends EventEmitter {
   /**
    * Opens the run, lists the PDFs and starts counting; answers the run id once
    * the listing is done (or has failed, which leaves the job in "source_lost").
-   * Throws `EngineError` "BUSY" (message `BUSY_TEXT`) unless the job is new, and the database's error when the
-   * run row cannot be inserted (nothing is counted then).
+   * Throws `EngineError` "BUSY" (message `BUSY_TEXT`) unless the job is new,
+   * and the database's error when the run row cannot be inserted (nothing is
+   * counted then).
    */
   async start(config: CountConfig): Promise<string> {
     if (this.state !== 'idle') throw new EngineError('BUSY', BUSY_TEXT);

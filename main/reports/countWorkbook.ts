@@ -27,7 +27,6 @@ export interface CountXlsxOptions {
   logoPng?: Uint8Array | null;
 }
 
-
 const STANDARD = ['A0', 'A1', 'A2', 'A3', 'A4'] as const;
 const DETAIL_CLASSES = ['A0', 'A1', 'A2', 'A3', 'A4', 'over'] as const;
 

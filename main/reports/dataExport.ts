@@ -53,7 +53,6 @@ export interface ExportSource {
   now?: () => Date | number;
 }
 
-
 const VERBATIM = 'ghi nguyên văn';
 
 // Other software reads these files, so their texts are written exactly as

@@ -65,7 +65,6 @@ export interface MergeMeta {
   taken?: (id: string) => boolean;
 }
 
-
 /** The three empty lists of a preview without a scan. */
 export function emptyPreview(): MergePreview {
   return { rows: [], duplicates: [], tampered: [] };

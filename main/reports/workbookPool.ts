@@ -49,7 +49,6 @@ export function workbookWorkerFile(): URL {
   return new URL('./workbookWorker.js', import.meta.url);
 }
 
-
 interface Job {
   id: number;
   bytes: Uint8Array;

@@ -27,7 +27,6 @@ export interface UpdateState {
 
 export const EMPTY_UPDATE_STATE: Readonly<UpdateState> = Object.freeze({ autoCheck: null, lastCheckAt: null, skipVersion: null, whatsNew: null });
 
-
 export type LogFn = (event: string, data?: Record<string, unknown>) => void;
 
 /** What the service works with; `createUpdateService` gives the real ones. */
