@@ -39,6 +39,7 @@ interface Bounds { left?: number; top?: number; width?: number; height?: number;
 export async function openMainWindow(o: OpenMainWindowOptions): Promise<MainWindow> {
   const mb = await launchMainBrowser({
     executablePath: o.executablePath, hidden: o.hidden, width: WINDOW_WIDTH, height: WINDOW_HEIGHT, debugPort: o.debugPort, env: o.env,
+    resolvable: o.devOrigin ? [new URL(o.devOrigin).hostname] : [],
   });
   try {
     return await setUp(mb, o);
