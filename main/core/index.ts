@@ -27,7 +27,7 @@ export type {
   EventSink, SeedSources,
 } from './auth.js';
 export {
-  isWin, LONG_PATH, pathRules, platformPaths, normalizeInput, cmpKey, isInside, isUNC, isLongPath, driveOf,
+  isWin, LONG_PATH, pathRules, platformPaths, normalizeInput, isFullPath, cmpKey, isInside, isUNC, isLongPath, driveOf,
 } from './paths.js';
 export type { PathRules } from './paths.js';
 export { InsideSourceError, protectSource, unprotectSource, protectedFolders, guard, realKeyOf } from './protect.js';
