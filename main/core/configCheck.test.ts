@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { validConfig, type CountConfig } from './configCheck.js';
@@ -123,5 +125,23 @@ describe('validConfig', () => {
     const c = base();
     change(c);
     expect(() => validConfig(c)).toThrow(TypeError);
+  });
+});
+
+describe('validConfig through links', () => {
+  it('refuses an output folder that leads into the source through a link', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-'));
+    try {
+      fs.mkdirSync(path.join(dir, 'Scan'));
+      fs.symlinkSync(path.join(dir, 'Scan'), path.join(dir, 'Báo cáo'));
+      const c = base();
+      c.source = path.join(dir, 'Scan');
+      c.output.dir = path.join(dir, 'Báo cáo', 'mới');
+      expect(validConfig(c)).toBe('INSIDE_SOURCE');
+      c.output.dir = path.join(dir, 'Out');
+      expect(validConfig(c)).toBeNull();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -30,7 +30,7 @@ export {
   isWin, LONG_PATH, pathRules, platformPaths, normalizeInput, isFullPath, cmpKey, isInside, isUNC, isLongPath, driveOf,
 } from './paths.js';
 export type { PathRules } from './paths.js';
-export { InsideSourceError, protectSource, unprotectSource, protectedFolders, guard, realKeyOf } from './protect.js';
+export { InsideSourceError, protectSource, unprotectSource, holdSource, leadsInside, protectedFolders, guard, realKeyOf } from './protect.js';
 export {
   RemoveRefusedError, ensureDir, writeFile, writeFileAtomic, openStreamWriter, appendLine, removeFile, removeTree,
   probeWritable, freeBytes, exists,
@@ -63,5 +63,5 @@ export {
 export type { IntegrityBlock, VerifyResult } from './signature.js';
 export { checkSource, checkTarget, createOutputDir, defaultFolderFs } from './folderCheck.js';
 export type { PathCheck, PathCheckCode, FolderCheckFs } from './folderCheck.js';
-export { validConfig } from './configCheck.js';
+export { RESERVED_SOURCE, reservedSourceRefusal, validConfig } from './configCheck.js';
 export type { CountConfig, CountOptions, CountSession, CountOutput, ReportFormat } from './configCheck.js';
