@@ -40,6 +40,8 @@ const CASES: [string, Change, string | null][] = [
   ['a unit of 120 code units', s((x) => (x.unit = 'đ'.repeat(120))), null],
   ['a unit of 121 code units', s((x) => (x.unit = 'a'.repeat(121))), 'Đơn vị không hợp lệ.'],
   ['a unit of 119 with a leading blank', s((x) => (x.unit = ' ' + 'a'.repeat(119))), null],
+  ['an operator of 120 code units', s((x) => (x.operator = 'ơ'.repeat(120))), null],
+  ['an operator of 121 code units', s((x) => (x.operator = 'a'.repeat(121))), 'Người thực hiện không hợp lệ.'],
   ['a unit of blanks', s((x) => (x.unit = ' \t ')), 'Đơn vị không hợp lệ.'],
   ['a missing unit', s((x) => delete x.unit), 'Đơn vị không hợp lệ.'],
   ['a missing place', s((x) => (x.place = null)), 'Địa điểm không hợp lệ.'],

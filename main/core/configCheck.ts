@@ -86,7 +86,7 @@ export function validConfig(config: CountConfig | null | undefined): string | nu
   if (session.place == null) return 'Địa điểm không hợp lệ.';
   need(typeof session.place === 'string', 'place');
   if (!goodName(session.place)) return 'Địa điểm không hợp lệ.';
-  if (typeof session.operator !== 'string' || session.operator.trim() === '') return 'Người thực hiện không hợp lệ.';
+  if (typeof session.operator !== 'string' || !goodName(session.operator)) return 'Người thực hiện không hợp lệ.';
 
   const o = config.options as Partial<CountOptions> | null | undefined;
   const optionsOk = typeof o === 'object' && o !== null && isBool(o.size) && isBool(o.files) && isBool(o.pages) && isBool(o.paper);
