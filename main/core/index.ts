@@ -33,9 +33,9 @@ export type { PathRules } from './paths.js';
 export { InsideSourceError, protectSource, unprotectSource, holdSource, leadsInside, protectedFolders, guard, realKeyOf } from './protect.js';
 export {
   RemoveRefusedError, ensureDir, writeFile, writeFileAtomic, openStreamWriter, appendLine, removeFile, removeTree,
-  probeWritable, freeBytes, exists,
+  probeWritable, freeBytes, exists, keepToOwner,
 } from './fileLayer.js';
-export type { AtomicWriteOptions, FileData, StreamWriter } from './fileLayer.js';
+export type { AtomicWriteOptions, FileData, PrivacyOptions, StreamWriter } from './fileLayer.js';
 export { p2, isoLocal, localIsoDate, stamp } from './localTime.js';
 export { Logger, sanitize, SENSITIVE, defaultLogFileOps } from './logger.js';
 export type { LogData, LogFileOps, LoggerDeps } from './logger.js';

@@ -15,10 +15,10 @@ export interface LogFileOps {
   listNames(dir: string): Promise<string[]>;
 }
 
-/** The guarded file layer: a logs folder inside a protected source folder is refused. */
+/** The guarded file layer: a logs folder inside a protected source folder is refused. The logs are the user's alone. */
 export const defaultLogFileOps: LogFileOps = {
-  ensureDir,
-  appendLine,
+  ensureDir: (dir) => ensureDir(dir, { private: true }),
+  appendLine: (file, line) => appendLine(file, line, { private: true }),
   removeFile,
   async listNames(dir) {
     return (await readdir(dir)).map((e) => e.name);
