@@ -143,15 +143,12 @@ async function setUp(mb: MainBrowser, o: OpenMainWindowOptions): Promise<MainWin
   page.on('close', markClosed);
   context.on('close', markClosed);
 
-  // The page never leaves its origin; whatever slipped past the filter is sent home.
+  // The page never leaves its origin; whatever slipped past the filter (a blob:
+  // or data: document it made) is sent home, every time, however close together.
   const home = o.devOrigin ? `${o.devOrigin}/` : HOME_URL;
-  let lastReturn = 0;
   page.on('framenavigated', (f) => {
     if (f !== page.mainFrame() || !open || forceQuit) return;
     if (isAllowedNavigation(f.url(), o.devOrigin)) return;
-    const now = Date.now();
-    if (now - lastReturn < 5000) return;
-    lastReturn = now;
     page.goto(home).catch(() => {});
   });
 
