@@ -151,7 +151,7 @@ export class Logger {
       const code = (e as { code?: unknown } | null)?.code;
       this.lostCode = typeof code === 'string' && code !== '' ? code : 'ERR';
       if (++this.lost === 1) {
-        this.report(`Không ghi được nhật ký sự kiện vào "${this.folder}" (${this.lostCode}); số dòng bị mất sẽ được ghi lại khi ghi được.`);
+        this.report(`Không ghi được nhật ký sự kiện vào "${this.folder}" (${this.lostCode}); số dòng bị mất sẽ được ghi vào nhật ký khi ghi lại được.`);
       }
     }
   }

@@ -98,9 +98,9 @@ function checkMember(name: string, value: unknown): void {
     if (typeof value !== 'string') throw refused(`Giá trị của mục thiết lập "${name}" phải là văn bản.`);
     if (value.length > limit) throw refused(`Mục thiết lập "${name}" dài quá ${limit} ký tự.`);
   } else if (BOOLEAN_MEMBERS.has(name)) {
-    if (typeof value !== 'boolean') throw refused(`Giá trị của mục thiết lập "${name}" phải là đúng hoặc sai.`);
+    if (typeof value !== 'boolean') throw refused(`Mục thiết lập "${name}" chỉ nhận giá trị bật hoặc tắt.`);
   } else if (name === 'report.defaultFormats') {
-    if (Array.isArray(value) && value.length > MAX_DEFAULT_FORMATS) throw refused(`Mục thiết lập "${name}" có quá ${MAX_DEFAULT_FORMATS} định dạng.`);
+    if (Array.isArray(value) && value.length > MAX_DEFAULT_FORMATS) throw refused(`Mục thiết lập "${name}" có nhiều hơn ${MAX_DEFAULT_FORMATS} định dạng.`);
   }
 }
 
