@@ -27,6 +27,8 @@ export type Unsubscribe = () => void;
  * - "UNAUTHENTICATED": a gated channel with nobody signed in (an expired sign-in);
  * - "PASSWORD_CHANGE_REQUIRED": the signed-in account must change its first password first;
  * - "BAD_ARGUMENT": an argument of the wrong kind (a catalog kind, a choice outside its list …);
+ * - "CATALOG_NAME": a catalog name that is empty or longer than the catalog allows;
+ * - "SETTINGS_INVALID": a settings patch naming an unknown member or a value out of its bounds;
  * - "NO_SCAN": "merge:run" before a report-folder scan;
  * - "NO_CURRENT", "NO_MERGE": "data:preview" without a current count or merge report;
  * - "BAD_DATE", "BAD_FILTER": a date of an export request or a merge filter that is no calendar date;
@@ -39,6 +41,8 @@ export type BridgeErrorCode =
   | 'UNAUTHENTICATED'
   | 'PASSWORD_CHANGE_REQUIRED'
   | 'BAD_ARGUMENT'
+  | 'CATALOG_NAME'
+  | 'SETTINGS_INVALID'
   | 'NO_SCAN'
   | 'NO_CURRENT'
   | 'NO_MERGE'

@@ -15,9 +15,9 @@ export const authChannels: ChannelGroup<'auth'> = {
     rememberedUsername: loadSettings(e.ctx.db).rememberUsername,
     provisioned: e.ctx.auth.userCount() > 0,
   }),
-  'auth:login': (e) => (name: unknown, password: unknown, remember: unknown): LoginResult => {
+  'auth:login': (e) => async (name: unknown, password: unknown, remember: unknown): Promise<LoginResult> => {
     const typed = asText(name);
-    const result = e.ctx.auth.login(typed, asText(password));
+    const result = await e.ctx.auth.login(typed, asText(password));
     const username = typed.slice(0, LOGGED_NAME_UNITS);
     if (result.ok) {
       e.ctx.logger.event('login_ok', { username });
@@ -27,7 +27,7 @@ export const authChannels: ChannelGroup<'auth'> = {
     }
     return result;
   },
-  'auth:changePassword': (e) => (current: unknown, next: unknown): PasswordChangeResult =>
+  'auth:changePassword': (e) => (current: unknown, next: unknown): Promise<PasswordChangeResult> =>
     e.ctx.auth.changePassword(asText(current), asText(next)),
   'auth:logout': (e) => () => { e.ctx.auth.logout(); },
   'auth:lock': (e) => () => { e.ctx.auth.lock(); },

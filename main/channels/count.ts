@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  cmpKey, countBaseName, fmtInt, isInside, loadSettings, normalizeInput, protectSource, runGet,
-  runReportLoad, runUpdate, unprotectSource, validConfig,
+  cmpKey, countBaseName, fmtInt, holdSource, leadsInside, loadSettings, normalizeInput, protectSource, runGet,
+  reservedSourceRefusal, runReportLoad, runUpdate, unprotectSource, validConfig,
 } from '../core/index.js';
 import type { Db, RunRow } from '../core/index.js';
 import type {
@@ -91,6 +91,11 @@ function normalized(config: unknown): unknown {
   return { ...c, source: typeof c.source === 'string' ? normalizeInput(c.source) : c.source, output: out };
 }
 
+/** The folders no count may touch: the data folder and the application's own (its resources' parent). */
+export function appFolders(host: Pick<Host, 'dataDir' | 'resourcesDir'>): string[] {
+  return [host.dataDir, path.dirname(host.resourcesDir)];
+}
+
 const sameFolder = (a: string | undefined, b: string): boolean => a !== undefined && cmpKey(a) === cmpKey(b);
 
 async function startCount(e: ChannelEnv, sent: unknown): Promise<StartAnswer> {
@@ -98,7 +103,7 @@ async function startCount(e: ChannelEnv, sent: unknown): Promise<StartAnswer> {
   // An installer that has started quits the process within moments.
   if (ctx.job?.isActive || e.update.installStarted()) return { ok: false, error: 'BUSY' };
   const config = normalized(sent) as CountConfig;
-  const refusal = validConfig(config);
+  const refusal = validConfig(config) ?? reservedSourceRefusal(config.source, appFolders(e.host));
   if (refusal !== null) return { ok: false, error: refusal };
   const settings = loadSettings(ctx.db);
   const delay = readDelayMs(e.host.isPackaged, e.env);
@@ -196,10 +201,13 @@ async function exportMore(e: ChannelEnv, runId: unknown, formats: unknown, templ
   const given = optionalText(folder, 'folder');
   const dir = given !== null ? normalizeInput(given) : (run.output_dir || normalizeInput(config.output?.dir ?? ''));
   if (dir === '') return { ok: false, error: 'NOT_FOUND' };
-  if (typeof config.source === 'string' && config.source !== '' && isInside(dir, config.source)) return { ok: false, error: 'INSIDE_SOURCE' };
+  const source = typeof config.source === 'string' ? config.source : '';
+  if (source !== '' && leadsInside(dir, source)) return { ok: false, error: 'INSIDE_SOURCE' };
   const look = template === 'monochrome' ? 'monochrome' : 'corporate';
   const writer = new FileReportWriter(makeRenderers(e.host), renderCtx(e.ctx));
   let written: OutputFile[];
+  // The run's source is no longer under a count's protection: held while these files are written.
+  const release = holdSource(source);
   try {
     const base = countBaseName(report.session.unit, new Date(report.report.created_at), config.output?.suffix ?? '');
     if (!safeFileName(base)) return { ok: false, error: BAD_NAME };
@@ -210,6 +218,8 @@ async function exportMore(e: ChannelEnv, runId: unknown, formats: unknown, templ
     }, plan);
   } catch (err) {
     return { ok: false, error: failureCode(err) };
+  } finally {
+    release();
   }
   runUpdate(db, id, { output_files_json: JSON.stringify([...recordedFiles(run), ...written]) });
   return { ok: true, outputs: written };

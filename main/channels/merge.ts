@@ -57,6 +57,12 @@ function run(e: ChannelEnv, sent: unknown): MergeReport {
   const scanned = e.ctx.merge;
   if (!scanned) throw new ReportError('NO_SCAN');
   const request = record<MergeRequest>(sent, 'request');
+  let stored: string;
+  try {
+    stored = JSON.stringify(request);
+  } catch {
+    throw badArgument('request'); // a cycle, a BigInt: nothing that can be stored
+  }
   const filters = record<Partial<MergeFilters>>(request.filters, 'filters', {});
   checkRunDate(filters.dateFrom);
   checkRunDate(filters.dateTo);
@@ -71,24 +77,28 @@ function run(e: ChannelEnv, sent: unknown): MergeReport {
     now: e.now(),
     taken: (id) => runGet(ctx.db, id) !== undefined,
   });
-  ctx.mergeReport = report;
   const t = report.totals;
-  runInsert(ctx.db, {
-    id: report.report.id,
-    type: 'merge',
-    state: 'done',
-    created_at: report.report.created_at,
-    finished_at: report.report.created_at,
-    user_id: user?.id ?? null,
-    unit: mergeRunUnit(report.filters.units),
-    work_date: report.filters.date_to,
-    files_counted: t.files,
-    total_pages: t.total_pages,
-    a4_equivalent: t.a4_equivalent,
-    bytes: t.bytes,
-    config_json: JSON.stringify(request),
-  });
-  runReportSave(ctx.db, report.report.id, report);
+  // Stored first, in one transaction, and only then current: a run that fails
+  // leaves the merge report and the history as they were.
+  ctx.db.transaction(() => {
+    runInsert(ctx.db, {
+      id: report.report.id,
+      type: 'merge',
+      state: 'done',
+      created_at: report.report.created_at,
+      finished_at: report.report.created_at,
+      user_id: user?.id ?? null,
+      unit: mergeRunUnit(report.filters.units),
+      work_date: report.filters.date_to,
+      files_counted: t.files,
+      total_pages: t.total_pages,
+      a4_equivalent: t.a4_equivalent,
+      bytes: t.bytes,
+      config_json: stored,
+    });
+    runReportSave(ctx.db, report.report.id, report);
+  })();
+  ctx.mergeReport = report;
   ctx.logger.event('merge_finished', { run_id: report.report.id, reports: t.reports });
   return report;
 }

@@ -40,7 +40,7 @@ export const CHANNELS: ChannelTable = {
 
 /** The codes a rejection may carry to the page; every other failure crosses as "ERR". */
 export const BRIDGE_ERROR_CODES: ReadonlySet<string> = new Set(everyMember<BridgeErrorCode>()([
-  'UNAUTHENTICATED', 'PASSWORD_CHANGE_REQUIRED', 'BAD_ARGUMENT', 'NO_SCAN', 'NO_CURRENT', 'NO_MERGE', 'BAD_DATE',
+  'UNAUTHENTICATED', 'PASSWORD_CHANGE_REQUIRED', 'BAD_ARGUMENT', 'CATALOG_NAME', 'SETTINGS_INVALID', 'NO_SCAN', 'NO_CURRENT', 'NO_MERGE', 'BAD_DATE',
   'BAD_FILTER', 'NO_DIALOG', 'UNKNOWN_CHANNEL', 'BAD_MESSAGE', 'FORBIDDEN', 'ERR',
 ]));
 

@@ -30,6 +30,7 @@ export type CoreErrorCode =
   | 'DB_NOT_DATABASE' // the file is no database
   | 'SETTINGS_INVALID' // the stored settings cannot be made whole
   | 'CATALOG_KIND' // a catalog kind other than "unit" and "place"
+  | 'CATALOG_NAME' // a catalog name that is empty or too long
   | 'RUN_UNKNOWN_COLUMN' // a run patch names a column the table does not have
   | 'REPORT_ID_EXHAUSTED' // every drawn report id is taken
   | 'SUFFIX' // a file-name suffix breaks the suffix rule

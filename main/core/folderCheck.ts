@@ -1,6 +1,7 @@
 import * as sourceFs from '../chunks/sourceFs.js';
 import { ensureDir, freeBytes, probeWritable } from './fileLayer.js';
-import { isInside, isLongPath, normalizeInput } from './paths.js';
+import { isLongPath, normalizeInput } from './paths.js';
+import { leadsInside } from './protect.js';
 import type { PathCheck, PathCheckCode } from '../../bridge/index.js';
 
 export type { PathCheck, PathCheckCode };
@@ -62,7 +63,7 @@ export async function checkTarget(input: unknown, source?: unknown, fs: FolderCh
   const length = p.length;
   if (p === '') return { ok: false, code: 'not_found', length };
   const src = typeof source === 'string' ? normalizeInput(source) : '';
-  if (src !== '' && isInside(p, src)) return { ok: false, code: 'inside_source', length };
+  if (src !== '' && leadsInside(p, src)) return { ok: false, code: 'inside_source', length };
   let st;
   try {
     st = await fs.stat(p);
@@ -98,7 +99,7 @@ export async function createOutputDir(input: unknown, source?: unknown, fs: Fold
   const p = normalizeInput(input as string);
   const length = p.length;
   const src = typeof source === 'string' ? normalizeInput(source) : '';
-  if (src !== '' && isInside(p, src)) return { ok: false, code: 'inside_source', length };
+  if (src !== '' && leadsInside(p, src)) return { ok: false, code: 'inside_source', length };
   if (p === '') return { ok: false, code: 'no_write', length };
   try {
     await fs.ensureDir(p);

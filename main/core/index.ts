@@ -30,15 +30,15 @@ export type {
   EventSink, SeedSources,
 } from './auth.js';
 export {
-  isWin, LONG_PATH, pathRules, platformPaths, normalizeInput, cmpKey, isInside, isUNC, isLongPath, driveOf,
+  isWin, LONG_PATH, pathRules, platformPaths, normalizeInput, isFullPath, cmpKey, isInside, isUNC, isLongPath, driveOf,
 } from './paths.js';
 export type { PathRules } from './paths.js';
-export { InsideSourceError, protectSource, unprotectSource, protectedFolders, guard, realKeyOf } from './protect.js';
+export { InsideSourceError, protectSource, unprotectSource, holdSource, leadsInside, protectedFolders, guard, realKeyOf } from './protect.js';
 export {
   ensureDir, writeFile, writeFileAtomic, openStreamWriter, appendLine, removeFile, removeTree,
-  probeWritable, freeBytes, exists,
+  probeWritable, freeBytes, exists, keepToOwner,
 } from './fileLayer.js';
-export type { AtomicWriteOptions, FileData, StreamWriter } from './fileLayer.js';
+export type { AtomicWriteOptions, FileData, PrivacyOptions, StreamWriter } from './fileLayer.js';
 export { p2, isoLocal, localIsoDate, stamp } from './localTime.js';
 export { Logger, sanitize, SENSITIVE, defaultLogFileOps } from './logger.js';
 export type { LogData, LogFileOps, LoggerDeps } from './logger.js';
@@ -66,5 +66,5 @@ export {
 export type { IntegrityBlock, VerifyResult } from './signature.js';
 export { checkSource, checkTarget, createOutputDir, defaultFolderFs } from './folderCheck.js';
 export type { PathCheck, PathCheckCode, FolderCheckFs } from './folderCheck.js';
-export { validConfig } from './configCheck.js';
+export { RESERVED_SOURCE, reservedSourceRefusal, validConfig } from './configCheck.js';
 export type { CountConfig, CountOptions, CountSession, CountOutput, ReportFormat } from './configCheck.js';

@@ -122,7 +122,7 @@ export async function loadOrCreateKey(folder: string, protection: DataProtection
     if (key) return key;
     if (!(await alreadySetAside(folder, bytes))) {
       const aside = path.join(folder, `ed25519.unreadable-${Date.now()}.json`);
-      await writeFileAtomic(aside, bytes, { durable: true });
+      await writeFileAtomic(aside, bytes, { durable: true, private: true });
     }
   }
 
@@ -138,7 +138,7 @@ export async function loadOrCreateKey(folder: string, protection: DataProtection
       created_at: new Date().toISOString(),
     };
     // A power loss must never leave an empty key file behind, so this write is flushed.
-    await writeFileAtomic(file, JSON.stringify(record, null, 2), { durable: true });
+    await writeFileAtomic(file, JSON.stringify(record, null, 2), { durable: true, private: true });
   }
   seed.fill(0);
   return key;

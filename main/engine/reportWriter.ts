@@ -6,8 +6,8 @@ import path from 'node:path';
 import { ensureDir, freeBytes, writeFileAtomic } from '../core/fileLayer.js';
 import type { FileData } from '../core/fileLayer.js';
 import { countBaseName, datedFolderName } from '../core/naming.js';
-import { driveOf, isInside } from '../core/paths.js';
-import { guard } from '../core/protect.js';
+import { driveOf } from '../core/paths.js';
+import { guard, leadsInside } from '../core/protect.js';
 import { loadSettings } from '../core/settings.js';
 import type { Db } from '../core/db.js';
 import type { CountConfig, ReportFormat } from '../core/configCheck.js';
@@ -165,7 +165,7 @@ export class FileReportWriter<R extends CountReport = CountReport> {
    */
   plan(report: R, config: WriteConfig, createdAt: Date | number, mode: PlanMode = 'normal'): WritePlan {
     const out = config.output;
-    if (isInside(out.dir, config.source)) throw new WriteError('INSIDE_SOURCE');
+    if (leadsInside(out.dir, config.source)) throw new WriteError('INSIDE_SOURCE');
     const dir = out.datedSubfolder ? path.join(out.dir, datedFolderName(createdAt)) : out.dir;
     try {
       guard(dir);

@@ -9,6 +9,9 @@
   if (typeof raw !== 'function') return;
   const origin = globalThis.location ? globalThis.location.origin : '';
   if (origin !== config.origin && origin !== config.devOrigin) return;
+  // A blob: document carries the origin of the page that made it; it is none of the page's files.
+  const protocol = globalThis.location ? globalThis.location.protocol : '';
+  if (protocol !== 'https:' && protocol !== 'http:') return;
   if (globalThis.top !== globalThis) return;
 
   const hidden = (name, value) =>

@@ -1,17 +1,18 @@
 import vm from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
-import { answerBridgeMessage, bridgeScript, checkBridgeGroups, oneWayChannels, requestChannels, type BridgeDispatch } from './bridge.js';
+import { answerBridgeMessage, bridgeScript, checkBridgeGroups, isMainFrame, oneWayChannels, requestChannels, type BridgeDispatch } from './bridge.js';
+import type { BindingSource, Page } from './browser.js';
 import type { BridgeGroup } from './types.js';
 import { SAMPLE_BRIDGE } from './testSupport.js';
 
 const GROUPS = SAMPLE_BRIDGE as unknown as BridgeGroup[];
 
 /** Runs the page-side script in a bare context, as an init script would, with a binding that answers `answer`. */
-function pageWith(answer: (msg: Record<string, unknown>) => unknown, origin = 'https://app.folvane.local') {
+function pageWith(answer: (msg: Record<string, unknown>) => unknown, origin = 'https://app.folvane.local', protocol = new URL(origin).protocol) {
   const posted: Array<Record<string, unknown>> = [];
   const listeners = new Map<string, Array<(e: unknown) => void>>();
   const g: Record<string, unknown> = {
-    location: { origin },
+    location: { origin, protocol },
     console: { error: () => {} },
     setTimeout, clearTimeout,
     addEventListener: (type: string, fn: (e: unknown) => void) => { listeners.set(type, [...(listeners.get(type) ?? []), fn]); },
@@ -103,6 +104,12 @@ describe('the page-side bridge', () => {
     expect(g.folvane).toBeUndefined();
     expect(g.__folvaneInvoke).toBeUndefined();
   });
+
+  it('builds nothing in a blob: document the page made, though it carries the page\'s origin', () => {
+    const { g } = pageWith(() => ({ ok: true }), 'https://app.folvane.local', 'blob:');
+    expect(g.folvane).toBeUndefined();
+    expect(g.__folvaneInvoke).toBeUndefined();
+  });
 });
 
 describe('the core side of the bridge', () => {
@@ -141,6 +148,21 @@ describe('the core side of the bridge', () => {
     const d = dispatch();
     expect(await answerBridgeMessage(main, msg, channels, d)).toEqual(want);
     if (!main) expect(d.calls).toEqual([]);
+  });
+
+  it.each([
+    ['https://app.folvane.local/index.html', null, true],
+    ['http://127.0.0.1:5173/', 'http://127.0.0.1:5173', true],
+    ['blob:https://app.folvane.local/6f1c2d9e-0b7a-4c55-9d3e-1a2b3c4d5e6f', null, false],
+    ['blob:http://127.0.0.1:5173/6f1c2d9e-0b7a-4c55-9d3e-1a2b3c4d5e6f', 'http://127.0.0.1:5173', false],
+    ['data:text/html,<p>x</p>', null, false],
+    ['about:blank', null, false],
+    ['https://example.com/', null, false],
+  ])('hears the main frame on %s (page server %s): %s', (url, devOrigin, heard) => {
+    const frame = { url: () => url };
+    const main = { mainFrame: () => frame } as unknown as Page;
+    expect(isMainFrame({ page: main, frame } as unknown as BindingSource, main, devOrigin)).toBe(heard);
+    expect(isMainFrame({ page: main, frame: { url: () => url } } as unknown as BindingSource, main, devOrigin)).toBe(false);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { BridgeEvent, EventPayload } from '../../bridge/index.js';
 import type { BridgeAnswer, BridgeGroup } from './types.js';
 import type { BindingSource, BrowserContext, Page } from './browser.js';
-import { PRIVATE_ORIGIN } from './guards.js';
+import { PRIVATE_ORIGIN, isAllowedNavigation } from './guards.js';
 import { hostAsset } from './paths.js';
 
 export const MIN_WIDTH = 1280;
@@ -102,12 +102,14 @@ export async function answerBridgeMessage(
   }
 }
 
-/** True when a binding call comes from the main frame of `main` on an allowed origin. */
+/**
+ * True when a binding call comes from the main frame of `main` showing one of
+ * the private origin's own documents (or the page server's). A blob: or data:
+ * document the page made carries its maker's origin but is none of them.
+ */
 export function isMainFrame(source: BindingSource, main: Page | null, devOrigin: string | null): boolean {
   if (!main || source.page !== main || source.frame !== main.mainFrame()) return false;
-  let origin: string;
-  try { origin = new URL(source.frame.url()).origin; } catch { return false; }
-  return origin === PRIVATE_ORIGIN || (devOrigin !== null && origin === devOrigin);
+  return isAllowedNavigation(source.frame.url(), devOrigin);
 }
 
 export interface BridgeInstall {

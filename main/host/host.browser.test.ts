@@ -121,6 +121,28 @@ describe.skipIf(!!noBrowserReason)('the app window through the real browser', ()
     expect(urls).toEqual(expect.arrayContaining(['https://example.com/away', 'https://example.com/link', 'https://example.org/data?x=1', 'wss://example.net/socket']));
   });
 
+  it('sends every navigation to a document the page made home, however close together', async () => {
+    const seen: string[] = [];
+    const onNav = (f: import('./browser.js').Frame) => { if (f === page.mainFrame()) seen.push(f.url()); };
+    page.on('framenavigated', onNav);
+    try {
+      const started = Date.now();
+      for (let i = 1; i <= 3; i++) {
+        await page.evaluate(() => {
+          const g = globalThis as any;
+          g.location.href = g.URL.createObjectURL(new g.Blob(['<!doctype html><title>giả</title><p>trang giả</p>'], { type: 'text/html' }));
+        });
+        // Each time: the blob: document, then the page's own home again.
+        await expect.poll(() => seen.filter((u) => u.startsWith('blob:')).length).toBe(i);
+        await expect.poll(() => seen.at(-1)).toBe(`${PRIVATE_ORIGIN}/index.html`);
+      }
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      page.off('framenavigated', onNav);
+    }
+    expect(await page.evaluate(() => typeof (globalThis as any).folvane)).toBe('object');
+  });
+
   it('loads images from data: and blob: URLs under the policy', async () => {
     const sizes = await page.evaluate(async () => {
       const g = globalThis as any;

@@ -133,8 +133,8 @@ export async function printHtmlToPdf(
   const file = path.join(tmpDir, `report-${randomBytes(6).toString('hex')}.html`);
   try {
     try {
-      await ensureDir(tmpDir);
-      await writeFileAtomic(file, html);
+      await ensureDir(tmpDir, { private: true });
+      await writeFileAtomic(file, html, { private: true });
     } catch (e) {
       throw new ReportError('PRINT_TMP', `Không ghi được trang in tạm: ${messageOf(e)}`, { cause: e });
     }

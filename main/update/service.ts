@@ -274,7 +274,7 @@ export class UpdateService {
       }
       if (!res.ok || !res.body) throw new UpdateError('NETWORK', new Error(`HTTP ${res.status}`));
       try {
-        writer = await openStreamWriter(target);
+        writer = await openStreamWriter(target, { private: true });
       } catch (e) {
         throw new UpdateError('WRITE_FAILED', e);
       }
