@@ -5,6 +5,8 @@
 //   node dist-main/bench/read.js <folder> [--workers N] [--out FILE] [--peer] [--qpdf]
 //   node dist-main/bench/read.js --make <folder> <count>     lay out a synthetic corpus
 //   node dist-main/bench/read.js --make-trees <folder>       two irregular flat trees of 30,000 pages
+//   node dist-main/bench/read.js --make-real <folder> <count> files of real producers (groff, Ghostscript, LibreOffice, qpdf)
+//   node dist-main/bench/read.js --why <folder>               the quick reader's and the parser's share, by kind of file
 //   node dist-main/bench/read.js --make-large <file> [--mib N] one PDF of N MiB (1024 by default)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,6 +16,8 @@ import { classifyFile, defaultThreads, MAX_THREADS, pdfWorkerFile, TABLE_ORDER, 
 import type { PaperRules, ReadResult } from '../main/engine/index.js';
 import { listPdfs } from './readList.js';
 import { makeCorpus, makeIrregularTrees, makeLargePdf } from './readCorpus.js';
+import { makeRealCorpus } from './readRealCorpus.js';
+import { whereTimeGoes } from './readWhy.js';
 
 // The settings' default paper rules.
 const RULES: PaperRules = { tolerance_mm: 45, oversize: 'area_ceil' };
@@ -223,6 +227,17 @@ async function main(argv: string[]): Promise<void> {
   if (argv[0] === '--make-trees') {
     if (!argv[1]) throw new Error('usage: read.js --make-trees <folder>');
     process.stdout.write(JSON.stringify(makeIrregularTrees(path.resolve(argv[1]))) + '\n');
+    return;
+  }
+  if (argv[0] === '--make-real') {
+    const [, folder, count] = argv;
+    if (!folder || !(Number(count) > 0)) throw new Error('usage: read.js --make-real <folder> <count>');
+    process.stdout.write(JSON.stringify(await makeRealCorpus(path.resolve(folder), Number(count))) + '\n');
+    return;
+  }
+  if (argv[0] === '--why') {
+    if (!argv[1]) throw new Error('usage: read.js --why <folder>');
+    process.stdout.write(JSON.stringify(await whereTimeGoes(path.resolve(argv[1]))) + '\n');
     return;
   }
   if (argv[0] === '--make-large') {
