@@ -1,8 +1,8 @@
 // The application settings record "app": defaults, normalisation, load and save.
 import { StoreError, getSetting, setSetting, type Db } from './db.js';
+import { DEFAULT_TOLERANCE_MM, MAX_TOLERANCE_MM } from '../../common/paper.js';
 
-export const DEFAULT_TOLERANCE_MM = 45;
-export const MAX_TOLERANCE_MM = 100;
+export { DEFAULT_TOLERANCE_MM, MAX_TOLERANCE_MM };
 export const ISSUER_DEFAULT = 'Braxel AI';
 
 export const OVERSIZE_RULES = ['area_ceil', 'as_a0', 'list_only'] as const;
