@@ -1,7 +1,8 @@
 // The page's contract with the core: every group of the `folvane` object with
 // its operations, as data. The host builds the page's object from this table
 // and the core's channel registry names its channels after it, so the two can
-// never drift apart.
+// never drift apart. The operations' arguments and answers are in api.ts.
+import type { BridgeEvent, ContractHolds } from './api.js';
 
 /** One group of `folvane`. */
 export interface BridgeGroupSpec {
@@ -84,4 +85,11 @@ export const PUSHED_EVENTS = Object.freeze({
   prescanProgress: 'fs:prescan-progress',
   updateStatus: 'update:status',
   closeRequest: 'app:close-request',
-} as const);
+} as const satisfies Record<string, BridgeEvent>);
+
+// The build stops here when the table above and `FolvaneApi` name different
+// operations or subscribe to events of other payloads, or when an event of
+// `BridgeEvents` is missing above.
+type Holds<T extends true> = T;
+export type TableMatchesApi = Holds<ContractHolds>;
+export type EventsListed = Holds<BridgeEvent extends (typeof PUSHED_EVENTS)[keyof typeof PUSHED_EVENTS] ? true : false>;
