@@ -8,6 +8,8 @@ describe('a rejection as the operator sees it', () => {
     [{ code: 'UNAUTHENTICATED', message: 'x' }, { kind: 'expired' }],
     [{ code: 'PASSWORD_CHANGE_REQUIRED', message: '' }, { kind: 'passwordChange' }],
     [{ code: 'NO_SCAN', message: 'no scan' }, { kind: 'error', code: 'NO_SCAN', text: 'NO_SCAN' }],
+    [{ code: 'SETTINGS_INVALID', message: 'x' }, { kind: 'error', code: 'SETTINGS_INVALID', text: 'SETTINGS_INVALID' }],
+    [{ code: 'NO_DIALOG' }, { kind: 'error', code: 'NO_DIALOG', text: 'NO_DIALOG' }],
     [{ code: 'SOMETHING_NEW' }, { kind: 'error', code: 'ERR', text: 'ERR' }],
     [new Error('boom'), { kind: 'error', code: 'ERR', text: 'ERR' }],
     [null, { kind: 'error', code: 'ERR', text: 'ERR' }],
