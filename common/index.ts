@@ -1,5 +1,6 @@
 export {
   PAPER_CLASSES, SIZES, FACTORS, TABLE_ORDER, A4_AREA_MM2, MM_PER_PT, EPS, MAX_SIDE_MM, OVERSIZE_RULES,
+  DEFAULT_TOLERANCE_MM, MAX_TOLERANCE_MM,
   effectiveUserUnit, ptToMm, isMeasurableBox, round1, classifyPage, classifyFile, emptyPages, addPages,
 } from './paper.js';
 export type {
@@ -10,3 +11,6 @@ export {
   oversizeLabel, toleranceLabel, rulesSummary,
 } from './format.js';
 export type { RulesText } from './format.js';
+export { CSP } from './csp.js';
+export { tokensCss, THEMES } from './tokens.js';
+export type { Theme } from './tokens.js';

@@ -31,6 +31,10 @@ export const EPS = 1e-6;
  */
 export const MAX_SIDE_MM = 1_000_000;
 
+/** The tolerance added to each side of a page, in millimetres: its default and its bounds 0 to 100. */
+export const DEFAULT_TOLERANCE_MM = 45;
+export const MAX_TOLERANCE_MM = 100;
+
 export const OVERSIZE_RULES = ['area_ceil', 'as_a0', 'list_only'] as const;
 export type OversizeRule = (typeof OVERSIZE_RULES)[number];
 

@@ -1,12 +1,11 @@
 // The application settings record "app": defaults, normalisation, load and save.
 import { getSetting, setSetting, type Db } from './db.js';
-import { OVERSIZE_RULES } from '../../common/paper.js';
+import { DEFAULT_TOLERANCE_MM, MAX_TOLERANCE_MM, OVERSIZE_RULES } from '../../common/paper.js';
 import { everyMember } from './unions.js';
 import type { AppSettings, DataSettings, ReportFormat, ReportSettings, RuleSettings, SettingsPatch } from '../../bridge/index.js';
 import { CoreError } from './errors.js';
 
-export const DEFAULT_TOLERANCE_MM = 45;
-export const MAX_TOLERANCE_MM = 100;
+export { DEFAULT_TOLERANCE_MM, MAX_TOLERANCE_MM };
 export const ISSUER_DEFAULT = 'Braxel AI';
 
 export { OVERSIZE_RULES } from '../../common/paper.js';

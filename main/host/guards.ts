@@ -2,13 +2,14 @@ import { realpathSync, statSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BlockedRecord } from './types.js';
 import type { BrowserContext, Route } from './browser.js';
+import { CSP } from '../../common/csp.js';
 
 /** The page's private origin; it exists only inside the host's request filter. */
 export const PRIVATE_ORIGIN = 'https://app.folvane.local';
 export const HOME_URL = `${PRIVATE_ORIGIN}/index.html`;
 
 /** The content-security policy of every page response, word for word. */
-export const CSP = "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; script-src 'self'; object-src 'none'; base-uri 'none'; form-action 'none'";
+export { CSP };
 
 /** Protocols that never leave the browser; they are not routed at all. */
 const LOCAL_PROTOCOLS = new Set(['data:', 'blob:', 'devtools:', 'chrome-extension:']);

@@ -35,7 +35,7 @@ export type { MergeCheck } from './mergeCheck.js';
 export { ScanKeeper } from './scanKeeper.js';
 export { FONT_FILES, LOGO_FILES, fontFaceCssFor, loadAssets } from './reportAssets.js';
 export type { ReportAssets } from './reportAssets.js';
-export { tokensCss, reportCss, withoutFontFaces } from './reportStyles.js';
+export { tokensCss, reportCss } from './reportStyles.js';
 export {
   TEMPLATES, TABLE_PIECE_ROWS, themeOf, esc, label, num, overA4, shell, head, logoOf, section, cell, dataTable, longTable,
   signatureBlock,

@@ -4,7 +4,7 @@ import { fmtDateTime, fmtNum } from '../../common/format.js';
 import type { CountReport } from '../engine/countReport.js';
 import type { PaperClass } from '../../common/paper.js';
 import type { ReportAssets } from './reportAssets.js';
-import { reportCss, tokensCss, withoutFontFaces } from './reportStyles.js';
+import { reportCss, tokensCss } from './reportStyles.js';
 
 /** The report templates; anything else is drawn as the first. */
 export const TEMPLATES = ['corporate', 'monochrome'] as const;
@@ -51,7 +51,7 @@ export function overA4(report: Pick<CountReport, 'files'>): number {
 
 /**
  * The whole document: the theme attribute, the title, one style block (fonts,
- * tokens without their own font links, report rules) and one full-width table
+ * tokens, report rules) and one full-width table
  * whose header group repeats the page header on every printed page.
  */
 export function shell(theme: string, title: string, assets: ReportAssets, header: string, body: string): string {
@@ -62,7 +62,7 @@ export function shell(theme: string, title: string, assets: ReportAssets, header
 <title>${esc(title)}</title>
 <style>
 ${assets.fontFaceCss}
-${withoutFontFaces(tokensCss)}
+${tokensCss}
 ${reportCss}
 </style>
 </head>

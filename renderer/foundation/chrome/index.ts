@@ -1,0 +1,14 @@
+export { TitleBar } from './TitleBar';
+export { TopNav, NAV, initials } from './TopNav';
+export type { TopNavProps, NavId, AccountChoice } from './TopNav';
+export { Band, CountBand, MergeBand, COUNT_STEPS, MERGE_STEPS } from './Band';
+export type { BandProps } from './Band';
+export { PageHead } from './PageHead';
+export type { PageHeadProps } from './PageHead';
+export { Dialog } from './Dialog';
+export type { DialogProps } from './Dialog';
+export { Drawer } from './Drawer';
+export type { DrawerProps } from './Drawer';
+export { Terrain, terrain } from './Terrain';
+export type { TerrainProps, TerrainShape } from './Terrain';
+export { anyDialogOpen } from './overlays';

@@ -1,0 +1,17 @@
+export { Icon, ICONS } from './Icon';
+export type { IconProps } from './Icon';
+export { Button, IconButton, Kbd } from './buttons';
+export type { ButtonProps, IconButtonProps } from './buttons';
+export { Card, Notice, Tooltip, IconCell, EmptyState, DemoTag, Skeleton, Foot } from './surfaces';
+export type { CardProps, NoticeProps, TooltipProps, EmptyStateProps, SkeletonProps } from './surfaces';
+export { PathText, StatusBadge, shortenPath } from './badges';
+export type { PathTextProps, StatusBadgeProps } from './badges';
+export { KpiTile, ProgressBar, progressFigures } from './figures';
+export type { KpiTileProps, ProgressBarProps } from './figures';
+export { Tabs, WizardSteps, stepState } from './navigation';
+export type { TabItem, TabsProps, WizardStep, WizardStepsProps } from './navigation';
+export { Toast } from './Toast';
+export type { ToastProps } from './Toast';
+export { STATUS, FILE_BADGE, TONE_ICON } from './status';
+export type { Tone, MessageTone, StatusKey, StatusEntry } from './status';
+export { ASSETS, LOGO_ALT } from './assets';
