@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   test: {
@@ -7,7 +8,10 @@ export default defineConfig({
         test: {
           name: 'core',
           environment: 'node',
-          include: ['main/**/*.test.ts', 'bridge/**/*.test.ts', 'common/**/*.test.ts', 'bench/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'main/**/*.test.ts', 'bridge/**/*.test.ts', 'common/**/*.test.ts', 'bench/**/*.test.ts', 'test/**/*.test.ts',
+            'scripts/**/*.test.ts', 'renderer/**/*.test.ts',
+          ],
           // The build's own step after tsc, so the suite runs on a tree built by tsc alone.
           globalSetup: ['test/buildParser.ts'],
           exclude: ['node_modules/**', 'dist-main/**', 'dist-page/**'],
@@ -16,6 +20,17 @@ export default defineConfig({
           pool: 'forks',
           // A loaded CI machine can upset a test that waits on workers or a browser; a real fault fails twice.
           retry: process.env.CI ? 1 : 0,
+        },
+      },
+      {
+        // Components with behaviour, drawn into a document of their own.
+        plugins: [react()],
+        test: {
+          name: 'page',
+          environment: 'happy-dom',
+          include: ['renderer/**/*.test.tsx'],
+          exclude: ['node_modules/**', 'dist-main/**', 'dist-page/**'],
+          setupFiles: ['renderer/testSetup.ts'],
         },
       },
     ],

@@ -18,16 +18,18 @@ function sharedTokens(): Plugin {
 }
 
 /**
- * The built document carries the host's policy itself. The development server
- * goes without it: its reload client needs what the policy refuses.
+ * The built document carries the host's policy itself, before any script. The
+ * development server goes without it: its reload client needs what the policy refuses.
  */
 function documentPolicy(): Plugin {
+  const meta = /\s*<meta http-equiv="Content-Security-Policy" content="%BX_CSP%">/;
+  const attr = CSP.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   return {
     name: 'bx-csp',
-    apply: 'build',
-    transformIndexHtml: () => [
-      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: CSP }, injectTo: 'head-prepend' },
-    ],
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html, ctx) => (ctx.server ? html.replace(meta, '') : html.replace('%BX_CSP%', attr)),
+    },
   };
 }
 

@@ -74,8 +74,10 @@ export function TopNav({ active, user, onNav, onAccount, countBadge }: TopNavPro
       <div className="bx-topnav__account" ref={zone}>
         <button
           type="button" data-testid="account-menu" className={cx('bx-topnav__user', open && 'is-open')}
-          aria-label={t('nav.account.label')} aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((o) => !o)}
+          aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((o) => !o)}
         >
+          {/* Named "Menu tài khoản" followed by the visible name, so what is read includes what is seen. */}
+          <span className="bx-sr">{t('nav.account.label')}</span>
           <span className="bx-avatar" aria-hidden="true">{initials(user)}</span>
           <span className="bx-topnav__username">{user}</span>
           <Icon name="chevron-down" size={16} />

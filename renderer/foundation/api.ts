@@ -1,0 +1,79 @@
+// The page's one way to the core: the bridge object, the one place a rejected
+// request becomes what the operator sees, and the guard for requests that overlap.
+import type { BridgeError, BridgeErrorCode, FolvaneApi } from '../../bridge/index';
+
+declare global {
+  interface Window {
+    /** Placed by the host before the page's scripts run; frozen. */
+    readonly folvane: FolvaneApi;
+  }
+}
+
+/** The bridge object `folvane` of the page's global scope. */
+export function api(): FolvaneApi {
+  return window.folvane;
+}
+
+const CODES: ReadonlySet<string> = new Set<BridgeErrorCode>([
+  'UNAUTHENTICATED', 'PASSWORD_CHANGE_REQUIRED', 'BAD_ARGUMENT', 'NO_SCAN', 'NO_CURRENT', 'NO_MERGE', 'BAD_DATE',
+  'BAD_FILTER', 'UNKNOWN_CHANNEL', 'BAD_MESSAGE', 'FORBIDDEN', 'ERR',
+]);
+
+/** The `{ code, message }` of a rejection, whatever it was thrown as; an unknown code reads as "ERR". */
+export function bridgeError(err: unknown): BridgeError {
+  const e = (err ?? {}) as { code?: unknown; message?: unknown };
+  const code = typeof e.code === 'string' && CODES.has(e.code) ? (e.code as BridgeErrorCode) : 'ERR';
+  const message = typeof e.message === 'string' ? e.message : '';
+  return { code, message };
+}
+
+/** What the page does with a rejection: the two sign-in marks, or a text for the screen or a toast. */
+export type Rejection =
+  | { kind: 'expired' }
+  | { kind: 'passwordChange' }
+  | { kind: 'error'; code: BridgeErrorCode; text: string };
+
+/**
+ * "UNAUTHENTICATED" means the sign-in has expired; "PASSWORD_CHANGE_REQUIRED"
+ * leads to the forced password screen; anything else is shown as its code
+ * ("ERR" when it carries none), since the page has no text for it.
+ */
+export function explainRejection(err: unknown): Rejection {
+  const { code } = bridgeError(err);
+  if (code === 'UNAUTHENTICATED') return { kind: 'expired' };
+  if (code === 'PASSWORD_CHANGE_REQUIRED') return { kind: 'passwordChange' };
+  return { kind: 'error', code, text: code };
+}
+
+export interface Latest {
+  /**
+   * Runs `request` and hands its answer (or its rejection) on only while it is
+   * the latest request and its owner is still there; otherwise the answer is dropped.
+   */
+  run<T>(request: () => Promise<T>, onAnswer: (value: T) => void, onReject?: (err: unknown) => void): Promise<void>;
+  /** Drops every answer still out (the screen has gone). */
+  dispose(): void;
+}
+
+/** A guard for requests that can overlap (checks while typing, prescans, previews). */
+export function latestOnly(): Latest {
+  let seq = 0;
+  let gone = false;
+  return {
+    async run(request, onAnswer, onReject) {
+      const mine = ++seq;
+      const current = () => !gone && mine === seq;
+      let value;
+      try {
+        value = await request();
+      } catch (err) {
+        if (current()) onReject?.(err);
+        return;
+      }
+      if (current()) onAnswer(value);
+    },
+    dispose() {
+      gone = true;
+    },
+  };
+}

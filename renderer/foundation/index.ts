@@ -1,0 +1,15 @@
+// The page's foundation: what every screen is built from.
+export * from './helpers';
+export { vi, t } from './strings';
+export type { TextKey } from './strings';
+export {
+  useApp, resetStore, initialState, leaveNeedsAsking, emptyCountDraft, draftFromConfig, emptyMergeDraft, isJobActive,
+  WIZARD, ACTIVE_JOB_STATES, TOAST_MS, MAX_TOASTS,
+} from './store';
+export type { AppState, AppActions, AppStore, RouteParams, ToastItem, ToastTone, CountDraft, MergeDraft, PendingNav } from './store';
+export { useDebounced } from './useDebounced';
+export { api, bridgeError, explainRejection, latestOnly } from './api';
+export type { Rejection, Latest } from './api';
+export { onRejected } from './rejections';
+export * from './kit';
+export * from './chrome';
