@@ -13,3 +13,4 @@ export type { Rejection, Latest } from './api';
 export { onRejected } from './rejections';
 export * from './kit';
 export * from './chrome';
+export * from './shell';
