@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { isValidIsoDate } from '../../common/format.js';
+<<<<<<< HEAD
 import { slugUnit, validSuffix } from '../../common/naming.js';
 import { stamp } from './localTime.js';
 
@@ -14,6 +15,10 @@ export class NamingError extends Error {
     this.code = code;
   }
 }
+=======
+import { p2, stamp } from './localTime.js';
+import { CoreError } from './errors.js';
+>>>>>>> i24-shell
 
 /**
  * Report id: prefix, local date, local time and four upper-case hexadecimal
@@ -47,12 +52,12 @@ export function newReportId(
     const id = makeReportId(prefix, time, random());
     if (!taken(id)) return id;
   }
-  throw new NamingError('REPORT_ID_EXHAUSTED', 'Không tạo được mã báo cáo mới.');
+  throw new CoreError('REPORT_ID_EXHAUSTED', 'Không tạo được mã báo cáo mới.');
 }
 
 function checkSuffix(suffix: string): string {
   // The suffix is the one raw piece of a file name; refuse anything that could leave the folder.
-  if (!validSuffix(suffix)) throw new NamingError('SUFFIX', 'Hậu tố không hợp lệ.');
+  if (!validSuffix(suffix)) throw new CoreError('SUFFIX', 'Hậu tố không hợp lệ.');
   return suffix === '' ? '' : `_${suffix}`;
 }
 
@@ -68,7 +73,7 @@ export function countBaseName(unit: string | null | undefined, time: Date | numb
  */
 export function ymdOf(date: string | null | undefined): string {
   if (date === undefined || date === null || date === '') return 'TATCA';
-  if (!isValidIsoDate(date)) throw new NamingError('BAD_DATE', 'Ngày không hợp lệ.');
+  if (!isValidIsoDate(date)) throw new CoreError('BAD_DATE', 'Ngày không hợp lệ.');
   return date.replace(/-/g, '');
 }
 
