@@ -2,6 +2,7 @@
 import type { ComponentType } from 'react';
 import { ChangePassword } from './screens/account/ChangePassword';
 import { Login } from './screens/account/Login';
+import { CountStep1, CountStep2, CountStep3 } from './screens/count';
 import { DevComponents } from './screens/DevComponents';
 import { Home } from './screens/Home';
 import { Splash } from './screens/Splash';
@@ -11,6 +12,9 @@ export const SCREENS: Readonly<Record<string, ComponentType>> = Object.freeze({
   login: Login,
   changePw: ChangePassword,
   home: Home,
+  count1: CountStep1,
+  count2: CountStep2,
+  count3: CountStep3,
   dev: DevComponents,
 });
 

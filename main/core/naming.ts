@@ -1,24 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { isValidIsoDate } from '../../common/format.js';
-<<<<<<< HEAD
 import { slugUnit, validSuffix } from '../../common/naming.js';
+import { CoreError } from './errors.js';
 import { stamp } from './localTime.js';
 
 export { validSuffix, MAX_UNIT, slugUnit, datedFolderName } from '../../common/naming.js';
-
-/** A name that cannot be made from its parts; `code` is what a channel answers. */
-export class NamingError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'NamingError';
-    this.code = code;
-  }
-}
-=======
-import { p2, stamp } from './localTime.js';
-import { CoreError } from './errors.js';
->>>>>>> i24-shell
 
 /**
  * Report id: prefix, local date, local time and four upper-case hexadecimal

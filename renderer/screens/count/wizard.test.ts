@@ -166,7 +166,7 @@ describe('the file name', () => {
     ['a blank in the suffix', { suffix: 'a b', formats: ['pdf'] }, { suffix: '' }],
     ['no format', { formats: [] }, { ext: '.…' }],
   ] as const)('%s', (_, over, want) => {
-    expect(fileNamePreview(draft(over as Partial<CountDraft>), now)).toMatchObject(want);
+    expect(fileNamePreview(draft(over as unknown as Partial<CountDraft>), now)).toMatchObject(want);
   });
 
   it.each([
