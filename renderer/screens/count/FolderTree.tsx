@@ -67,7 +67,7 @@ const Row = memo(function Row({ row, open, off, rootMixed, rootOn, totalDirs, on
       aria-setsize={row.size}
       aria-expanded={hasKids ? open : undefined}
       aria-selected={false}
-      aria-label={node.name}
+      data-rel={node.rel}
       className={cx('bx-tree__row', off && 'is-off', root && 'is-root')}
       style={{ paddingLeft: 12 + depth * INDENT_PX }}
     >
@@ -83,7 +83,8 @@ const Row = memo(function Row({ row, open, off, rootMixed, rootOn, totalDirs, on
         ariaLabel={node.name}
         checked={root ? rootOn : !off}
         indeterminate={root && rootMixed}
-        onChange={(on) => onSet(node.rel, on)}
+        // The mixed root takes everything back in, as an all-box does.
+        onChange={(on) => onSet(node.rel, root && rootMixed ? true : on)}
       />
       <Icon name={root ? 'folder-open' : 'folder'} size={16} className="bx-tree__icon" />
       <span className="bx-tree__name" title={node.name}>{node.name}</span>
