@@ -3,10 +3,9 @@
 import { useEffect, useState } from 'react';
 import type { RunKpis, RunSummary } from '../../bridge/index';
 import {
-  Button, Card, EmptyState, Icon, IconCell, Kbd, KpiTile, Notice, PageHead, Skeleton, Tooltip, api, fmtDate, fmtDateTime,
+  DataTable, type TableColumn, Button, Card, EmptyState, Icon, IconCell, Kbd, KpiTile, Notice, PageHead, Skeleton, Tooltip, api, fmtDate, fmtDateTime,
   fmtTime, onRejected, t, todayIso, useApp, useOpenReport, weekdayVi,
 } from '../foundation';
-import { DataTable, type TableColumn } from '../foundation/tables';
 import './home.css';
 
 /** How many finished counts the home screen lists. */
