@@ -39,7 +39,7 @@ function ActionCard({ testId, icon, title, desc, kbd, onClick }: {
 
 export function Home() {
   const name = useApp((s) => s.user?.displayName ?? '');
-  const interrupted = useApp((s) => s.info?.interruptedRuns ?? []);
+  const interrupted = useApp((s) => s.info?.interruptedRuns) ?? [];
   const [kpi, setKpi] = useState<RunKpis | null>(null);
   const [recent, setRecent] = useState<RunSummary[] | null>(null);
   const openReport = useOpenReport();
