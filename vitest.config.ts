@@ -26,8 +26,7 @@ export default defineConfig({
       {
         // Components with behaviour, drawn into a document of their own.
         plugins: [react()],
-        // The pictures the page takes from the resources folder, as its build finds them.
-        resolve: { alias: { '@resources': path.join(import.meta.dirname, 'resources') } },
+        resolve: { alias: { '@resources': path.resolve(import.meta.dirname, 'resources') } },
         test: {
           name: 'page',
           environment: 'happy-dom',
