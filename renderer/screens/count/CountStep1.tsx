@@ -12,6 +12,8 @@ import { otherByExtText, scanMatches, selectedStats, setFolderIncluded } from '.
 import './count.css';
 
 export const CHECK_DELAY_MS = 300;
+/** The user-timing mark set when a prescan's answer is applied. */
+export const PRESCAN_ANSWER_MARK = 'bx-prescan-answer';
 
 interface SourceCheck {
   status: PathStatus;
@@ -64,6 +66,8 @@ export function CountStep1() {
     void scans.current.run(
       () => api().fs.prescan(path, include),
       (a: PrescanAnswer) => {
+        // Where bench:page starts its clock for the tree's paint.
+        performance.mark(PRESCAN_ANSWER_MARK);
         settle();
         if (a.ok) patch({ scan: a.result });
         else if (a.code !== 'aborted') {
