@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FolderNode, PathCheck, PrescanAnswer, PrescanResult, StartAnswer } from '../../../bridge/index';
 import { useApp } from '../../foundation';
-import { ADMIN, installBridge, rejection, snapshot } from '../../testBridge';
+import { ADMIN, installBridge, rejection, snapshot } from '../../foundation/testBridge';
 import { CountStep1 } from './CountStep1';
 import { CountStep3 } from './CountStep3';
 
@@ -27,14 +27,13 @@ describe('count step 1 with answers in any order', () => {
   function open() {
     const check = controlled<[string], PathCheck>();
     const prescan = controlled<[string, boolean], PrescanAnswer>();
-    let progress: (n: number) => void = () => {};
-    installBridge({
-      fs: { checkSource: check.fn, prescan: prescan.fn, onPrescanProgress: (cb: (n: number) => void) => { progress = cb; return () => {}; } },
+    const bridge = installBridge({
+      fs: { checkSource: check.fn, prescan: prescan.fn },
       recent: { list: vi.fn(async () => []) },
     });
     act(() => { useApp.getState().setUser(ADMIN); useApp.getState().navigate('count1'); });
     render(<CountStep1 />);
-    return { check, prescan, progress: (n: number) => act(() => progress(n)) };
+    return { check, prescan, progress: (n: number) => act(() => bridge.push('fs:prescan-progress', n)) };
   }
 
   it('applies only the latest check and prescan, and waits for both of the text now typed', async () => {
