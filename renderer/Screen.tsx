@@ -1,0 +1,24 @@
+// Which screen each route draws. A route without an entry draws nothing.
+import type { ComponentType } from 'react';
+import { ChangePassword } from './screens/account/ChangePassword';
+import { Login } from './screens/account/Login';
+import { CountStep1, CountStep2, CountStep3 } from './screens/count';
+import { DevComponents } from './screens/DevComponents';
+import { Home } from './screens/Home';
+import { Splash } from './screens/Splash';
+
+export const SCREENS: Readonly<Record<string, ComponentType>> = Object.freeze({
+  splash: Splash,
+  login: Login,
+  changePw: ChangePassword,
+  home: Home,
+  count1: CountStep1,
+  count2: CountStep2,
+  count3: CountStep3,
+  dev: DevComponents,
+});
+
+export function Screen({ route }: { route: string }) {
+  const Drawn = Object.hasOwn(SCREENS, route) ? SCREENS[route] : null;
+  return Drawn ? <Drawn /> : null;
+}
