@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { isValidIsoDate } from '../../common/format.js';
+import { isValidIsoDate, validSuffix } from '../../common/format.js';
 import { p2, stamp } from './localTime.js';
 import { CoreError } from './errors.js';
 
@@ -38,10 +38,7 @@ export function newReportId(
   throw new CoreError('REPORT_ID_EXHAUSTED', 'Không tạo được mã báo cáo mới.');
 }
 
-/** Empty, or 1 to 20 characters from A-Z, a-z, 0-9 and "-". */
-export function validSuffix(text: unknown): boolean {
-  return typeof text === 'string' && /^[A-Za-z0-9-]{0,20}$/.test(text);
-}
+export { validSuffix };
 
 /** The longest unit slug. */
 export const MAX_UNIT = 40;
