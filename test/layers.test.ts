@@ -40,7 +40,8 @@ function roomOf(rel: string): string {
     return 'main';
   }
   if (parts[0] === 'renderer') {
-    if (['foundation', 'screens'].includes(parts[1]) && parts.length > 2) return `renderer/${parts[1]}`;
+    // renderer/foundation/x.ts, or the folder itself imported through its index.
+    if (['foundation', 'screens'].includes(parts[1]) && (parts.length > 2 || !parts[1].includes('.'))) return `renderer/${parts[1]}`;
     return 'renderer';
   }
   return parts[0];
@@ -95,6 +96,14 @@ describe('import directions', () => {
     const bad = sources('common')
       .filter((f) => !f.includes('.test.'))
       .flatMap((f) => importsOf(f).filter((s) => !s.startsWith('.')).map((s) => `${f} -> ${s}`));
+    expect(bad).toEqual([]);
+  });
+
+  it('the page imports no Node module and only the packages it is built from', () => {
+    const page = /^(react|react-dom|zustand|@tanstack\/react-virtual|lucide-react|virtual:bx-tokens\.css|@resources\/)/;
+    const bad = sources('renderer')
+      .filter((f) => !f.includes('.test.') && !f.endsWith('vite.config.ts') && !f.endsWith('testSetup.ts'))
+      .flatMap((f) => importsOf(f).filter((s) => !s.startsWith('.') && !page.test(s)).map((s) => `${f} -> ${s}`));
     expect(bad).toEqual([]);
   });
 
