@@ -5,6 +5,11 @@ import { Login } from './screens/account/Login';
 import { DevComponents } from './screens/DevComponents';
 import { Home } from './screens/Home';
 import { Splash } from './screens/Splash';
+import { ExportData } from './screens/export/ExportData';
+import { MergeResult } from './screens/merge/MergeResult';
+import { MergeStep1 } from './screens/merge/MergeStep1';
+import { MergeStep2 } from './screens/merge/MergeStep2';
+import { MergeStep3 } from './screens/merge/MergeStep3';
 
 export const SCREENS: Readonly<Record<string, ComponentType>> = Object.freeze({
   splash: Splash,
@@ -12,6 +17,11 @@ export const SCREENS: Readonly<Record<string, ComponentType>> = Object.freeze({
   changePw: ChangePassword,
   home: Home,
   dev: DevComponents,
+  merge1: MergeStep1,
+  merge2: MergeStep2,
+  merge3: MergeStep3,
+  merge4: MergeResult,
+  export: ExportData,
 });
 
 export function Screen({ route }: { route: string }) {
