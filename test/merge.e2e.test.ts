@@ -28,8 +28,13 @@ let reports: string;
 let out: string;
 let pickFile: string;
 const ids: Record<string, string> = {};
-/** The run of each report id. */
-const runs: Record<string, string> = {};
+
+/** The JSON report of a report id in the report folder's top level. */
+const fileOf = (id: string) => fs.readdirSync(reports).filter((f) => f.endsWith('.json'))
+  .map((f) => JSON.parse(fs.readFileSync(path.join(reports, f), 'utf8'))).find((r) => r.report?.id === id);
+/** The merge report files under the export folder, with their folder, sorted. */
+const exported = () => (fs.readdirSync(out, { recursive: true }) as string[])
+  .filter((f) => path.basename(f).startsWith('BRAXEL_BAOCAO-TONGHOP_')).sort();
 
 const shot = async (name: string, size: { width: number; height: number } = WINDOW) => {
   if (SHOTS) await screenshot(page, path.join(SHOTS, `${name}-${size.width}.png`), size);
@@ -38,7 +43,7 @@ const tid = (id: string) => `[data-testid="${id}"]`;
 const shown = (id: string) => page.waitForSelector(tid(id), { state: 'visible' });
 const text = (sel: string) => page.locator(sel).innerText();
 const toasts = () => page.locator('.bx-toast').allInnerTexts();
-const noSerious = async () => expect(await axeViolations(page)).toEqual([]);
+const noSerious = async () => expect(JSON.stringify(await axeViolations(page), null, 1)).toBe('[]');
 
 function config(source: string, unit: string, workDate: string, formats: string[]) {
   return {
@@ -72,7 +77,6 @@ async function count(source: string, unit: string, workDate: string, formats: st
     await settled(['done']);
   }
   const view = await value<{ report: { report: { id: string } } }>(page, 'count', 'result');
-  runs[view.report.report.id] = started.runId;
   await value(page, 'count', 'reset');
   return view.report.report.id;
 }
@@ -106,10 +110,10 @@ beforeAll(async () => {
   const s2 = path.join(t.dir, 'Nguồn 2');
   const s3 = path.join(t.dir, 'Nguồn chậm');
   await writePdfFolder(s1, 4);
-  await writePdfFolder(s2, 3);
+  await writePdfFolder(path.join(s2, 'Tài chính'), 3);
   const shared = fs.readdirSync(s1).find((f) => f.endsWith('.pdf'))!;
   fs.copyFileSync(path.join(s1, shared), path.join(s2, shared));
-  await writePdfFolder(s3, 120);
+  await writePdfFolder(path.join(s3, 'Y tế'), 120);
   ids.a = await count(s1, 'Sở Nội vụ tỉnh Thừa Thiên Huế', '2025-03-14', ['json', 'xlsx']);
   ids.b = await count(s2, 'Sở Tài chính', '2025-03-15', ['json']);
   ids.inc = await count(s3, 'Sở Y tế', '2025-03-15', ['json'], 3);
@@ -203,9 +207,9 @@ describe.skipIf(!!skip)('the merge wizard', () => {
     await noSerious();
     await shot('merge3-drawer');
     await page.keyboard.press('Escape');
-    await page.locator(tid(`merge-include-${ids.b}`)).click({ force: true });
+    await page.locator(`${tid(`merge-include-${ids.b}`)}:not([disabled])`).click({ force: true });
     expect(await screenText(page)).not.toContain('Nghi đếm trùng');
-    await page.locator(tid(`merge-include-${ids.b}`)).click({ force: true });
+    await page.locator(`${tid(`merge-include-${ids.b}`)}:not([disabled])`).click({ force: true });
     await inc.click({ force: true });
     expect(await inc.isChecked()).toBe(true);
     s = await screenText(page);
@@ -217,8 +221,7 @@ describe.skipIf(!!skip)('the merge wizard', () => {
   it('the result equals the merge report and the counts it merged', async () => {
     const current = await value(page, 'merge', 'current');
     expect(verifyMergeReport(current).ok).toBe(true);
-    const list = await value<{ id: string; a4_equivalent: number }[]>(page, 'history', 'list', { type: 'count' });
-    const a4Of = (id: string) => list.find((r) => r.id === runs[id])!.a4_equivalent;
+    const a4Of = (id: string) => fileOf(id).totals.a4_equivalent as number;
     expect(current.totals.a4_equivalent).toBe(a4Of(ids.a) + a4Of(ids.b) + a4Of(ids.inc) + 2);
     const s = await screenText(page);
     expect(s).toContain('TỔNG HỢP · 14/03/2025 – 15/03/2025');
@@ -243,7 +246,7 @@ describe.skipIf(!!skip)('the merge wizard', () => {
     await shot('merge4-export');
     await page.click(tid('merge-export-submit'));
     await until(async () => (await toasts()).some((x) => x.includes('Đã xuất báo cáo tổng hợp') && x.includes('Đã xuất 3 tệp vào thư mục báo cáo.')), 'the export toast');
-    const first = fs.readdirSync(out).filter((f) => f.startsWith('BRAXEL_BAOCAO-TONGHOP_')).sort();
+    const first = exported();
     expect(first.map((f) => path.extname(f)).sort()).toEqual(['.json', '.pdf', '.xlsx']);
     const written = JSON.parse(fs.readFileSync(path.join(out, first.find((f) => f.endsWith('.json'))!), 'utf8'));
     expect(verifyMergeReport(written).ok).toBe(true);
@@ -257,16 +260,18 @@ describe.skipIf(!!skip)('the merge wizard', () => {
     await noSerious();
     await shot('merge4-dlg05');
     await page.click(tid('dlg05-rename'));
-    await until(() => fs.readdirSync(out).length === 6 || null, 'three more files');
+    await until(() => exported().length === 6 || null, 'three more files');
     for (const [f, bytes] of Object.entries(before)) expect(fs.readFileSync(path.join(out, f)).equals(bytes)).toBe(true);
 
+    for (const f of Object.keys(before)) fs.writeFileSync(path.join(out, f), 'cũ');
     await page.click(tid('merge-export'));
     await typeInto('merge-export-dir', out);
     await page.click(tid('merge-export-submit'));
     await shown('dlg-05');
     await page.click(tid('dlg05-overwrite'));
     await until(async () => (await page.locator(tid('dlg-05')).count()) === 0 || null, 'the conflict dialog gone');
-    expect(fs.readdirSync(out)).toHaveLength(6);
+    expect(exported()).toHaveLength(6);
+    for (const f of Object.keys(before)) expect(fs.readFileSync(path.join(out, f), 'utf8')).not.toBe('cũ');
   });
 });
 
