@@ -314,10 +314,15 @@ describe.skipIf(!!skip)('the data export screen', () => {
     expect(JSON.stringify(json)).toContain(ids.a);
     const csv = fs.readFileSync(path.join(data, files.find((f) => f.endsWith('.csv'))!), 'utf8');
     expect(csv).toContain(ids.b);
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']).catch(() => {});
+    // What goes to the clipboard is recorded on its way; the window may not read the clipboard back.
+    await page.evaluate(() => {
+      const c = (globalThis as any).navigator.clipboard;
+      const write = c.writeText.bind(c);
+      c.writeText = (v: string) => { (globalThis as any).__copied = v; return write(v); };
+    });
     await page.click(tid('export-copy'));
     await until(async () => (await toasts()).some((x) => x.includes('Đã sao chép cấu trúc cột')) || null, 'the copy toast');
-    const clip = await page.evaluate(() => (globalThis as any).navigator.clipboard.readText());
+    const clip = await page.evaluate(() => (globalThis as any).__copied as string);
     expect(clip.startsWith('| # | Cột | Kiểu | Mô tả |')).toBe(true);
   });
 });

@@ -167,9 +167,9 @@ export function ExportData() {
             ) : !preview ? (
               <Skeleton height={200} />
             ) : format === 'json' ? (
-              <pre className="xport__pre bx-mono" data-testid="export-text">{preview.text}</pre>
+              <pre className="xport__pre bx-mono" data-testid="export-text" tabIndex={0} aria-label={t('export.preview')}>{preview.text}</pre>
             ) : (
-              <div className="xport__raw" data-testid="export-table">
+              <div className="xport__raw" data-testid="export-table" tabIndex={0} role="region" aria-label={t('export.preview')}>
                 <table className="bx-table bx-table--dense">
                   <thead>
                     <tr>{preview.columns.map((c) => <th key={c.name} scope="col" className="bx-mono">{c.name}</th>)}</tr>
