@@ -1,6 +1,7 @@
 // The page as shipped: the gzip size of its script and style, and the start of
 // the whole application to the first paint of the built page, beside the same
 // start with the host's start page instead (the application without the page).
+// Then the virtual table of 100,000 rows: its first paint and the frames while scrolling.
 // Headless, and under the display in DISPLAY when there is one.
 // Usage: npm run bench:page -- [trials]
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -8,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { firstPaint, median } from './appPaint.js';
+import { virtualTableFigures } from './virtualTable.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const trials = Number(process.argv[2]) || 5;
@@ -58,4 +60,5 @@ try {
 } finally {
   rmSync(bare, { recursive: true, force: true });
 }
+Object.assign(figures, await virtualTableFigures({ display: process.env.DISPLAY ?? null }));
 console.log(JSON.stringify(figures));
