@@ -1,13 +1,23 @@
 // The change of the administrator's password: forced before any work after
 // the first sign-in, or chosen from the account menu.
 import { useId, useRef, useState, type FormEvent } from 'react';
+import type { PasswordChangeResult } from '../../../bridge/index';
 import {
-  Button, Card, Icon, IconCell, Notice, TitleBar, api, cx, navigateBack, onRejected, signOut, t, useApp,
+  Field, Button, Card, Icon, IconCell, Notice, TitleBar, api, cx, fmtTime, isoLocalStr, navigateBack, onRejected, signOut, t, useApp,
 } from '../../foundation';
-import { Field } from '../../foundation/fields';
 import { PasswordInput } from './PasswordInput';
 import { LEVEL_TONE, RULES, checkRulesUi, rulesOk, strengthUi } from './password';
 import './account.css';
+
+/**
+ * The text of a refused change. Wrong current passwords count toward the
+ * sign-in lock-out, whose notice (with its end) says more than the rules would.
+ */
+export function refusalText(answer: Exclude<PasswordChangeResult, { ok: true }>): string {
+  if (answer.error === 'current') return t('pw.err.current');
+  if (answer.error === 'locked') return t('login.err.locked', { time: fmtTime(isoLocalStr(answer.lockedUntil)) });
+  return t('pw.err.rules');
+}
 
 function Strength({ next, current }: { next: string; current: string }) {
   const rules = checkRulesUi(next, current);
@@ -81,7 +91,7 @@ export function ChangePassword() {
       setBusy(false);
     }
     if (!answer.ok) {
-      setError(answer.error === 'current' ? t('pw.err.current') : t('pw.err.rules'));
+      setError(refusalText(answer));
       return;
     }
     setCur('');
