@@ -20,8 +20,9 @@ export function MergeStep1() {
   const dir = useApp((s) => s.merge.dir);
   const scan = useApp((s) => s.merge.scan);
   const patchMerge = useApp((s) => s.patchMerge);
-  const [status, setStatus] = useState<PathStatus>('idle');
-  const [message, setMessage] = useState('');
+  // Back on this step for the folder already scanned, its figures stay in view.
+  const [status, setStatus] = useState<PathStatus>(() => (sameFolder(scan, dir) ? 'ok' : 'idle'));
+  const [message, setMessage] = useState(() => (sameFolder(scan, dir) ? t('m1.ok') : ''));
   const [recent, setRecent] = useState<string[]>([]);
   const scans = useRef(latestOnly());
   const visit = useRef(latestOnly());
@@ -96,6 +97,14 @@ export function MergeStep1() {
   const next = () => { if (canNext) useApp.getState().go('merge2'); };
   useShortcuts({ f5: () => scanText(useApp.getState().merge.dir), enter: next });
 
+  const setDir = (text: string) => {
+    patchMerge({ dir: text });
+    // Figures of another folder than the one named do not stay in view.
+    if (!sameFolder(useApp.getState().merge.scan, text)) {
+      setStatus('idle');
+      setMessage('');
+    }
+  };
   const onDrop = async (path: string | undefined) => {
     if (!path) return;
     let folder = false;
@@ -104,12 +113,12 @@ export function MergeStep1() {
     } catch (err) {
       onRejected(err);
     }
-    if (folder) patchMerge({ dir: path });
+    if (folder) setDir(path);
   };
   const pick = async () => {
     try {
       const chosen = await api().fs.pickDirectory(dir.trim() === '' ? undefined : dir);
-      if (chosen) patchMerge({ dir: chosen });
+      if (chosen) setDir(chosen);
     } catch (err) {
       onRejected(err);
     }
@@ -124,7 +133,7 @@ export function MergeStep1() {
       <div className="merge__body">
         <PageHead eyebrow={t('s1.eyebrow')} title={t('m1.title')} sub={t('m1.sub')} />
         <PathField
-          mode="source" label={t('m1.dir.label')} value={dir} onChange={(v) => patchMerge({ dir: v })} onPick={() => void pick()}
+          mode="source" label={t('m1.dir.label')} value={dir} onChange={setDir} onPick={() => void pick()}
           onDropPath={(p) => void onDrop(p)} status={status} message={message} recent={recent} showNotice={false}
           testId="merge-dir"
         />
