@@ -6,6 +6,11 @@ import { CountStep1, CountStep2, CountStep3 } from './screens/count';
 import { DevComponents } from './screens/DevComponents';
 import { Home } from './screens/Home';
 import { Splash } from './screens/Splash';
+import { ExportData } from './screens/export/ExportData';
+import { MergeResult } from './screens/merge/MergeResult';
+import { MergeStep1 } from './screens/merge/MergeStep1';
+import { MergeStep2 } from './screens/merge/MergeStep2';
+import { MergeStep3 } from './screens/merge/MergeStep3';
 
 export const SCREENS: Readonly<Record<string, ComponentType>> = Object.freeze({
   splash: Splash,
@@ -16,6 +21,11 @@ export const SCREENS: Readonly<Record<string, ComponentType>> = Object.freeze({
   count2: CountStep2,
   count3: CountStep3,
   dev: DevComponents,
+  merge1: MergeStep1,
+  merge2: MergeStep2,
+  merge3: MergeStep3,
+  merge4: MergeResult,
+  export: ExportData,
 });
 
 export function Screen({ route }: { route: string }) {
