@@ -2,7 +2,8 @@
 // the whole application to the first paint of the built page, beside the same
 // start with the host's start page instead (the application without the page).
 // Then the virtual table of 100,000 rows: its first paint and the frames while scrolling;
-// and the count wizard's folder tree of a 100,000-PDF source: its paint and one tick.
+// the count wizard's folder tree of a 100,000-PDF source: its paint and one tick;
+// and the merge wizard over 2,000 reports with the data export of 5,000 stored runs.
 // Headless, and under the display in DISPLAY when there is one.
 // Usage: npm run bench:page -- [trials]
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { gzipSync } from 'node:zlib';
 import { firstPaint, median } from './appPaint.js';
 import { virtualTableFigures } from './virtualTable.js';
 import { countTreeFigures } from './countTree.js';
+import { mergePageFigures } from './mergePage.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const trials = Number(process.argv[2]) || 5;
@@ -64,4 +66,10 @@ try {
 }
 Object.assign(figures, await virtualTableFigures({ display: process.env.DISPLAY ?? null }));
 Object.assign(figures, await countTreeFigures({ display: process.env.DISPLAY ?? null, source: path.join(ROOT, 'bench', '.data', 'tree100k') }));
+Object.assign(figures, await mergePageFigures({
+  display: process.env.DISPLAY ?? null,
+  reports: path.join(ROOT, 'bench', '.data', 'reports2k'),
+  history: path.join(ROOT, 'bench', '.data', 'history5k.db'),
+  shots: process.env.BX_SHOTS,
+}));
 console.log(JSON.stringify(figures));
