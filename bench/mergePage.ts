@@ -12,11 +12,9 @@ import { FileReportWriter } from '../main/engine/reportWriter.js';
 import { TEST_KEY, countedOutcome, errorOutcome, testConfig, testReport } from '../main/engine/testReports.js';
 import type { FileOutcome } from '../main/engine/index.js';
 import type { Page } from '../main/host/browser.js';
-import { freePort, tempDir } from '../main/host/testSupport.js';
 import { kitRenderers } from '../main/reports/mergeTestKit.js';
-import { attach, endApp, launch } from '../test/support/e2eApp.js';
-import { WINDOW, screenshot, setWindowSize, signIn } from '../test/support/pageApp.js';
-import { ENTRY } from './appPaint.js';
+import { screenshot } from '../test/support/pageApp.js';
+import { withSignedInApp } from './signedIn.js';
 import { makeHistory } from './history.js';
 import { scrollFrames } from './virtualTable.js';
 
@@ -187,20 +185,7 @@ const markAt = (page: Page, name: string) => page.evaluate((name) => performance
 export async function mergePageFigures(o: { display?: string | null; reports: string; history: string; count?: number; shots?: string }): Promise<MergePageFigures> {
   const n = o.count ?? 2000;
   await makeReportFolder(o.reports, n);
-  const t = tempDir('bx-bench-merge-');
-  const dataDir = path.join(t.dir, 'data');
-  prepareData(dataDir, o.history);
-  const port = await freePort();
-  const app = launch({ cwd: t.dir, entry: ENTRY, display: o.display, env: { BRAXEL_DATA_DIR: dataDir, BRAXEL_E2E_DEBUG_PORT: String(port) } });
-  let close = async () => {};
-  try {
-    const { browser, page } = await attach(port, app);
-    close = () => browser.close().catch(() => {});
-    await page.waitForFunction(() => (globalThis as any).document.querySelector('#root [data-testid^="scr-"]') !== null);
-    if (o.display) await setWindowSize(page, WINDOW);
-    await signIn(page);
-    await page.reload();
-    await page.waitForSelector('[data-testid="scr-home"]');
+  return withSignedInApp({ display: o.display, prefix: 'bx-bench-merge-', prepare: (dataDir) => prepareData(dataDir, o.history) }, async (page) => {
     await page.locator('[data-testid="nav-merge"]').click();
     await page.waitForSelector('[data-testid="scr-merge1"]');
 
@@ -298,9 +283,5 @@ export async function mergePageFigures(o: { display?: string | null; reports: st
       data_json_press_to_paint_ms: Math.round(jsonPainted - jsonPressed),
       data_json_answer_to_paint_ms: r1(jsonPainted - jsonMark),
     };
-  } finally {
-    await close();
-    await endApp(app);
-    t.remove();
-  }
+  });
 }
