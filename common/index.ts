@@ -14,3 +14,5 @@ export type { RulesText } from './format.js';
 export { CSP } from './csp.js';
 export { tokensCss, THEMES } from './tokens.js';
 export type { Theme } from './tokens.js';
+export { PASSWORD_MIN_LENGTH, checkRules, rulesOk, isSpecialChar } from './password.js';
+export type { RuleResults } from './password.js';

@@ -3,11 +3,14 @@
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { checkRules, rulesOk } from '../../common/password.js';
 import { cached, utcNow, type Db } from './db.js';
+
+export { PASSWORD_MIN_LENGTH, checkRules, rulesOk } from '../../common/password.js';
+export type { RuleResults } from '../../common/password.js';
 
 export const LOGIN_MAX_FAILS = 5;
 export const LOGIN_LOCK_MINUTES = 5;
-export const PASSWORD_MIN_LENGTH = 10;
 export const SCRYPT_N = 32768;
 export const SCRYPT_R = 8;
 export const SCRYPT_P = 1;
@@ -64,14 +67,6 @@ export type LoginResult =
   | { ok: false; error: 'invalid'; remaining: number };
 
 export type PasswordChangeResult = { ok: true } | { ok: false; error: 'current' | 'same' | 'rules' };
-
-export interface RuleResults {
-  len: boolean;
-  upper: boolean;
-  digit: boolean;
-  special: boolean;
-  differ: boolean;
-}
 
 /** Why a seed provisions nothing. */
 export type SeedProblem = 'format' | 'params' | 'memory' | 'salt' | 'hash';
@@ -217,31 +212,6 @@ export function verifyPassword(password: string, record: PasswordRecord): boolea
   const { N, r, p, keylen } = parseParams(record.params);
   const out = scryptSync(Buffer.from(password.normalize('NFC'), 'utf8'), record.salt, keylen, { N, r, p, maxmem: MAXMEM });
   return out.length === record.hash.length && timingSafeEqual(out, record.hash);
-}
-
-// ---------------------------------------------------------------- rules
-
-const UPPER = /\p{Lu}/u;
-const DIGIT = /[0-9]/;
-const LETTER_OR_NUMBER = /[\p{L}\p{N}]/u;
-const BLANK = /[\t\n\v\f\r\uFEFF\u2028\u2029\p{Zs}]/u;
-
-/** The five password rules, on the new password as typed; lengths count code points. */
-export function checkRules(next: string, current = ''): RuleResults {
-  const points = [...next];
-  return {
-    len: points.length >= PASSWORD_MIN_LENGTH,
-    upper: UPPER.test(next),
-    digit: DIGIT.test(next),
-    special: points.some((c) => !LETTER_OR_NUMBER.test(c) && !BLANK.test(c)),
-    // Compared in the form that is hashed, so a decomposed retyping of the
-    // current password counts as the same one.
-    differ: next !== '' && next.normalize('NFC') !== current.normalize('NFC'),
-  };
-}
-
-export function rulesOk(r: RuleResults): boolean {
-  return r.len && r.upper && r.digit && r.special && r.differ;
 }
 
 export function toInfo(row: UserRow): UserInfo {
