@@ -165,6 +165,15 @@ describe.skipIf(!!skip)('the page', () => {
 
   it('axe-core finds nothing serious on the gallery, at both window sizes nothing clips', async () => {
     expect(await axeViolations(page)).toEqual([]);
+    const mono = await page.evaluate(async () => {
+      const g = globalThis as any;
+      await g.document.fonts.ready;
+      g.document.activeElement?.blur();
+      g.document.querySelector('.bx-body').scrollTo(0, 0);
+      return [...g.document.fonts].filter((f: any) => f.status === 'loaded').map((f: any) => f.family.replace(/"/g, ''));
+    });
+    // Figures and paths are drawn in the shipped monospaced face, Vietnamese letters included.
+    expect(mono).toContain('JetBrains Mono');
     for (const size of [WINDOW, MIN_WINDOW]) {
       await screenshot(page, path.join(SHOTS ?? path.join(a.dataDir, 'shots'), `gallery-${size.width}.png`), size);
       const over = await page.evaluate(() => {
