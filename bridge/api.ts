@@ -27,9 +27,12 @@ export type Unsubscribe = () => void;
  * - "UNAUTHENTICATED": a gated channel with nobody signed in (an expired sign-in);
  * - "PASSWORD_CHANGE_REQUIRED": the signed-in account must change its first password first;
  * - "BAD_ARGUMENT": an argument of the wrong kind (a catalog kind, a choice outside its list …);
+ * - "CATALOG_NAME": a catalog name that is empty or longer than the catalog allows;
+ * - "SETTINGS_INVALID": a settings patch naming an unknown member or a value out of its bounds;
  * - "NO_SCAN": "merge:run" before a report-folder scan;
  * - "NO_CURRENT", "NO_MERGE": "data:preview" without a current count or merge report;
  * - "BAD_DATE", "BAD_FILTER": a date of an export request or a merge filter that is no calendar date;
+ * - "NO_DIALOG": the system has no folder picker to show; the page offers its own;
  * - "UNKNOWN_CHANNEL", "BAD_MESSAGE", "FORBIDDEN": a message the bridge does not carry;
  * - "ERR": an unexpected fault (a change the database refuses, an unreadable stored record);
  *   its message tells what went wrong.
@@ -38,11 +41,14 @@ export type BridgeErrorCode =
   | 'UNAUTHENTICATED'
   | 'PASSWORD_CHANGE_REQUIRED'
   | 'BAD_ARGUMENT'
+  | 'CATALOG_NAME'
+  | 'SETTINGS_INVALID'
   | 'NO_SCAN'
   | 'NO_CURRENT'
   | 'NO_MERGE'
   | 'BAD_DATE'
   | 'BAD_FILTER'
+  | 'NO_DIALOG'
   | 'UNKNOWN_CHANNEL'
   | 'BAD_MESSAGE'
   | 'FORBIDDEN'
@@ -65,6 +71,9 @@ export interface BridgeEvents {
 }
 
 export type BridgeEvent = keyof BridgeEvents;
+
+/** The payload arguments of a pushed event: none for an event without payload. */
+export type EventPayload<E extends BridgeEvent> = BridgeEvents[E] extends undefined ? [] : [payload: BridgeEvents[E]];
 
 /** The object `window.folvane`: twelve groups, in this order. */
 export interface FolvaneApi {

@@ -1,7 +1,7 @@
 export { BRIDGE_GROUPS, OPEN_GROUPS, REQUEST_CHANNELS, ONE_WAY_CHANNELS, PUSHED_EVENTS } from './channels.js';
 export type { BridgeGroupSpec, RequestChannel } from './channels.js';
 export type {
-  FolvaneApi, BridgeEvents, BridgeEvent, BridgeErrorCode, BridgeError, Unsubscribe, BridgeGroupName, RequestArgs, RequestAnswer,
+  FolvaneApi, BridgeEvents, BridgeEvent, EventPayload, BridgeErrorCode, BridgeError, Unsubscribe, BridgeGroupName, RequestArgs, RequestAnswer,
 } from './api.js';
 export type {
   InterruptedRun, AppInfo, BlockedRequests, LicenseEntry, UserInfo, LoginResult, PasswordChangeResult, AuthStatus,

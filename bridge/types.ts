@@ -56,7 +56,10 @@ export type LoginResult =
   | { ok: false; error: 'invalid'; remaining: number };
 
 /** The answer of "auth:changePassword". */
-export type PasswordChangeResult = { ok: true } | { ok: false; error: 'current' | 'same' | 'rules' };
+export type PasswordChangeResult =
+  | { ok: true }
+  | { ok: false; error: 'current' | 'same' | 'rules' }
+  | { ok: false; error: 'locked'; lockedUntil: string };
 
 /** The answer of "auth:status". */
 export interface AuthStatus {
@@ -92,7 +95,7 @@ export interface DataSettings {
   [extra: string]: unknown;
 }
 
-/** The one settings record. Members it does not name are kept as stored. */
+/** The one settings record. Members it does not name are neither stored nor loaded. */
 export interface AppSettings {
   rules: RuleSettings;
   sessionMinutes: number;

@@ -2,7 +2,7 @@
 // core services and handed to every channel handler.
 import type { InterruptedRun } from '../bridge/index.js';
 import {
-  AuthService, Logger, adminSeed, ensureDir, loadOrCreateKey, openDb, pruneRunFiles, runList, runUpdate, trustedAdd,
+  AuthService, Logger, adminSeed, ensureDir, keepToOwner, loadOrCreateKey, openDb, pruneRunFiles, runList, runUpdate, trustedAdd,
 } from './core/index.js';
 import type { Db, SigningKey } from './core/index.js';
 import { isActiveState } from './engine/index.js';
@@ -20,6 +20,8 @@ export const OWN_KEY_LABEL = 'Bản cài này';
 export const INTERRUPTED_SCAN = 50;
 export const LOG_KEEP_DAYS = 30;
 export const RUN_FILES_KEEP_DAYS = 90;
+/** The event of a start without the operating system's data protection. */
+export const NO_PROTECTION_EVENT = 'data_protection_unavailable';
 
 export interface AppContext {
   db: Db;
@@ -79,20 +81,25 @@ export function markInterruptedRuns(db: Db): InterruptedRun[] {
 export async function createContext(d: ContextDeps): Promise<AppContext> {
   const p = dataPaths(d.host.dataDir);
   const now = d.now ?? (() => new Date());
-  // No host runtime has made the data folder by now; the core does.
-  await ensureDir(p.dataDir);
+  // No host runtime has made the data folder by now; the core does. It holds
+  // the password hash and the key: the user's alone, files made earlier too.
+  await ensureDir(p.dataDir, { private: true });
   const db = openDb(p.dbFile);
   try {
+    // The database and its journal files, new ones included, take their modes from here.
+    await keepToOwner(p.dataDir);
     // Made first so the seed's rejection has somewhere to go; it writes only on an event.
     const logger = new Logger(p.logsDir);
     const auth = new AuthService(db, now, logger);
     const seed = adminSeed({ resourcesDir: d.host.resourcesDir, isPackaged: d.host.isPackaged, mainScriptDir: d.mainScriptDir, env: d.env });
     const adminProvisioned = auth.provisionAdmin(seed);
-    await ensureDir(p.keysDir);
+    await ensureDir(p.keysDir, { private: true });
     const key = await loadOrCreateKey(p.keysDir, d.host.protection);
     trustedAdd(db, key.installationId, key.publicKeyB64, OWN_KEY_LABEL);
     // A log folder that cannot be made only loses lines; it never stops start-up.
-    await ensureDir(p.logsDir).catch(() => {});
+    await ensureDir(p.logsDir, { private: true }).catch(() => {});
+    // Said once a start: without it the installation key is not kept, and each start signs under a new one.
+    if (!(await d.host.protection.available().catch(() => false))) logger.event(NO_PROTECTION_EVENT, { platform: process.platform });
     void logger.rotate(LOG_KEEP_DAYS).catch(() => {});
     pruneRunFiles(db, RUN_FILES_KEEP_DAYS, now());
     const interruptedRuns = d.markInterrupted ? markInterruptedRuns(db) : [];

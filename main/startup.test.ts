@@ -97,6 +97,34 @@ describe('the data folder', () => {
     expect(trustedList(shell!.ctx!.db)).toEqual([{ installation_id: ownId, public_key: shell!.ctx!.key.publicKeyB64, label: 'Bản cài này' }]);
   });
 
+  it.skipIf(process.platform === 'win32')('is the user\'s alone: the folder, the database with its journal, the key and the logs', async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    // Made by an earlier release under the usual modes.
+    fs.mkdirSync(path.join(dataDir, 'logs'), { recursive: true, mode: 0o755 });
+    fs.chmodSync(dataDir, 0o755);
+    fs.writeFileSync(path.join(dataDir, 'logs', 'folvane-20250101.log'), '', { mode: 0o644 });
+    const { shell } = await start({ dataDir });
+    shell!.ctx!.logger.event('run_started');
+    await shell!.ctx!.logger.flush();
+    const modes: Record<string, number> = {};
+    for (const e of fs.readdirSync(dataDir, { recursive: true, withFileTypes: true })) {
+      modes[path.relative(dataDir, path.join(e.parentPath, e.name))] = fs.statSync(path.join(e.parentPath, e.name)).mode & 0o777;
+    }
+    expect(Object.keys(modes)).toEqual(expect.arrayContaining(['folvane.db', 'folvane.db-wal', 'folvane.db-shm', 'keys', path.join('keys', 'ed25519.json'), 'logs', 'tmp']));
+    expect(Object.entries(modes).filter(([, m]) => (m & 0o077) !== 0)).toEqual([]);
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
+
+  it('says once at start, in the event log, when the system has no data protection', async () => {
+    for (const available of [true, false]) {
+      const { shell } = await start({ host: { protectionAvailable: available } });
+      await shell!.ctx!.logger.flush();
+      const dir = path.join(shell!.host.dataDir, 'logs');
+      const text = fs.existsSync(dir) ? fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('') : '';
+      expect(text.split('data_protection_unavailable').length - 1, String(available)).toBe(available ? 0 : 1);
+    }
+  });
+
   it('removes log files older than 30 days at start, and keeps the others', async () => {
     const dataDir = path.join(tempDir(), 'data');
     fs.mkdirSync(path.join(dataDir, 'logs'), { recursive: true });

@@ -9,7 +9,7 @@ import { openDb, runGet, type Db } from '../main/core/index.js';
 import { writePdfFolder } from '../main/engine/jobTestKit.js';
 import { CSP, PRIVATE_ORIGIN } from '../main/host/index.js';
 import type { Browser, Page } from '../main/host/browser.js';
-import { freePort, listeningSocketsOf, noBrowserReason, pidsWithEnv, startXvfb, tempDir, type Display } from '../main/host/testSupport.js';
+import { browserPath, freePort, listeningSocketsOf, noBrowserReason, pidsWithEnv, startXvfb, tempDir, tryWebRtc, udpListener, type Display } from '../main/host/testSupport.js';
 import { ENTRY, ROOT, attach, endApp, launch, profileOf, treeOf, until, type App } from './support/e2eApp.js';
 
 const COUNTING = path.join(ROOT, 'dist-main', 'test', 'support', 'countingApp.js');
@@ -132,6 +132,52 @@ describe.skipIf(!!skip)('the application', () => {
       }
       expect(app.proc.exitCode).toBeNull();
     } finally {
+      await Promise.all(apps.splice(0).map(endApp));
+      t.remove();
+    }
+  });
+
+  it('lets no WebRTC packet leave and looks up no host name', async () => {
+    const t = tempDir();
+    const udp = await udpListener();
+    try {
+      // The browser as the application starts it, writing a log of its network stack.
+      const wrapper = path.join(t.dir, 'browser-with-netlog');
+      fs.writeFileSync(wrapper, `#!/bin/sh\nexec "${browserPath}" "--log-net-log=${t.dir}/netlog-$$.json" --net-log-capture-mode=Everything "$@"\n`, { mode: 0o755 });
+      const port = await freePort();
+      const app = start(ENTRY, { cwd: t.dir, env: { BRAXEL_DATA_DIR: path.join(t.dir, 'data'), BRAXEL_E2E_DEBUG_PORT: String(port), BRAXEL_BROWSER: wrapper } });
+      const { browser, page } = await attachReady(port, app);
+      const candidates = await tryWebRtc(page, udp.port);
+      // Prefetching and preconnecting would look the names up.
+      await page.evaluate(() => {
+        const doc = (globalThis as any).document;
+        for (const [rel, href] of [['dns-prefetch', '//prefetch.folvane-probe.example'], ['preconnect', 'https://preconnect.folvane-probe.example']]) {
+          const l = doc.createElement('link');
+          l.rel = rel;
+          l.href = href;
+          doc.head.appendChild(l);
+        }
+      });
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(udp.heard).toEqual([]);
+      expect(candidates).toEqual([]);
+      await page.evaluate(() => { void (globalThis as any).folvane.app.quit(); });
+      expect(await app.exited).toBe(0);
+      await browser.close().catch(() => {});
+      const logs = fs.readdirSync(t.dir).filter((f) => /^netlog-\d+\.json$/.test(f));
+      expect(logs.length).toBeGreaterThan(0);
+      for (const f of logs) {
+        const log = JSON.parse(fs.readFileSync(path.join(t.dir, f), 'utf8'));
+        const names = new Map(Object.entries(log.constants.logEventTypes as Record<string, number>).map(([k, v]) => [v, k]));
+        // A name mapped to "not found" is answered at once; anything else would be a real lookup.
+        const lookups = (log.events as { type: number; params?: { host?: string } }[])
+          .map((e) => ({ type: names.get(e.type)!, host: e.params?.host }))
+          .filter((e) => /^(HOST_RESOLVER_(MANAGER_JOB|SYSTEM_TASK|DNS_TASK)|DNS_TRANSACTION)/.test(e.type)
+            || (e.type === 'HOST_RESOLVER_MANAGER_REQUEST' && e.host !== undefined && !e.host.includes('~notfound')));
+        expect(lookups, f).toEqual([]);
+      }
+    } finally {
+      udp.close();
       await Promise.all(apps.splice(0).map(endApp));
       t.remove();
     }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS, OPEN_GROUPS } from '../bridge/index.js';
-import { countBaseName, datedFolderName, verifyText } from '../main/core/index.js';
+import { RESERVED_SOURCE, countBaseName, datedFolderName, verifyText } from '../main/core/index.js';
 import type { JobSnapshot } from '../main/engine/index.js';
 import { writePdfFolder } from '../main/engine/jobTestKit.js';
 import { readXlsxReport } from '../main/reports/index.js';
@@ -264,6 +264,36 @@ describe.skipIf(!!skip)('the channels through the bridge', () => {
     expect(app.desktopCalls().filter((c) => c[0] === 'xdg-open').slice(opened)).toEqual([['xdg-open', first.out]]);
   });
 
+  it('never writes the source through a link: checks, folder creation, the count and a further export refuse it', async () => {
+    const link = path.join(t.dir, 'Lối tắt nguồn');
+    fs.symlinkSync(first.source, link);
+    const before = fs.readdirSync(first.source, { recursive: true }).sort();
+    expect(await value(page, 'fs', 'checkTarget', link, first.source)).toEqual({ ok: false, code: 'inside_source', length: link.length });
+    expect(await value(page, 'fs', 'createDir', path.join(link, 'Báo cáo'), first.source)).toMatchObject({ ok: false, code: 'inside_source' });
+    expect(await value(page, 'count', 'exportMore', first.runId, ['json', 'csv'], 'corporate', link)).toEqual({ ok: false, error: 'INSIDE_SOURCE' });
+    expect(await value(page, 'count', 'start', config(first.source, path.join(link, 'mới')))).toEqual({ ok: false, error: 'INSIDE_SOURCE' });
+    expect(fs.readdirSync(first.source, { recursive: true }).sort()).toEqual(before);
+  });
+
+  it('refuses to count the data folder, a folder that holds it or one inside it, and the log goes on', async () => {
+    const out = path.join(t.dir, 'Báo cáo dữ liệu');
+    const link = path.join(t.dir, 'Lối tắt dữ liệu');
+    fs.symlinkSync(dataDir, link);
+    const job = await value(page, 'count', 'snapshot');
+    for (const source of [dataDir, t.dir, path.join(dataDir, 'logs'), link]) {
+      const dir = source === t.dir ? path.join(path.dirname(t.dir), `${path.basename(t.dir)}-ra`) : out;
+      expect(await value(page, 'count', 'start', config(source, dir)), source).toEqual({ ok: false, error: RESERVED_SOURCE });
+      expect(fs.existsSync(dir)).toBe(false);
+    }
+    expect(await value(page, 'count', 'snapshot')).toEqual(job);
+    // Nothing was protected: the log still takes its lines.
+    const logs = path.join(dataDir, 'logs');
+    const size = () => fs.readdirSync(logs).reduce((n, f) => n + fs.statSync(path.join(logs, f)).size, 0);
+    const was = size();
+    await value(page, 'auth', 'login', 'admin', NEW_PASSWORD, true);
+    await until(() => size() > was, 'the sign-in line');
+  });
+
   it('pauses, resumes, and cancels with and without an export', async () => {
     const source = path.join(t.dir, 'Hồ sơ chậm');
     await writePdfFolder(source, 200);
@@ -385,6 +415,41 @@ describe.skipIf(!!skip)('the channels through the bridge', () => {
     expect(fs.readdirSync(dir).sort()).toEqual([...names, ...renamed.outputs.map((f: { path: string }) => path.basename(f.path))].sort());
   });
 
+  it('a merge:run that fails leaves the merge before it current, and no run of its own', async () => {
+    const merged = await value(page, 'merge', 'current');
+    const runs = async () => (await value<{ id: string }[]>(page, 'history', 'list', { type: 'merge' })).length;
+    const had = await runs();
+    const got = await page.evaluate(async () => {
+      const request: Record<string, unknown> = { scanDir: '/', filters: { groupBy: 'don_vi' }, overrides: {} };
+      request.self = request;
+      return (globalThis as any).folvane.merge.run(request).then(() => 'answered', (e: Error) => e.message);
+    });
+    expect(got).toBe('BAD_ARGUMENT');
+    expect(await value(page, 'merge', 'current')).toEqual(merged);
+    expect(await runs()).toBe(had);
+  });
+
+  it('resolves no relative or odd path against its working folder: data and merge exports and folder creation refuse them', async () => {
+    const merged = await value(page, 'merge', 'current');
+    const before = fs.readdirSync(t.dir).sort();
+    for (const odd of ['.', '-rf', '~/x', '~', 'file:///tmp/braxel-x', `"${path.join(t.dir, 'ngoặc')}`, 'Báo cáo tương đối']) {
+      expect(await value(page, 'data', 'export', { scope: 'history', format: 'json' }, odd), odd).toEqual({ ok: false, error: 'NOT_FOUND' });
+      expect(await value(page, 'merge', 'export', merged, odd, ['json'], 'corporate', '', 'normal'), odd).toEqual({ ok: false, error: 'NOT_FOUND' });
+      expect(await value(page, 'fs', 'createDir', odd), odd).toEqual({ ok: false, code: 'no_write', length: 0 });
+      expect(await value(page, 'logs', 'exportRun', first.runId, odd), odd).toEqual({ ok: false, error: 'NOT_FOUND' });
+    }
+    expect(fs.readdirSync(t.dir).sort()).toEqual(before);
+    expect(fs.existsSync('/tmp/braxel-x')).toBe(false);
+  });
+
+  it('stores no setting it does not know and none beyond its bound', async () => {
+    const before = await value(page, 'settings', 'get');
+    expect(await call(page, 'settings', 'set', { report: { issuer: 'x'.repeat(1 << 20) } })).toEqual({ rejected: 'Mục thiết lập "report.issuer" dài quá 120 ký tự.' });
+    expect(await call(page, 'settings', 'set', { ghiChu: 'x' })).toEqual({ rejected: 'Không có mục thiết lập "ghiChu".' });
+    expect(await call(page, 'update', 'skip', '')).toEqual({ rejected: 'BAD_ARGUMENT' });
+    expect(await value(page, 'settings', 'get')).toEqual(before);
+  });
+
   it('exports data twice into one folder, the second under a time suffix', async () => {
     const out = path.join(t.dir, 'Dữ liệu');
     fs.mkdirSync(out);
@@ -410,6 +475,37 @@ describe.skipIf(!!skip)('the channels through the bridge', () => {
     const lines = fs.readFileSync(got.path, 'utf8').trimEnd().split('\n').map((l) => JSON.parse(l));
     expect(lines.every((l) => l.run_id === first.runId)).toBe(true);
     expect(lines.map((l) => l.event)).toContain('run_finished');
+  });
+
+  it('keeps the data folder the user\'s alone', () => {
+    const loose: string[] = [];
+    for (const e of fs.readdirSync(dataDir, { recursive: true, withFileTypes: true })) {
+      const p = path.join(e.parentPath, e.name);
+      if ((fs.lstatSync(p).mode & 0o077) !== 0) loose.push(path.relative(dataDir, p));
+    }
+    expect(loose).toEqual([]);
+    expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
+
+  // Last but one: it locks the account.
+  it('counts wrong current passwords toward the lock-out, and answers other channels while a password is checked', async () => {
+    const order = await page.evaluate(async () => {
+      const f = (globalThis as any).folvane;
+      const seen: string[] = [];
+      const checks = [1, 2, 3].map((i) => f.auth.changePassword(`sai ${i}`, 'Mới-2026-abc').then((r: { error: string }) => seen.push(`check ${r.error}`)));
+      const info = f.app.info().then(() => seen.push('info'));
+      await Promise.all([...checks, info]);
+      return seen;
+    });
+    expect(order[0]).toBe('info');
+    expect(order.slice(1)).toEqual(['check current', 'check current', 'check current']);
+    expect(await value(page, 'auth', 'changePassword', 'sai 4', 'Mới-2026-abc')).toEqual({ ok: false, error: 'current' });
+    const locked = await value(page, 'auth', 'changePassword', 'sai 5', 'Mới-2026-abc');
+    expect(locked).toEqual({ ok: false, error: 'locked', lockedUntil: expect.any(String) });
+    expect(Date.parse(locked.lockedUntil) - Date.now()).toBeGreaterThan(4 * 60_000);
+    // Locked: not even the right password is tried, by either channel.
+    expect(await value(page, 'auth', 'changePassword', NEW_PASSWORD, 'Mới-2026-abc')).toEqual(locked);
+    expect(await value(page, 'auth', 'login', 'admin', NEW_PASSWORD, false)).toEqual(locked);
   });
 
   it('quits in order through "app:quit"', async () => {

@@ -20,10 +20,15 @@ function sources(dir: string): string[] {
 }
 
 function importsOf(file: string): string[] {
+  return importStatements(file).map((s) => s.spec);
+}
+
+/** Every import of a file, and whether it brings in types only (`import type`, `export type`). */
+function importStatements(file: string): { spec: string; typeOnly: boolean }[] {
   const text = readFileSync(path.join(root, file), 'utf8');
-  const re = /(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
-  const out: string[] = [];
-  for (const m of text.matchAll(re)) out.push(m[1] ?? m[2] ?? m[3]);
+  const re = /(?:import|export)\s+(type\s)?[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
+  const out: { spec: string; typeOnly: boolean }[] = [];
+  for (const m of text.matchAll(re)) out.push({ spec: m[2] ?? m[3] ?? m[4], typeOnly: m[1] !== undefined });
   return out;
 }
 
@@ -56,6 +61,10 @@ const ALLOWED: Record<string, string[]> = {
   renderer: ['renderer', 'renderer/foundation', 'renderer/screens', 'bridge', 'common'],
 };
 
+// The page's contract declares the records both sides use; every room of the
+// core may take those declarations, and only the channel layer the table itself.
+const TYPES_FROM_BRIDGE = ['main/core', 'main/engine', 'main/reports', 'main/update', 'main/host'];
+
 describe('import directions', () => {
   const files = [...sources('main'), ...sources('bridge'), ...sources('common'), ...sources('renderer')];
 
@@ -63,10 +72,11 @@ describe('import directions', () => {
     const bad: string[] = [];
     for (const f of files) {
       const from = roomOf(f);
-      for (const spec of importsOf(f)) {
+      for (const { spec, typeOnly } of importStatements(f)) {
         if (!spec.startsWith('.')) continue;
         const target = path.posix.normalize(path.posix.join(path.posix.dirname(f), spec));
         const to = roomOf(target);
+        if (to === 'bridge' && typeOnly && TYPES_FROM_BRIDGE.includes(from)) continue;
         // The host is reached through its interface only.
         // Tests may build a host (the fake one, or the real printer) through its index.
         const hostDoor = f.includes('.test.') ? /main\/host\/(types|index|fake)(\.js)?$/ : /main\/host\/(types|index)(\.js)?$/;
@@ -86,6 +96,13 @@ describe('import directions', () => {
       .filter((f) => !f.includes('.test.'))
       .flatMap((f) => importsOf(f).filter((s) => !s.startsWith('.')).map((s) => `${f} -> ${s}`));
     expect(bad).toEqual([]);
+  });
+
+  it('the contract of the page holds only types, besides the channel table', () => {
+    const code = sources('bridge')
+      .filter((f) => !f.includes('.test.') && f !== 'bridge/channels.ts' && f !== 'bridge/index.ts')
+      .filter((f) => /^\s*export\s+(?:const|let|var|function|class|enum|default)\b/m.test(readFileSync(path.join(root, f), 'utf8')));
+    expect(code).toEqual([]);
   });
 
   it('only the host browser module imports playwright-core', () => {

@@ -52,7 +52,7 @@ describe('the application channels', () => {
     rig = await channelRig();
     const dir = resources(rig, { 'build/resources/licenses.json': '[{"name":' });
     (rig.host as { resourcesDir: string }).resourcesDir = dir;
-    await expect(rig.call('app:licenses')).rejects.toThrow(SyntaxError);
+    await expect(rig.call('app:licenses')).rejects.toMatchObject({ code: 'ERR', message: expect.stringMatching(/JSON/) });
   });
 
   it('shows a notification only where the system has them, and quits through the orderly quit', async () => {

@@ -1,7 +1,7 @@
 // The application channels: information, notices and quitting. Open to all.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { AppInfo, BlockedRequests } from '../../bridge/index.js';
+import type { AppInfo, BlockedRequests, LicenseEntry } from '../../bridge/index.js';
 import type { Host } from '../host/types.js';
 import type { AppContext } from '../appContext.js';
 import { dataPaths } from '../dataPaths.js';
@@ -45,10 +45,11 @@ export async function changelog(resourcesDir: string): Promise<string> {
 }
 
 /** The open-source notices; empty without the file, a rejection when it is not JSON. */
-export async function licenses(resourcesDir: string): Promise<unknown> {
+export async function licenses(resourcesDir: string): Promise<LicenseEntry[]> {
   const raw = await readText(path.join(resourcesDir, 'licenses.json'));
   if (raw === null) return [];
-  return JSON.parse(raw.replace(/^\uFEFF/, '')) as unknown;
+  // The file ships with the application; its entries are taken as written.
+  return JSON.parse(raw.replace(/^\uFEFF/, '')) as LicenseEntry[];
 }
 
 export const appChannels: ChannelGroup<'app'> = {

@@ -1,39 +1,35 @@
 // Checks of what the page sends, shared by the channel handlers.
 import path from 'node:path';
 import { REPORT_FORMATS } from '../core/index.js';
+import { errorCode } from '../core/index.js';
 import type { ReportFormat } from '../core/index.js';
+import { ChannelError } from './errors.js';
 
 /** A malformed argument: the page's request fails with "BAD_ARGUMENT". */
-export class BadArgumentError extends Error {
-  readonly code = 'BAD_ARGUMENT';
-  constructor(readonly what: string) {
-    super('BAD_ARGUMENT');
-    this.name = 'BadArgumentError';
-  }
-}
+export const badArgument = (what: string): ChannelError => new ChannelError('BAD_ARGUMENT', what);
 
 /** The value when it is one of `allowed`, else a rejection. */
 export function oneOf<T extends string>(value: unknown, allowed: readonly T[], what: string): T {
-  if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) throw new BadArgumentError(what);
+  if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) throw badArgument(what);
   return value as T;
 }
 
 /** A text, or a rejection. */
 export function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new BadArgumentError(what);
+  if (typeof value !== 'string') throw badArgument(what);
   return value;
 }
 
 /** A record (not a list), or a rejection; absent gives `fallback`. */
 export function record<T extends object>(value: unknown, what: string, fallback?: T): T {
   if ((value === undefined || value === null) && fallback !== undefined) return fallback;
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new BadArgumentError(what);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw badArgument(what);
   return value as T;
 }
 
 /** A whole number, or a rejection. */
 export function wholeNumber(value: unknown, what: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new BadArgumentError(what);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw badArgument(what);
   return value;
 }
 
@@ -43,18 +39,9 @@ export function optionalText(value: unknown, what: string): string | null {
   return text(value, what);
 }
 
-/** The code of a failure for an `error` answer: its `code`, else its message, else "ERR". */
+/** The code of a failure for an `error` answer: its own code or the system's, else "ERR". */
 export function failureCode(e: unknown): string {
-  const c = (e as { code?: unknown } | null)?.code;
-  if (typeof c === 'string' && c !== '') return c;
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m !== '' ? m : 'ERR';
-}
-
-/** The system error code of a failure, if any. */
-export function systemCode(e: unknown): string | undefined {
-  const c = (e as { code?: unknown } | null)?.code;
-  return typeof c === 'string' ? c : undefined;
+  return errorCode(e) ?? 'ERR';
 }
 
 /**

@@ -1,15 +1,8 @@
 // The account channels: sign-in state, sign-in, password change, sign-out and
 // the idle lock. Open, since they are what signing in is made of.
 import { loadSettings, saveSettings } from '../core/index.js';
-import type { LoginResult, PasswordChangeResult, UserInfo } from '../core/index.js';
+import type { AuthStatus, LoginResult, PasswordChangeResult } from '../../bridge/index.js';
 import type { ChannelGroup } from './types.js';
-
-/** The answer of "auth:status". */
-export interface AuthStatus {
-  user: UserInfo | null;
-  rememberedUsername: string | null;
-  provisioned: boolean;
-}
 
 /** How much of a typed user name goes into the event log. */
 export const LOGGED_NAME_UNITS = 64;
@@ -22,9 +15,9 @@ export const authChannels: ChannelGroup<'auth'> = {
     rememberedUsername: loadSettings(e.ctx.db).rememberUsername,
     provisioned: e.ctx.auth.userCount() > 0,
   }),
-  'auth:login': (e) => (name: unknown, password: unknown, remember: unknown): LoginResult => {
+  'auth:login': (e) => async (name: unknown, password: unknown, remember: unknown): Promise<LoginResult> => {
     const typed = asText(name);
-    const result = e.ctx.auth.login(typed, asText(password));
+    const result = await e.ctx.auth.login(typed, asText(password));
     const username = typed.slice(0, LOGGED_NAME_UNITS);
     if (result.ok) {
       e.ctx.logger.event('login_ok', { username });
@@ -34,7 +27,7 @@ export const authChannels: ChannelGroup<'auth'> = {
     }
     return result;
   },
-  'auth:changePassword': (e) => (current: unknown, next: unknown): PasswordChangeResult =>
+  'auth:changePassword': (e) => (current: unknown, next: unknown): Promise<PasswordChangeResult> =>
     e.ctx.auth.changePassword(asText(current), asText(next)),
   'auth:logout': (e) => () => { e.ctx.auth.logout(); },
   'auth:lock': (e) => () => { e.ctx.auth.lock(); },

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { countBaseName, protectedFolders, runGet, runInsert, runUpdate } from '../core/index.js';
+import { RESERVED_SOURCE, countBaseName, protectedFolders, runGet, runInsert, runUpdate } from '../core/index.js';
 import type { CountConfig } from '../core/index.js';
 import type { CountReport, JobSnapshot, ReadRunner } from '../engine/index.js';
 import { writePdfFolder } from '../engine/jobTestKit.js';
-import { finishedText, readDelayMs, type CountResultView } from './count.js';
+import { finishedText, readDelayMs } from './count.js';
+import type { CountResultView } from '../../bridge/index.js';
 import { channelRig, wizardConfig, type Rig, type RigOptions } from './testKit.js';
 
 let rig: Rig | null = null;
@@ -69,6 +71,12 @@ describe('starting a count', () => {
     ['the source itself, typed with quotes and a trailing separator', (c) => { c.output.dir = ` "${c.source}${path.sep}" `; }, 'INSIDE_SOURCE'],
     ['a blank unit', (c) => { c.session.unit = '  '; }, 'Đơn vị không hợp lệ.'],
     ['a missing source', (c) => { c.source = ''; }, 'Thiếu thư mục.'],
+    ['a relative source', (c) => { c.source = 'Nguồn'; }, 'Thiếu thư mục.'],
+    ['the data folder', (c, r) => { c.source = r.host.dataDir; }, RESERVED_SOURCE],
+    ['a folder inside the data folder', (c, r) => { c.source = path.join(r.host.dataDir, 'logs'); }, RESERVED_SOURCE],
+    ['a folder that holds the data folder', (c, r) => { c.source = r.root; c.output.dir = path.join(os.tmpdir(), 'Ra'); }, RESERVED_SOURCE],
+    ['a link to the data folder', (c, r) => { c.source = path.join(r.root, 'liên kết'); fs.symlinkSync(r.host.dataDir, c.source); }, RESERVED_SOURCE],
+    ['the application\'s folder', (c, r) => { c.source = path.dirname(r.host.resourcesDir); }, RESERVED_SOURCE],
   ])('refuses %s, and protects and records nothing', async (_what, change, error) => {
     const r = await signedIn({ makeRunner: () => { throw new Error('no pool is made for a refused count'); } });
     const config = wizardConfig(src(r), path.join(r.root, 'Ra'));
@@ -83,7 +91,7 @@ describe('starting a count', () => {
     const r = await signedIn();
     const config = wizardConfig(src(r), path.join(r.root, 'Ra')) as Partial<CountConfig>;
     delete config.output;
-    await expect(r.call('count:start', config)).rejects.toThrow(TypeError);
+    await expect(r.call('count:start', config)).rejects.toMatchObject({ code: 'ERR', message: 'Cấu hình đếm sai kiểu: output' });
     expect(await r.call('count:start', null)).toEqual({ ok: false, error: 'Thiếu thư mục.' });
   });
 
@@ -197,7 +205,7 @@ describe('a count from start to its stored report', () => {
     }
     expect(await r.call('count:exportMore', 'BC-20250314-0930-AAAA', ['json'], 'corporate', path.join(source, 'con'))).toEqual({ ok: false, error: 'INSIDE_SOURCE' });
     runUpdate(r.ctx.db, 'BC-20250314-0930-AAAA', { config_json: '{"source":' });
-    await expect(r.call('count:exportMore', 'BC-20250314-0930-AAAA', ['json'])).rejects.toThrow(SyntaxError);
+    await expect(r.call('count:exportMore', 'BC-20250314-0930-AAAA', ['json'])).rejects.toMatchObject({ code: 'ERR', message: expect.stringMatching(/JSON/) });
   });
 
   it('opens nothing for a run without files or without a row', async () => {

@@ -3,10 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  cmpKey, countBaseName, fmtInt, isInside, loadSettings, normalizeInput, protectSource, runGet,
-  runReportLoad, runUpdate, unprotectSource, validConfig,
+  cmpKey, countBaseName, fmtInt, holdSource, leadsInside, loadSettings, normalizeInput, protectSource, runGet,
+  reservedSourceRefusal, runReportLoad, runUpdate, unprotectSource, validConfig,
 } from '../core/index.js';
-import type { CountConfig, Db, RunRow } from '../core/index.js';
+import type { Db, RunRow } from '../core/index.js';
+import type {
+  CountConfig, CountResultView, ExportMoreAnswer, LiveError, RunState, StartAnswer, StoredConfig,
+} from '../../bridge/index.js';
 import {
   CountJob, FileReportWriter, ReportWriting, SlowRunner, entryExists, idleSnapshot, planFiles, renderSettingsFrom,
 } from '../engine/index.js';
@@ -16,21 +19,6 @@ import { BASE_RENDERERS, countPdfRenderer, countXlsxRenderer } from '../reports/
 import type { AppContext } from '../appContext.js';
 import { BAD_NAME, failureCode, isFormatList, oneOf, optionalText, safeFileName } from './args.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
-
-/** The stored configuration of a run: what the job received, with the paper rules in force. */
-export type StoredConfig = CountConfig & { rules?: { tolerance_mm: number; oversize: string } };
-
-/** The answer of "count:result", members in this order. */
-export interface CountResultView {
-  report: CountReport;
-  outputs: OutputFile[];
-  outputDir: string | null;
-  config: StoredConfig | null;
-  state: string;
-}
-
-export type StartAnswer = { ok: true; runId: string } | { ok: false; error: string };
-export type ExportAnswer = { ok: true; outputs: OutputFile[] } | { ok: false; error: string };
 
 /** The workbook logo, file name in the resources' "logo" folder. */
 export const LOGO_PNG = 'braxel-logo-corporate-light.png';
@@ -103,6 +91,11 @@ function normalized(config: unknown): unknown {
   return { ...c, source: typeof c.source === 'string' ? normalizeInput(c.source) : c.source, output: out };
 }
 
+/** The folders no count may touch: the data folder and the application's own (its resources' parent). */
+export function appFolders(host: Pick<Host, 'dataDir' | 'resourcesDir'>): string[] {
+  return [host.dataDir, path.dirname(host.resourcesDir)];
+}
+
 const sameFolder = (a: string | undefined, b: string): boolean => a !== undefined && cmpKey(a) === cmpKey(b);
 
 async function startCount(e: ChannelEnv, sent: unknown): Promise<StartAnswer> {
@@ -110,7 +103,7 @@ async function startCount(e: ChannelEnv, sent: unknown): Promise<StartAnswer> {
   // An installer that has started quits the process within moments.
   if (ctx.job?.isActive || e.update.installStarted()) return { ok: false, error: 'BUSY' };
   const config = normalized(sent) as CountConfig;
-  const refusal = validConfig(config);
+  const refusal = validConfig(config) ?? reservedSourceRefusal(config.source, appFolders(e.host));
   if (refusal !== null) return { ok: false, error: refusal };
   const settings = loadSettings(ctx.db);
   const delay = readDelayMs(e.host.isPackaged, e.env);
@@ -191,11 +184,11 @@ export function countResult(db: Db, id: string | null): CountResultView | null {
     outputs: recordedFiles(run),
     outputDir: run.output_dir ?? null,
     config: parseStored(run),
-    state: run.state,
+    state: run.state as RunState,
   };
 }
 
-async function exportMore(e: ChannelEnv, runId: unknown, formats: unknown, template: unknown, folder: unknown): Promise<ExportAnswer> {
+async function exportMore(e: ChannelEnv, runId: unknown, formats: unknown, template: unknown, folder: unknown): Promise<ExportMoreAnswer> {
   const db = e.ctx.db;
   const id = typeof runId === 'string' ? runId : '';
   // A merge run stores a merge report, which the count's renderers cannot write.
@@ -208,10 +201,13 @@ async function exportMore(e: ChannelEnv, runId: unknown, formats: unknown, templ
   const given = optionalText(folder, 'folder');
   const dir = given !== null ? normalizeInput(given) : (run.output_dir || normalizeInput(config.output?.dir ?? ''));
   if (dir === '') return { ok: false, error: 'NOT_FOUND' };
-  if (typeof config.source === 'string' && config.source !== '' && isInside(dir, config.source)) return { ok: false, error: 'INSIDE_SOURCE' };
+  const source = typeof config.source === 'string' ? config.source : '';
+  if (source !== '' && leadsInside(dir, source)) return { ok: false, error: 'INSIDE_SOURCE' };
   const look = template === 'monochrome' ? 'monochrome' : 'corporate';
   const writer = new FileReportWriter(makeRenderers(e.host), renderCtx(e.ctx));
   let written: OutputFile[];
+  // The run's source is no longer under a count's protection: held while these files are written.
+  const release = holdSource(source);
   try {
     const base = countBaseName(report.session.unit, new Date(report.report.created_at), config.output?.suffix ?? '');
     if (!safeFileName(base)) return { ok: false, error: BAD_NAME };
@@ -222,6 +218,8 @@ async function exportMore(e: ChannelEnv, runId: unknown, formats: unknown, templ
     }, plan);
   } catch (err) {
     return { ok: false, error: failureCode(err) };
+  } finally {
+    release();
   }
   runUpdate(db, id, { output_files_json: JSON.stringify([...recordedFiles(run), ...written]) });
   return { ok: true, outputs: written };
@@ -254,6 +252,6 @@ export const countChannels: ChannelGroup<'count'> = {
   'count:reset': (e) => () => {
     if (e.ctx.job && !e.ctx.job.isActive) e.ctx.job = null;
   },
-  'count:liveErrors': (e) => (): { path: string; reason: string }[] =>
+  'count:liveErrors': (e) => (): LiveError[] =>
     e.ctx.job?.liveErrors().map(({ path: p, reason }) => ({ path: p, reason })) ?? [],
 };

@@ -4,14 +4,13 @@ import path from 'node:path';
 import { ensureDir, loadSettings, normalizeInput, runGet, runReportLoad, writeFileAtomic } from '../core/index.js';
 import { entryExists } from '../engine/index.js';
 import { columnsMarkdown, exportData, previewData } from '../reports/index.js';
-import type { ExportPreview, ExportRequest, ExportSource } from '../reports/index.js';
+import type { ExportSource, SentExportRequest } from '../reports/index.js';
+import type { DataPreview, PathAnswer } from '../../bridge/index.js';
 import type { AppContext } from '../appContext.js';
 import { dataPaths } from '../dataPaths.js';
-import { BAD_NAME, failureCode, safeFileName, systemCode } from './args.js';
+import { BAD_NAME, failureCode, safeFileName } from './args.js';
 import { currentRunId } from './count.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
-
-export type PathAnswer = { ok: true; path: string } | { ok: false; error: string };
 
 /** The data source of the export: the database, the current count report and the current merge report. */
 export function dataSource(ctx: AppContext, now: () => Date): ExportSource {
@@ -43,7 +42,7 @@ async function exportToFolder(e: ChannelEnv, request: unknown, folder: unknown):
   try {
     const settings = loadSettings(e.ctx.db);
     const { fileName, content } = await exportData(
-      request as ExportRequest, dataSource(e.ctx, e.now), settings.data.csvDelimiter, settings.data.csvBom,
+      request as SentExportRequest, dataSource(e.ctx, e.now), settings.data.csvDelimiter, settings.data.csvBom,
     );
     if (!safeFileName(fileName)) return { ok: false, error: BAD_NAME };
     const dir = normalizeInput(typeof folder === 'string' ? folder : '');
@@ -70,14 +69,14 @@ async function exportRunLog(e: ChannelEnv, runId: unknown, folder: unknown): Pro
     await writeFileAtomic(target, `${lines.join('\n')}\n`, { durable: true });
     return { ok: true, path: target };
   } catch (err) {
-    return { ok: false, error: systemCode(err) || 'ERR' };
+    return { ok: false, error: failureCode(err) };
   }
 }
 
 export const dataChannels: ChannelGroup<'data'> = {
-  'data:preview': (e) => async (request: unknown): Promise<ExportPreview & { markdown: string }> => {
+  'data:preview': (e) => async (request: unknown): Promise<DataPreview> => {
     const settings = loadSettings(e.ctx.db);
-    const preview = await previewData(request as ExportRequest, dataSource(e.ctx, e.now), settings.data.csvDelimiter);
+    const preview = await previewData(request as SentExportRequest, dataSource(e.ctx, e.now), settings.data.csvDelimiter);
     return { ...preview, markdown: columnsMarkdown(preview.columns) };
   },
   'data:export': (e) => (request: unknown, folder: unknown) => exportToFolder(e, request, folder),

@@ -3,21 +3,17 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { checkSource, checkTarget, createOutputDir, normalizeInput } from '../core/index.js';
-import type { PathCheck } from '../core/index.js';
 import { isAbort, prescan } from '../engine/index.js';
-import type { PrescanResult } from '../engine/index.js';
-import { systemCode } from './args.js';
+import type { OpenPathAnswer, PathCheck, PrescanAnswer } from '../../bridge/index.js';
+import { errorCode } from '../core/index.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
-
-export type PrescanAnswer = { ok: true; result: PrescanResult } | { ok: false; code: 'aborted' | 'no_read' | 'not_found' };
-export type OpenAnswer = { ok: boolean } | { ok: false; missing: true };
 
 /** The kinds of file the system itself writes; "fs:openPath" opens only these and folders. */
 export const OPENABLE_EXTENSIONS: ReadonlySet<string> = new Set(['.pdf', '.xlsx', '.csv', '.json', '.log']);
 
 /** The code of a failed folder read: "no_read" when access was denied, else "not_found". */
 export function readFailure(e: unknown): 'no_read' | 'not_found' {
-  const c = systemCode(e);
+  const c = errorCode(e);
   return c === 'EACCES' || c === 'EPERM' ? 'no_read' : 'not_found';
 }
 
@@ -88,7 +84,7 @@ export const fsChannels: ChannelGroup<'fs'> = {
   'fs:createDir': () => (p: unknown, source: unknown): Promise<PathCheck> => createOutputDir(p, source),
   'fs:prescan': (e) => (p: unknown, includeSubdirs: unknown) => runPrescan(e, p, includeSubdirs),
   'fs:cancelPrescan': (e) => () => { e.prescan.abort?.abort(); },
-  'fs:openPath': (e) => async (p: unknown): Promise<OpenAnswer> => {
+  'fs:openPath': (e) => async (p: unknown): Promise<OpenPathAnswer> => {
     if (!(await existsAt(p))) return { ok: false, missing: true };
     const target = p as string;
     if (!(await openable(target))) return { ok: false };

@@ -3,15 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { localIsoDate, runGet, runKpis, runList, toSummary } from '../core/index.js';
-import type { RunFilter, RunKpis, RunSummary } from '../core/index.js';
+import type { OpenRunAnswer, RunFilter, RunKpis, RunSummary, StoredConfig } from '../../bridge/index.js';
 import { record } from './args.js';
-import { recordedFiles, type StoredConfig } from './count.js';
+import { recordedFiles } from './count.js';
 import type { ChannelGroup } from './types.js';
 
 /** Rows "history:list" answers at most, whatever limit the page asks for. */
 export const HISTORY_LIST_LIMIT = 2000;
-
-export type OpenRunAnswer = { ok: boolean } | { ok: false; missing: { fileName: string; folder: string } };
 
 function exists(p: string): boolean {
   try {

@@ -1,13 +1,13 @@
 export { registerIpc, CHANNELS, isOpenChannel } from './registry.js';
 export type { RegisterOptions, Registered } from './registry.js';
-export { AuthError, PasswordChangeRequiredError, BEFORE_PASSWORD_CHANGE, authed } from './gate.js';
-export { BadArgumentError, safeFileName, BAD_NAME } from './args.js';
+export { BEFORE_PASSWORD_CHANGE, authed } from './gate.js';
+export { AuthError, ChannelError } from './errors.js';
+export type { ChannelErrorCode } from './errors.js';
+export { badArgument, safeFileName, BAD_NAME } from './args.js';
 export { appInfo, LICENSE_FILES } from './app.js';
-export type { AuthStatus } from './auth.js';
 export { makeRenderers, renderCtx, logoPng, finishedText, readDelayMs, LOGO_PNG } from './count.js';
-export type { CountResultView, StoredConfig, StartAnswer, ExportAnswer } from './count.js';
 export { OPENABLE_EXTENSIONS } from './fs.js';
 export { HISTORY_LIST_LIMIT } from './history.js';
 export { EXPORT_MODES, mergeRunUnit } from './merge.js';
 export { freeName, runLogName } from './data.js';
-export type { ChannelEnv, ChannelTable, HandlerFactory } from './types.js';
+export type { ChannelEnv, ChannelHandler, ChannelTable, HandlerFactory, Sent } from './types.js';

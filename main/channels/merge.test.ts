@@ -93,6 +93,23 @@ describe('a merge of reports the system made', () => {
     expect(JSON.parse(row.config_json)).toEqual(req);
   });
 
+  it('a merge:run that fails leaves the current report and the history as they were', async () => {
+    const runs = () => rig.ctx.db.prepare("SELECT count(*) FROM runs WHERE type = 'merge'").pluck().get();
+    const before = runs();
+    const cyclic: Record<string, unknown> = request();
+    cyclic.self = cyclic;
+    expect(await reject(rig.call('merge:run', cyclic))).toBe('BAD_ARGUMENT');
+    // The store refuses the signed report: the run row goes with it.
+    rig.ctx.db.exec("CREATE TEMP TRIGGER refuse_report BEFORE INSERT ON run_reports BEGIN SELECT RAISE(ABORT, 'đĩa đầy'); END");
+    try {
+      expect(await reject(rig.call('merge:run', request()))).toBe('đĩa đầy');
+    } finally {
+      rig.ctx.db.exec('DROP TRIGGER refuse_report');
+    }
+    expect(runs()).toBe(before);
+    expect(await rig.call('merge:current')).toEqual(merged);
+  });
+
   it('merge:export writes each mode as asked and only a record the core made', async () => {
     const out = path.join(rig.root, 'Tổng hợp');
     const book = await rig.call<{ ok: true; outputs: { format: string; path: string }[] }>('merge:export', merged, path.join(rig.root, 'Sổ'), ['xlsx'], 'corporate', '', undefined);

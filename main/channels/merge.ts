@@ -5,25 +5,22 @@ import {
   canonicalize, isValidIsoDate, loadSettings, normalizeInput, recentPush, runGet, runInsert, runReportLoad, runReportSave,
   runUpdate, trustedKeys, validSuffix,
 } from '../core/index.js';
-import type { OutputFile } from '../engine/index.js';
 import {
-  MergeError, emptyPreview, mergeRenderers, planMergeFiles, previewMerge, runMerge, scanReportsDir, toScanResult,
+  ReportError, emptyPreview, mergeRenderers, planMergeFiles, previewMerge, runMerge, scanReportsDir, toScanResult,
   verifyMergeReport, writeMergeFiles,
 } from '../reports/index.js';
-import type { MergeFilters, MergePreview, MergeReport, MergeRequest, ScanResult } from '../reports/index.js';
-import { BAD_NAME, BadArgumentError, failureCode, isFormatList, oneOf, record, safeFileName } from './args.js';
+import { everyMember } from '../core/index.js';
+import type { OutputFile } from '../engine/index.js';
+import type {
+  MergeExportAnswer, MergeExportMode, MergeFilters, MergePreview, MergeReport, MergeRequest, ScanAnswer,
+} from '../../bridge/index.js';
+import { BAD_NAME, badArgument, failureCode, isFormatList, oneOf, record, safeFileName } from './args.js';
 import { readFailure } from './fs.js';
 import { logoPng } from './count.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
 
-export type ScanAnswer = { ok: true; result: ScanResult } | { ok: false; code: 'no_read' | 'not_found' };
-export type MergeExportAnswer =
-  | { ok: true; outputs: OutputFile[] }
-  | { ok: false; conflict: string }
-  | { ok: false; error: string };
-
 /** The conflict modes of "merge:export"; absent is "normal". */
-export const EXPORT_MODES = ['normal', 'rename', 'overwrite'] as const;
+export const EXPORT_MODES = everyMember<MergeExportMode>()(['normal', 'rename', 'overwrite']);
 
 /** What the merge run stores as the run's unit for the units of its filter. */
 export function mergeRunUnit(units: readonly string[]): string {
@@ -35,7 +32,7 @@ export function mergeRunUnit(units: readonly string[]): string {
 /** A filter date of "merge:run": absent, null or a real ISO date; anything else rejects. */
 function checkRunDate(v: unknown): void {
   if (v === undefined || v === null) return;
-  if (typeof v !== 'string' || !isValidIsoDate(v)) throw new MergeError('BAD_FILTER', 'BAD_FILTER');
+  if (typeof v !== 'string' || !isValidIsoDate(v)) throw new ReportError('BAD_FILTER');
 }
 
 async function scan(e: ChannelEnv, folder: unknown): Promise<ScanAnswer> {
@@ -58,8 +55,14 @@ async function scan(e: ChannelEnv, folder: unknown): Promise<ScanAnswer> {
 
 function run(e: ChannelEnv, sent: unknown): MergeReport {
   const scanned = e.ctx.merge;
-  if (!scanned) throw new MergeError('NO_SCAN', 'NO_SCAN');
+  if (!scanned) throw new ReportError('NO_SCAN');
   const request = record<MergeRequest>(sent, 'request');
+  let stored: string;
+  try {
+    stored = JSON.stringify(request);
+  } catch {
+    throw badArgument('request'); // a cycle, a BigInt: nothing that can be stored
+  }
   const filters = record<Partial<MergeFilters>>(request.filters, 'filters', {});
   checkRunDate(filters.dateFrom);
   checkRunDate(filters.dateTo);
@@ -74,24 +77,28 @@ function run(e: ChannelEnv, sent: unknown): MergeReport {
     now: e.now(),
     taken: (id) => runGet(ctx.db, id) !== undefined,
   });
-  ctx.mergeReport = report;
   const t = report.totals;
-  runInsert(ctx.db, {
-    id: report.report.id,
-    type: 'merge',
-    state: 'done',
-    created_at: report.report.created_at,
-    finished_at: report.report.created_at,
-    user_id: user?.id ?? null,
-    unit: mergeRunUnit(report.filters.units),
-    work_date: report.filters.date_to,
-    files_counted: t.files,
-    total_pages: t.total_pages,
-    a4_equivalent: t.a4_equivalent,
-    bytes: t.bytes,
-    config_json: JSON.stringify(request),
-  });
-  runReportSave(ctx.db, report.report.id, report);
+  // Stored first, in one transaction, and only then current: a run that fails
+  // leaves the merge report and the history as they were.
+  ctx.db.transaction(() => {
+    runInsert(ctx.db, {
+      id: report.report.id,
+      type: 'merge',
+      state: 'done',
+      created_at: report.report.created_at,
+      finished_at: report.report.created_at,
+      user_id: user?.id ?? null,
+      unit: mergeRunUnit(report.filters.units),
+      work_date: report.filters.date_to,
+      files_counted: t.files,
+      total_pages: t.total_pages,
+      a4_equivalent: t.a4_equivalent,
+      bytes: t.bytes,
+      config_json: stored,
+    });
+    runReportSave(ctx.db, report.report.id, report);
+  })();
+  ctx.mergeReport = report;
   ctx.logger.event('merge_finished', { run_id: report.report.id, reports: t.reports });
   return report;
 }
@@ -127,7 +134,7 @@ async function exportMerge(
   const known = knownMergeReport(e, sent);
   if (!known) return { ok: false, error: 'NO_MERGE' };
   const report = known.report;
-  if (typeof folder !== 'string') throw new BadArgumentError('folder');
+  if (typeof folder !== 'string') throw badArgument('folder');
   // Nothing written would still replace the run's recorded files: refused instead.
   if (!isFormatList(formats)) return { ok: false, error: 'NO_FORMAT' };
   const chosen = normalizeInput(folder);

@@ -2,10 +2,11 @@
 // order, and which are open comes from the page's own table in bridge/; this
 // table only gives each its handler, and the compiler holds the two equal.
 import { OPEN_GROUPS, REQUEST_CHANNELS } from '../../bridge/index.js';
-import type { RequestChannel } from '../../bridge/index.js';
+import type { BridgeError, BridgeErrorCode } from '../../bridge/index.js';
+import { CodedError, everyMember } from '../core/index.js';
 import { WorkerPoolRunner, defaultThreads, pdfWorkerFile } from '../engine/index.js';
 import type { ReadRunner } from '../engine/index.js';
-import type { Handler, Host, HostWindow } from '../host/types.js';
+import type { BridgeAnswer, Handler, Host, HostWindow } from '../host/types.js';
 import { ScanKeeper } from '../reports/index.js';
 import { createUpdateService } from '../update/index.js';
 import type { UpdateService } from '../update/index.js';
@@ -19,7 +20,7 @@ import { authed } from './gate.js';
 import { historyChannels } from './history.js';
 import { mergeChannels } from './merge.js';
 import { catalogChannels, recentChannels, settingsChannels } from './stores.js';
-import type { ChannelEnv, ChannelTable, Env } from './types.js';
+import type { Call, ChannelEnv, ChannelTable, Env } from './types.js';
 import { updateChannels } from './update.js';
 
 export const CHANNELS: ChannelTable = {
@@ -36,6 +37,35 @@ export const CHANNELS: ChannelTable = {
   ...dataChannels,
   ...logsChannels,
 };
+
+/** The codes a rejection may carry to the page; every other failure crosses as "ERR". */
+export const BRIDGE_ERROR_CODES: ReadonlySet<string> = new Set(everyMember<BridgeErrorCode>()([
+  'UNAUTHENTICATED', 'PASSWORD_CHANGE_REQUIRED', 'BAD_ARGUMENT', 'CATALOG_NAME', 'SETTINGS_INVALID', 'NO_SCAN', 'NO_CURRENT', 'NO_MERGE', 'BAD_DATE',
+  'BAD_FILTER', 'NO_DIALOG', 'UNKNOWN_CHANNEL', 'BAD_MESSAGE', 'FORBIDDEN', 'ERR',
+]));
+
+/**
+ * What a failed request carries to the page: the code of a coded failure when
+ * the contract publishes it, else "ERR" (an unexpected fault), with the
+ * failure's message either way. The one place where a failure becomes what
+ * crosses the bridge.
+ */
+export function toBridgeError(err: unknown): BridgeError {
+  const message = err instanceof Error ? err.message : String(err);
+  const code = err instanceof CodedError && BRIDGE_ERROR_CODES.has(err.code) ? (err.code as BridgeErrorCode) : 'ERR';
+  return { code, message: message || code };
+}
+
+/** A handler whose every outcome, answer or failure, is settled into what the host carries to the page. */
+export function settled(call: Call): Handler {
+  return async (...args: unknown[]): Promise<BridgeAnswer> => {
+    try {
+      return { ok: true, value: await call(...args) };
+    } catch (err) {
+      return { ok: false, error: toBridgeError(err) };
+    }
+  };
+}
 
 /** True for a channel that needs no sign-in: those of the application and account groups. */
 export function isOpenChannel(channel: string): boolean {
@@ -66,9 +96,9 @@ export function registerIpc(
   host: Host, ctx: AppContext, getWin: () => HostWindow | null, onQuit: () => void, o: RegisterOptions = {},
 ): Registered {
   const env = o.env ?? process.env;
-  const send = (channel: string, value?: unknown): void => {
+  const send: ChannelEnv['send'] = (event, ...payload) => {
     const win = getWin();
-    if (win && win.isOpen()) win.send(channel, value);
+    if (win && win.isOpen()) win.send(event, ...payload);
   };
   const update = createUpdateService({
     ctx, host, getWin, quit: onQuit, env,
@@ -83,8 +113,9 @@ export function registerIpc(
     now: o.now ?? (() => new Date()),
   };
   for (const channel of REQUEST_CHANNELS) {
-    const handler: Handler = CHANNELS[channel as RequestChannel](e);
-    host.handle(channel, isOpenChannel(channel) ? handler : authed(ctx.auth, channel, handler));
+    // Each handler takes what the page sent; the table's types hold it to the contract.
+    const handler = (CHANNELS[channel] as (e: ChannelEnv) => Call)(e);
+    host.handle(channel, settled(isOpenChannel(channel) ? handler : authed(ctx.auth, channel, handler)));
   }
   // Activity of the page, signed in or not; it never answers.
   host.on('auth:touch', () => ctx.auth.touch());

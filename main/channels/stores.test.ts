@@ -42,9 +42,31 @@ describe('catalogs, recent folders and settings', () => {
     ['settings:set', [[]]],
     ['recent:push', ['source', '   ']],
     ['recent:push', ['source', 5]],
+    ['recent:push', ['nguồn', '/srv/scan']],
+    ['recent:push', ['source', '/' + 'd'.repeat(40_000)]],
+    ['update:skip', ['']],
+    ['update:skip', ['  ']],
+    ['update:skip', ['9'.repeat(65)]],
     ['history:list', ['type=count']],
   ])('%s with %j rejects as a malformed argument', async (channel, args) => {
     expect(await reject(rig.call(channel, ...args))).toBe('BAD_ARGUMENT');
+  });
+
+  it('refuses an empty or too long catalog name and an unknown or oversized setting, changing nothing', async () => {
+    catalogTouch(rig.ctx.db, 'place', 'Kho C');
+    const [entry] = await rig.call<{ id: number; name: string }[]>('catalog:list', 'place');
+    const coded = (p: Promise<unknown>) => p.then(() => 'answered', (e: Error & { code?: string }) => e.code);
+    for (const name of ['', '   ', 'x'.repeat(121)]) {
+      expect(await coded(rig.call('catalog:rename', 'place', entry.id, name))).toBe('CATALOG_NAME');
+      expect(await coded(rig.call('catalog:merge', 'place', [entry.id], name))).toBe('CATALOG_NAME');
+    }
+    expect(await rig.call('catalog:list', 'place')).toEqual([entry]);
+    await rig.call('catalog:remove', 'place', entry.id);
+    const before = await rig.call('settings:get');
+    for (const patch of [{ ghiChu: 'x' }, { report: { issuer: 'x'.repeat(100_000) } }, { data: { csvBom: 'x'.repeat(100_000) } }]) {
+      expect(await coded(rig.call('settings:set', patch))).toBe('SETTINGS_INVALID');
+    }
+    expect(await rig.call('settings:get')).toEqual(before);
   });
 
   it('keeps recent folders normalised, newest first, five of a kind', async () => {
@@ -89,6 +111,6 @@ describe('the history', () => {
     expect(await rig.call('history:rerunConfig', 'TH-1')).toBeNull();
     expect(await rig.call('history:rerunConfig', 'BC-KHONG-CO')).toBeNull();
     expect(await rig.call('history:rerunConfig', 42)).toBeNull();
-    await expect(rig.call('history:rerunConfig', 'BC-HONG')).rejects.toThrow(SyntaxError);
+    await expect(rig.call('history:rerunConfig', 'BC-HONG')).rejects.toMatchObject({ code: 'ERR', message: expect.stringMatching(/JSON/) });
   });
 });

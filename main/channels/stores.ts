@@ -2,15 +2,15 @@
 import {
   catalogDelete, catalogList, catalogMerge, catalogRename, loadSettings, normalizeInput, recentList, recentPush, saveSettings,
 } from '../core/index.js';
-import type { AppSettings, CatalogEntry, CatalogKind, SettingsPatch } from '../core/index.js';
-import { BadArgumentError, oneOf, record, text, wholeNumber } from './args.js';
+import type { AppSettings, CatalogEntry, CatalogKind, RecentKind, SettingsPatch } from '../core/index.js';
+import { badArgument, oneOf, record, text, wholeNumber } from './args.js';
 import type { ChannelGroup } from './types.js';
 
 const CATALOG_KINDS = ['unit', 'place'] as const satisfies readonly CatalogKind[];
 const kindOf = (v: unknown): CatalogKind => oneOf(v, CATALOG_KINDS, 'kind');
 
 function idList(v: unknown): number[] {
-  if (!Array.isArray(v)) throw new BadArgumentError('ids');
+  if (!Array.isArray(v)) throw badArgument('ids');
   return v.map((id) => wholeNumber(id, 'ids'));
 }
 
@@ -27,12 +27,17 @@ export const catalogChannels: ChannelGroup<'catalog'> = {
   },
 };
 
+const RECENT_KINDS = ['source', 'target', 'reports'] as const satisfies readonly RecentKind[];
+/** The longest path a folder field may remember: the longest path Windows knows. */
+export const MAX_RECENT_PATH = 32767;
+
 export const recentChannels: ChannelGroup<'recent'> = {
   'recent:list': (e) => (kind: unknown): string[] => recentList(e.ctx.db, text(kind, 'kind')),
   'recent:push': (e) => (kind: unknown, p: unknown) => {
     const folder = normalizeInput(text(p, 'path'));
-    if (folder === '') throw new BadArgumentError('path');
-    recentPush(e.ctx.db, text(kind, 'kind'), folder);
+    if (folder === '' || folder.length > MAX_RECENT_PATH) throw badArgument('path');
+    // Only the three lists exist; any other kind would be stored for nobody.
+    recentPush(e.ctx.db, oneOf(kind, RECENT_KINDS, 'kind'), folder);
   },
 };
 

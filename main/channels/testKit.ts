@@ -8,7 +8,7 @@ import type { JobSnapshot, ReadRunner } from '../engine/index.js';
 import { FakeHost } from '../host/index.js';
 import type { FakeHostOptions } from '../host/index.js';
 import { createContext, type AppContext } from '../appContext.js';
-import { registerIpc, type Registered } from './registry.js';
+import { BRIDGE_ERROR_CODES, registerIpc, type Registered } from './registry.js';
 
 export const REPO_RESOURCES = path.resolve(import.meta.dirname, '..', '..', 'resources');
 /** The first password of the administrator seed in the resources. */
@@ -21,7 +21,7 @@ export interface Rig {
   ctx: AppContext;
   reg: Registered;
   quits: number;
-  /** Plays the page's request on a channel. */
+  /** Plays the page's request on a channel; a rejection without a published code fails the test. */
   call<T = unknown>(channel: string, ...args: unknown[]): Promise<T>;
   /** Pushed events of one channel so far. */
   pushed(channel: string): unknown[];
@@ -52,7 +52,12 @@ export async function channelRig(o: RigOptions = {}): Promise<Rig> {
   const rig: Rig = {
     root, host, ctx, quits: 0,
     reg: undefined as unknown as Registered,
-    call: <T>(channel: string, ...args: unknown[]) => host.invoke(channel, ...args) as Promise<T>,
+    call: <T>(channel: string, ...args: unknown[]) => host.invoke(channel, ...args).catch((e: Error & { code?: unknown }) => {
+      if (typeof e.code !== 'string' || !BRIDGE_ERROR_CODES.has(e.code)) {
+        throw new Error(`${channel} rejected without a published code: ${String(e.code)} (${e.message})`);
+      }
+      throw e;
+    }) as Promise<T>,
     pushed: (channel) => host.sent.filter((s) => s.channel === channel).map((s) => s.payload),
     async signInFirst() {
       const r = await rig.call<{ ok: boolean }>('auth:login', 'admin', SEED_PASSWORD, false);

@@ -41,11 +41,11 @@ function clock(start = '2025-03-14T02:00:00.000Z') {
 }
 
 describe('seed', () => {
-  it('decodes a trimmed seed into a record with its own parameter text', () => {
+  it('decodes a trimmed seed into a record with its own parameter text', async () => {
     const rec = decodeSeed(`  ${seedFor(FIRST, { N: 2048, r: 4, p: 2, salt: 16, hash: 40 })}\n`)!;
     expect(rec.params).toBe('N=2048,r=4,p=2,keylen=40');
     expect(rec.salt.length).toBe(16);
-    expect(verifyPassword(FIRST, rec)).toBe(true);
+    expect(await verifyPassword(FIRST, rec)).toBe(true);
   });
 
   it.each<[string, string, string]>([
@@ -62,7 +62,7 @@ describe('seed', () => {
     ['128·N·r above the bound', seedFor(FIRST).replace('$1024$', '$1048576$'), 'memory'],
     ['a salt of 15 bytes', seedFor(FIRST, { salt: 15 }), 'salt'],
     ['a hash of 31 bytes', seedFor(FIRST, { hash: 31 }), 'hash'],
-  ])('refuses %s: nothing provisioned, the reason logged without the seed', (_label, seed, reason) => {
+  ])('refuses %s: nothing provisioned, the reason logged without the seed', async (_label, seed, reason) => {
     expect(seedProblem(seed)).toBe(reason);
     expect(decodeSeed(seed)).toBeUndefined();
     const log = recorder();
@@ -70,7 +70,7 @@ describe('seed', () => {
     expect(auth.provisionAdmin(seed)).toBe(false);
     expect(auth.userCount()).toBe(0);
     expect(auth.seedRejectedReason()).toBe(reason);
-    expect(auth.login('admin', FIRST)).toEqual({ ok: false, error: 'not_provisioned' });
+    expect(await auth.login('admin', FIRST)).toEqual({ ok: false, error: 'not_provisioned' });
     expect(log.lines).toEqual([['admin_seed_rejected', { reason }]]);
   });
 
@@ -89,7 +89,7 @@ describe('seed', () => {
     expect(later.byName('admin')!.pw_hash.equals(row.pw_hash)).toBe(true);
   });
 
-  it('ships a seed for the first password given in the README', () => {
+  it('ships a seed for the first password given in the README', async () => {
     const root = path.resolve(import.meta.dirname, '..', '..');
     const readme = fs.readFileSync(path.join(root, 'README.md'), 'utf8');
     const first = /First sign-in[\s\S]*?password `([^`]+)`/.exec(readme)?.[1];
@@ -97,7 +97,7 @@ describe('seed', () => {
     const seed = adminSeed({ resourcesDir: path.join(root, 'resources'), isPackaged: true, env: {} })!;
     const rec = decodeSeed(seed)!;
     expect(rec.params).toBe('N=32768,r=8,p=1,keylen=64');
-    expect(verifyPassword(first!, rec)).toBe(true);
+    expect(await verifyPassword(first!, rec)).toBe(true);
   });
 
   describe('adminSeed sources', () => {
@@ -125,16 +125,16 @@ describe('seed', () => {
 });
 
 describe('hashing', () => {
-  it('hashes with the fixed parameters and a fresh salt, and verifies the composed form', () => {
-    const a = hashPassword('Mật khẩu#1');
-    const b = hashPassword('Mật khẩu#1');
+  it('hashes with the fixed parameters and a fresh salt, and verifies the composed form', async () => {
+    const a = await hashPassword('Mật khẩu#1');
+    const b = await hashPassword('Mật khẩu#1');
     expect(a.params).toBe('N=32768,r=8,p=1,keylen=64');
     expect([a.salt.length, a.hash.length]).toEqual([16, 64]);
     expect(a.salt.equals(b.salt)).toBe(false);
-    expect(verifyPassword('Mật khẩu#1', a)).toBe(true);
-    expect(verifyPassword('Mật khẩu#1'.normalize('NFD'), a)).toBe(true);
-    expect(verifyPassword('Mật khẩu#2', a)).toBe(false);
-    expect(verifyPassword('Mật khẩu#1', { ...a, hash: a.hash.subarray(0, 32) })).toBe(false);
+    expect(await verifyPassword('Mật khẩu#1', a)).toBe(true);
+    expect(await verifyPassword('Mật khẩu#1'.normalize('NFD'), a)).toBe(true);
+    expect(await verifyPassword('Mật khẩu#2', a)).toBe(false);
+    expect(await verifyPassword('Mật khẩu#1', { ...a, hash: a.hash.subarray(0, 32) })).toBe(false);
   });
 
   it.each<[string, object]>([
@@ -178,7 +178,7 @@ describe('AuthService', () => {
     return auth;
   }
 
-  it('runs the sign-in sequence with counting down, lock-out and a fresh count after it', () => {
+  it('runs the sign-in sequence with counting down, lock-out and a fresh count after it', async () => {
     const c = clock();
     const auth = provisioned(c);
     const lockEnd = '2025-03-14T02:07:00.000Z';
@@ -196,9 +196,9 @@ describe('AuthService', () => {
       ['  aDmIn\t', FIRST, 0, 'ok'],
       ['admin', 'sai', 0, { ok: false, error: 'invalid', remaining: 4 }],
     ];
-    steps.forEach(([name, password, wait, expected], i) => {
+    for (const [i, [name, password, wait, expected]] of steps.entries()) {
       c.advance(wait);
-      const got = auth.login(name, password);
+      const got = await auth.login(name, password);
       if (expected === 'ok') {
         expect(got, `step ${i}`).toEqual({
           ok: true, user: { id: 1, username: 'admin', displayName: 'admin', role: 'admin', mustChangePassword: true, pwChangedAt: null },
@@ -206,57 +206,95 @@ describe('AuthService', () => {
       } else {
         expect(got, `step ${i}`).toEqual(expected);
       }
-    });
+    }
   });
 
-  it('keeps the fail count and the lock across a restart', () => {
+  it('keeps the fail count and the lock across a restart', async () => {
     const c = clock();
     let auth = provisioned(c);
-    auth.login('admin', 'sai');
-    auth.login('admin', 'sai');
+    await auth.login('admin', 'sai');
+    await auth.login('admin', 'sai');
     db.close();
     db = openDb(path.join(dir, 'folvane.db'));
     auth = new AuthService(db, c.now);
-    expect(auth.login('admin', 'sai')).toEqual({ ok: false, error: 'invalid', remaining: 2 });
-    auth.login('admin', 'sai');
-    const locked = auth.login('admin', 'sai');
+    expect(await auth.login('admin', 'sai')).toEqual({ ok: false, error: 'invalid', remaining: 2 });
+    await auth.login('admin', 'sai');
+    const locked = await auth.login('admin', 'sai');
     expect(locked).toMatchObject({ error: 'locked' });
     db.close();
     db = openDb(path.join(dir, 'folvane.db'));
     auth = new AuthService(db, c.now);
-    expect(auth.login('admin', FIRST)).toEqual(locked);
+    expect(await auth.login('admin', FIRST)).toEqual(locked);
     expect(auth.user()).toBeNull();
   });
 
-  it('changes the password under the rules and clears the must-change mark', () => {
+  it('changes the password under the rules and clears the must-change mark', async () => {
     const c = clock();
     const auth = provisioned(c);
-    expect(auth.changePassword(FIRST, 'Mới#2025abc')).toEqual({ ok: false, error: 'current' });
+    expect(await auth.changePassword(FIRST, 'Mới#2025abc')).toEqual({ ok: false, error: 'current' });
     expect(auth.mustChangePassword()).toBe(false);
-    auth.login('admin', FIRST);
+    await auth.login('admin', FIRST);
     expect(auth.mustChangePassword()).toBe(true);
-    for (let i = 0; i < 6; i++) expect(auth.changePassword('sai', 'Mới#2025abc')).toEqual({ ok: false, error: 'current' });
+    for (let i = 0; i < 4; i++) expect(await auth.changePassword('sai', 'Mới#2025abc')).toEqual({ ok: false, error: 'current' });
+    expect(auth.byName('admin')!.failed_count).toBe(4);
+    expect(await auth.changePassword(FIRST, FIRST)).toEqual({ ok: false, error: 'same' });
+    // The right current password starts the count afresh, as a sign-in does.
     expect(auth.byName('admin')!.failed_count).toBe(0);
-    expect(auth.changePassword(FIRST, FIRST)).toEqual({ ok: false, error: 'same' });
-    expect(auth.changePassword(FIRST, FIRST.normalize('NFD'))).toEqual({ ok: false, error: 'same' });
-    expect(auth.changePassword(FIRST, '')).toEqual({ ok: false, error: 'same' });
-    expect(auth.changePassword(FIRST, 'Không có số!')).toEqual({ ok: false, error: 'rules' });
+    expect(await auth.changePassword(FIRST, FIRST.normalize('NFD'))).toEqual({ ok: false, error: 'same' });
+    expect(await auth.changePassword(FIRST, '')).toEqual({ ok: false, error: 'same' });
+    expect(await auth.changePassword(FIRST, 'Không có số!')).toEqual({ ok: false, error: 'rules' });
     expect(auth.mustChangePassword()).toBe(true);
     c.advance(3);
-    expect(auth.changePassword(FIRST.normalize('NFD'), 'Mới#2025abc')).toEqual({ ok: true });
+    expect(await auth.changePassword(FIRST.normalize('NFD'), 'Mới#2025abc')).toEqual({ ok: true });
     expect(auth.mustChangePassword()).toBe(false);
     expect(auth.user()).toMatchObject({ mustChangePassword: false, pwChangedAt: '2025-03-14T02:03:00.000Z' });
     expect(auth.byName('admin')).toMatchObject({ must_change_password: 0, pw_changed_at: '2025-03-14T02:03:00.000Z', pw_params: 'N=32768,r=8,p=1,keylen=64' });
     auth.logout();
-    expect(auth.login('admin', FIRST)).toMatchObject({ error: 'invalid' });
-    expect(auth.login('admin', 'Mới#2025abc')).toMatchObject({ ok: true, user: { mustChangePassword: false } });
+    expect(await auth.login('admin', FIRST)).toMatchObject({ error: 'invalid' });
+    expect(await auth.login('admin', 'Mới#2025abc')).toMatchObject({ ok: true, user: { mustChangePassword: false } });
   });
 
-  it('tracks activity and forgets the user on lock and logout', () => {
+  it('counts wrong current passwords toward the sign-in lock-out and checks none while it lasts', async () => {
+    const c = clock();
+    const auth = provisioned(c);
+    await auth.login('admin', FIRST);
+    expect(await auth.login('admin', 'sai')).toEqual({ ok: false, error: 'invalid', remaining: 4 });
+    expect(await auth.login('admin', 'sai')).toEqual({ ok: false, error: 'invalid', remaining: 3 });
+    for (let i = 0; i < 2; i++) expect(await auth.changePassword('sai', 'Mới#2025abc')).toEqual({ ok: false, error: 'current' });
+    const locked = { ok: false, error: 'locked', lockedUntil: '2025-03-14T02:05:00.000Z' };
+    expect(await auth.changePassword('sai', 'Mới#2025abc')).toEqual(locked);
+    // Locked: not even the right password is tried, and nothing changes.
+    expect(await auth.changePassword(FIRST, 'Mới#2025abc')).toEqual(locked);
+    expect(await auth.login('admin', FIRST)).toEqual(locked);
+    expect(auth.byName('admin')!.must_change_password).toBe(1);
+    c.advance(5.01);
+    expect(await auth.changePassword(FIRST, 'Mới#2025abc')).toEqual({ ok: true });
+  });
+
+  it('checks parallel guesses one after another, so none slips past the lock-out', async () => {
+    const c = clock();
+    const auth = provisioned(c);
+    const answers = await Promise.all([...Array(8).keys()].map((i) => auth.login('admin', i === 6 ? FIRST : `sai ${i}`)));
+    expect(answers.map((a) => (a.ok ? 'ok' : a.error))).toEqual(['invalid', 'invalid', 'invalid', 'invalid', 'locked', 'locked', 'locked', 'locked']);
+    expect(auth.user()).toBeNull();
+  });
+
+  it('checks a password off the event loop: other work goes on meanwhile', async () => {
+    const auth = provisioned();
+    const order: string[] = [];
+    // A name without an account costs one hash with the full parameters.
+    const check = auth.login('nobody', 'sai').then(() => order.push('checked'));
+    await new Promise((r) => setImmediate(r));
+    order.push('other work');
+    await check;
+    expect(order).toEqual(['other work', 'checked']);
+  });
+
+  it('tracks activity and forgets the user on lock and logout', async () => {
     const c = clock();
     const auth = provisioned(c);
     expect(auth.isExpired(15)).toBe(false);
-    auth.login('admin', FIRST);
+    await auth.login('admin', FIRST);
     c.advance(15);
     expect(auth.isExpired(15)).toBe(false);
     c.advance(0.01);
@@ -265,12 +303,12 @@ describe('AuthService', () => {
     expect(auth.isExpired(15)).toBe(false);
     auth.lock();
     expect([auth.user(), auth.mustChangePassword(), auth.isExpired(0)]).toEqual([null, false, false]);
-    auth.login('admin', FIRST);
+    await auth.login('admin', FIRST);
     auth.logout();
     expect(auth.user()).toBeNull();
   });
 
-  it('never lets a password, hash or seed into the log or an error', () => {
+  it('never lets a password, hash or seed into the log or an error', async () => {
     const log = recorder();
     const seed = seedFor(FIRST, { salt: 15 });
     const auth = new AuthService(db, undefined, log);
@@ -279,9 +317,9 @@ describe('AuthService', () => {
     // A stored record whose parameters scrypt refuses makes verification throw.
     db.prepare("UPDATE users SET pw_params = 'N=3,r=8,p=1,keylen=32'").run();
     const messages: string[] = [];
-    try { auth.login('admin', FIRST); } catch (err) { messages.push(String(err), String((err as Error).stack)); }
+    try { await auth.login('admin', FIRST); } catch (err) { messages.push(String(err), String((err as Error).stack)); }
     db.close();
-    try { auth.login('admin', FIRST); } catch (err) { messages.push(String(err), String((err as Error).stack)); }
+    try { await auth.login('admin', FIRST); } catch (err) { messages.push(String(err), String((err as Error).stack)); }
     expect(messages.length).toBe(4);
     const text = messages.join('\n') + JSON.stringify(log.lines);
     const [, , , , salt, hash] = seed.split('$');

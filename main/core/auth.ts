@@ -1,10 +1,11 @@
 // The local administrator account: seed provisioning, scrypt passwords,
 // sign-in with lock-out, password rules and the signed-in user.
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { checkRules, rulesOk } from '../../common/password.js';
 import { cached, utcNow, type Db } from './db.js';
+import type { LoginResult, PasswordChangeResult, UserInfo } from '../../bridge/index.js';
 
 export { PASSWORD_MIN_LENGTH, checkRules, rulesOk } from '../../common/password.js';
 export type { RuleResults } from '../../common/password.js';
@@ -50,23 +51,7 @@ export interface UserRow {
   created_at: string;
 }
 
-/** The signed-in account as the channels and the page see it. */
-export interface UserInfo {
-  id: number;
-  username: string;
-  displayName: string;
-  role: string;
-  mustChangePassword: boolean;
-  pwChangedAt: string | null;
-}
-
-export type LoginResult =
-  | { ok: true; user: UserInfo }
-  | { ok: false; error: 'not_provisioned' }
-  | { ok: false; error: 'locked'; lockedUntil: string }
-  | { ok: false; error: 'invalid'; remaining: number };
-
-export type PasswordChangeResult = { ok: true } | { ok: false; error: 'current' | 'same' | 'rules' };
+export type { UserInfo, LoginResult, PasswordChangeResult };
 
 /** Why a seed provisions nothing. */
 export type SeedProblem = 'format' | 'params' | 'memory' | 'salt' | 'hash';
@@ -195,22 +180,28 @@ export function parseParams(text: string): ScryptParams {
   return out;
 }
 
-/** scrypt of the NFC form of the password with a fresh 16-byte salt (or the one given). */
-export function hashPassword(password: string, salt: Buffer = randomBytes(SALT_BYTES)): PasswordRecord {
-  const hash = scryptSync(Buffer.from(password.normalize('NFC'), 'utf8'), salt, KEYLEN, {
-    N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P, maxmem: MAXMEM,
+// On the thread pool, never on the event loop: one hash holds a core thread for
+// a good part of a second, during which no other channel would be answered.
+function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(Buffer.from(password.normalize('NFC'), 'utf8'), salt, keylen, options, (err, out) => (err ? reject(err) : resolve(out)));
   });
+}
+
+/** scrypt of the NFC form of the password with a fresh 16-byte salt (or the one given). */
+export async function hashPassword(password: string, salt: Buffer = randomBytes(SALT_BYTES)): Promise<PasswordRecord> {
+  const hash = await scryptAsync(password, salt, KEYLEN, { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P, maxmem: MAXMEM });
   return { hash, salt, params: paramText({ N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P, keylen: KEYLEN }) };
 }
 
 /**
  * True when the NFC password hashes to the record's hash (constant-time
- * comparison). Parameters scrypt refuses make it throw; the message names no
+ * comparison). Parameters scrypt refuses make it reject; the message names no
  * password or hash.
  */
-export function verifyPassword(password: string, record: PasswordRecord): boolean {
+export async function verifyPassword(password: string, record: PasswordRecord): Promise<boolean> {
   const { N, r, p, keylen } = parseParams(record.params);
-  const out = scryptSync(Buffer.from(password.normalize('NFC'), 'utf8'), record.salt, keylen, { N, r, p, maxmem: MAXMEM });
+  const out = await scryptAsync(password, record.salt, keylen, { N, r, p, maxmem: MAXMEM });
   return out.length === record.hash.length && timingSafeEqual(out, record.hash);
 }
 
@@ -234,12 +225,14 @@ function recordOf(row: UserRow): PasswordRecord {
 /**
  * The account service of the process: provisioning, sign-in with lock-out,
  * password change and the signed-in user (memory only). Fail counts and lock
- * ends live in the database and outlast a restart.
+ * ends live in the database and outlast a restart. Password checks run off
+ * the event loop, one at a time.
  */
 export class AuthService {
   private current: UserInfo | null = null;
   private lastActivity = 0;
   private seedRejection: SeedProblem | null = null;
+  private checks: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly db: Db,
@@ -288,28 +281,59 @@ export class AuthService {
     return cached(this.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
   }
 
+  /**
+   * Runs the password checks one after another: each sees the fail count and
+   * lock that the checks before it left, so parallel guesses never slip past
+   * the lock-out, and a flood of them waits here instead of on the event loop.
+   */
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.checks.then(task);
+    this.checks = run.catch(() => {});
+    return run;
+  }
+
+  /** The end of the account's lock-out when it lies after `now`, else null. */
+  private lockEnd(row: UserRow, now: Date): string | null {
+    const until = row.locked_until;
+    return until !== null && Date.parse(until) > now.getTime() ? until : null;
+  }
+
+  /**
+   * Counts one wrong password, of a sign-in or of a password change: the
+   * fifth in a row locks the account for five minutes.
+   */
+  private countFailure(row: UserRow, now: Date): { lockedUntil: string } | { remaining: number } {
+    const fails = 1 + (row.locked_until !== null ? 0 : row.failed_count);
+    if (fails >= LOGIN_MAX_FAILS) {
+      const until = utcNow(new Date(now.getTime() + LOGIN_LOCK_MINUTES * 60_000));
+      this.storeFails(row.id, 0, until);
+      return { lockedUntil: until };
+    }
+    this.storeFails(row.id, fails, null);
+    return { remaining: LOGIN_MAX_FAILS - fails };
+  }
+
   /** Signs in; see `LoginResult` for the answers. Database errors pass through. */
-  login(name: string, password: string): LoginResult {
+  login(name: string, password: string): Promise<LoginResult> {
+    return this.serial(() => this.loginNow(name, password));
+  }
+
+  private async loginNow(name: string, password: string): Promise<LoginResult> {
     if (this.userCount() === 0) return { ok: false, error: 'not_provisioned' };
     const row = this.byName(name);
     const now = this.clock();
-    const lockedUntil = row?.locked_until ?? null;
-    const lockActive = lockedUntil !== null && Date.parse(lockedUntil) > now.getTime();
-    if (row && lockActive) return { ok: false, error: 'locked', lockedUntil: lockedUntil! };
+    const lockedUntil = row ? this.lockEnd(row, now) : null;
+    if (lockedUntil !== null) return { ok: false, error: 'locked', lockedUntil };
     if (!row) {
       // Same work as a real check, so timing does not tell which names exist.
-      hashPassword(password);
+      await hashPassword(password);
       return { ok: false, error: 'invalid', remaining: LOGIN_MAX_FAILS };
     }
-    if (!verifyPassword(password, recordOf(row))) {
-      const fails = 1 + (lockedUntil !== null ? 0 : row.failed_count);
-      if (fails >= LOGIN_MAX_FAILS) {
-        const until = utcNow(new Date(now.getTime() + LOGIN_LOCK_MINUTES * 60_000));
-        this.storeFails(row.id, 0, until);
-        return { ok: false, error: 'locked', lockedUntil: until };
-      }
-      this.storeFails(row.id, fails, null);
-      return { ok: false, error: 'invalid', remaining: LOGIN_MAX_FAILS - fails };
+    if (!(await verifyPassword(password, recordOf(row)))) {
+      const failed = this.countFailure(row, now);
+      return 'lockedUntil' in failed
+        ? { ok: false, error: 'locked', lockedUntil: failed.lockedUntil }
+        : { ok: false, error: 'invalid', remaining: failed.remaining };
     }
     this.storeFails(row.id, 0, null);
     this.current = toInfo({ ...row, failed_count: 0, locked_until: null });
@@ -323,17 +347,33 @@ export class AuthService {
 
   /**
    * Changes the signed-in account's password. A wrong current password answers
-   * "current" and counts toward no lock-out; an equal new one "same"; any other
-   * broken rule "rules".
+   * "current" and counts toward the same lock-out as a sign-in ("locked" once
+   * it locks, and while it lasts, without a check); an equal new one "same";
+   * any other broken rule "rules".
    */
-  changePassword(currentPassword: string, nextPassword: string): PasswordChangeResult {
-    if (!this.current) return { ok: false, error: 'current' };
-    const row = this.byId(this.current.id);
-    if (!row || !verifyPassword(currentPassword, recordOf(row))) return { ok: false, error: 'current' };
+  changePassword(currentPassword: string, nextPassword: string): Promise<PasswordChangeResult> {
+    return this.serial(() => this.changeNow(currentPassword, nextPassword));
+  }
+
+  private async changeNow(currentPassword: string, nextPassword: string): Promise<PasswordChangeResult> {
+    const signedIn = this.current;
+    if (!signedIn) return { ok: false, error: 'current' };
+    const row = this.byId(signedIn.id);
+    if (!row) return { ok: false, error: 'current' };
+    const now = this.clock();
+    const lockedUntil = this.lockEnd(row, now);
+    if (lockedUntil !== null) return { ok: false, error: 'locked', lockedUntil };
+    if (!(await verifyPassword(currentPassword, recordOf(row)))) {
+      const failed = this.countFailure(row, now);
+      return 'lockedUntil' in failed ? { ok: false, error: 'locked', lockedUntil: failed.lockedUntil } : { ok: false, error: 'current' };
+    }
+    this.storeFails(row.id, 0, null);
     const rules = checkRules(nextPassword, currentPassword);
     if (!rules.differ) return { ok: false, error: 'same' };
     if (!rulesOk(rules)) return { ok: false, error: 'rules' };
-    const rec = hashPassword(nextPassword);
+    const rec = await hashPassword(nextPassword);
+    // Signed out while the new password was hashed: nothing changes.
+    if (this.current?.id !== row.id) return { ok: false, error: 'current' };
     const at = utcNow(this.clock());
     cached(
       this.db,

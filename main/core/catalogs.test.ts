@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDb, StoreError, type Db } from './db.js';
+import { openDb, type Db } from './db.js';
+import { CoreError } from './errors.js';
 import {
   catalogDelete, catalogList, catalogMerge, catalogRename, catalogTouch, recentList, recentPush, searchKey,
   trustedAdd, trustedKeys, trustedList, type CatalogKind,
@@ -101,7 +102,7 @@ describe('catalogs', () => {
     catalogTouch(db, 'unit', 'U', MAR(1));
     let caught: unknown;
     try { act(); } catch (err) { caught = err; }
-    expect((caught as StoreError).code).toBe('CATALOG_KIND');
+    expect((caught as CoreError).code).toBe('CATALOG_KIND');
     expect(names('unit')).toEqual([['U', MAR(1)]]);
   });
 });

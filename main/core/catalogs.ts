@@ -1,17 +1,12 @@
 // Unit and place catalogs, recent folders and trusted installation keys.
-import { StoreError, utcNow, type Db } from './db.js';
+import { utcNow, type Db } from './db.js';
+import type { CatalogEntry, CatalogKind, RecentKind } from '../../bridge/index.js';
+import { CoreError } from './errors.js';
+
+export type { CatalogEntry, CatalogKind, RecentKind };
 
 /** Catalog kinds and their tables; a table name never comes from anywhere else. */
-export const TABLE = { unit: 'units', place: 'places' } as const;
-export type CatalogKind = keyof typeof TABLE;
-
-export interface CatalogEntry {
-  id: number;
-  name: string;
-  last_used_at: string | null;
-}
-
-export type RecentKind = 'source' | 'target' | 'reports';
+export const TABLE = { unit: 'units', place: 'places' } as const satisfies Record<CatalogKind, string>;
 
 export interface TrustedEntry {
   installation_id: string;
@@ -20,6 +15,8 @@ export interface TrustedEntry {
 }
 
 export const RECENT_KEEP = 5;
+/** The longest catalog name, as the work session allows for a unit or a place. */
+export const MAX_CATALOG_NAME = 120;
 
 /** The accent-free matching form of a name: Vietnamese letters folded, case lowered, blanks squeezed. */
 export function searchKey(text: string): string {
@@ -35,7 +32,7 @@ export function searchKey(text: string): string {
 
 function tableOf(kind: string): string {
   if (!Object.hasOwn(TABLE, kind)) {
-    throw new StoreError('CATALOG_KIND', `Loại danh mục không hợp lệ: "${kind}"`);
+    throw new CoreError('CATALOG_KIND', `Loại danh mục không hợp lệ: "${kind}"`);
   }
   return TABLE[kind as CatalogKind];
 }
@@ -60,21 +57,34 @@ export function catalogTouch(db: Db, kind: CatalogKind, name: string, time: stri
   ).run(trimmed, searchKey(trimmed), time);
 }
 
-/** Renames an entry; a name another entry has fails with the uniqueness error and changes nothing. */
+/** The trimmed name a rename or merge stores: not empty and at most 120 code units, else a coded refusal. */
+function catalogName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '' || trimmed.length > MAX_CATALOG_NAME) {
+    throw new CoreError('CATALOG_NAME', `Tên trong danh mục không được để trống và không dài quá ${MAX_CATALOG_NAME} ký tự.`);
+  }
+  return trimmed;
+}
+
+/**
+ * Renames an entry; a name another entry has fails with the uniqueness error
+ * and changes nothing, and so does an empty or too long name ("CATALOG_NAME").
+ */
 export function catalogRename(db: Db, kind: CatalogKind, id: number, newName: string): void {
   const t = tableOf(kind);
-  const trimmed = newName.trim();
+  const trimmed = catalogName(newName);
   db.prepare(`UPDATE ${t} SET name = ?, name_search = ? WHERE id = ?`).run(trimmed, searchKey(trimmed), id);
 }
 
 /**
  * Replaces the listed entries by one entry of the kept name carrying their
  * latest use, in one transaction. When an entry outside the list already has
- * that name it stays and takes the merged last use.
+ * that name it stays and takes the merged last use. An empty or too long kept
+ * name is refused ("CATALOG_NAME") before anything changes.
  */
 export function catalogMerge(db: Db, kind: CatalogKind, ids: readonly number[], keptName: string): void {
   const t = tableOf(kind);
-  const kept = keptName.trim();
+  const kept = catalogName(keptName);
   const readUse = db.prepare(`SELECT last_used_at FROM ${t} WHERE id = ?`).pluck();
   const remove = db.prepare(`DELETE FROM ${t} WHERE id = ?`);
   const upsert = db.prepare(

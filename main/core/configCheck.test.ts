@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { validConfig, type CountConfig } from './configCheck.js';
@@ -38,6 +40,8 @@ const CASES: [string, Change, string | null][] = [
   ['a unit of 120 code units', s((x) => (x.unit = 'đ'.repeat(120))), null],
   ['a unit of 121 code units', s((x) => (x.unit = 'a'.repeat(121))), 'Đơn vị không hợp lệ.'],
   ['a unit of 119 with a leading blank', s((x) => (x.unit = ' ' + 'a'.repeat(119))), null],
+  ['an operator of 120 code units', s((x) => (x.operator = 'ơ'.repeat(120))), null],
+  ['an operator of 121 code units', s((x) => (x.operator = 'a'.repeat(121))), 'Người thực hiện không hợp lệ.'],
   ['a unit of blanks', s((x) => (x.unit = ' \t ')), 'Đơn vị không hợp lệ.'],
   ['a missing unit', s((x) => delete x.unit), 'Đơn vị không hợp lệ.'],
   ['a missing place', s((x) => (x.place = null)), 'Địa điểm không hợp lệ.'],
@@ -123,5 +127,23 @@ describe('validConfig', () => {
     const c = base();
     change(c);
     expect(() => validConfig(c)).toThrow(TypeError);
+  });
+});
+
+describe('validConfig through links', () => {
+  it('refuses an output folder that leads into the source through a link', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-'));
+    try {
+      fs.mkdirSync(path.join(dir, 'Scan'));
+      fs.symlinkSync(path.join(dir, 'Scan'), path.join(dir, 'Báo cáo'));
+      const c = base();
+      c.source = path.join(dir, 'Scan');
+      c.output.dir = path.join(dir, 'Báo cáo', 'mới');
+      expect(validConfig(c)).toBe('INSIDE_SOURCE');
+      c.output.dir = path.join(dir, 'Out');
+      expect(validConfig(c)).toBeNull();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,50 +1,11 @@
-import { isInside } from './paths.js';
+import { leadsInside } from './protect.js';
 import { isValidIsoDate } from '../../common/format.js';
 import { validSuffix } from './naming.js';
 
 import { REPORT_FORMATS } from './settings.js';
-import type { ReportFormat } from './settings.js';
-export type { ReportFormat };
+import type { CountConfig, CountOptions, CountOutput, CountSession, ReportFormat } from '../../bridge/index.js';
 
-/** The content switches of a count: they decide what the documents show, never what is counted. */
-export interface CountOptions {
-  size: boolean;
-  files: boolean;
-  pages: boolean;
-  paper: boolean;
-}
-
-export interface CountSession {
-  unit: string;
-  place: string;
-  /** YYYY-MM-DD; "" when the wizard could not read the typed date. */
-  work_date: string;
-  /** HH:mm */
-  time_from: string;
-  time_to: string;
-  next_day: boolean;
-  operator: string;
-  note?: string;
-}
-
-export interface CountOutput {
-  dir: string;
-  formats: ReportFormat[];
-  template: 'corporate' | 'monochrome';
-  suffix: string;
-  datedSubfolder: boolean;
-}
-
-/** What the operator chose for one count; members in their stored order. */
-export interface CountConfig {
-  source: string;
-  includeSubdirs: boolean;
-  /** Backslash paths relative to `source`. */
-  excludedDirs: string[];
-  options: CountOptions;
-  session: CountSession;
-  output: CountOutput;
-}
+export type { CountConfig, CountOptions, CountOutput, CountSession, ReportFormat };
 
 const MAX_NAME = 120;
 const MAX_NOTE = 500;
@@ -68,7 +29,8 @@ function isBool(value: unknown): value is boolean {
  * sentence or "INSIDE_SOURCE". Refuses whatever the signed report's structure would
  * refuse, so a count is never made into a report that a merge later rejects.
  * Throws TypeError when `session` or `output` is missing or a `unit`, `place` or
- * `note` that is given is not a text. Touches nothing on disk.
+ * `note` that is given is not a text. Writes nothing; it only reads where the
+ * links and junctions of the two folders lead.
  */
 export function validConfig(config: CountConfig | null | undefined): string | null {
   if (!config || typeof config !== 'object') return 'Thiếu thư mục.';
@@ -85,7 +47,7 @@ export function validConfig(config: CountConfig | null | undefined): string | nu
   if (session.place == null) return 'Địa điểm không hợp lệ.';
   need(typeof session.place === 'string', 'place');
   if (!goodName(session.place)) return 'Địa điểm không hợp lệ.';
-  if (typeof session.operator !== 'string' || session.operator.trim() === '') return 'Người thực hiện không hợp lệ.';
+  if (typeof session.operator !== 'string' || !goodName(session.operator)) return 'Người thực hiện không hợp lệ.';
 
   const o = config.options as Partial<CountOptions> | null | undefined;
   const optionsOk = typeof o === 'object' && o !== null && isBool(o.size) && isBool(o.files) && isBool(o.pages) && isBool(o.paper);
@@ -108,6 +70,19 @@ export function validConfig(config: CountConfig | null | undefined): string | nu
   // A format the writer does not know would be dropped without a word: refused here instead.
   if (!output.formats.every((f) => (REPORT_FORMATS as readonly unknown[]).includes(f))) return 'Định dạng không hợp lệ.';
   if (typeof output.suffix !== 'string' || !validSuffix(output.suffix)) return 'Hậu tố không hợp lệ.';
-  if (isInside(output.dir, config.source)) return 'INSIDE_SOURCE';
+  if (leadsInside(output.dir, config.source)) return 'INSIDE_SOURCE';
   return null;
+}
+
+/** The refusal of a source folder that is one of the application's own folders, holds one or lies in one. */
+export const RESERVED_SOURCE = 'Thư mục nguồn không được là, chứa hoặc nằm trong thư mục dữ liệu hay thư mục cài đặt của phần mềm.';
+
+/**
+ * `RESERVED_SOURCE` when the source is, holds or lies inside one of the
+ * `reserved` folders (the data folder, the application's folder), compared by
+ * where links and junctions lead; else null. A count there would protect the
+ * database, the event log and the print pages against their own writes.
+ */
+export function reservedSourceRefusal(source: string, reserved: readonly string[]): string | null {
+  return reserved.some((r) => r !== '' && (leadsInside(source, r) || leadsInside(r, source))) ? RESERVED_SOURCE : null;
 }

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appliedVersions, getSetting, openDb, setSetting, StoreError, type Db } from './db.js';
+import { appliedVersions, getSetting, openDb, setSetting, type Db } from './db.js';
+import { CoreError } from './errors.js';
 import { MIGRATIONS } from './migrations.js';
 
 let dir: string;
@@ -93,8 +94,8 @@ describe('openDb', () => {
     fs.writeFileSync(file, bytes);
     let caught: unknown;
     try { openHere(); } catch (err) { caught = err; }
-    expect(caught).toBeInstanceOf(StoreError);
-    expect((caught as StoreError).code).toBe('DB_NOT_DATABASE');
+    expect(caught).toBeInstanceOf(CoreError);
+    expect((caught as CoreError).code).toBe('DB_NOT_DATABASE');
     expect((caught as Error).message).toContain(file);
     expect(fs.readFileSync(file).equals(bytes)).toBe(true);
   });
@@ -105,7 +106,7 @@ describe('openDb', () => {
   ])('refuses %s as the file with a coded error', (_label, target) => {
     let caught: unknown;
     try { openDb(target()); } catch (err) { caught = err; }
-    expect((caught as StoreError).code).toBe('DB_OPEN_FAILED');
+    expect((caught as CoreError).code).toBe('DB_OPEN_FAILED');
     expect(fs.existsSync(path.join(dir, 'missing'))).toBe(false);
   });
 

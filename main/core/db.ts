@@ -2,19 +2,10 @@
 // plus the two settings-table primitives every store builds on.
 import Database from 'better-sqlite3';
 import { MIGRATIONS } from './migrations.js';
+import { CoreError } from './errors.js';
 
 /** An open database handle. */
 export type Db = Database.Database;
-
-/** A failure of the core's stores that callers branch on by `code`. */
-export class StoreError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'StoreError';
-    this.code = code;
-  }
-}
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>();
 
@@ -43,7 +34,7 @@ export function utcNow(now: Date = new Date()): string {
 
 /**
  * Opens (creating when missing) the database file, sets WAL, foreign keys and
- * the busy timeout, and migrates it. Throws a `StoreError` coded
+ * the busy timeout, and migrates it. Throws a `CoreError` coded
  * "DB_NOT_DATABASE" for a file that is not an SQLite database (the file is left
  * as it was), "DB_OPEN_FAILED" when the file cannot be opened (its folder
  * must exist: it is not created here), and the
@@ -56,7 +47,7 @@ export function openDb(file: string): Db {
   } catch (err) {
     // A missing folder or a path that is a folder: nothing was opened.
     const coded = openError(file, err);
-    throw coded instanceof StoreError ? coded : new StoreError('DB_OPEN_FAILED', `Không mở được tệp cơ sở dữ liệu "${file}"`, { cause: err });
+    throw coded instanceof CoreError ? coded : new CoreError('DB_OPEN_FAILED', `Không mở được tệp cơ sở dữ liệu "${file}"`, { cause: err });
   }
   try {
     // The first statement reads the file header, so a foreign file fails here
@@ -75,10 +66,10 @@ export function openDb(file: string): Db {
 function openError(file: string, err: unknown): unknown {
   const code = (err as { code?: unknown } | null)?.code;
   if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
-    return new StoreError('DB_NOT_DATABASE', `Tệp "${file}" không phải là cơ sở dữ liệu hợp lệ`, { cause: err });
+    return new CoreError('DB_NOT_DATABASE', `Tệp "${file}" không phải là cơ sở dữ liệu hợp lệ`, { cause: err });
   }
   if (code === 'SQLITE_CANTOPEN') {
-    return new StoreError('DB_OPEN_FAILED', `Không mở được tệp cơ sở dữ liệu "${file}"`, { cause: err });
+    return new CoreError('DB_OPEN_FAILED', `Không mở được tệp cơ sở dữ liệu "${file}"`, { cause: err });
   }
   return err;
 }

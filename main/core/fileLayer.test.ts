@@ -4,7 +4,7 @@ import path from 'node:path';
 import fsp from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  appendLine, ensureDir, exists, freeBytes, openStreamWriter, probeWritable, removeFile, removeTree, writeFile,
+  appendLine, ensureDir, exists, freeBytes, keepToOwner, openStreamWriter, probeWritable, removeFile, removeTree, writeFile,
   writeFileAtomic,
 } from './fileLayer.js';
 
@@ -186,5 +186,46 @@ describe('other writes and queries', () => {
   it('freeBytes answers a size for a folder and nothing when the query fails', async () => {
     expect(await freeBytes(tmp)).toBeGreaterThan(0);
     expect(await freeBytes(path.join(tmp, 'missing'))).toBeUndefined();
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('files for the user alone', () => {
+  const mode = (p: string) => fs.lstatSync(p).mode & 0o777;
+
+  it('makes private folders and files only when asked, other files as before', async () => {
+    const dir = path.join(tmp, 'dữ liệu', 'logs');
+    await ensureDir(dir, { private: true });
+    expect([mode(path.join(tmp, 'dữ liệu')), mode(dir)]).toEqual([0o700, 0o700]);
+    fs.chmodSync(dir, 0o755);
+    await ensureDir(dir, { private: true });
+    expect(mode(dir)).toBe(0o700);
+    await writeFileAtomic(path.join(dir, 'k.json'), '{}', { durable: true, private: true });
+    await appendLine(path.join(dir, 'a.log'), 'x', { private: true });
+    await writeFile(path.join(dir, 'p.html'), 'x', { private: true });
+    const w = await openStreamWriter(path.join(tmp, 'updates', 'pending', 'setup.exe'), { private: true });
+    await w.write(new Uint8Array([1]));
+    await w.commit();
+    expect(['k.json', 'a.log', 'p.html'].map((f) => mode(path.join(dir, f)))).toEqual([0o600, 0o600, 0o600]);
+    expect([mode(path.join(tmp, 'updates')), mode(path.join(tmp, 'updates', 'pending', 'setup.exe'))]).toEqual([0o700, 0o600]);
+    // A report is the user's to share: the system's usual modes.
+    await writeFileAtomic(path.join(tmp, 'r.json'), '{}');
+    expect(mode(path.join(tmp, 'r.json')) & 0o077).toBe(0o666 & ~process.umask() & 0o077);
+  });
+
+  it('keepToOwner takes the group\'s and others\' permissions from a whole tree, keeps the owner\'s, follows no link', async () => {
+    const root = path.join(tmp, 'data');
+    fs.mkdirSync(path.join(root, 'logs'), { recursive: true, mode: 0o755 });
+    fs.writeFileSync(path.join(root, 'folvane.db'), '', { mode: 0o644 });
+    fs.writeFileSync(path.join(root, 'logs', 'a.log'), '', { mode: 0o666 });
+    fs.writeFileSync(path.join(root, 'setup.exe'), '', { mode: 0o755 });
+    const outside = path.join(tmp, 'ngoài.txt');
+    fs.writeFileSync(outside, '', { mode: 0o644 });
+    fs.symlinkSync(outside, path.join(root, 'liên kết'));
+    fs.chmodSync(root, 0o755);
+    await keepToOwner(root);
+    expect([root, path.join(root, 'logs'), path.join(root, 'folvane.db'), path.join(root, 'logs', 'a.log'), path.join(root, 'setup.exe')].map(mode))
+      .toEqual([0o700, 0o700, 0o600, 0o600, 0o700]);
+    expect(mode(outside)).toBe(0o644);
+    await expect(keepToOwner(path.join(tmp, 'không có'))).resolves.toBeUndefined();
   });
 });

@@ -7,6 +7,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { guard } from './protect.js';
 import { platformPaths } from './paths.js';
+import { CoreError } from './errors.js';
 
 export type FileData = string | Uint8Array;
 
@@ -20,16 +21,49 @@ export interface StreamWriter {
   abort(): Promise<void>;
 }
 
-/** A removal refused because the folder does not lie strictly inside the allowed one. */
-export class RemoveRefusedError extends Error {
-  readonly code = 'OUTSIDE_ALLOWED';
-  constructor(target: string) {
-    super('Từ chối xóa ngoài thư mục cho phép: ' + target);
-    this.name = 'RemoveRefusedError';
-  }
+const hex8 = (): string => randomBytes(4).toString('hex');
+
+/**
+ * `private`: for the user alone, where files carry modes (not on Windows, whose
+ * per-user folders are the user's already). The data folder's files are made
+ * so: the database, the key, the logs, print pages and downloads.
+ */
+export interface PrivacyOptions {
+  private?: boolean;
 }
 
-const hex8 = (): string => randomBytes(4).toString('hex');
+const HAS_MODES = process.platform !== 'win32';
+const fileMode = (o?: PrivacyOptions): number => (o?.private ? 0o600 : 0o666);
+
+/**
+ * Takes every permission of the group and of others from the folder and from
+ * everything below it (links are not followed), keeping the owner's, where
+ * files carry modes. What cannot be changed is passed over.
+ */
+export async function keepToOwner(folder: string): Promise<void> {
+  if (!HAS_MODES) return;
+  const strip = async (p: string): Promise<boolean> => {
+    try {
+      const st = await fsp.lstat(p);
+      if (st.isSymbolicLink()) return false;
+      if ((st.mode & 0o077) !== 0) await fsp.chmod(p, st.mode & 0o7700);
+      return st.isDirectory();
+    } catch {
+      return false;
+    }
+  };
+  const walk = async (dir: string): Promise<void> => {
+    if (!(await strip(dir))) return;
+    let names: string[] = [];
+    try {
+      names = await fsp.readdir(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) await walk(path.join(dir, name));
+  };
+  await walk(path.resolve(folder));
+}
 
 function guarded(target: string): string {
   guard(target);
@@ -44,20 +78,26 @@ async function ignore(p: Promise<unknown>): Promise<void> {
   }
 }
 
-/** Creates a folder and its missing parents; an existing folder is no error. */
-export async function ensureDir(folder: string): Promise<void> {
-  await fsp.mkdir(guarded(folder), { recursive: true });
+async function makeDir(abs: string, o?: PrivacyOptions): Promise<void> {
+  await fsp.mkdir(abs, { recursive: true, ...(o?.private ? { mode: 0o700 } : {}) });
+}
+
+/** Creates a folder and its missing parents; an existing folder is no error (and is made private when asked). */
+export async function ensureDir(folder: string, o?: PrivacyOptions): Promise<void> {
+  const abs = guarded(folder);
+  await makeDir(abs, o);
+  if (o?.private && HAS_MODES) await fsp.chmod(abs, 0o700);
 }
 
 /** Writes a file directly, creating its parent folders. */
-export async function writeFile(target: string, data: FileData): Promise<void> {
+export async function writeFile(target: string, data: FileData, o?: PrivacyOptions): Promise<void> {
   const abs = guarded(target);
-  await fsp.mkdir(path.dirname(abs), { recursive: true });
-  await fsp.writeFile(abs, data);
+  await makeDir(path.dirname(abs), o);
+  await fsp.writeFile(abs, data, { mode: fileMode(o) });
 }
 
 /** `durable`: also flush the folder after the rename, so the new name itself survives a power loss. */
-export interface AtomicWriteOptions {
+export interface AtomicWriteOptions extends PrivacyOptions {
   durable?: boolean;
 }
 
@@ -86,10 +126,10 @@ async function syncFolder(folder: string): Promise<void> {
  */
 export async function writeFileAtomic(target: string, data: FileData, opts: AtomicWriteOptions = {}): Promise<void> {
   const abs = guarded(target);
-  await fsp.mkdir(path.dirname(abs), { recursive: true });
+  await makeDir(path.dirname(abs), opts);
   const tmp = `${abs}.${hex8()}.tmp`;
   try {
-    const fh = await fsp.open(tmp, 'wx');
+    const fh = await fsp.open(tmp, 'wx', fileMode(opts));
     try {
       await fh.writeFile(data);
       // Without the flush a crash after the rename can leave an empty report.
@@ -106,11 +146,11 @@ export async function writeFileAtomic(target: string, data: FileData, opts: Atom
 }
 
 /** Opens an exclusive ".part" file beside the target for a download. */
-export async function openStreamWriter(target: string): Promise<StreamWriter> {
+export async function openStreamWriter(target: string, o?: PrivacyOptions): Promise<StreamWriter> {
   const abs = guarded(target);
-  await fsp.mkdir(path.dirname(abs), { recursive: true });
+  await makeDir(path.dirname(abs), o);
   const tmp = `${abs}.${hex8()}.part`;
-  const fh = await fsp.open(tmp, 'wx');
+  const fh = await fsp.open(tmp, 'wx', fileMode(o));
   let closed: Promise<void> | undefined;
   let queue: Promise<void> = Promise.resolve();
   let failure: unknown;
@@ -144,9 +184,9 @@ export async function openStreamWriter(target: string): Promise<StreamWriter> {
 }
 
 /** Appends one line in UTF-8, adding the line feed when missing; creates the file, not its folder. */
-export async function appendLine(target: string, line: string): Promise<void> {
+export async function appendLine(target: string, line: string, o?: PrivacyOptions): Promise<void> {
   const abs = guarded(target);
-  await fsp.appendFile(abs, line.endsWith('\n') ? line : line + '\n', 'utf8');
+  await fsp.appendFile(abs, line.endsWith('\n') ? line : line + '\n', { encoding: 'utf8', mode: fileMode(o) });
 }
 
 /** Removes a file; a missing file is no error. */
@@ -161,11 +201,11 @@ export async function removeFile(target: string): Promise<void> {
 
 /**
  * Removes a folder tree that lies strictly inside `allowed` (never `allowed`
- * itself); a missing folder is no error. Throws `RemoveRefusedError` otherwise.
+ * itself); a missing folder is no error. Throws a `CoreError` "OUTSIDE_ALLOWED" otherwise.
  */
 export async function removeTree(target: string, allowed: string): Promise<void> {
   if (!platformPaths.isInside(target, allowed) || platformPaths.cmpKey(target) === platformPaths.cmpKey(allowed)) {
-    throw new RemoveRefusedError(target);
+    throw new CoreError('OUTSIDE_ALLOWED', 'Từ chối xóa ngoài thư mục cho phép: ' + target);
   }
   const abs = guarded(target);
   await fsp.rm(abs, { recursive: true, force: true });

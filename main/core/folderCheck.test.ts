@@ -103,6 +103,14 @@ describe('checkTarget', () => {
     expect(await checkTarget(input(), source())).toMatchObject({ ok: true, exists: true });
   });
 
+  it('is inside the source through a link, and makes no probe file there', async () => {
+    fs.symlinkSync(at('Scan'), at('link-to-scan'));
+    expect(await checkTarget(at('link-to-scan'), at('Scan'))).toEqual({ ok: false, code: 'inside_source', length: at('link-to-scan').length });
+    expect(await checkTarget(at('Scan'), at('link-to-scan'))).toMatchObject({ ok: false, code: 'inside_source' });
+    expect(await createOutputDir(at('link-to-scan', 'mới'), at('Scan'))).toMatchObject({ ok: false, code: 'inside_source' });
+    expect(fs.readdirSync(at('Scan'))).toEqual([]);
+  });
+
   it('answers no_write for a folder under a running count\'s protection', async () => {
     protectSource(at('Out'));
     try {

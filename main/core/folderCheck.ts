@@ -1,22 +1,10 @@
 import * as sourceFs from '../chunks/sourceFs.js';
 import { ensureDir, freeBytes, probeWritable } from './fileLayer.js';
-import { isInside, isLongPath, normalizeInput } from './paths.js';
+import { isLongPath, normalizeInput } from './paths.js';
+import { leadsInside } from './protect.js';
+import type { PathCheck, PathCheckCode } from '../../bridge/index.js';
 
-export type PathCheckCode = 'not_found' | 'not_dir' | 'no_read' | 'no_write' | 'inside_source';
-
-/** The answer of every folder check. */
-export interface PathCheck {
-  ok: boolean;
-  /** Only when `ok` is false. */
-  code?: PathCheckCode;
-  /** UTF-16 code units of the normalised path (0 for an empty input). */
-  length: number;
-  exists?: boolean;
-  /** Only when `ok` is true. */
-  longPath?: boolean;
-  /** Bytes free for the user on the volume; only in a successful output check, when the volume tells. */
-  free?: number;
-}
+export type { PathCheck, PathCheckCode };
 
 /** What the checks need of the file system; tests pass their own. */
 export interface FolderCheckFs {
@@ -75,7 +63,7 @@ export async function checkTarget(input: unknown, source?: unknown, fs: FolderCh
   const length = p.length;
   if (p === '') return { ok: false, code: 'not_found', length };
   const src = typeof source === 'string' ? normalizeInput(source) : '';
-  if (src !== '' && isInside(p, src)) return { ok: false, code: 'inside_source', length };
+  if (src !== '' && leadsInside(p, src)) return { ok: false, code: 'inside_source', length };
   let st;
   try {
     st = await fs.stat(p);
@@ -111,7 +99,7 @@ export async function createOutputDir(input: unknown, source?: unknown, fs: Fold
   const p = normalizeInput(input as string);
   const length = p.length;
   const src = typeof source === 'string' ? normalizeInput(source) : '';
-  if (src !== '' && isInside(p, src)) return { ok: false, code: 'inside_source', length };
+  if (src !== '' && leadsInside(p, src)) return { ok: false, code: 'inside_source', length };
   if (p === '') return { ok: false, code: 'no_write', length };
   try {
     await fs.ensureDir(p);

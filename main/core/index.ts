@@ -1,4 +1,6 @@
-export { openDb, migrate, appliedVersions, getSetting, setSetting, utcNow, cached, StoreError, BUSY_TIMEOUT_MS } from './db.js';
+export { openDb, migrate, appliedVersions, getSetting, setSetting, utcNow, cached, BUSY_TIMEOUT_MS } from './db.js';
+export { CodedError, CoreError, errorCode } from './errors.js';
+export type { CoreErrorCode, SystemErrorCode } from './errors.js';
 export type { Db } from './db.js';
 export { MIGRATIONS } from './migrations.js';
 export {
@@ -11,8 +13,9 @@ export {
   DEFAULT_TOLERANCE_MM, MAX_TOLERANCE_MM, ISSUER_DEFAULT, OVERSIZE_RULES, REPORT_FORMATS, SESSION_MINUTES,
 } from './settings.js';
 export type {
-  AppSettings, SettingsPatch, PaperRules, ReportSettings, DataSettings, OversizeRule,
+  AppSettings, SettingsPatch, RuleSettings, ReportSettings, DataSettings, OversizeRule,
 } from './settings.js';
+export { everyMember } from './unions.js';
 export {
   TABLE, searchKey, catalogList, catalogTouch, catalogRename, catalogMerge, catalogDelete,
   recentPush, recentList, trustedList, trustedAdd, trustedKeys, RECENT_KEEP,
@@ -27,15 +30,15 @@ export type {
   EventSink, SeedSources,
 } from './auth.js';
 export {
-  isWin, LONG_PATH, pathRules, platformPaths, normalizeInput, cmpKey, isInside, isUNC, isLongPath, driveOf,
+  isWin, LONG_PATH, pathRules, platformPaths, normalizeInput, isFullPath, cmpKey, isInside, isUNC, isLongPath, driveOf,
 } from './paths.js';
 export type { PathRules } from './paths.js';
-export { InsideSourceError, protectSource, unprotectSource, protectedFolders, guard, realKeyOf } from './protect.js';
+export { InsideSourceError, protectSource, unprotectSource, holdSource, leadsInside, protectedFolders, guard, realKeyOf } from './protect.js';
 export {
-  RemoveRefusedError, ensureDir, writeFile, writeFileAtomic, openStreamWriter, appendLine, removeFile, removeTree,
-  probeWritable, freeBytes, exists,
+  ensureDir, writeFile, writeFileAtomic, openStreamWriter, appendLine, removeFile, removeTree,
+  probeWritable, freeBytes, exists, keepToOwner,
 } from './fileLayer.js';
-export type { AtomicWriteOptions, FileData, StreamWriter } from './fileLayer.js';
+export type { AtomicWriteOptions, FileData, PrivacyOptions, StreamWriter } from './fileLayer.js';
 export { p2, isoLocal, localIsoDate, stamp } from './localTime.js';
 export { Logger, sanitize, SENSITIVE, defaultLogFileOps } from './logger.js';
 export type { LogData, LogFileOps, LoggerDeps } from './logger.js';
@@ -48,12 +51,12 @@ export {
 } from '../../common/format.js';
 export type { RulesText } from '../../common/format.js';
 export {
-  NamingError, makeReportId, newReportId, randomHex2, validSuffix, MAX_UNIT, slugUnit,
+  makeReportId, newReportId, randomHex2, validSuffix, MAX_UNIT, slugUnit,
   countBaseName, ymdOf, mergeBaseName, datedFolderName,
 } from './naming.js';
 export { BOM, csvCell, toCsv } from './csv.js';
 export {
-  PKCS8_PREFIX, SPKI_PREFIX, KEY_FILE_NAME, KeyError, keyFromSeed, publicKeyFromB64, loadOrCreateKey,
+  PKCS8_PREFIX, SPKI_PREFIX, KEY_FILE_NAME, keyFromSeed, publicKeyFromB64, loadOrCreateKey,
 } from './installKey.js';
 export type { SigningKey, KeyFile, DataProtection } from './installKey.js';
 export {
@@ -63,5 +66,5 @@ export {
 export type { IntegrityBlock, VerifyResult } from './signature.js';
 export { checkSource, checkTarget, createOutputDir, defaultFolderFs } from './folderCheck.js';
 export type { PathCheck, PathCheckCode, FolderCheckFs } from './folderCheck.js';
-export { validConfig } from './configCheck.js';
+export { RESERVED_SOURCE, reservedSourceRefusal, validConfig } from './configCheck.js';
 export type { CountConfig, CountOptions, CountSession, CountOutput, ReportFormat } from './configCheck.js';

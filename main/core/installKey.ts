@@ -2,6 +2,7 @@ import { createPrivateKey, createPublicKey, randomBytes, type KeyObject } from '
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeFileAtomic } from './fileLayer.js';
+import { CoreError } from './errors.js';
 
 /** DER head of an Ed25519 private key in PKCS#8 form (RFC 8410); the 32 seed bytes follow. */
 export const PKCS8_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
@@ -39,19 +40,12 @@ export interface DataProtection {
   decrypt(blob: Uint8Array): Promise<Uint8Array>;
 }
 
-export class KeyError extends Error {
-  constructor(readonly code: 'BAD_SEED' | 'BAD_PUBLIC_KEY', message: string) {
-    super(message);
-    this.name = 'KeyError';
-  }
-}
-
 /**
  * Makes the signing key from a 32-byte seed (RFC 8032).
- * Throws KeyError BAD_SEED "Khóa Ed25519 cần 32 byte" for any other length.
+ * Throws CoreError BAD_SEED "Khóa Ed25519 cần 32 byte" for any other length.
  */
 export function keyFromSeed(seed: Uint8Array, installationId: string): SigningKey {
-  if (seed.length !== 32) throw new KeyError('BAD_SEED', 'Khóa Ed25519 cần 32 byte');
+  if (seed.length !== 32) throw new CoreError('BAD_SEED', 'Khóa Ed25519 cần 32 byte');
   const privateKey = createPrivateKey({
     key: Buffer.concat([PKCS8_PREFIX, seed]),
     format: 'der',
@@ -63,16 +57,16 @@ export function keyFromSeed(seed: Uint8Array, installationId: string): SigningKe
 
 /**
  * An Ed25519 public key from the Base64 of its raw 32 bytes.
- * Throws KeyError BAD_PUBLIC_KEY "Khóa công khai không hợp lệ" when it is not 32 bytes
+ * Throws CoreError BAD_PUBLIC_KEY "Khóa công khai không hợp lệ" when it is not 32 bytes
  * or no key can be made from it.
  */
 export function publicKeyFromB64(b64: string): KeyObject {
   const raw = Buffer.from(b64, 'base64');
-  if (raw.length !== 32) throw new KeyError('BAD_PUBLIC_KEY', 'Khóa công khai không hợp lệ');
+  if (raw.length !== 32) throw new CoreError('BAD_PUBLIC_KEY', 'Khóa công khai không hợp lệ');
   try {
     return createPublicKey({ key: Buffer.concat([SPKI_PREFIX, raw]), format: 'der', type: 'spki' });
   } catch {
-    throw new KeyError('BAD_PUBLIC_KEY', 'Khóa công khai không hợp lệ');
+    throw new CoreError('BAD_PUBLIC_KEY', 'Khóa công khai không hợp lệ');
   }
 }
 
@@ -128,7 +122,7 @@ export async function loadOrCreateKey(folder: string, protection: DataProtection
     if (key) return key;
     if (!(await alreadySetAside(folder, bytes))) {
       const aside = path.join(folder, `ed25519.unreadable-${Date.now()}.json`);
-      await writeFileAtomic(aside, bytes, { durable: true });
+      await writeFileAtomic(aside, bytes, { durable: true, private: true });
     }
   }
 
@@ -144,7 +138,7 @@ export async function loadOrCreateKey(folder: string, protection: DataProtection
       created_at: new Date().toISOString(),
     };
     // A power loss must never leave an empty key file behind, so this write is flushed.
-    await writeFileAtomic(file, JSON.stringify(record, null, 2), { durable: true });
+    await writeFileAtomic(file, JSON.stringify(record, null, 2), { durable: true, private: true });
   }
   seed.fill(0);
   return key;

@@ -90,7 +90,7 @@ describe('Logger lines', () => {
         await defaultLogFileOps.appendLine(file, line);
       },
     };
-    const log = new Logger(logs, false, { fs: ops });
+    const log = new Logger(logs, false, { fs: ops, report: () => {} });
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(() => {
@@ -99,7 +99,27 @@ describe('Logger lines', () => {
       log.event('kept');
     }).not.toThrow();
     await expect(log.flush()).resolves.toBeUndefined();
-    expect(readLines(log.fileFor()).map((l) => l.event)).toEqual(['kept']);
+    expect(readLines(log.fileFor()).map((l) => l.event)).toEqual(['log_lines_lost', 'kept']);
+  });
+
+  it('counts the lines it loses, says so once, and writes their number before the next line it can write', async () => {
+    const reported: string[] = [];
+    const log = new Logger(logs, false, { report: (t) => reported.push(t) });
+    protectSource(dir);
+    try {
+      for (const e of ['a', 'b', 'c']) log.event(e);
+      await log.flush();
+      expect(log.lostLines).toBe(3);
+      expect(reported).toEqual([expect.stringContaining('(INSIDE_SOURCE)')]);
+    } finally {
+      unprotectSource(dir);
+    }
+    log.event('d');
+    await log.flush();
+    expect(log.lostLines).toBe(0);
+    expect(readLines(log.fileFor()).map(({ t: _t, ...l }) => l)).toEqual([
+      { event: 'log_lines_lost', lines: 3, error: 'INSIDE_SOURCE' }, { event: 'd' },
+    ]);
   });
 
   it('swallows a folder that cannot be made', async () => {

@@ -15,10 +15,10 @@ export interface LogFileOps {
   listNames(dir: string): Promise<string[]>;
 }
 
-/** The guarded file layer: a logs folder inside a protected source folder is refused. */
+/** The guarded file layer: a logs folder inside a protected source folder is refused. The logs are the user's alone. */
 export const defaultLogFileOps: LogFileOps = {
-  ensureDir,
-  appendLine,
+  ensureDir: (dir) => ensureDir(dir, { private: true }),
+  appendLine: (file, line) => appendLine(file, line, { private: true }),
   removeFile,
   async listNames(dir) {
     return (await readdir(dir)).map((e) => e.name);
@@ -60,24 +60,49 @@ export interface LoggerDeps {
   fs?: LogFileOps;
   /** The clock; tests move it across a day boundary. */
   now?: () => Date;
+  /** Where a line that could not be written is reported at once; standard error unless given. */
+  report?: (text: string) => void;
 }
+
+/** The event that tells, in the log itself, how many lines before it were lost. */
+export const LINES_LOST_EVENT = 'log_lines_lost';
+
+const reportToStderr = (text: string): void => {
+  try {
+    process.stderr.write(text + '\n');
+  } catch {
+    // nowhere left to tell
+  }
+};
 
 /**
  * The daily event log: one JSON object per line in "folvane-YYYYMMDD.log".
- * Writes are chained one after another; no failure ever reaches a caller.
+ * Writes are chained one after another; no failure ever reaches a caller. A
+ * line that cannot be written is counted, reported on standard error when a
+ * run of losses begins, and told in the log by a "log_lines_lost" line before
+ * the next line that can be written.
  */
 export class Logger {
   readonly folder: string;
   readonly debug: boolean;
   private readonly fs: LogFileOps;
   private readonly now: () => Date;
+  private readonly report: (text: string) => void;
   private chain: Promise<void> = Promise.resolve();
+  private lost = 0;
+  private lostCode = '';
 
   constructor(folder: string, debug = false, deps: LoggerDeps = {}) {
     this.folder = folder;
     this.debug = debug;
     this.fs = deps.fs ?? defaultLogFileOps;
     this.now = deps.now ?? (() => new Date());
+    this.report = deps.report ?? reportToStderr;
+  }
+
+  /** Lines lost since the last line that could be written. */
+  get lostLines(): number {
+    return this.lost;
   }
 
   /** The path of the log file of the local day of `time`. */
@@ -106,14 +131,28 @@ export class Logger {
     this.chain = this.chain.then(() => this.append(line));
   }
 
+  private lineOf(name: string, data: LogData): string {
+    return JSON.stringify({ t: isoLocal(this.now()), event: name, ...data });
+  }
+
   private async append(line: string): Promise<void> {
     try {
       await this.fs.ensureDir(this.folder);
       // The day is that of the append, not of the event: a line queued just
       // before midnight and written after it goes to the new day's file.
-      await this.fs.appendLine(this.fileFor(this.now()), line);
-    } catch {
-      // A lost line must not stop the lines after it.
+      const file = this.fileFor(this.now());
+      if (this.lost > 0) {
+        await this.fs.appendLine(file, this.lineOf(LINES_LOST_EVENT, { lines: this.lost, error: this.lostCode }));
+        this.lost = 0;
+      }
+      await this.fs.appendLine(file, line);
+    } catch (e) {
+      // A lost line must not stop the lines after it, and is never lost unseen.
+      const code = (e as { code?: unknown } | null)?.code;
+      this.lostCode = typeof code === 'string' && code !== '' ? code : 'ERR';
+      if (++this.lost === 1) {
+        this.report(`Không ghi được nhật ký sự kiện vào "${this.folder}" (${this.lostCode}); số dòng bị mất sẽ được ghi vào nhật ký khi ghi lại được.`);
+      }
     }
   }
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  countBaseName, datedFolderName, makeReportId, MAX_UNIT, mergeBaseName, NamingError, newReportId,
+  countBaseName, datedFolderName, makeReportId, MAX_UNIT, mergeBaseName, newReportId,
   randomHex2, slugUnit, validSuffix, ymdOf,
 } from './naming.js';
+import { CoreError } from './errors.js';
 
 beforeEach(() => {
   vi.stubEnv('TZ', 'Asia/Ho_Chi_Minh');
@@ -15,7 +16,7 @@ afterEach(() => {
 const vn = (local: string): Date => new Date(`${local}+07:00`);
 
 function codeOf(fn: () => unknown): string | undefined {
-  try { fn(); } catch (e) { return e instanceof NamingError ? e.code : `not a NamingError: ${e}`; }
+  try { fn(); } catch (e) { return e instanceof CoreError ? e.code : `not a CoreError: ${String(e)}`; }
   return undefined;
 }
 

@@ -1,16 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { isValidIsoDate } from '../../common/format.js';
 import { p2, stamp } from './localTime.js';
-
-/** A name that cannot be made from its parts; `code` is what a channel answers. */
-export class NamingError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'NamingError';
-    this.code = code;
-  }
-}
+import { CoreError } from './errors.js';
 
 /**
  * Report id: prefix, local date, local time and four upper-case hexadecimal
@@ -44,7 +35,7 @@ export function newReportId(
     const id = makeReportId(prefix, time, random());
     if (!taken(id)) return id;
   }
-  throw new NamingError('REPORT_ID_EXHAUSTED', 'Không tạo được mã báo cáo mới.');
+  throw new CoreError('REPORT_ID_EXHAUSTED', 'Không tạo được mã báo cáo mới.');
 }
 
 /** Empty, or 1 to 20 characters from A-Z, a-z, 0-9 and "-". */
@@ -76,7 +67,7 @@ export function slugUnit(unit: string | null | undefined): string {
 
 function checkSuffix(suffix: string): string {
   // The suffix is the one raw piece of a file name; refuse anything that could leave the folder.
-  if (!validSuffix(suffix)) throw new NamingError('SUFFIX', 'Hậu tố không hợp lệ.');
+  if (!validSuffix(suffix)) throw new CoreError('SUFFIX', 'Hậu tố không hợp lệ.');
   return suffix === '' ? '' : `_${suffix}`;
 }
 
@@ -92,7 +83,7 @@ export function countBaseName(unit: string | null | undefined, time: Date | numb
  */
 export function ymdOf(date: string | null | undefined): string {
   if (date === undefined || date === null || date === '') return 'TATCA';
-  if (!isValidIsoDate(date)) throw new NamingError('BAD_DATE', 'Ngày không hợp lệ.');
+  if (!isValidIsoDate(date)) throw new CoreError('BAD_DATE', 'Ngày không hợp lệ.');
   return date.replace(/-/g, '');
 }
 

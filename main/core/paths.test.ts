@@ -14,14 +14,23 @@ describe('normalizeInput', () => {
     ['D:\\Scan\\.\\a\\..\\b', 'D:\\Scan\\b'],
     ['\\\\nas01\\scan\\', '\\\\nas01\\scan'],
     ['\\\\nas01\\scan\\2024\\\\', '\\\\nas01\\scan\\2024'],
-    ['scan\\a', 'C:\\work\\scan\\a'],
     ['   ', ''],
     ['""', ''],
     ['" "', ''],
     ['', ''],
     [null, ''],
     [undefined, ''],
-    ['"D:\\a"b"', 'C:\\work\\"D:\\a"b"'],
+    ['\\\\?\\D:\\Scan\\', '\\\\?\\D:\\Scan'],
+    // Nothing is resolved against the working folder: a relative text is no path.
+    ['scan\\a', ''],
+    ['"D:\\a"b"', ''],
+    ['"D:\\Scan', ''],
+    ['.', ''],
+    ['-rf', ''],
+    ['~\\x', ''],
+    ['C:scan', ''],
+    ['\\scan', ''],
+    ['file:///C:/scan', ''],
   ])('win32 %j gives %j', (input, want) => {
     expect(win.normalizeInput(input)).toBe(want);
   });
@@ -29,8 +38,15 @@ describe('normalizeInput', () => {
   it.each([
     [' "/srv/scan/" ', '/srv/scan'],
     ['/', '/'],
-    ['scan/./a/../b/', '/work/scan/b'],
-    ['"/srv/a\nb"', '/work/"/srv/a\nb"'],
+    ['/srv/./a/../b/', '/srv/b'],
+    ['scan/./a/../b/', ''],
+    ['"/srv/a\nb"', ''],
+    ['"/srv/scan', ''],
+    ['.', ''],
+    ['-rf', ''],
+    ['~/x', ''],
+    ['~', ''],
+    ['file:///srv/scan', ''],
   ])('posix %j gives %j', (input, want) => {
     expect(posix.normalizeInput(input)).toBe(want);
   });

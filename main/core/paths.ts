@@ -12,8 +12,17 @@ export const LONG_PATH = 260;
 export interface PathRules {
   readonly isWin: boolean;
   readonly sep: string;
-  /** Cleaned absolute path of a text from the page, or "". */
+  /**
+   * Cleaned absolute path of a text from the page, or "" for an empty text and
+   * for one that is not a full path (see `isFullPath`).
+   */
   normalizeInput(text: string | null | undefined): string;
+  /**
+   * True for a path that names one place whatever the working folder: rooted on
+   * POSIX; on Windows a drive with its root (C:\) or a UNC or device path, not
+   * C:x or \x. "~" and "file:" URLs are not paths.
+   */
+  isFullPath(text: string): boolean;
   /** Comparison key: absolute, normalised, no trailing separator, lower-cased on Windows. */
   cmpKey(p: string): string;
   /** True when child lies inside parent or is parent. */
@@ -55,11 +64,14 @@ export function pathRules(platform: 'win32' | 'posix', cwd: () => string = () =>
     return s.slice(0, end);
   };
 
+  const isFullPath = (s: string): boolean => (win ? /^([A-Za-z]:[\\/]|[\\/]{2}[^\\/])/.test(s) : s.startsWith('/'));
+
   function normalizeInput(text: string | null | undefined): string {
     if (text == null) return '';
     let t = String(text).trim();
     if (t.length >= 2 && QUOTED.test(t)) t = t.slice(1, -1).trim();
-    if (t === '') return '';
+    // A relative text would land in whatever folder the process runs in.
+    if (t === '' || !isFullPath(t)) return '';
     let abs = p.resolve(cwd(), t);
     if (abs.length > 3 && abs.endsWith(sep)) abs = trimTrailing(abs);
     return abs;
@@ -90,6 +102,7 @@ export function pathRules(platform: 'win32' | 'posix', cwd: () => string = () =>
     isWin: win,
     sep,
     normalizeInput,
+    isFullPath,
     cmpKey,
     isInside,
     keyInside,
@@ -101,4 +114,4 @@ export function pathRules(platform: 'win32' | 'posix', cwd: () => string = () =>
 
 /** The rules of the running platform. */
 export const platformPaths: PathRules = pathRules(isWin ? 'win32' : 'posix');
-export const { normalizeInput, cmpKey, isInside, isUNC, isLongPath, driveOf } = platformPaths;
+export const { normalizeInput, isFullPath, cmpKey, isInside, isUNC, isLongPath, driveOf } = platformPaths;

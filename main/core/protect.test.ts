@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   appendLine, ensureDir, openStreamWriter, probeWritable, removeFile, removeTree, writeFile, writeFileAtomic,
 } from './fileLayer.js';
-import { InsideSourceError, guard, protectSource, protectedFolders, unprotectSource } from './protect.js';
+import { InsideSourceError, guard, holdSource, leadsInside, protectSource, protectedFolders, unprotectSource } from './protect.js';
 
 let tmp: string;
 let scan: string;
@@ -92,5 +92,50 @@ describe('every write refuses a protected target before it creates anything', ()
       await expect(op(via)).rejects.toMatchObject({ code: 'INSIDE_SOURCE' });
     }
     expect(tree(scan)).toEqual(before);
+  });
+});
+
+describe('leadsInside', () => {
+  it.each([
+    ['the folder itself', 'Scan', 'Scan', true],
+    ['a folder below it', 'Scan/sub', 'Scan', true],
+    ['a link to it', 'link-to-scan', 'Scan', true],
+    ['a missing folder below a link into it', 'link-to-sub/new/deeper', 'Scan', true],
+    ['the folder, against a link to it', 'Scan/sub', 'link-to-scan', true],
+    ['a folder beside it with a longer name', 'Scan2', 'Scan', false],
+    ['a folder that holds it', '.', 'Scan', false],
+    ['a link beside it', 'link-to-sub', 'Scan/a', false],
+  ])('%s: %s in %s is %s', (_what, child, parent, want) => {
+    expect(leadsInside(path.join(tmp, child), path.join(tmp, parent))).toBe(want);
+  });
+
+  it('is false for an empty path', () => {
+    expect(leadsInside('', scan)).toBe(false);
+    expect(leadsInside(scan, '')).toBe(false);
+  });
+});
+
+describe('holdSource', () => {
+  it('guards a folder until released, through links too, and holds of one folder add up', () => {
+    unprotectSource(scan);
+    const first = holdSource(path.join(tmp, 'link-to-scan'));
+    const second = holdSource(scan);
+    expect(() => guard(path.join(scan, 'r.json'))).toThrow(InsideSourceError);
+    first();
+    first();
+    expect(() => guard(path.join(tmp, 'link-to-sub', 'r.json'))).toThrow(InsideSourceError);
+    second();
+    expect(() => guard(path.join(scan, 'r.json'))).not.toThrow();
+    expect(holdSource('')).toBeTypeOf('function');
+  });
+
+  it('is apart from a count\'s protection: neither lifts the other', () => {
+    const release = holdSource(scan);
+    unprotectSource(scan);
+    expect(() => guard(path.join(scan, 'r.json'))).toThrow(InsideSourceError);
+    protectSource(scan);
+    release();
+    expect(() => guard(path.join(scan, 'r.json'))).toThrow(InsideSourceError);
+    expect(protectedFolders()).toEqual([scan]);
   });
 });

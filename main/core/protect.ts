@@ -6,14 +6,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { platformPaths } from './paths.js';
+import { CoreError } from './errors.js';
 
 /** A write refused because its target lies inside a protected source folder. */
-export class InsideSourceError extends Error {
-  readonly code = 'INSIDE_SOURCE';
+export class InsideSourceError extends CoreError {
+  declare readonly code: 'INSIDE_SOURCE';
   readonly target: string;
   constructor(target: string) {
-    super('Không ghi vào thư mục nguồn: ' + target);
-    this.name = 'InsideSourceError';
+    super('INSIDE_SOURCE', 'Không ghi vào thư mục nguồn: ' + target);
     this.target = target;
   }
 }
@@ -27,6 +27,14 @@ interface Protected {
 
 // Keyed by the lexical key: a set, so protecting twice and lifting once lifts it.
 const protectedRoots = new Map<string, Protected>();
+// Sources held for the length of one write, apart from the counts' protection
+// so a hold never lifts a count's and a count's end never lifts a hold.
+const heldRoots = new Map<string, { root: Protected; holds: number }>();
+
+function rootOf(folder: string): Protected {
+  const abs = path.resolve(folder);
+  return { folder: abs, lexKey: platformPaths.cmpKey(abs), realKey: realKeyOf(abs) };
+}
 
 /**
  * Key of where a path really leads: the real path of its nearest existing
@@ -52,9 +60,36 @@ export function realKeyOf(p: string): string {
 /** Protects a folder against every write of the file layer; an empty value adds nothing. */
 export function protectSource(folder: string): void {
   if (!folder) return;
-  const abs = path.resolve(folder);
-  const lexKey = platformPaths.cmpKey(abs);
-  protectedRoots.set(lexKey, { folder: abs, lexKey, realKey: realKeyOf(abs) });
+  const root = rootOf(folder);
+  protectedRoots.set(root.lexKey, root);
+}
+
+/**
+ * Protects a folder until the answered release is called, whatever the counts
+ * protect and lift meanwhile; holds of one folder add up. An empty value holds nothing.
+ */
+export function holdSource(folder: string): () => void {
+  if (!folder) return () => {};
+  const root = rootOf(folder);
+  const held = heldRoots.get(root.lexKey) ?? { root, holds: 0 };
+  held.holds += 1;
+  heldRoots.set(root.lexKey, held);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    if (--held.holds === 0 && heldRoots.get(root.lexKey) === held) heldRoots.delete(root.lexKey);
+  };
+}
+
+/**
+ * True when `child` lies inside `parent` or is it, by name or by where the
+ * links and junctions of either lead (the nearest existing ancestor resolved).
+ */
+export function leadsInside(child: string, parent: string): boolean {
+  if (!child || !parent) return false;
+  if (platformPaths.isInside(child, parent)) return true;
+  return platformPaths.keyInside(realKeyOf(child), realKeyOf(parent));
 }
 
 /** Lifts the protection of a folder, however often it was protected. */
@@ -70,10 +105,10 @@ export function protectedFolders(): string[] {
 
 /** Throws `InsideSourceError` when the target lies inside or at a protected folder. */
 export function guard(target: string): void {
-  if (protectedRoots.size === 0) return;
+  if (protectedRoots.size === 0 && heldRoots.size === 0) return;
   const lex = platformPaths.cmpKey(target);
   let real: string | undefined;
-  for (const root of protectedRoots.values()) {
+  for (const root of [...protectedRoots.values(), ...[...heldRoots.values()].map((h) => h.root)]) {
     if (platformPaths.keyInside(lex, root.lexKey)) throw new InsideSourceError(target);
     real ??= realKeyOf(target);
     if (platformPaths.keyInside(real, root.realKey)) throw new InsideSourceError(target);

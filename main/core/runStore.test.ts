@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDb, StoreError, type Db } from './db.js';
+import { openDb, type Db } from './db.js';
+import { CoreError } from './errors.js';
 import {
   pruneRunFiles, runFilesInsert, runGet, runInsert, runKpis, runList, runRename, runReportLoad,
   runReportSave, runUpdate, toSummary, type RunFileInput, type RunInsert, type RunRow,
@@ -67,7 +68,7 @@ describe('runInsert, runGet and runUpdate', () => {
     runInsert(db, run('RUN-A', { state: 'counting' }));
     let caught: unknown;
     try { runUpdate(db, 'RUN-A', patch as never); } catch (err) { caught = err; }
-    expect((caught as StoreError).code).toBe('RUN_UNKNOWN_COLUMN');
+    expect((caught as CoreError).code).toBe('RUN_UNKNOWN_COLUMN');
     expect(runGet(db, 'RUN-A')).toMatchObject({ id: 'RUN-A', state: 'counting', unit: null });
   });
 });

@@ -1,6 +1,10 @@
 // History of count and merge runs: run rows, per-file rows and stored reports.
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { cached, StoreError, type Db } from './db.js';
+import { cached, type Db } from './db.js';
+import type { OutputFile, RunFilter, RunKpis, RunState, RunSummary, RunType } from '../../bridge/index.js';
+import { CoreError } from './errors.js';
+
+export type { RunSummary, RunFilter, RunKpis };
 
 /** A `runs` row under its column names. */
 export interface RunRow {
@@ -29,44 +33,6 @@ export type RunInsert = Pick<RunRow, 'id' | 'type' | 'state' | 'created_at' | 'c
 
 /** Columns `runUpdate` may set. The id moves only through `runRename`. */
 export type RunPatch = Partial<Omit<RunRow, 'id'>>;
-
-/** One history row as the page receives it. */
-export interface RunSummary {
-  id: string;
-  type: string;
-  state: string;
-  created_at: string;
-  finished_at: string | null;
-  unit: string | null;
-  place: string | null;
-  work_date: string | null;
-  files_counted: number | null;
-  files_error: number | null;
-  total_pages: number | null;
-  a4_equivalent: number | null;
-  bytes: number | null;
-  output_dir: string | null;
-  outputs: unknown[];
-}
-
-/** What `runList` filters by; every member optional. */
-export interface RunFilter {
-  type?: string;
-  q?: string;
-  unit?: string;
-  dateFrom?: string;
-  dateTo?: string;
-  doneOnly?: boolean;
-  limit?: number;
-}
-
-/** Totals over the count runs that ended "done". */
-export interface RunKpis {
-  reports: number;
-  files: number;
-  pages: number;
-  a4: number;
-}
 
 type PaperKey = 'A0' | 'A1' | 'A2' | 'A3' | 'A4' | 'over';
 
@@ -108,12 +74,12 @@ export function runInsert(db: Db, run: RunInsert): void {
 /**
  * Sets the named columns of one run in one statement. Column names are checked
  * against the fixed list before anything runs: an unknown one (or `id`) throws
- * a `StoreError` coded "RUN_UNKNOWN_COLUMN". An empty patch does nothing.
+ * a `CoreError` coded "RUN_UNKNOWN_COLUMN". An empty patch does nothing.
  */
 export function runUpdate(db: Db, id: string, patch: RunPatch): void {
   const cols = Object.keys(patch);
   for (const c of cols) {
-    if (!PATCHABLE.has(c)) throw new StoreError('RUN_UNKNOWN_COLUMN', `Cột "${c}" không thuộc bảng lượt chạy`);
+    if (!PATCHABLE.has(c)) throw new CoreError('RUN_UNKNOWN_COLUMN', `Cột "${c}" không thuộc bảng lượt chạy`);
   }
   if (cols.length === 0) return;
   const values = cols.map((c) => (patch as Record<string, unknown>)[c] ?? null);
@@ -144,8 +110,9 @@ export function runRename(db: Db, oldId: string, newId: string): void {
 export function toSummary(row: RunRow): RunSummary {
   return {
     id: row.id,
-    type: row.type,
-    state: row.state,
+    // The store writes only these types and states.
+    type: row.type as RunType,
+    state: row.state as RunState,
     created_at: row.created_at,
     finished_at: row.finished_at ?? null,
     unit: row.unit ?? null,
@@ -161,7 +128,7 @@ export function toSummary(row: RunRow): RunSummary {
   };
 }
 
-function parseOutputs(text: string | null | undefined): unknown[] {
+function parseOutputs(text: string | null | undefined): OutputFile[] {
   if (!text) return [];
   try {
     const v: unknown = JSON.parse(text);

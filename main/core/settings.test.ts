@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getSetting, openDb, setSetting, StoreError, type Db } from './db.js';
+import { getSetting, openDb, setSetting, type Db } from './db.js';
+import { CoreError } from './errors.js';
 import { clampTol, defaultSettings, loadSettings, normalizeSettings, saveSettings, type SettingsPatch } from './settings.js';
 
 let dir: string;
@@ -78,8 +79,11 @@ describe('normalizeSettings', () => {
     ['delimiter tab', { data: { csvDelimiter: '\t' } }, 'data.csvDelimiter', ','],
     ['delimiter missing', { data: { csvBom: false } }, 'data.csvDelimiter', ','],
     ['null group leaves the defaults', { report: null }, 'report.issuer', 'Braxel AI'],
-    ['unknown top member kept', { theme: 'dark' }, 'theme', 'dark'],
-    ['unknown group member kept', { data: { extra: [1] } }, 'data.extra', [1]],
+    ['unknown top member dropped', { theme: 'dark' }, 'theme', undefined],
+    ['unknown group member dropped', { data: { extra: [1] } }, 'data.extra', undefined],
+    ['an issuer stored beyond its limit', { report: { issuer: 'x'.repeat(121) } }, 'report.issuer', 'Braxel AI'],
+    ['a remembered name stored beyond its limit', { rememberUsername: 'a'.repeat(121) }, 'rememberUsername', null],
+    ['a format list stored beyond its limit', { report: { defaultFormats: Array(20).fill('csv') } }, 'report.defaultFormats', Array(16).fill('csv')],
     ['stored member overrides the default', { report: { signatureBlock: false } }, 'report.signatureBlock', false],
   ])('%s', (_label, stored, at, expected) => {
     const s = normalizeSettings(stored) as unknown as Record<string, unknown>;
@@ -94,19 +98,19 @@ describe('normalizeSettings', () => {
   ])('fails with a coded error when %s', (_label, stored) => {
     let caught: unknown;
     try { normalizeSettings(stored); } catch (err) { caught = err; }
-    expect(caught).toBeInstanceOf(StoreError);
-    expect((caught as StoreError).code).toBe('SETTINGS_INVALID');
+    expect(caught).toBeInstanceOf(CoreError);
+    expect((caught as CoreError).code).toBe('SETTINGS_INVALID');
   });
 
-  it('keeps a "__proto__" member as data, never as the record\'s prototype', () => {
+  it('never takes a "__proto__" member as the record\'s prototype, and keeps none of it', () => {
     const stored = JSON.parse('{"__proto__":{"sessionMinutes":60,"polluted":1},"data":{"__proto__":{"csvBom":false}}}');
     const s = normalizeSettings(stored) as unknown as Record<string, unknown>;
     expect(Object.getPrototypeOf(s)).toBe(Object.prototype);
     expect(s.polluted).toBeUndefined();
     expect(s.sessionMinutes).toBe(30);
-    expect(Object.getOwnPropertyDescriptor(s, '__proto__')?.value).toEqual({ sessionMinutes: 60, polluted: 1 });
-    expect(s.data).toMatchObject({ csvBom: true });
-    expect(JSON.parse(JSON.stringify(s)).__proto__).toEqual({ sessionMinutes: 60, polluted: 1 });
+    expect(Object.getOwnPropertyDescriptor(s, '__proto__')).toBeUndefined();
+    expect(s.data).toEqual({ csvDelimiter: ',', csvBom: true });
+    expect(JSON.stringify(s)).not.toContain('polluted');
   });
 
   it('never changes the record it is given', () => {
@@ -120,10 +124,10 @@ describe('normalizeSettings', () => {
 
 describe('saveSettings', () => {
   it('merges a partial patch and keeps every other stored member', () => {
-    saveSettings(db, { report: { defaultFormats: ['csv'], signatureBlock: false }, data: { csvDelimiter: ';' }, sessionMinutes: 60, custom: 1 });
+    saveSettings(db, { report: { defaultFormats: ['csv'], signatureBlock: false }, data: { csvDelimiter: ';' }, sessionMinutes: 60 });
     const saved = saveSettings(db, { report: { issuer: 'Sở Nội vụ' } });
     expect(saved.report).toMatchObject({ issuer: 'Sở Nội vụ', defaultFormats: ['csv'], signatureBlock: false, defaultTemplate: 'corporate' });
-    expect(saved).toMatchObject({ sessionMinutes: 60, data: { csvDelimiter: ';', csvBom: true }, custom: 1 });
+    expect(saved).toMatchObject({ sessionMinutes: 60, data: { csvDelimiter: ';', csvBom: true } });
     expect(saveSettings(db, { rememberUsername: 'admin' }).report.issuer).toBe('Sở Nội vụ');
     expect(getSetting(db, 'app')).toEqual(loadSettings(db));
     expect(loadSettings(db).rememberUsername).toBe('admin');
@@ -139,12 +143,35 @@ describe('saveSettings', () => {
   it.each<[string, SettingsPatch]>([
     ['formats not a list', { report: { defaultFormats: 'pdf' as never }, sessionMinutes: 15 }],
     ['issuer not text', { report: { issuer: 7 as never }, rememberUsername: 'x' }],
+    ['an unknown member', { sessionMinutes: 15, theme: 'dark' }],
+    ['an unknown group member', { data: { csvBom: false, extra: 1 } }],
+    ['a "__proto__" member', JSON.parse('{"__proto__":{"sessionMinutes":60}}')],
+    ['a folder beyond its limit', { report: { defaultDir: 'x'.repeat(32768) } }],
+    ['an issuer beyond its limit', { report: { issuer: 'x'.repeat(121) } }],
+    ['a suffix beyond its limit', { report: { defaultSuffix: 'a'.repeat(21) } }],
+    ['a folder that is no text', { report: { defaultDir: { huge: 'x' } as never } }],
+    ['a switch that is no boolean', { report: { signatureBlock: 'x'.repeat(1000) as never } }],
+    ['a remembered name that is no text', { rememberUsername: 5 as never }],
+    ['too long a format list', { report: { defaultFormats: Array(17).fill('pdf') } }],
+    ['a group that is no record', { report: 'x' as never }],
   ])('stores nothing when the patch fails: %s', (_label, patch) => {
-    expect(() => saveSettings(db, patch)).toThrow(StoreError);
+    expect(() => saveSettings(db, patch)).toThrow(CoreError);
     expect(rowCount()).toBe(0);
     saveSettings(db, { sessionMinutes: 60 });
     const before = db.prepare('SELECT value_json FROM settings').pluck().get();
-    expect(() => saveSettings(db, patch)).toThrow(StoreError);
+    expect(() => saveSettings(db, patch)).toThrow(CoreError);
     expect(db.prepare('SELECT value_json FROM settings').pluck().get()).toBe(before);
+  });
+});
+
+describe('bounds of the stored record', () => {
+  it('takes every member up to its limit and names the member it refuses', () => {
+    const saved = saveSettings(db, {
+      report: { defaultDir: '/' + 'd'.repeat(32766), issuer: 'đ'.repeat(120), defaultSuffix: 'a'.repeat(20), defaultTemplate: 'monochrome' },
+      rememberUsername: null,
+    });
+    expect(saved.report.issuer).toHaveLength(120);
+    expect(() => saveSettings(db, { report: { issuer: 'đ'.repeat(121) } })).toThrow('Mục thiết lập "report.issuer" dài quá 120 ký tự.');
+    expect(() => saveSettings(db, { ['x'.repeat(100_000)]: 1 })).toThrow(/^Không có mục thiết lập "x{60}…"\.$/);
   });
 });

@@ -1,20 +1,11 @@
 import { createHash, sign, verify, type KeyObject } from 'node:crypto';
 import { canonicalize, parseJsonRaw, RawNumber } from './canonicalJson.js';
 import { publicKeyFromB64, type SigningKey } from './installKey.js';
+import type { IntegrityBlock } from '../../bridge/index.js';
 
 export const CANONICALIZATION_LABEL = 'RFC8785-JCS (payload = toàn bộ object trừ khóa integrity)';
 
-/** The `integrity` member of a signed report, members in the order they are written. */
-export interface IntegrityBlock {
-  algorithm: 'Ed25519';
-  hash: 'SHA-256';
-  canonicalization: string;
-  payload_sha256: string;
-  signature: string;
-  public_key: string;
-  installation_id: string;
-  short_code: string;
-}
+export type { IntegrityBlock };
 
 export type VerifyResult =
   | { ok: false; reason: 'missing' }

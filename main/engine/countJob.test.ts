@@ -244,7 +244,7 @@ describe('a whole count', () => {
     r.hold = true;
     const h = harness(r);
     await h.job.start(countConfig(src));
-    await expect(h.job.start(countConfig(src))).rejects.toThrow(BUSY_TEXT);
+    await expect(h.job.start(countConfig(src))).rejects.toMatchObject({ code: 'BUSY', message: BUSY_TEXT });
     r.hold = false;
     r.release();
     await h.finished;

@@ -24,6 +24,8 @@ import { isActiveState } from './runState.js';
 import type { FileOutcome, JobSnapshot, OutputFile, RunState, WriteConflictInfo, WriteErrorInfo } from './runState.js';
 import { listPdfFiles } from './walk.js';
 import type { ListingResult, ListOptions, PdfEntry } from './walk.js';
+import { errorCode } from '../core/errors.js';
+import { EngineError } from './errors.js';
 
 /** What `start` throws while the job is active. */
 export const BUSY_TEXT = 'Đang có lần đếm chạy';
@@ -115,10 +117,7 @@ function relOf(entry: PdfEntry): string {
   return entry.dir === '' ? entry.name : `${entry.dir}\\${entry.name}`;
 }
 
-function codeOf(error: unknown): string {
-  const c = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  return typeof c === 'string' && c !== '' ? c : 'ERR';
-}
+const codeOf = (error: unknown): string => errorCode(error) ?? 'ERR';
 
 /**
  * One count. Emits "progress" with a `JobSnapshot` at every state change and
@@ -215,11 +214,12 @@ export class CountJob extends EventEmitter {
   /**
    * Opens the run, lists the PDFs and starts counting; answers the run id once
    * the listing is done (or has failed, which leaves the job in "source_lost").
-   * Throws BUSY_TEXT unless the job is new, and the database's error when the
-   * run row cannot be inserted (nothing is counted then).
+   * Throws `EngineError` "BUSY" (message `BUSY_TEXT`) unless the job is new,
+   * and the database's error when the run row cannot be inserted (nothing is
+   * counted then).
    */
   async start(config: CountConfig): Promise<string> {
-    if (this.state !== 'idle') throw new Error(BUSY_TEXT);
+    if (this.state !== 'idle') throw new EngineError('BUSY', BUSY_TEXT);
     const startedAt = this.now();
     const runId = makeRunId();
     runInsert(this.deps.db, {

@@ -1,17 +1,20 @@
 // The count report record: what one count produces, built once from the job's
 // file outcomes when counting ends, then signed and never changed again.
 import { signReport } from '../core/signature.js';
-import type { IntegrityBlock } from '../core/signature.js';
 import type { SigningKey } from '../core/installKey.js';
 import type { CountConfig, CountOptions } from '../core/configCheck.js';
-import type { FileStatus } from './outcomes.js';
+import type {
+  CountReport, CountReportPayload, CountedFile, ErrorFile, ReportStatus,
+} from '../../bridge/index.js';
 import { FACTORS, MM_PER_PT, TABLE_ORDER, emptyPages } from '../../common/paper.js';
-import type { OversizePage, OversizeRule, PaperCounts } from '../../common/paper.js';
+import type { OversizeRule, PaperCounts } from '../../common/paper.js';
 import type { FileOutcome } from './runState.js';
 
-export const REPORT_SCHEMA = 'braxel-folvane/report';
+export type { CountReport, CountReportPayload, CountedFile, ErrorFile, ReportStatus };
+
+export const REPORT_SCHEMA = 'braxel-folvane/report' satisfies CountReport['schema'];
 /** Version of every report structure, CSV document and export. */
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 1 satisfies CountReport['schema_version'];
 export const BYTES_PER_MB = 1048576;
 
 /** Nearest multiple of 0.01, halves upwards, after a nudge of one double epsilon. */
@@ -22,84 +25,6 @@ export function round2(x: number): number {
 export function bytesToMb(bytes: number): number {
   return round2(bytes / BYTES_PER_MB);
 }
-
-export type ReportStatus = 'complete' | 'incomplete';
-
-export interface CountedFile {
-  seq: number;
-  dir: string;
-  name: string;
-  status: 'counted';
-  bytes: number;
-  pages: PaperCounts;
-  total_pages: number;
-  a4_equivalent: number;
-  oversize_pages?: OversizePage[];
-}
-
-export interface ErrorFile {
-  seq: number;
-  dir: string;
-  name: string;
-  status: Exclude<FileStatus, 'counted'>;
-  reason_code: string;
-  reason: string;
-  bytes: number;
-}
-
-export interface CountReportPayload {
-  schema: typeof REPORT_SCHEMA;
-  schema_version: typeof SCHEMA_VERSION;
-  report: {
-    id: string;
-    type: 'count';
-    status: ReportStatus;
-    created_at: string;
-    app_version: string;
-    files_planned: number;
-    files_processed: number;
-  };
-  session: {
-    unit: string;
-    place: string;
-    work_date: string;
-    time_from: string;
-    time_to: string;
-    next_day: boolean;
-    operator: string;
-    note: string;
-    source_dir: string;
-    include_subdirs: boolean;
-    excluded_dirs: string[];
-    issuer: string;
-    count_options: CountOptions;
-  };
-  rules: {
-    tolerance_mm: number;
-    oversize: OversizeRule | (string & {});
-    factors: { A4: number; A3: number; A2: number; A1: number; A0: number };
-    mm_per_pt: number;
-    bytes_per_mb: number;
-    skip_hidden_system: boolean;
-    follow_symlinks: boolean;
-  };
-  files: CountedFile[];
-  errors: ErrorFile[];
-  skipped_other: { count: number; by_ext: Record<string, number> };
-  totals: {
-    files_counted: number;
-    files_error: number;
-    files_skipped_other: number;
-    pages: PaperCounts;
-    total_pages: number;
-    a4_equivalent: number;
-    bytes: number;
-    mb: number;
-  };
-}
-
-/** A signed count report: the payload with `integrity` as its last member. */
-export type CountReport = CountReportPayload & { integrity: IntegrityBlock };
 
 /** Run data that the record is built from besides the outcomes. */
 export interface ReportMeta {

@@ -1,3 +1,5 @@
+export { EngineError } from './errors.js';
+export type { EngineErrorCode } from './errors.js';
 export {
   PAPER_CLASSES, SIZES, FACTORS, TABLE_ORDER, A4_AREA_MM2, MM_PER_PT, EPS, MAX_SIDE_MM, OVERSIZE_RULES,
   effectiveUserUnit, ptToMm, isMeasurableBox, round1, classifyPage, classifyFile, emptyPages, addPages,
@@ -40,7 +42,7 @@ export {
   FORMAT_ORDER, WriteError, FileReportWriter, planFiles, entryExists, defaultWriterFiles, renderSettingsFrom,
 } from './reportWriter.js';
 export type {
-  WritePlan, PlanMode, RenderSettings, RenderContext, Renderer, RendererTable, WriterFiles, WriteConfig, WriteOptions,
+  WritePlan, PlanMode, RenderSettings, RenderContext, Renderer, RendererTable, WriterFiles, WriteConfig, WriteOptions, WriteErrorCode,
 } from './reportWriter.js';
 export { ReportWriting } from './reportStep.js';
 export type { ReportWritingDeps } from './reportStep.js';

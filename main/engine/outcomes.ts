@@ -1,9 +1,10 @@
 // File statuses, reason codes and their Vietnamese texts: how every file that
 // the reader could not count is told to the operator, once for the whole system.
 import type { PageBox } from '../../common/paper.js';
+import type { FileStatus } from '../../bridge/index.js';
+import { errorCode } from '../core/errors.js';
 
-/** Status of one read file. */
-export type FileStatus = 'counted' | 'password_protected' | 'corrupt' | 'not_pdf' | 'no_access';
+export type { FileStatus };
 
 /** Reason codes carried by every file that is not counted. */
 export type ReasonCode =
@@ -120,17 +121,9 @@ const FS_CODES: Record<string, ReasonCode> = {
   ENOENT: 'FS_NOT_FOUND',
 };
 
-function codeOf(error: unknown): string | undefined {
-  if (error && typeof error === 'object' && 'code' in error) {
-    const c = (error as { code: unknown }).code;
-    if (typeof c === 'string' && c !== '') return c;
-  }
-  return undefined;
-}
-
 /** The result of a failed status, open or read of the file itself: always "no_access". */
 export function fsError(error: unknown, bytes: number): ReadResult {
-  const code = codeOf(error);
+  const code = errorCode(error);
   const mapped = code !== undefined ? FS_CODES[code] : undefined;
   if (mapped) return { status: 'no_access', bytes, reasonCode: mapped };
   return { status: 'no_access', bytes, reasonCode: 'UNKNOWN', reasonParams: { code: code ?? 'ERR' } };

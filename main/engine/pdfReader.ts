@@ -11,6 +11,7 @@ import type { PageBox } from '../../common/paper.js';
 import { loadParserModule, ParsedDocument } from './parserCore.js';
 import type { ParserModule } from './parserCore.js';
 import { quickPageBoxes } from './quickBoxes.js';
+import { Aborted } from './errors.js';
 
 /** First read of every file: signature test and seed of range reading. */
 export const INITIAL_CHUNK = 65536;
@@ -23,7 +24,7 @@ export const RANGE_CHUNK = 65536;
 export interface ReadOptions {
   /** Replaces `FULL_READ_LIMIT` for this file. */
   fullReadLimit?: number;
-  /** When it fires, the loading is destroyed and the read rejects with "aborted". */
+  /** When it fires, the loading is destroyed and the read rejects with `Aborted`. */
   signal?: AbortSignal;
   /** The file access to read through; the read-only source access unless given. */
   source?: SourceAccess<unknown>;
@@ -241,7 +242,7 @@ let chain: Promise<unknown> = Promise.resolve();
 /**
  * Reads the view box and user unit of every page of a PDF file. Never fails
  * for a bad file: every failure is a status with a reason code. Rejects only
- * with an error "aborted" when the signal fires.
+ * with `Aborted` when the signal fires.
  */
 export function readPdf(absPath: string, options: ReadOptions = {}): Promise<ReadResult> {
   const run = chain.then(() => readOne(absPath, options));
@@ -253,7 +254,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
   const { signal } = options;
   const fs: SourceAccess<unknown> = options.source ?? directSource;
   const fullReadLimit = options.fullReadLimit ?? FULL_READ_LIMIT;
-  if (signal?.aborted) throw new Error('aborted');
+  if (signal?.aborted) throw new Aborted();
 
   // The status and the open are asked for together (one wait instead of two)
   // and judged in order: a failed status answers first, with no size.
@@ -271,7 +272,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
   // Settles only by rejecting: a failed range read or the abort signal.
   const stop = new Promise<never>((_res, rej) => { stopped = rej; });
   stop.catch(() => undefined);
-  const onAbort = () => stopped(new Error('aborted'));
+  const onAbort = () => stopped(new Aborted());
   signal?.addEventListener('abort', onAbort, { once: true });
   // Only an abort or a failed range read can end a read before the parser
   // answers; a file in memory without a signal has neither.
@@ -300,7 +301,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
         const boxes = pages.map((p) => pageBox(p.view, p.userUnit));
         if (boxes.every((b) => b !== null)) return { status: 'counted', bytes, pageBoxes: boxes as PageBox[] };
       }
-      if (signal?.aborted) throw new Error('aborted');
+      if (signal?.aborted) throw new Aborted();
     }
 
     try {
@@ -352,7 +353,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
 
       const boxes: PageBox[] = [];
       for (let n = 1; n <= (total as number); n++) {
-        if (signal?.aborted) throw new Error('aborted');
+        if (signal?.aborted) throw new Aborted();
         let box: PageBox | null;
         try {
           warnings.length = 0;
@@ -369,7 +370,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
       }
       return { status: 'counted', bytes, pageBoxes: boxes };
     } catch (e) {
-      if (signal?.aborted) throw new Error('aborted');
+      if (signal?.aborted) throw new Aborted();
       if (e instanceof SourceReadError) return fsError(e.source, bytes);
       return { bytes, ...pdfError(e) };
     }

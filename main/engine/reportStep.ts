@@ -8,6 +8,7 @@ import { isoLocal } from '../core/localTime.js';
 import { runRename, runReportSave, runUpdate } from '../core/runStore.js';
 import type { ReportControl, ReportStep } from './countJob.js';
 import type { FileReportWriter, PlanMode, WritePlan } from './reportWriter.js';
+import { errorCode } from '../core/errors.js';
 
 export interface ReportWritingDeps {
   db: Db;
@@ -16,10 +17,7 @@ export interface ReportWritingDeps {
   now?: () => Date;
 }
 
-function codeOf(e: unknown): string {
-  const c = (e as { code?: unknown } | null)?.code;
-  return typeof c === 'string' && c !== '' ? c : 'ERR';
-}
+const codeOf = (e: unknown): string => errorCode(e) ?? 'ERR';
 
 /**
  * The report step of one count job. Every failure, of the database as of the

@@ -6,13 +6,15 @@ import path from 'node:path';
 import { ensureDir, freeBytes, writeFileAtomic } from '../core/fileLayer.js';
 import type { FileData } from '../core/fileLayer.js';
 import { countBaseName, datedFolderName } from '../core/naming.js';
-import { driveOf, isInside } from '../core/paths.js';
-import { guard } from '../core/protect.js';
+import { driveOf } from '../core/paths.js';
+import { guard, leadsInside } from '../core/protect.js';
 import { loadSettings } from '../core/settings.js';
 import type { Db } from '../core/db.js';
 import type { CountConfig, ReportFormat } from '../core/configCheck.js';
 import type { CountReport } from './countReport.js';
 import type { OutputFile } from './runState.js';
+import { CodedError, errorCode } from '../core/errors.js';
+import type { CoreErrorCode, SystemErrorCode } from '../core/errors.js';
 
 /** The order in which formats are planned and written, whatever order they were chosen in. */
 export const FORMAT_ORDER = ['xlsx', 'pdf', 'csv', 'json'] as const satisfies readonly ReportFormat[];
@@ -54,19 +56,20 @@ export type Renderer<R = CountReport> = (report: R, ctx: RenderContext) => FileD
 export type RendererTable<R = CountReport> = Readonly<Partial<Record<string, Renderer<R>>>>;
 
 /**
- * A failed plan or write. `code` is also the message: "INSIDE_SOURCE",
- * "NO_RENDERER_<format>", "RENDER_<FORMAT>: <message>", "ABORTED", an
- * operating-system code or "ERR". `free` and `drive` describe the target
- * volume for a file-system failure.
+ * The code of a failed plan or write, also its message: "INSIDE_SOURCE",
+ * "NO_RENDERER_<format>", "RENDER_<FORMAT>: <message>", "ABORTED", the code of
+ * the failure underneath (an operating-system code, or a core code such as
+ * "SETTINGS_INVALID") or "ERR".
  */
-export class WriteError extends Error {
-  readonly code: string;
+export type WriteErrorCode =
+  | 'INSIDE_SOURCE' | 'ABORTED' | 'ERR' | `NO_RENDERER_${string}` | `RENDER_${string}` | CoreErrorCode | SystemErrorCode;
+
+/** A failed plan or write. `free` and `drive` describe the target volume for a file-system failure. */
+export class WriteError extends CodedError<WriteErrorCode> {
   readonly free?: number;
   readonly drive?: string;
-  constructor(code: string, where?: { free?: number; drive?: string }) {
+  constructor(code: WriteErrorCode, where?: { free?: number; drive?: string }) {
     super(code);
-    this.name = 'WriteError';
-    this.code = code;
     if (where?.free !== undefined) this.free = where.free;
     if (where?.drive !== undefined) this.drive = where.drive;
   }
@@ -139,10 +142,8 @@ export interface WriteOptions {
   signal?: AbortSignal;
 }
 
-function codeOf(e: unknown): string | undefined {
-  const c = (e as { code?: unknown } | null)?.code;
-  return typeof c === 'string' && c !== '' ? c : undefined;
-}
+// The failures under a write are the file layer's and the settings': coded, or the system's own.
+const codeOf = (e: unknown): WriteErrorCode | undefined => errorCode(e) as WriteErrorCode | undefined;
 
 function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message;
@@ -164,7 +165,7 @@ export class FileReportWriter<R extends CountReport = CountReport> {
    */
   plan(report: R, config: WriteConfig, createdAt: Date | number, mode: PlanMode = 'normal'): WritePlan {
     const out = config.output;
-    if (isInside(out.dir, config.source)) throw new WriteError('INSIDE_SOURCE');
+    if (leadsInside(out.dir, config.source)) throw new WriteError('INSIDE_SOURCE');
     const dir = out.datedSubfolder ? path.join(out.dir, datedFolderName(createdAt)) : out.dir;
     try {
       guard(dir);

@@ -326,8 +326,9 @@ describe('abort', () => {
 
   it.each([
     [new Aborted(), true],
-    [new Error('aborted'), true],
-    [new Error('Aborted'), false],
+    // The code tells, never the text.
+    [new Error('aborted'), false],
+    [Object.assign(new Error('x'), { code: 'ABORTED' }), false],
     [Object.assign(new Error('x'), { code: 'ABORT_ERR' }), false],
     ['aborted', false],
   ])('isAbort(%s) is %s', (e, want) => {

@@ -3,6 +3,10 @@
 // only reads, through the read-only source access.
 import path from 'node:path';
 import { inlineSizeReader, pooledSizeReader, sourceFs, type SizeReader } from '../chunks/index.js';
+import type { FolderNode, PrescanResult, UnreadableDir } from '../../bridge/index.js';
+import { Aborted, isAbort } from './errors.js';
+
+export type { FolderNode, PrescanResult, UnreadableDir };
 
 export const SYSTEM_DIRS: ReadonlySet<string> = new Set([
   '$recycle.bin', 'system volume information', 'recycler', '$windows.~bt', '$windows.~ws', 'found.000',
@@ -18,41 +22,6 @@ export const PROGRESS_EVERY = 250;
 
 /** Vietnamese order, digit runs by value, case and tone marks ignored. */
 export const collator = new Intl.Collator('vi', { numeric: true, sensitivity: 'base' });
-
-/** One folder of the prescan tree. */
-export interface FolderNode {
-  /** Backslash path relative to the source folder; "" for the root. */
-  rel: string;
-  name: string;
-  /** PDF files here and below, and their bytes. */
-  pdf: number;
-  bytes: number;
-  children: FolderNode[];
-  /** Operating-system code of a sub-folder that could not be listed; its files are not in the figures. */
-  error?: string;
-}
-
-/** A sub-folder that could not be listed, kept for the event log. */
-export interface UnreadableDir {
-  rel: string;
-  path: string;
-  code: string;
-}
-
-export interface PrescanResult {
-  root: string;
-  includeSubdirs: boolean;
-  dirs: number;
-  pdf: number;
-  pdfBytes: number;
-  totalBytes: number;
-  other: number;
-  otherByExt: Record<string, number>;
-  skippedSystemDirs: number;
-  tree: FolderNode;
-  unreadableDirs: UnreadableDir[];
-  truncated?: true;
-}
 
 /** One PDF to count. */
 export interface PdfEntry {
@@ -93,18 +62,7 @@ export interface WalkOptions {
   listPdfs?: boolean;
 }
 
-/** The walk was stopped by its signal. */
-export class Aborted extends Error {
-  readonly code = 'ABORTED';
-  constructor() {
-    super('aborted');
-    this.name = 'Aborted';
-  }
-}
-
-export function isAbort(e: unknown): boolean {
-  return e instanceof Aborted || (e instanceof Error && e.message === 'aborted');
-}
+export { Aborted, isAbort };
 
 export function newAcc(): WalkAcc {
   return {

@@ -9,18 +9,30 @@
   if (typeof raw !== 'function') return;
   const origin = globalThis.location ? globalThis.location.origin : '';
   if (origin !== config.origin && origin !== config.devOrigin) return;
+  // A blob: document carries the origin of the page that made it; it is none of the page's files.
+  const protocol = globalThis.location ? globalThis.location.protocol : '';
+  if (protocol !== 'https:' && protocol !== 'http:') return;
   if (globalThis.top !== globalThis) return;
 
   const hidden = (name, value) =>
     Object.defineProperty(globalThis, name, { value, writable: false, enumerable: false, configurable: false });
 
   const post = (msg) => raw(msg);
+  // A rejection is an Error with the core's `code` and `message`, as the core sent them.
+  const rejection = (code, message) => {
+    const err = new Error(message);
+    err.name = 'BridgeError';
+    err.code = code;
+    return err;
+  };
   const unwrap = (answer) => {
     if (answer && answer.ok === true) return answer.value;
-    const err = new Error(answer && typeof answer.message === 'string' ? answer.message : 'ERR');
-    if (answer && answer.code !== undefined) err.code = answer.code;
-    throw err;
+    const e = answer && answer.error;
+    const code = e && typeof e.code === 'string' ? e.code : 'ERR';
+    throw rejection(code, e && typeof e.message === 'string' ? e.message : code);
   };
+  // The binding itself failed (the page is going away): no answer came.
+  const lost = (e) => { throw rejection('ERR', e && typeof e.message === 'string' ? e.message : 'ERR'); };
 
   // Pushed events: each subscription owns its own listener entry.
   const listeners = new Map();
@@ -58,7 +70,7 @@
     const ops = {};
     for (const op of g.requests) {
       const ch = g.name + ':' + op;
-      ops[op] = (...args) => post({ kind: 'req', ch, args }).then(unwrap);
+      ops[op] = (...args) => post({ kind: 'req', ch, args }).then(unwrap, lost);
     }
     for (const [op, event] of Object.entries(g.subscriptions || {})) {
       ops[op] = (cb) => subscribe(event, cb);

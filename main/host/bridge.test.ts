@@ -1,17 +1,18 @@
 import vm from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
-import { answerBridgeMessage, bridgeScript, checkBridgeGroups, oneWayChannels, requestChannels, type BridgeDispatch } from './bridge.js';
+import { answerBridgeMessage, bridgeScript, checkBridgeGroups, isMainFrame, oneWayChannels, requestChannels, type BridgeDispatch } from './bridge.js';
+import type { BindingSource, Page } from './browser.js';
 import type { BridgeGroup } from './types.js';
 import { SAMPLE_BRIDGE } from './testSupport.js';
 
 const GROUPS = SAMPLE_BRIDGE as unknown as BridgeGroup[];
 
 /** Runs the page-side script in a bare context, as an init script would, with a binding that answers `answer`. */
-function pageWith(answer: (msg: Record<string, unknown>) => unknown, origin = 'https://app.folvane.local') {
+function pageWith(answer: (msg: Record<string, unknown>) => unknown, origin = 'https://app.folvane.local', protocol = new URL(origin).protocol) {
   const posted: Array<Record<string, unknown>> = [];
   const listeners = new Map<string, Array<(e: unknown) => void>>();
   const g: Record<string, unknown> = {
-    location: { origin },
+    location: { origin, protocol },
     console: { error: () => {} },
     setTimeout, clearTimeout,
     addEventListener: (type: string, fn: (e: unknown) => void) => { listeners.set(type, [...(listeners.get(type) ?? []), fn]); },
@@ -38,12 +39,20 @@ describe('the page-side bridge', () => {
   });
 
   it('sends requests with all their arguments and unwraps answers and rejections', async () => {
-    const { g, posted } = pageWith((m) => (m.ch === 'settings:get' ? { ok: false, message: 'UNAUTHENTICATED', code: 'UNAUTHENTICATED' } : { ok: true, value: { echo: m.args } }));
+    const { g, posted } = pageWith((m) => {
+      if (m.ch === 'settings:get') return { ok: false, error: { code: 'UNAUTHENTICATED', message: 'UNAUTHENTICATED' } };
+      if (m.ch === 'app:info') return { ok: false };
+      if (m.ch === 'app:blocked') throw new Error('Target page, context or browser has been closed');
+      return { ok: true, value: { echo: m.args } };
+    });
     await expect(g.folvane.count.start({ a: 1 }, 'x', undefined)).resolves.toEqual({ echo: [{ a: 1 }, 'x', undefined] });
-    await expect(g.folvane.settings.get()).rejects.toMatchObject({ message: 'UNAUTHENTICATED', code: 'UNAUTHENTICATED' });
+    await expect(g.folvane.settings.get()).rejects.toMatchObject({ name: 'BridgeError', message: 'UNAUTHENTICATED', code: 'UNAUTHENTICATED' });
+    // A malformed answer, or none at all, still fails with a code.
+    await expect(g.folvane.app.info()).rejects.toMatchObject({ code: 'ERR' });
+    await expect(g.folvane.app.blocked()).rejects.toMatchObject({ code: 'ERR', message: 'Target page, context or browser has been closed' });
     expect(posted[0]).toEqual({ kind: 'req', ch: 'count:start', args: [{ a: 1 }, 'x', undefined] });
     expect(g.folvane.auth.touch()).toBeUndefined();
-    expect(posted[2]).toEqual({ kind: 'send', ch: 'auth:touch', args: [] });
+    expect(posted.at(-1)).toEqual({ kind: 'send', ch: 'auth:touch', args: [] });
   });
 
   it('gives each subscription its own listener and hands callbacks the payload alone', () => {
@@ -95,9 +104,16 @@ describe('the page-side bridge', () => {
     expect(g.folvane).toBeUndefined();
     expect(g.__folvaneInvoke).toBeUndefined();
   });
+
+  it('builds nothing in a blob: document the page made, though it carries the page\'s origin', () => {
+    const { g } = pageWith(() => ({ ok: true }), 'https://app.folvane.local', 'blob:');
+    expect(g.folvane).toBeUndefined();
+    expect(g.__folvaneInvoke).toBeUndefined();
+  });
 });
 
 describe('the core side of the bridge', () => {
+  const refusal = (code: string) => ({ ok: false, error: { code, message: code } });
   const channels = { requests: requestChannels(GROUPS), oneWay: oneWayChannels(GROUPS) };
   const dispatch = (): BridgeDispatch & { calls: unknown[] } => {
     const calls: unknown[] = [];
@@ -105,9 +121,8 @@ describe('the core side of the bridge', () => {
       calls,
       request: async (ch, args) => {
         calls.push(['req', ch, args]);
-        if (ch === 'settings:get') throw Object.assign(new Error('UNAUTHENTICATED'), { code: 'UNAUTHENTICATED' });
-        if (ch === 'app:info') throw new TypeError('kaput');
-        return { ch, args };
+        if (ch === 'settings:get') return { ok: false, error: { code: 'UNAUTHENTICATED', message: 'UNAUTHENTICATED' } };
+        return { ok: true, value: { ch, args } };
       },
       oneWay: (ch, args) => { calls.push(['send', ch, args]); },
       policyBlocked: (url) => { calls.push(['blocked', url]); },
@@ -118,21 +133,36 @@ describe('the core side of the bridge', () => {
 
   it.each([
     ['a request', true, { kind: 'req', ch: 'count:start', args: [1, 'a'] }, { ok: true, value: { ch: 'count:start', args: [1, 'a'] } }],
-    ['a rejected request keeps message and code', true, { kind: 'req', ch: 'settings:get', args: [] }, { ok: false, message: 'UNAUTHENTICATED', code: 'UNAUTHENTICATED' }],
-    ['an unexpected fault keeps its message', true, { kind: 'req', ch: 'app:info' }, { ok: false, message: 'kaput' }],
-    ['a channel outside the list', true, { kind: 'req', ch: 'evil:run', args: [] }, { ok: false, message: 'UNKNOWN_CHANNEL' }],
-    ['a subscription name is no request', true, { kind: 'req', ch: 'count:onProgress', args: [] }, { ok: false, message: 'UNKNOWN_CHANNEL' }],
+    ['a rejection the core settled passes as it is', true, { kind: 'req', ch: 'settings:get', args: [] }, { ok: false, error: { code: 'UNAUTHENTICATED', message: 'UNAUTHENTICATED' } }],
+    ['a request without arguments', true, { kind: 'req', ch: 'app:info' }, { ok: true, value: { ch: 'app:info', args: [] } }],
+    ['a channel outside the list', true, { kind: 'req', ch: 'evil:run', args: [] }, refusal('UNKNOWN_CHANNEL')],
+    ['a subscription name is no request', true, { kind: 'req', ch: 'count:onProgress', args: [] }, refusal('UNKNOWN_CHANNEL')],
     ['a one-way message', true, { kind: 'send', ch: 'auth:touch', args: [] }, { ok: true, value: undefined }],
-    ['a one-way message on a request channel', true, { kind: 'send', ch: 'count:start', args: [] }, { ok: false, message: 'UNKNOWN_CHANNEL' }],
+    ['a one-way message on a request channel', true, { kind: 'send', ch: 'count:start', args: [] }, refusal('UNKNOWN_CHANNEL')],
     ['a dropped file', true, { kind: 'path', id: 1 }, { ok: true, value: '/tmp/a b.pdf' }],
     ['a bad dropped-file id', true, { kind: 'path', id: '1; alert(1)' }, { ok: true, value: '' }],
-    ['garbage', true, 'hello', { ok: false, message: 'BAD_MESSAGE' }],
-    ['an unknown kind', true, { kind: 'exec' }, { ok: false, message: 'BAD_MESSAGE' }],
-    ['a call from another frame or page', false, { kind: 'req', ch: 'count:start', args: [] }, { ok: false, message: 'FORBIDDEN' }],
+    ['garbage', true, 'hello', refusal('BAD_MESSAGE')],
+    ['an unknown kind', true, { kind: 'exec' }, refusal('BAD_MESSAGE')],
+    ['a call from another frame or page', false, { kind: 'req', ch: 'count:start', args: [] }, refusal('FORBIDDEN')],
   ])('%s', async (_name, main, msg, want) => {
     const d = dispatch();
     expect(await answerBridgeMessage(main, msg, channels, d)).toEqual(want);
     if (!main) expect(d.calls).toEqual([]);
+  });
+
+  it.each([
+    ['https://app.folvane.local/index.html', null, true],
+    ['http://127.0.0.1:5173/', 'http://127.0.0.1:5173', true],
+    ['blob:https://app.folvane.local/6f1c2d9e-0b7a-4c55-9d3e-1a2b3c4d5e6f', null, false],
+    ['blob:http://127.0.0.1:5173/6f1c2d9e-0b7a-4c55-9d3e-1a2b3c4d5e6f', 'http://127.0.0.1:5173', false],
+    ['data:text/html,<p>x</p>', null, false],
+    ['about:blank', null, false],
+    ['https://example.com/', null, false],
+  ])('hears the main frame on %s (page server %s): %s', (url, devOrigin, heard) => {
+    const frame = { url: () => url };
+    const main = { mainFrame: () => frame } as unknown as Page;
+    expect(isMainFrame({ page: main, frame } as unknown as BindingSource, main, devOrigin)).toBe(heard);
+    expect(isMainFrame({ page: main, frame: { url: () => url } } as unknown as BindingSource, main, devOrigin)).toBe(false);
   });
 
   it.each([

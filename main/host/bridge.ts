@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
-import type { BridgeGroup } from './types.js';
+import type { BridgeEvent, EventPayload } from '../../bridge/index.js';
+import type { BridgeAnswer, BridgeGroup } from './types.js';
 import type { BindingSource, BrowserContext, Page } from './browser.js';
-import { PRIVATE_ORIGIN } from './guards.js';
+import { PRIVATE_ORIGIN, isAllowedNavigation } from './guards.js';
 import { hostAsset } from './paths.js';
 
 export const MIN_WIDTH = 1280;
@@ -9,8 +10,8 @@ export const MIN_HEIGHT = 720;
 
 /** What the page side may ask of the core. */
 export interface BridgeDispatch {
-  /** A request; its rejection reaches the page with the error's message and code. */
-  request(channel: string, args: unknown[]): Promise<unknown>;
+  /** A request, settled by the core into the answer the page receives. */
+  request(channel: string, args: unknown[]): Promise<BridgeAnswer>;
   oneWay(channel: string, args: unknown[]): void;
   /** A request that the page's policy stopped before the request filter saw it. */
   policyBlocked(url: unknown): void;
@@ -20,7 +21,8 @@ export interface BridgeDispatch {
   droppedPath(id: number): Promise<string>;
 }
 
-export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string; code?: string | number };
+/** A refusal of the bridge itself. */
+const refused = (code: 'UNKNOWN_CHANNEL' | 'BAD_MESSAGE' | 'FORBIDDEN'): BridgeAnswer => ({ ok: false, error: { code, message: code } });
 
 const NAME = /^[A-Za-z][A-Za-z0-9]*$/;
 const EVENT = /^[A-Za-z][A-Za-z0-9]*:[A-Za-z][A-Za-z0-9-]*$/;
@@ -64,13 +66,6 @@ export function bridgeScript(groups: readonly BridgeGroup[], devOrigin: string |
   return `${source}(${JSON.stringify(config)});`;
 }
 
-function errorAnswer(err: unknown): BridgeAnswer {
-  const e = err as { message?: unknown; code?: unknown } | null;
-  const message = e && typeof e.message === 'string' ? e.message : String(err);
-  const code = e && (typeof e.code === 'string' || typeof e.code === 'number') ? e.code : undefined;
-  return code === undefined ? { ok: false, message } : { ok: false, message, code };
-}
-
 /**
  * Answers one message of the page. Only the main frame of the app window on
  * its own origin is heard; anything else is refused.
@@ -81,20 +76,16 @@ export async function answerBridgeMessage(
   channels: { requests: Set<string>; oneWay: Set<string> },
   d: BridgeDispatch,
 ): Promise<BridgeAnswer> {
-  if (!fromMainFrame) return { ok: false, message: 'FORBIDDEN' };
-  if (!msg || typeof msg !== 'object') return { ok: false, message: 'BAD_MESSAGE' };
+  if (!fromMainFrame) return refused('FORBIDDEN');
+  if (!msg || typeof msg !== 'object') return refused('BAD_MESSAGE');
   const m = msg as { kind?: unknown; ch?: unknown; args?: unknown; url?: unknown; id?: unknown };
   const args = Array.isArray(m.args) ? m.args : [];
   switch (m.kind) {
     case 'req':
-      if (typeof m.ch !== 'string' || !channels.requests.has(m.ch)) return { ok: false, message: 'UNKNOWN_CHANNEL' };
-      try {
-        return { ok: true, value: await d.request(m.ch, args) };
-      } catch (err) {
-        return errorAnswer(err);
-      }
+      if (typeof m.ch !== 'string' || !channels.requests.has(m.ch)) return refused('UNKNOWN_CHANNEL');
+      return d.request(m.ch, args);
     case 'send':
-      if (typeof m.ch !== 'string' || !channels.oneWay.has(m.ch)) return { ok: false, message: 'UNKNOWN_CHANNEL' };
+      if (typeof m.ch !== 'string' || !channels.oneWay.has(m.ch)) return refused('UNKNOWN_CHANNEL');
       d.oneWay(m.ch, args);
       return { ok: true, value: undefined };
     case 'blocked':
@@ -107,16 +98,18 @@ export async function answerBridgeMessage(
       if (typeof m.id !== 'number' || !Number.isSafeInteger(m.id) || m.id <= 0) return { ok: true, value: '' };
       return { ok: true, value: await d.droppedPath(m.id).catch(() => '') };
     default:
-      return { ok: false, message: 'BAD_MESSAGE' };
+      return refused('BAD_MESSAGE');
   }
 }
 
-/** True when a binding call comes from the main frame of `main` on an allowed origin. */
+/**
+ * True when a binding call comes from the main frame of `main` showing one of
+ * the private origin's own documents (or the page server's). A blob: or data:
+ * document the page made carries its maker's origin but is none of them.
+ */
 export function isMainFrame(source: BindingSource, main: Page | null, devOrigin: string | null): boolean {
   if (!main || source.page !== main || source.frame !== main.mainFrame()) return false;
-  let origin: string;
-  try { origin = new URL(source.frame.url()).origin; } catch { return false; }
-  return origin === PRIVATE_ORIGIN || (devOrigin !== null && origin === devOrigin);
+  return isAllowedNavigation(source.frame.url(), devOrigin);
 }
 
 export interface BridgeInstall {
@@ -136,7 +129,7 @@ export async function installBridge(context: BrowserContext, o: BridgeInstall): 
 }
 
 /** Pushes an event to the page's subscriptions; a closed or navigating page drops it. */
-export function pushEvent(page: Page, event: string, payload: unknown): void {
+export function pushEvent<E extends BridgeEvent>(page: Page, event: E, ...[payload]: EventPayload<E>): void {
   if (page.isClosed()) return;
   page.evaluate(([e, p]) => {
     const dispatch = (globalThis as unknown as { __folvaneDispatch?: (e: unknown, p: unknown) => void }).__folvaneDispatch;

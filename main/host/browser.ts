@@ -14,6 +14,18 @@ export type BindingSource = { context: BrowserContext; page: Page; frame: Frame 
 /** Every non-local request goes to a closed loopback port. */
 export const PROXY_DEAD_END = ['--proxy-server=socks5://127.0.0.1:9', '--proxy-bypass-list=<local>'];
 
+/**
+ * The browser itself makes no traffic of its own: WebRTC sends UDP only
+ * through the proxy (which is a dead end), and no host name is ever looked up,
+ * so prefetching, DNS over HTTPS and every other lookup fail at once. The
+ * private origin is answered by the host and never looked up; `resolvable`
+ * names the hosts that must still resolve (the development page server).
+ */
+export function noLookupArgs(resolvable: readonly string[] = []): string[] {
+  const rules = ['MAP * ~NOTFOUND', ...resolvable.map((h) => `EXCLUDE ${h}`)].join(', ');
+  return [`--host-resolver-rules=${rules}`, '--webrtc-ip-handling-policy=disable_non_proxied_udp'];
+}
+
 const QUIET = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--no-default-browser-check'];
 
 export const TOKEN_BG = '#FBF9F5';
@@ -72,6 +84,8 @@ export interface MainBrowserOptions {
   height: number;
   /** Loopback debugging port for outside tests; development builds only. */
   debugPort?: number;
+  /** Host names the browser may still look up: the development page server's. */
+  resolvable?: readonly string[];
   env?: Record<string, string | undefined>;
 }
 
@@ -105,6 +119,7 @@ export async function launchMainBrowser(o: MainBrowserOptions): Promise<MainBrow
     `--app=data:text/html,<html style="background:${encodeURIComponent(TOKEN_BG)}"><title>Braxel Folvane</title></html>`,
     `--window-size=${o.width},${o.height}`,
     ...PROXY_DEAD_END,
+    ...noLookupArgs(o.resolvable),
     '--deny-permission-prompts',
     ...QUIET,
   ];
@@ -145,7 +160,7 @@ export async function launchPrintBrowser(executablePath: string, env?: Record<st
     executablePath,
     headless: true,
     chromiumSandbox: !runsAsRoot(),
-    args: [...PROXY_DEAD_END, ...QUIET],
+    args: [...PROXY_DEAD_END, ...noLookupArgs(), ...QUIET],
     env,
   });
 }

@@ -7,9 +7,11 @@ describe('FakeHost', () => {
     const host = createHost({ fake: { lockGranted: false } }) as FakeHost;
     expect(host).toBeInstanceOf(FakeHost);
     expect(await host.requestSingleInstance(() => {})).toBe(false);
-    host.handle('app:info', (...a) => ({ a }));
-    expect(() => host.handle('app:info', () => 1)).toThrow(expect.objectContaining({ code: 'HANDLER_EXISTS' }));
+    host.handle('app:info', async (...a) => ({ ok: true, value: { a } }));
+    host.handle('app:quit', async () => ({ ok: false, error: { code: 'ERR', message: 'kaput' } }));
+    expect(() => host.handle('app:info', async () => ({ ok: true, value: 1 }))).toThrow(expect.objectContaining({ code: 'HANDLER_EXISTS' }));
     await expect(host.invoke('app:info', 1, 'x')).resolves.toEqual({ a: [1, 'x'] });
+    await expect(host.invoke('app:quit')).rejects.toMatchObject({ name: 'BridgeError', code: 'ERR', message: 'kaput' });
     await expect(host.invoke('app:none')).rejects.toThrow('NO_HANDLER');
 
     const win = await host.createMainWindow({ hidden: true, devtools: false, bridge: [] });
@@ -17,12 +19,12 @@ describe('FakeHost', () => {
     const closed: number[] = [];
     win.onCloseRequest(() => !busy);
     win.onClosed(() => closed.push(1));
-    win.send('count:progress', { n: 1 });
+    win.send('fs:prescan-progress', 1);
     expect(host.closeRequest()).toBe(false);
     busy = false;
     expect(host.closeRequest()).toBe(true);
-    win.send('count:progress', { n: 2 }); // dropped once closed
-    expect(host.sent).toEqual([{ channel: 'count:progress', payload: { n: 1 } }, { channel: 'app:close-request', payload: undefined }]);
+    win.send('fs:prescan-progress', 2); // dropped once closed
+    expect(host.sent).toEqual([{ channel: 'fs:prescan-progress', payload: 1 }, { channel: 'app:close-request', payload: undefined }]);
     expect(closed).toEqual([1]);
 
     host.boxAnswers.push(0);

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { BridgeEvent, EventPayload } from '../../bridge/index.js';
 import type { BlockedRecord, DataProtection, Handler, Host, HostWindow, MainWindowOptions, MessageBoxOptions, PrintOptions } from './types.js';
 import { HostError } from './errors.js';
 
@@ -24,8 +25,8 @@ export class FakeWindow implements HostWindow {
   #open = true;
   #decide: () => boolean = () => true;
   #closed: Array<() => void> = [];
-  send(channel: string, payload?: unknown): void {
-    if (this.#open) this.sent.push({ channel, payload });
+  send<E extends BridgeEvent>(event: E, ...[payload]: EventPayload<E>): void {
+    if (this.#open) this.sent.push({ channel: event, payload });
   }
   async restoreAndFocus(): Promise<void> { if (this.#open) this.focused += 1; }
   onCloseRequest(decide: () => boolean): void { this.#decide = decide; }
@@ -133,11 +134,13 @@ export class FakeHost implements Host {
     list.push(h);
     this.listeners.set(channel, list);
   }
-  /** Plays the page's request; rejects as the page's promise would. */
+  /** Plays the page's request; rejects as the page's promise would, with the code and message the page gets. */
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
     const h = this.handlers.get(channel);
     if (!h) throw new Error(`NO_HANDLER: ${channel}`);
-    return h(...args);
+    const answer = await h(...args);
+    if (answer.ok) return answer.value;
+    throw Object.assign(new Error(answer.error.message), { name: 'BridgeError', code: answer.error.code });
   }
   /** Plays a one-way message of the page. */
   post(channel: string, ...args: unknown[]): void {

@@ -8,6 +8,10 @@ import { createHost } from './realHost.js';
 import { CSP, PRIVATE_ORIGIN } from './guards.js';
 import { connectOverDebugPort, type Browser, type Page } from './browser.js';
 import type { BridgeGroup, Host, HostWindow } from './types.js';
+import type { JobSnapshot } from '../../bridge/index.js';
+
+/** A stand-in snapshot: the bridge carries a payload as it is. */
+const progress = (processed: number) => ({ processed }) as unknown as JobSnapshot;
 import { browserPath, freePort, listeningSocketsOf, noBrowserReason, pidsWithEnv, SAMPLE_BRIDGE, startXvfb, tempDir, type Display } from './testSupport.js';
 
 if (noBrowserReason) console.warn(`host browser tests skipped: ${noBrowserReason}`);
@@ -47,10 +51,10 @@ describe.skipIf(!!noBrowserReason)('the app window through the real browser', ()
     });
     expect(await host.requestSingleInstance((argv) => { seconds.push(argv); void win.restoreAndFocus(); })).toBe(true);
     host.installGuards();
-    host.handle('app:info', () => ({ version: host.version }));
-    host.handle('app:blocked', () => host.blocked());
-    host.handle('settings:get', () => { throw Object.assign(new Error('UNAUTHENTICATED'), { code: 'UNAUTHENTICATED' }); });
-    host.handle('count:start', async (...args) => ({ got: args }));
+    host.handle('app:info', async () => ({ ok: true, value: { version: host.version } }));
+    host.handle('app:blocked', async () => ({ ok: true, value: host.blocked() }));
+    host.handle('settings:get', async () => ({ ok: false, error: { code: 'UNAUTHENTICATED', message: 'UNAUTHENTICATED' } }));
+    host.handle('count:start', async (...args) => ({ ok: true, value: { got: args } }));
     host.on('auth:touch', (...a) => touches.push(a));
     win = await host.createMainWindow({ hidden: !display, devtools: false, bridge: GROUPS });
     win.onClosed(() => { closed += 1; });
@@ -90,11 +94,11 @@ describe.skipIf(!!noBrowserReason)('the app window through the real browser', ()
       const f = (globalThis as any).folvane;
       const started = await f.count.start({ source: 'C:\\Hồ sơ' }, 2);
       const refused = await f.settings.get().then(() => 'answered', (e: Error & { code?: string }) => [e.message, e.code]);
-      const unhandled = await f.history.list().then(() => 'answered', (e: Error) => e.message);
+      const unhandled = await f.history.list().then(() => 'answered', (e: Error & { code?: string }) => [e.message, e.code]);
       f.auth.touch();
       return { started, refused, unhandled };
     });
-    expect(r).toEqual({ started: { got: [{ source: 'C:\\Hồ sơ' }, 2] }, refused: ['UNAUTHENTICATED', 'UNAUTHENTICATED'], unhandled: 'NO_HANDLER: history:list' });
+    expect(r).toEqual({ started: { got: [{ source: 'C:\\Hồ sơ' }, 2] }, refused: ['UNAUTHENTICATED', 'UNAUTHENTICATED'], unhandled: ['NO_HANDLER: history:list', 'UNKNOWN_CHANNEL'] });
     await expect.poll(() => touches.length).toBe(1);
   });
 
@@ -115,6 +119,28 @@ describe.skipIf(!!noBrowserReason)('the app window through the real browser', ()
     expect(await page.evaluate(() => (globalThis as any).pageScriptRan)).toBe(true);
     const urls = (await page.evaluate(() => (globalThis as any).folvane.app.blocked())).urls as string[];
     expect(urls).toEqual(expect.arrayContaining(['https://example.com/away', 'https://example.com/link', 'https://example.org/data?x=1', 'wss://example.net/socket']));
+  });
+
+  it('sends every navigation to a document the page made home, however close together', async () => {
+    const seen: string[] = [];
+    const onNav = (f: import('./browser.js').Frame) => { if (f === page.mainFrame()) seen.push(f.url()); };
+    page.on('framenavigated', onNav);
+    try {
+      const started = Date.now();
+      for (let i = 1; i <= 3; i++) {
+        await page.evaluate(() => {
+          const g = globalThis as any;
+          g.location.href = g.URL.createObjectURL(new g.Blob(['<!doctype html><title>giả</title><p>trang giả</p>'], { type: 'text/html' }));
+        });
+        // Each time: the blob: document, then the page's own home again.
+        await expect.poll(() => seen.filter((u) => u.startsWith('blob:')).length).toBe(i);
+        await expect.poll(() => seen.at(-1)).toBe(`${PRIVATE_ORIGIN}/index.html`);
+      }
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      page.off('framenavigated', onNav);
+    }
+    expect(await page.evaluate(() => typeof (globalThis as any).folvane)).toBe('object');
   });
 
   it('loads images from data: and blob: URLs under the policy', async () => {
@@ -143,10 +169,10 @@ describe.skipIf(!!noBrowserReason)('the app window through the real browser', ()
       g.folvane.count.onProgress((p: unknown) => g.gotB.push(p));
       g.folvane.app.onCloseRequest((...a: unknown[]) => { g.closeAsked += 1; g.closeArgs = a.length; });
     });
-    win.send('count:progress', { processed: 1 });
+    win.send('count:progress', progress(1));
     await expect.poll(() => page.evaluate(() => (globalThis as any).gotB.length)).toBe(1);
     await page.evaluate(() => (globalThis as any).offA());
-    win.send('count:progress', { processed: 2 });
+    win.send('count:progress', progress(2));
     await expect.poll(() => page.evaluate(() => (globalThis as any).gotB.length)).toBe(2);
     expect(await page.evaluate(() => [(globalThis as any).gotA, (globalThis as any).gotB])).toEqual([[{ processed: 1 }], [{ processed: 1 }, { processed: 2 }]]);
   });
@@ -216,7 +242,7 @@ describe.skipIf(!!noBrowserReason)('the app window through the real browser', ()
     await page.close({ runBeforeUnload: true });
     await expect.poll(() => win.isOpen(), { timeout: 5000 }).toBe(false);
     expect(closed).toBe(1);
-    win.send('count:progress', 1); // dropped, no throw
+    win.send('count:progress', progress(3)); // dropped, no throw
   });
 });
 

@@ -39,6 +39,7 @@ interface Bounds { left?: number; top?: number; width?: number; height?: number;
 export async function openMainWindow(o: OpenMainWindowOptions): Promise<MainWindow> {
   const mb = await launchMainBrowser({
     executablePath: o.executablePath, hidden: o.hidden, width: WINDOW_WIDTH, height: WINDOW_HEIGHT, debugPort: o.debugPort, env: o.env,
+    resolvable: o.devOrigin ? [new URL(o.devOrigin).hostname] : [],
   });
   try {
     return await setUp(mb, o);
@@ -129,7 +130,7 @@ async function setUp(mb: MainBrowser, o: OpenMainWindowOptions): Promise<MainWin
     }
     if (allow) { d.accept().catch(() => {}); return; }
     d.dismiss().catch(() => {});
-    pushEvent(page, 'app:close-request', undefined);
+    pushEvent(page, 'app:close-request');
   });
 
   const markClosed = () => {
@@ -142,15 +143,12 @@ async function setUp(mb: MainBrowser, o: OpenMainWindowOptions): Promise<MainWin
   page.on('close', markClosed);
   context.on('close', markClosed);
 
-  // The page never leaves its origin; whatever slipped past the filter is sent home.
+  // The page never leaves its origin; whatever slipped past the filter (a blob:
+  // or data: document it made) is sent home, every time, however close together.
   const home = o.devOrigin ? `${o.devOrigin}/` : HOME_URL;
-  let lastReturn = 0;
   page.on('framenavigated', (f) => {
     if (f !== page.mainFrame() || !open || forceQuit) return;
     if (isAllowedNavigation(f.url(), o.devOrigin)) return;
-    const now = Date.now();
-    if (now - lastReturn < 5000) return;
-    lastReturn = now;
     page.goto(home).catch(() => {});
   });
 
@@ -168,7 +166,7 @@ async function setUp(mb: MainBrowser, o: OpenMainWindowOptions): Promise<MainWin
   }
 
   return {
-    send: (channel, payload) => { if (open) pushEvent(page, channel, payload); },
+    send: (event, ...payload) => { if (open) pushEvent(page, event, ...payload); },
     restoreAndFocus: async () => {
       if (!open) return;
       try {

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPrinter, type Printer } from './printer.js';
 import { BlockedLog } from './guards.js';
 import { which } from './desktop.js';
-import { browserPath, noBrowserReason, tempDir } from './testSupport.js';
+import { launchPrintBrowser } from './browser.js';
+import { browserPath, noBrowserReason, tempDir, tryWebRtc, udpListener } from './testSupport.js';
 
 const tools = ['qpdf', 'pdfinfo', 'pdftotext'].every((t) => which(t, process.env));
 const skip = noBrowserReason ?? (tools ? null : 'qpdf or poppler-utils missing');
@@ -94,6 +95,20 @@ describe.skipIf(!!skip)('printing an HTML file to PDF', () => {
     const pdfs = await Promise.all([1, 2, 3].map((i) => printer.print(page(`<!doctype html><p>Bản ${i}</p>`), { footerTemplate: FOOTER, marginsMm: MARGINS })));
     for (const p of pdfs) expect(Buffer.from(p.subarray(0, 5)).toString()).toBe('%PDF-');
     expect(readdirSync(tmp).filter((x) => x.endsWith('.html'))).toEqual([]);
+  });
+
+  it('prints in a browser that lets no WebRTC packet out', async () => {
+    const udp = await udpListener();
+    const b = await launchPrintBrowser(browserPath!);
+    try {
+      const p = await b.newPage();
+      expect(await tryWebRtc(p, udp.port)).toEqual([]);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(udp.heard).toEqual([]);
+    } finally {
+      await b.close();
+      udp.close();
+    }
   });
 
   it('starts a new print browser after close', async () => {

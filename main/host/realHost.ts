@@ -71,7 +71,7 @@ class RealHost implements Host {
     this.dataDir = o.dataDir ? path.resolve(o.dataDir) : resolveDataDir({ env: this.#env, platform: process.platform, home: this.#env.HOME ?? this.#env.USERPROFILE ?? '', cwd: process.cwd() });
     // The core makes its data folder itself: no host runtime has done it by now.
     // A folder that cannot be made fails the core's start-up, which says so in a box.
-    try { mkdirSync(path.join(this.dataDir, 'tmp'), { recursive: true }); } catch { /* reported by the core */ }
+    try { mkdirSync(path.join(this.dataDir, 'tmp'), { recursive: true, mode: 0o700 }); } catch { /* reported by the core */ }
     this.#argv = o.argv ?? process.argv.slice(2);
     this.#pageDir = o.pageDir ?? defaultPageDir(app.root);
     this.#browserSetting = o.browserPath ?? (this.#env.BRAXEL_BROWSER || undefined);
@@ -129,7 +129,7 @@ class RealHost implements Host {
       dispatch: {
         request: async (ch, args) => {
           const h = this.#handlers.get(ch);
-          if (!h) throw new Error(`NO_HANDLER: ${ch}`);
+          if (!h) return { ok: false, error: { code: 'UNKNOWN_CHANNEL', message: `NO_HANDLER: ${ch}` } };
           return h(...args);
         },
         oneWay: (ch, args) => {

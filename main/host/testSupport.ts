@@ -2,10 +2,11 @@
 // listening sockets of a process tree. Nothing here runs in the application.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import dgram from 'node:dgram';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { findBrowser } from './browser.js';
+import { findBrowser, type Page } from './browser.js';
 import { which } from './desktop.js';
 
 export const browserPath = findBrowser({ setting: process.env.BRAXEL_BROWSER, platform: process.platform, env: process.env });
@@ -100,3 +101,40 @@ export const SAMPLE_BRIDGE = [
   { name: 'data', requests: ['preview', 'export'] },
   { name: 'logs', requests: ['dir', 'openDir', 'exportRun'] },
 ] as const;
+
+/** A UDP socket on the loopback address that records every packet it hears. */
+export async function udpListener(): Promise<{ port: number; heard: string[]; close(): void }> {
+  const sock = dgram.createSocket('udp4');
+  const heard: string[] = [];
+  sock.on('message', (_m, from) => heard.push(`${from.address}:${from.port}`));
+  await new Promise<void>((resolve) => sock.bind(0, '127.0.0.1', resolve));
+  return { port: sock.address().port, heard, close: () => sock.close() };
+}
+
+/**
+ * What a hostile page tries with WebRTC: STUN and TURN servers on the loopback
+ * port, by address and by name, and outside names. Answers the ICE candidates
+ * the browser gathered.
+ */
+export function tryWebRtc(page: Page, udpPort: number): Promise<string[]> {
+  return page.evaluate(async (p) => {
+    const g = globalThis as any;
+    const pc = new g.RTCPeerConnection({
+      iceServers: [
+        { urls: [`stun:127.0.0.1:${p}`, `stun:localhost:${p}`, 'stun:stun.folvane-probe.example:3478'] },
+        { urls: [`turn:127.0.0.1:${p}?transport=udp`, 'turn:turn.folvane-probe.example:3478?transport=udp'], username: 'u', credential: 'c' },
+      ],
+    });
+    const found: string[] = [];
+    pc.onicecandidate = (e: any) => { if (e.candidate?.candidate) found.push(e.candidate.candidate); };
+    pc.createDataChannel('probe');
+    await pc.setLocalDescription(await pc.createOffer());
+    await new Promise((r) => {
+      pc.onicegatheringstatechange = () => { if (pc.iceGatheringState === 'complete') r(null); };
+      if (pc.iceGatheringState === 'complete') r(null);
+      setTimeout(r, 8000);
+    });
+    pc.close();
+    return found;
+  }, udpPort);
+}

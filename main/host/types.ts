@@ -1,8 +1,15 @@
 // The core's view of the desktop host. Everything outside main/host codes
 // against these types only; the real host drives Chromium, FakeHost serves tests.
+import type { BridgeError, BridgeEvent, EventPayload } from '../../bridge/index.js';
 
-/** A request/reply handler: its answer (or the answer of its promise) goes back to the page. */
-export type Handler = (...args: unknown[]) => unknown | Promise<unknown>;
+/** What the host carries back to the page for one request: the answer, or the rejection as the page receives it. */
+export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; error: BridgeError };
+
+/**
+ * A request/reply handler. It never rejects: the channel layer settles every
+ * request into the answer that the host carries to the page unchanged.
+ */
+export type Handler = (...args: unknown[]) => Promise<BridgeAnswer>;
 
 /** Codes of the errors the host throws (`err.code`). */
 export type HostErrorCode =
@@ -40,8 +47,8 @@ export interface MainWindowOptions {
 }
 
 export interface HostWindow {
-  /** Pushes an event to the page; dropped when the window is closed. */
-  send(channel: string, payload?: unknown): void;
+  /** Pushes an event of the page's table to the page; dropped when the window is closed. */
+  send<E extends BridgeEvent>(event: E, ...payload: EventPayload<E>): void;
   /** Restores the window when minimised and brings it to the front. */
   restoreAndFocus(): Promise<void>;
   /** `decide` runs on every close request of the user; true lets the window close, false pushes "app:close-request". */

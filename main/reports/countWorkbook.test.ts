@@ -14,13 +14,14 @@ import { FileReportWriter, WriteError } from '../engine/reportWriter.js';
 import { testConfig } from '../engine/testReports.js';
 import { BASE_RENDERERS } from './baseRenderers.js';
 import {
-  MAX_DETAIL_FILES, MAX_ERROR_FILES, WRITE_HEAP_PER_ROW, WorkbookTooLargeError, capacityError, countXlsx, countXlsxRenderer, formulaLine,
+  MAX_DETAIL_FILES, MAX_ERROR_FILES, WRITE_HEAP_PER_ROW, capacityError, countXlsx, countXlsxRenderer, formulaLine,
 } from './countWorkbook.js';
 import { countedOutcome, errorOutcome, signedReport, threeFileReport } from './testReports.js';
 import { DETAIL_HEAD, SHEET, colLetter } from './workbookKit.js';
 import { META_PART_ROW, PART_KEY } from './workbookMeta.js';
 import { cellValue, crossCheckDetail, readXlsxReport } from './workbookRead.js';
 import { hasSoffice, libreOffice, open, rowOf, sheet } from './workbookTestKit.js';
+import { ReportError } from './errors.js';
 
 type Formula = { formula: string; result: unknown };
 
@@ -233,7 +234,8 @@ describe('countXlsx', () => {
     // Only the row counts matter to the check, which runs before any cell is made.
     const tooMany = { ...report, files: { length: MAX_DETAIL_FILES + 1 } } as unknown as CountReport;
     const err = await countXlsx(tooMany).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(WorkbookTooLargeError);
+    expect(err).toBeInstanceOf(ReportError);
+    expect(err).toMatchObject({ code: 'XLSX_TOO_MANY_ROWS' });
     expect((err as Error).message).toBe(
       'Báo cáo có 1.048.575 file đã đếm, quá 1.048.574 dòng mà một sheet chứa được; không ghi được sổ tính. Hãy xuất báo cáo không kèm XLSX.',
     );

@@ -13,6 +13,7 @@ import {
   labelFont, printSetup, titleFont, totalStyle,
 } from './workbookKit.js';
 import { countMetaRows, writeMeta } from './workbookMeta.js';
+import { ReportError } from './errors.js';
 
 /** Rows of one sheet in every spreadsheet program. */
 export const SHEET_ROWS = 1_048_576;
@@ -24,15 +25,6 @@ export const MAX_ERROR_FILES = SHEET_ROWS - 3;
 export interface CountXlsxOptions {
   /** The PNG of the logo; the picture is left out without it. */
   logoPng?: Uint8Array | null;
-}
-
-/** Raised when a report has more rows than a sheet can hold; its message is for the operator. */
-export class WorkbookTooLargeError extends Error {
-  readonly code = 'XLSX_TOO_MANY_ROWS';
-  constructor(message: string) {
-    super(message);
-    this.name = 'WorkbookTooLargeError';
-  }
 }
 
 const STANDARD = ['A0', 'A1', 'A2', 'A3', 'A4'] as const;
@@ -291,12 +283,12 @@ function errorsSheet(wb: ExcelJS.Workbook, report: CountReport): void {
 
 /**
  * The XLSX bytes of a signed count report. Reads only the report and the logo.
- * Fails with `WorkbookTooLargeError` when the report does not fit (see
+ * Fails with `ReportError` "XLSX_TOO_MANY_ROWS" when the report does not fit (see
  * `capacityError`; a report is never cut short), or with the writer's own error.
  */
 export async function countXlsx(report: CountReport, options: CountXlsxOptions = {}): Promise<Uint8Array> {
   const tooLarge = capacityError(report.files.length, report.errors.length);
-  if (tooLarge) throw new WorkbookTooLargeError(tooLarge);
+  if (tooLarge) throw new ReportError('XLSX_TOO_MANY_ROWS', tooLarge);
   const wb = new ExcelJS.Workbook();
   wb.creator = 'Braxel Folvane';
   wb.company = 'Braxel AI';

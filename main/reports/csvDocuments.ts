@@ -7,16 +7,9 @@ import { SCHEMA_VERSION, bytesToMb } from '../engine/countReport.js';
 import type { CountReport, CountReportPayload } from '../engine/countReport.js';
 import { STATUS_CSV } from '../engine/outcomes.js';
 import type { PaperCounts } from '../../common/paper.js';
+import type { ColumnSpec, ColumnType } from '../../bridge/index.js';
 
-/** Type words of the column dictionaries. */
-export type ColumnType = 'chuỗi' | 'ngày' | 'giờ' | 'mã' | 'số nguyên' | 'số thập phân' | 'date-time' | 'JSON';
-
-/** One column of a CSV document: its header name, type word and Vietnamese description. */
-export interface ColumnSpec {
-  name: string;
-  type: ColumnType;
-  description: string;
-}
+export type { ColumnSpec, ColumnType };
 
 /** One data row: the cells in column order; "" is an empty cell. */
 export type CsvRow = (string | number)[];

@@ -14,7 +14,7 @@ import {
   HISTORY_LIMIT, JSON_COLUMNS, MERGE_SOURCE_COLUMNS, build, columnsMarkdown, exportData, historyReports, jsonLines,
   previewData, stringify,
 } from './dataExport.js';
-import type { ExportRequest, ExportSource } from './dataExport.js';
+import type { ExportRequest, ExportSource, SentExportRequest } from './dataExport.js';
 import type { MergeReport } from './merge.js';
 import { signedMerge } from './testExports.js';
 import type { ReportPlan } from './testMerge.js';
@@ -135,7 +135,7 @@ describe('requests', () => {
     }
   });
 
-  it.each<[string, ExportRequest | null, string]>([
+  it.each<[string, SentExportRequest | null, string]>([
     ['absent bounds', { scope: 'history', format: 'json' }, 'BRAXEL_DULIEU_LICHSU_TATCA_TATCA_20250305-1430.json'],
     ['null and empty bounds', { scope: 'history', format: 'csv_detail', dateFrom: null, dateTo: '' }, 'BRAXEL_DULIEU_LICHSU_TATCA_TATCA_20250305-1430_CHITIET.csv'],
     ['both bounds', { scope: 'history', format: 'csv_summary', dateFrom: '2025-01-01', dateTo: '2025-01-31' }, 'BRAXEL_DULIEU_LICHSU_20250101_20250131_20250305-1430_TONGHOP.csv'],

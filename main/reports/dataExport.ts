@@ -14,6 +14,14 @@ import type { CountReport } from '../engine/countReport.js';
 import { DETAIL_COLUMNS, SUMMARY_COLUMNS, detailRows, summaryRows, summaryRowsFromReport } from './csvDocuments.js';
 import type { ColumnSpec, ColumnType, CsvRow } from './csvDocuments.js';
 import type { MergeReport } from './merge.js';
+import { everyMember } from '../core/unions.js';
+import type { ExportFormat, ExportPreview, ExportRequest, ExportScope } from '../../bridge/index.js';
+import { ReportError } from './errors.js';
+
+export type { ExportFormat, ExportPreview, ExportRequest, ExportScope };
+
+/** A request as it may arrive from the page: any member may hold anything, and is read as the contract says. */
+export type SentExportRequest = { readonly [K in keyof ExportRequest]?: unknown };
 
 export const HISTORY_SCHEMA = 'braxel-folvane/history';
 /** The newest finished count runs that one history export takes at most. */
@@ -21,21 +29,8 @@ export const HISTORY_LIMIT = RUN_LIST_MAX_LIMIT;
 /** Rows (or JSON lines) that a preview shows. */
 export const PREVIEW_ROWS = 10;
 
-export const EXPORT_SCOPES = ['current', 'merge', 'history'] as const;
-export type ExportScope = (typeof EXPORT_SCOPES)[number];
-export const EXPORT_FORMATS = ['csv_detail', 'csv_summary', 'json'] as const;
-export type ExportFormat = (typeof EXPORT_FORMATS)[number];
-
-/** What the page asks for; unknown scopes read as "history", unknown formats as "json". */
-export interface ExportRequest {
-  scope?: string;
-  format?: string;
-  /** The count run whose report is the current one. */
-  runId?: string | null;
-  /** Bounds of the history by the day a count was made: YYYY-MM-DD; absent, null or "" for none. */
-  dateFrom?: string | null;
-  dateTo?: string | null;
-}
+export const EXPORT_SCOPES = everyMember<ExportScope>()(['current', 'merge', 'history']);
+export const EXPORT_FORMATS = everyMember<ExportFormat>()(['csv_detail', 'csv_summary', 'json']);
 
 /** A built export: its dictionary, CSV rows (empty for JSON), JSON document (null for CSV) and base name. */
 export interface ExportPlan {
@@ -43,17 +38,6 @@ export interface ExportPlan {
   rows: CsvRow[];
   json: unknown;
   baseName: string;
-}
-
-/** The first rows of an export as the file would hold them, and how many there are in all. */
-export interface ExportPreview {
-  columns: ColumnSpec[];
-  rows: string[][];
-  fileName: string;
-  text: string;
-  totalRows: number;
-  /** Only when the history held more finished counts than one export takes. */
-  capped?: true;
 }
 
 /** What the export reads: the channel layer builds it once and it reads the context at every call. */
@@ -67,16 +51,6 @@ export interface ExportSource {
   logger?: { event(name: string, data?: Record<string, unknown>): void };
   /** The clock of the history file name; now when absent. */
   now?: () => Date | number;
-}
-
-/** A failed build; the code is also the message: "NO_CURRENT", "NO_MERGE" or "BAD_DATE". */
-export class ExportError extends Error {
-  readonly code: string;
-  constructor(code: 'NO_CURRENT' | 'NO_MERGE' | 'BAD_DATE') {
-    super(code);
-    this.name = 'ExportError';
-    this.code = code;
-  }
 }
 
 const VERBATIM = 'ghi nguyên văn';
@@ -127,11 +101,11 @@ interface Normal {
 function boundOf(v: unknown): string | null {
   if (v === undefined || v === null || v === '') return null;
   if (isValidIsoDate(v)) return v as string;
-  throw new ExportError('BAD_DATE');
+  throw new ReportError('BAD_DATE');
 }
 
-function normalize(request: ExportRequest | null | undefined): Normal {
-  const r = request ?? {};
+function normalize(request: SentExportRequest | null | undefined): Normal {
+  const r: SentExportRequest = request ?? {};
   const scope = (EXPORT_SCOPES as readonly unknown[]).includes(r.scope) ? (r.scope as ExportScope) : 'history';
   const format = (EXPORT_FORMATS as readonly unknown[]).includes(r.format) ? (r.format as ExportFormat) : 'json';
   const runId = typeof r.runId === 'string' && r.runId !== '' ? r.runId : undefined;
@@ -146,13 +120,13 @@ function isCountReport(v: unknown): v is CountReport {
 // Only a count run's report is a current report; the stored record of a merge run is not.
 function currentOf(req: Normal, source: ExportSource): CountReport {
   const r = source.currentReport(req.runId);
-  if (!isCountReport(r)) throw new ExportError('NO_CURRENT');
+  if (!isCountReport(r)) throw new ReportError('NO_CURRENT');
   return r;
 }
 
 function mergeOf(source: ExportSource): MergeReport {
   const m = source.mergeReport();
-  if (!m) throw new ExportError('NO_MERGE');
+  if (!m) throw new ReportError('NO_MERGE');
   return m;
 }
 
@@ -265,11 +239,11 @@ const timeOf = (source: ExportSource): Date | number => source.now?.() ?? Date.n
 
 /**
  * Builds the export of a request, a history with every report in memory at
- * once (the preview and the file read it report by report instead). Fails with `ExportError` "NO_CURRENT" (scope
+ * once (the preview and the file read it report by report instead). Fails with `ReportError` "NO_CURRENT" (scope
  * "current" without a current count report), "NO_MERGE" (scope "merge"
  * before a merge) or "BAD_DATE" (a bound that is neither empty nor YYYY-MM-DD).
  */
-export function build(request: ExportRequest | null | undefined, source: ExportSource): ExportPlan {
+export function build(request: SentExportRequest | null | undefined, source: ExportSource): ExportPlan {
   const req = normalize(request);
   const now = timeOf(source);
   if (req.scope === 'current') return countPlan(currentOf(req, source), req.format);
@@ -393,7 +367,7 @@ async function historyPreview(req: Normal, source: ExportSource, delimiter: stri
  * the file (no byte-order mark) and the number of all rows (for JSON all lines).
  * A history is read one stored report at a time and never built whole. Fails as `build` does.
  */
-export async function previewData(request: ExportRequest | null | undefined, source: ExportSource, delimiter = ','): Promise<ExportPreview> {
+export async function previewData(request: SentExportRequest | null | undefined, source: ExportSource, delimiter = ','): Promise<ExportPreview> {
   const req = normalize(request);
   const d = delimiterOf(delimiter);
   if (req.scope === 'history') return historyPreview(req, source, d);
@@ -433,7 +407,7 @@ async function historyContent(req: Normal, source: ExportSource, delimiter: stri
  * the byte-order mark when `bom` is on, every text exactly as stored. Fails as `build` does.
  */
 export async function exportData(
-  request: ExportRequest | null | undefined, source: ExportSource, delimiter = ',', bom = true,
+  request: SentExportRequest | null | undefined, source: ExportSource, delimiter = ',', bom = true,
 ): Promise<{ fileName: string; content: string }> {
   const req = normalize(request);
   const d = delimiterOf(delimiter);

@@ -1,3 +1,5 @@
+export { ReportError } from './errors.js';
+export type { ReportErrorCode } from './errors.js';
 export { reportAjv, describeError } from './validator.js';
 export { REPORT_JSON_SCHEMA, MISSING_TOLERANCE, reportSchema } from './reportSchema.js';
 export type { SchemaResult } from './reportSchema.js';
@@ -16,12 +18,12 @@ export type {
   ScanCandidate, NameCount, ScanResult, ScanOptions,
 } from './reportScan.js';
 export {
-  WORKBOOK_READ_TIMEOUT_MS, inlineWorkbookReader, workbookWorkerFile, WorkbookReadError, WorkbookPool,
+  WORKBOOK_READ_TIMEOUT_MS, inlineWorkbookReader, workbookWorkerFile, WorkbookPool,
 } from './workbookPool.js';
 export type { WorkbookRequest, WorkbookReply, WorkbookReader } from './workbookPool.js';
 export {
   MERGE_SCHEMA, GROUP_BY, GROUP_LABEL, MERGE_SOURCE_STATUS, SOURCE_STATUS_LABEL, DUPLICATE_NOTE, UNREGISTERED_NOTE,
-  NO_WORK_DATE, MergeError, emptyPreview, normalizeFilters, inFilter, groupKey, groupLabelVi, fileNameOf,
+  NO_WORK_DATE, emptyPreview, normalizeFilters, inFilter, groupKey, groupLabelVi, fileNameOf,
   previewMerge, runMerge,
 } from './merge.js';
 export type {
@@ -42,7 +44,7 @@ export type { Template, PageOptions, Cell, ColumnWidth } from './pageKit.js';
 export { renderCountHtml, filePath } from './countPage.js';
 export { renderMergeHtml, mergeFormulaLine, excludedSummary } from './mergePage.js';
 export {
-  COMPANY, MAKER_WEB, PRINT_MARGINS_MM, PRINT_TIMEOUT_MS, PRINT_MS_PER_ROW, printBoundMs, PrintError, footerTemplate, setPdfMetadata, printHtmlToPdf,
+  COMPANY, MAKER_WEB, PRINT_MARGINS_MM, PRINT_TIMEOUT_MS, PRINT_MS_PER_ROW, printBoundMs, footerTemplate, setPdfMetadata, printHtmlToPdf,
   sweepPrintFiles,
 } from './printPdf.js';
 export type { PdfInfo, PrintHost, PrintOptions } from './printPdf.js';
@@ -57,7 +59,7 @@ export {
 } from './workbookMeta.js';
 export type { MetaValue, MetaRows, MergeMetaSource } from './workbookMeta.js';
 export {
-  SHEET_ROWS, MAX_DETAIL_FILES, MAX_ERROR_FILES, WRITE_HEAP_PER_ROW, WorkbookTooLargeError, capacityError,
+  SHEET_ROWS, MAX_DETAIL_FILES, MAX_ERROR_FILES, WRITE_HEAP_PER_ROW, capacityError,
   formulaLine, countXlsx, countXlsxRenderer,
 } from './countWorkbook.js';
 export type { CountXlsxOptions } from './countWorkbook.js';
@@ -67,9 +69,9 @@ export { cellNum, cellStr, cellValue, readXlsxReport, crossCheckDetail } from '.
 export type { WorkbookKind, DetailRow, WorkbookReadResult } from './workbookRead.js';
 export {
   HISTORY_SCHEMA, HISTORY_LIMIT, PREVIEW_ROWS, EXPORT_SCOPES, EXPORT_FORMATS, JSON_COLUMNS, MERGE_SOURCE_COLUMNS,
-  ExportError, historyBaseName, historyReports, build, stringify, jsonLines, previewData, exportData, columnsMarkdown,
+  historyBaseName, historyReports, build, stringify, jsonLines, previewData, exportData, columnsMarkdown,
 } from './dataExport.js';
-export type { ExportScope, ExportFormat, ExportRequest, ExportPlan, ExportPreview, ExportSource } from './dataExport.js';
+export type { ExportScope, ExportFormat, ExportRequest, SentExportRequest, ExportPlan, ExportPreview, ExportSource } from './dataExport.js';
 export { GROUPS_HEAD, SOURCES_HEAD, mergeXlsx } from './mergeWorkbook.js';
 export type { MergeXlsxOptions } from './mergeWorkbook.js';
 export { mergeRenderers, planMergeFiles, writeMergeFiles } from './mergeExport.js';

@@ -5,7 +5,6 @@ import { isoLocal } from '../core/localTime.js';
 import { fmtDate, isValidIsoDate } from '../../common/format.js';
 import { makeReportId, newReportId, randomHex2 } from '../core/naming.js';
 import { signReport } from '../core/signature.js';
-import type { IntegrityBlock } from '../core/signature.js';
 import type { SigningKey } from '../core/installKey.js';
 import { bytesToMb, SCHEMA_VERSION } from '../engine/countReport.js';
 import type { CountReport } from '../engine/countReport.js';
@@ -13,11 +12,21 @@ import { emptyPages, TABLE_ORDER } from '../../common/paper.js';
 import type { PaperCounts } from '../../common/paper.js';
 import { compareVi, isUnregistered, MERGE_SCHEMA_NAME } from './reportScan.js';
 import type { MergeScan, MergeSource } from './reportScan.js';
+import { everyMember } from '../core/unions.js';
+import type {
+  GroupBy, MergeFilters, MergeGroup, MergePreview, MergeReport, MergeReportPayload, MergeRequest, MergeSourceEntry,
+  MergeSourceStatus, MergeTotals, PreviewRow, SuspectedDuplicate,
+} from '../../bridge/index.js';
+import { ReportError } from './errors.js';
+
+export type {
+  GroupBy, MergeFilters, MergeGroup, MergePreview, MergeReport, MergeReportPayload, MergeRequest, MergeSourceEntry,
+  MergeSourceStatus, MergeTotals, PreviewRow, SuspectedDuplicate,
+};
 
 export const MERGE_SCHEMA = MERGE_SCHEMA_NAME;
 
-export const GROUP_BY = ['don_vi', 'ngay', 'don_vi_ngay', 'dia_diem'] as const;
-export type GroupBy = (typeof GROUP_BY)[number];
+export const GROUP_BY = everyMember<GroupBy>()(['don_vi', 'ngay', 'don_vi_ngay', 'dia_diem']);
 
 export const GROUP_LABEL = {
   don_vi: 'Theo Đơn vị',
@@ -26,10 +35,9 @@ export const GROUP_LABEL = {
   dia_diem: 'Theo Địa điểm',
 } as const satisfies Record<GroupBy, string>;
 
-export const MERGE_SOURCE_STATUS = [
+export const MERGE_SOURCE_STATUS = everyMember<MergeSourceStatus>()([
   'valid', 'outside', 'duplicate', 'tampered', 'incomplete_included', 'incomplete_excluded', 'unreadable',
-] as const;
-export type MergeSourceStatus = (typeof MERGE_SOURCE_STATUS)[number];
+]);
 
 export const SOURCE_STATUS_LABEL = {
   valid: 'Hợp lệ',
@@ -45,115 +53,6 @@ export const DUPLICATE_NOTE = 'Trùng mã với ';
 export const UNREGISTERED_NOTE = 'Bản cài chưa đăng ký';
 export const NO_WORK_DATE = '1970-01-01';
 
-export interface MergeFilters {
-  dateFrom: string | null;
-  dateTo: string | null;
-  units: string[];
-  places: string[];
-  groupBy: GroupBy | (string & {});
-}
-
-export interface MergeRequest {
-  scanDir: string;
-  filters: MergeFilters;
-  overrides: Record<string, boolean>;
-}
-
-export interface PreviewRow {
-  sourceKey: string;
-  reportId: string;
-  unit: string;
-  place: string;
-  workDate: string;
-  filesCounted: number;
-  totalPages: number;
-  a4: number;
-  unregistered: boolean;
-  status: MergeSourceStatus;
-  included: boolean;
-  canToggle: boolean;
-  note?: string;
-}
-
-export interface SuspectedDuplicate {
-  dir: string;
-  name: string;
-  bytes: number;
-  total_pages: number;
-  report_ids: string[];
-}
-
-export interface MergePreview {
-  rows: PreviewRow[];
-  duplicates: SuspectedDuplicate[];
-  tampered: string[];
-}
-
-export interface MergeSourceEntry {
-  report_id: string;
-  unit: string;
-  place: string;
-  work_date: string;
-  file_name: string;
-  files: number;
-  pages: PaperCounts;
-  total_pages: number;
-  a4_equivalent: number;
-  bytes: number;
-  status: MergeSourceStatus;
-  included: boolean;
-  note?: string;
-}
-
-export interface MergeGroup {
-  key: string;
-  label: string;
-  reports: number;
-  files: number;
-  pages: PaperCounts;
-  total_pages: number;
-  a4_equivalent: number;
-  bytes: number;
-}
-
-export interface MergeTotals {
-  reports: number;
-  files: number;
-  pages: PaperCounts;
-  total_pages: number;
-  a4_equivalent: number;
-  bytes: number;
-  mb: number;
-}
-
-export interface MergeReportPayload {
-  schema: typeof MERGE_SCHEMA;
-  schema_version: typeof SCHEMA_VERSION;
-  report: {
-    id: string;
-    type: 'merge';
-    created_at: string;
-    app_version: string;
-    operator: string;
-    issuer: string;
-  };
-  filters: {
-    date_from: string | null;
-    date_to: string | null;
-    units: string[];
-    places: string[];
-    group_by: string;
-    date_basis: 'work_date';
-  };
-  sources: MergeSourceEntry[];
-  suspected_duplicates: SuspectedDuplicate[];
-  groups: MergeGroup[];
-  totals: MergeTotals;
-}
-
-/** The signed merge record. */
-export type MergeReport = MergeReportPayload & { integrity: IntegrityBlock };
-
 /** What the run takes besides the scan and the request. */
 export interface MergeMeta {
   appVersion: string;
@@ -164,14 +63,6 @@ export interface MergeMeta {
   now?: Date | number;
   /** Whether an id is already a run's, so that a new one is drawn. */
   taken?: (id: string) => boolean;
-}
-
-/** A coded failure of the merge, with a Vietnamese message. */
-export class MergeError extends Error {
-  constructor(readonly code: string, message: string) {
-    super(message);
-    this.name = 'MergeError';
-  }
 }
 
 /** The three empty lists of a preview without a scan. */
@@ -350,7 +241,7 @@ export function previewMerge(
 
 function checkFilterDates(f: MergeFilters): void {
   for (const d of [f.dateFrom, f.dateTo]) {
-    if (d !== null && !isValidIsoDate(d)) throw new MergeError('BAD_FILTER', `Ngày lọc không hợp lệ: ${d}`);
+    if (d !== null && !isValidIsoDate(d)) throw new ReportError('BAD_FILTER', `Ngày lọc không hợp lệ: ${d}`);
   }
 }
 
@@ -396,7 +287,7 @@ function pick(p: PaperCounts): PaperCounts {
 
 /**
  * Merges the kept scan under the request and signs the summary with the
- * installation key. Fails with `MergeError` "BAD_FILTER" when a filter date
+ * installation key. Fails with `ReportError` "BAD_FILTER" when a filter date
  * is not a real YYYY-MM-DD date.
  */
 export function runMerge(scan: MergeScan, request: MergeRequest, trusted: ReadonlySet<string>, meta: MergeMeta): MergeReport {

@@ -8,6 +8,8 @@ import { readdir } from 'node:fs/promises';
 import { ensureDir, removeFile, writeFileAtomic } from '../core/fileLayer.js';
 import type { Host } from '../host/types.js';
 import { esc } from './pageKit.js';
+import { ReportError, type ReportErrorCode } from './errors.js';
+import { errorCode } from '../core/errors.js';
 
 /** The maker's company, written as the author of every PDF. */
 export const COMPANY = 'Braxel AI';
@@ -47,15 +49,8 @@ export interface PdfInfo {
 /** What a print needs of the host. */
 export type PrintHost = Pick<Host, 'printToPdf'>;
 
-/** A failed print with a code and a Vietnamese message. */
-export class PrintError extends Error {
-  readonly code: string;
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'PrintError';
-    this.code = code;
-  }
-}
+/** The codes of a failed print that the host's own failures keep; any other is "PRINT_FAILED". */
+const HOST_PRINT_CODES: readonly ReportErrorCode[] = ['PRINT_PATH', 'PRINT_TIMEOUT', 'PRINT_FAILED'];
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -86,7 +81,7 @@ export function footerTemplate(kind: 'count' | 'merge' | (string & {}), id: stri
 
 function dateOf(v: string | Date): Date {
   const d = v instanceof Date ? v : new Date(v);
-  if (Number.isNaN(d.getTime())) throw new PrintError('PRINT_INFO', `Thời điểm tạo báo cáo không hợp lệ: ${String(v)}`);
+  if (Number.isNaN(d.getTime())) throw new ReportError('PRINT_INFO', `Thời điểm tạo báo cáo không hợp lệ: ${String(v)}`);
   return d;
 }
 
@@ -115,7 +110,7 @@ export async function setPdfMetadata(pdf: Uint8Array, info: PdfInfo): Promise<Ui
 function withinBound<T>(p: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new PrintError('PRINT_TIMEOUT', 'In PDF quá thời gian: trình in không trả lời.')), ms);
+    timer = setTimeout(() => reject(new ReportError('PRINT_TIMEOUT', 'In PDF quá thời gian: trình in không trả lời.')), ms);
   });
   return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
@@ -138,10 +133,10 @@ export async function printHtmlToPdf(
   const file = path.join(tmpDir, `report-${randomBytes(6).toString('hex')}.html`);
   try {
     try {
-      await ensureDir(tmpDir);
-      await writeFileAtomic(file, html);
+      await ensureDir(tmpDir, { private: true });
+      await writeFileAtomic(file, html, { private: true });
     } catch (e) {
-      throw new PrintError('PRINT_TMP', `Không ghi được trang in tạm: ${messageOf(e)}`, { cause: e });
+      throw new ReportError('PRINT_TMP', `Không ghi được trang in tạm: ${messageOf(e)}`, { cause: e });
     }
     let printed: Uint8Array;
     try {
@@ -150,15 +145,15 @@ export async function printHtmlToPdf(
         outerBound(timeoutMs),
       );
     } catch (e) {
-      if (e instanceof PrintError) throw e;
-      const code = (e as { code?: unknown }).code;
-      throw new PrintError(typeof code === 'string' ? code : 'PRINT_FAILED', messageOf(e) || 'Không in được PDF.', { cause: e });
+      if (e instanceof ReportError) throw e;
+      const code = HOST_PRINT_CODES.find((c) => c === errorCode(e)) ?? 'PRINT_FAILED';
+      throw new ReportError(code, messageOf(e) || 'Không in được PDF.', { cause: e });
     }
     try {
       return await setPdfMetadata(printed, info);
     } catch (e) {
-      if (e instanceof PrintError) throw e;
-      throw new PrintError('PRINT_INFO', `Không ghi được thông tin tài liệu PDF: ${messageOf(e)}`, { cause: e });
+      if (e instanceof ReportError) throw e;
+      throw new ReportError('PRINT_INFO', `Không ghi được thông tin tài liệu PDF: ${messageOf(e)}`, { cause: e });
     }
   } finally {
     await removeFile(file).catch(() => {});

@@ -14,9 +14,12 @@ import type { WorkbookReadResult } from './workbookRead.js';
 import { WorkbookPool, inlineWorkbookReader } from './workbookPool.js';
 import type { WorkbookReader } from './workbookPool.js';
 import { defaultThreads } from '../engine/readerPool.js';
+import type { InvalidFile, MergeReport, NameCount, ReportFileKind, ScanCandidate, ScanResult } from '../../bridge/index.js';
 
-export const COUNT_SCHEMA_NAME = 'braxel-folvane/report';
-export const MERGE_SCHEMA_NAME = 'braxel-folvane/merge-report';
+export type { InvalidFile, NameCount, ReportFileKind, ScanCandidate, ScanResult };
+
+export const COUNT_SCHEMA_NAME = 'braxel-folvane/report' satisfies CountReport['schema'];
+export const MERGE_SCHEMA_NAME = 'braxel-folvane/merge-report' satisfies MergeReport['schema'];
 
 /**
  * Largest report file the scan reads, as large as the largest workbook the
@@ -69,7 +72,6 @@ export function versionText(v: unknown): string {
   return `Phiên bản cấu trúc ${shown} chưa được hỗ trợ.`;
 }
 
-export type ReportFileKind = 'json' | 'xlsx';
 export type FileIntegrity = 'valid' | 'tampered' | 'unreadable';
 
 /** One file judged readable enough to belong to a source. */
@@ -107,52 +109,12 @@ export interface MergeSource {
   createdMs: number;
 }
 
-export interface InvalidFile {
-  path: string;
-  reason: string;
-}
-
 /** The scan that the core keeps until the next one. */
 export interface MergeScan {
   dir: string;
   scanned: number;
   sources: MergeSource[];
   invalid: InvalidFile[];
-}
-
-/** One source with a report, as the page sees it. */
-export interface ScanCandidate {
-  key: string;
-  reportId: string;
-  files: { path: string; kind: ReportFileKind }[];
-  unit: string;
-  place: string;
-  workDate: string;
-  createdAt: string;
-  status: 'complete' | 'incomplete';
-  filesCounted: number;
-  totalPages: number;
-  a4: number;
-  bytes: number;
-  integrity: 'valid' | 'tampered';
-  unregistered: boolean;
-  tamperReason?: string;
-}
-
-export interface NameCount {
-  name: string;
-  count: number;
-}
-
-/** The answer of a folder scan to the page. */
-export interface ScanResult {
-  dir: string;
-  scanned: number;
-  candidates: ScanCandidate[];
-  invalid: InvalidFile[];
-  dateRange: { from: string; to: string } | null;
-  units: NameCount[];
-  places: NameCount[];
 }
 
 /** The text without a leading U+FEFF. */

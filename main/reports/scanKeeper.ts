@@ -3,7 +3,7 @@
 // request is kept: an older scan that finishes late never replaces what the
 // page was last shown.
 import type { MergeScan } from './reportScan.js';
-import { MergeError } from './merge.js';
+import { ReportError } from './errors.js';
 
 export class ScanKeeper {
   #latest = 0;
@@ -37,7 +37,7 @@ export class ScanKeeper {
   /** The scan a merge run works on; fails with "NO_SCAN" unless the kept scan is of `scanDir`. */
   forRun(scanDir: unknown): MergeScan {
     const scan = this.forDir(scanDir);
-    if (!scan) throw new MergeError('NO_SCAN', 'NO_SCAN');
+    if (!scan) throw new ReportError('NO_SCAN');
     return scan;
   }
 }

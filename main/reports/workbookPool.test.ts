@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { countXlsx } from './countWorkbook.js';
 import { SCAN_TEXT, scanReportsDir } from './reportScan.js';
 import { plannedReport, writeJson } from './testMerge.js';
-import { WorkbookPool, WorkbookReadError } from './workbookPool.js';
+import { WorkbookPool } from './workbookPool.js';
+import { ReportError } from './errors.js';
 import type { WorkbookReader } from './workbookPool.js';
 
 // A stand-in worker: answers an empty workbook at once, never answers a
@@ -59,7 +60,7 @@ describe('WorkbookPool', () => {
       const after = pool.read(new Uint8Array([0]));
       await expect(hang).rejects.toMatchObject({ code: 'TIMEOUT' });
       await expect(after).resolves.toMatchObject({ kind: 'unknown' });
-      await expect(pool.read(new Uint8Array([2]))).rejects.toBeInstanceOf(WorkbookReadError);
+      await expect(pool.read(new Uint8Array([2]))).rejects.toBeInstanceOf(ReportError);
       await expect(pool.read(new Uint8Array([0]))).resolves.toMatchObject({ kind: 'unknown' });
     } finally {
       await pool.dispose();
@@ -80,7 +81,7 @@ describe('a scan whose workbook reading fails', () => {
     writeJson(path.join(tmp, 'b'), 's.json', report);
     const real = new WorkbookPool(1);
     const failing: WorkbookReader = {
-      read: (b) => (Buffer.compare(Buffer.from(b), Buffer.from(other)) === 0 ? Promise.reject(new WorkbookReadError('WORKER')) : real.read(b)),
+      read: (b) => (Buffer.compare(Buffer.from(b), Buffer.from(other)) === 0 ? Promise.reject(new ReportError('WORKER')) : real.read(b)),
       dispose: () => real.dispose(),
     };
     try {

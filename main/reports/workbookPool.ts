@@ -7,6 +7,7 @@ import { Worker } from 'node:worker_threads';
 import { defaultThreads } from '../engine/readerPool.js';
 import { readXlsxReport } from './workbookRead.js';
 import type { WorkbookReadResult } from './workbookRead.js';
+import { ReportError } from './errors.js';
 
 /** Longest time of one workbook's read-back. */
 export const WORKBOOK_READ_TIMEOUT_MS = 300_000;
@@ -48,14 +49,6 @@ export function workbookWorkerFile(): URL {
   return new URL('./workbookWorker.js', import.meta.url);
 }
 
-/** A failure of the reading, not of the workbook. */
-export class WorkbookReadError extends Error {
-  constructor(readonly code: 'WORKER' | 'TIMEOUT') {
-    super(code);
-    this.name = 'WorkbookReadError';
-  }
-}
-
 interface Job {
   id: number;
   bytes: Uint8Array;
@@ -91,7 +84,7 @@ export class WorkbookPool implements WorkbookReader {
   }
 
   read(bytes: Uint8Array): Promise<WorkbookReadResult> {
-    if (this.disposed) return Promise.reject(new WorkbookReadError('WORKER'));
+    if (this.disposed) return Promise.reject(new ReportError('WORKER'));
     return new Promise((resolve, reject) => {
       this.queue.push({ id: this.nextId++, bytes, resolve, reject });
       this.pump();
@@ -105,12 +98,12 @@ export class WorkbookPool implements WorkbookReader {
     const ending: Promise<unknown>[] = [];
     for (const slot of this.slots) {
       if (slot.timer) clearTimeout(slot.timer);
-      slot.job?.reject(new WorkbookReadError('WORKER'));
+      slot.job?.reject(new ReportError('WORKER'));
       slot.job = null;
       if (slot.worker) ending.push(slot.worker.terminate().catch(() => undefined));
       slot.worker = null;
     }
-    for (const job of this.queue.splice(0)) job.reject(new WorkbookReadError('WORKER'));
+    for (const job of this.queue.splice(0)) job.reject(new ReportError('WORKER'));
     await Promise.allSettled(ending);
   }
 
@@ -166,7 +159,7 @@ export class WorkbookPool implements WorkbookReader {
     const old = slot.worker;
     slot.worker = null;
     old?.terminate().catch(() => undefined);
-    job?.reject(new WorkbookReadError(code));
+    job?.reject(new ReportError(code));
     // The next job starts a fresh worker in this slot.
     this.pump();
   }

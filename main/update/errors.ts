@@ -1,13 +1,13 @@
+import { CodedError } from '../core/index.js';
+import type { UpdateErrorCode } from '../../bridge/index.js';
+
 /** Codes of the update errors; "JOB_ACTIVE" is set by the service without a failure. */
-export type UpdateErrorCode = 'NETWORK' | 'BAD_MANIFEST' | 'BAD_SIGNATURE' | 'BAD_FILE' | 'WRITE_FAILED' | 'INSTALL_FAILED';
+export type { UpdateErrorCode };
 
 /** An update failure; its message is its code, what went wrong underneath is its `cause`. */
-export class UpdateError extends Error {
-  readonly code: UpdateErrorCode;
+export class UpdateError extends CodedError<UpdateErrorCode> {
   constructor(code: UpdateErrorCode, cause?: unknown) {
-    super(code, cause === undefined ? undefined : { cause });
-    this.name = 'UpdateError';
-    this.code = code;
+    super(code, code, cause === undefined ? undefined : { cause });
   }
 }
 

@@ -3,18 +3,11 @@
 import { verify } from 'node:crypto';
 import { Ajv2020 } from 'ajv/dist/2020.js';
 import { canonicalize, publicKeyFromB64, RawNumber } from '../core/index.js';
+import type { ChangelogEntry } from '../../bridge/index.js';
 
 export const MANIFEST_SCHEMA_ID = 'braxel-folvane/update';
 
-/** One version's entry of the changelog. */
-export interface ChangelogEntry {
-  version: string;
-  /** YYYY-MM-DD. */
-  date: string;
-  sections: { title: string; items: string[] }[];
-  /** Changes that make counts of the same documents differ from the version before; [] when absent. */
-  data_impact: string[];
-}
+export type { ChangelogEntry };
 
 export interface UpdateManifest {
   schema: typeof MANIFEST_SCHEMA_ID;

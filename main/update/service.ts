@@ -9,9 +9,10 @@ import { fetchManifest, isAllowedUpdateRequest, MANIFEST_TIMEOUT_MS, readChunk, 
 import { hashFile } from './installer.js';
 import { changesSince, compareVersions, type ChangelogEntry, type KeyTable, type UpdateManifest } from './manifest.js';
 
-export type UpdatePhase = 'disabled' | 'idle' | 'checking' | 'available' | 'up_to_date' | 'downloading' | 'ready' | 'error';
-export type UpdateStatusError = UpdateErrorCode | 'JOB_ACTIVE';
-export type CheckMode = 'auto' | 'manual';
+import type { UpdateCheckMode, UpdatePhase, UpdateStatus, UpdateStatusError } from '../../bridge/index.js';
+
+export type { UpdatePhase, UpdateStatus, UpdateStatusError };
+export type CheckMode = UpdateCheckMode;
 
 /** The stored state, the settings record "update". */
 export interface UpdateState {
@@ -25,21 +26,6 @@ export interface UpdateState {
 }
 
 export const EMPTY_UPDATE_STATE: Readonly<UpdateState> = Object.freeze({ autoCheck: null, lastCheckAt: null, skipVersion: null, whatsNew: null });
-
-/** What every update channel answers and "update:status" pushes; members in this order. */
-export interface UpdateStatus {
-  phase: UpdatePhase;
-  currentVersion: string;
-  configured: boolean;
-  autoCheck: boolean | null;
-  lastCheckAt: string | null;
-  /** Only while a manifest of a newer version is held. */
-  available?: { version: string; releasedAt: string; bytes: number; changes: ChangelogEntry[]; skipped: boolean };
-  /** Only while downloading. */
-  progress?: { received: number; total: number };
-  error?: UpdateStatusError;
-  whatsNew?: ChangelogEntry[];
-}
 
 export type LogFn = (event: string, data?: Record<string, unknown>) => void;
 
@@ -288,7 +274,7 @@ export class UpdateService {
       }
       if (!res.ok || !res.body) throw new UpdateError('NETWORK', new Error(`HTTP ${res.status}`));
       try {
-        writer = await openStreamWriter(target);
+        writer = await openStreamWriter(target, { private: true });
       } catch (e) {
         throw new UpdateError('WRITE_FAILED', e);
       }

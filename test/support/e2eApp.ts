@@ -8,6 +8,7 @@ import path from 'node:path';
 import { PRIVATE_ORIGIN } from '../../main/host/index.js';
 import { connectOverDebugPort, type Browser, type Page } from '../../main/host/browser.js';
 import { pidsWithEnv } from '../../main/host/testSupport.js';
+import { BRIDGE_ERROR_CODES } from '../../main/channels/registry.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const ENTRY = path.join(ROOT, 'dist-main', 'main', 'index.js');
@@ -171,15 +172,24 @@ export async function endApp(app: App): Promise<void> {
 
 export type Outcome = { value: unknown } | { rejected: string };
 
-/** Calls one operation of the page's `folvane` as the page would, and answers its value or its rejection's message. */
-export function call(page: Page, group: string, op: string, ...args: unknown[]): Promise<Outcome> {
-  return page.evaluate(([g, o, a]) => {
+/**
+ * Calls one operation of the page's `folvane` as the page would, and answers
+ * its value or its rejection's message. A rejection whose code is not one of
+ * the published codes fails the test.
+ */
+export async function call(page: Page, group: string, op: string, ...args: unknown[]): Promise<Outcome> {
+  const got = await page.evaluate(([g, o, a]) => {
     const f = (globalThis as any).folvane;
     return Promise.resolve(f[g][o](...a)).then(
       (value: unknown) => ({ value }),
-      (e: Error) => ({ rejected: e.message }),
+      (e: Error & { code?: unknown }) => ({ rejected: e.message, code: e.code }),
     );
   }, [group, op, args] as const);
+  if (!('rejected' in got)) return got;
+  if (typeof got.code !== 'string' || !BRIDGE_ERROR_CODES.has(got.code)) {
+    throw new Error(`${group}.${op} rejected without a published code: ${String(got.code)} (${got.rejected})`);
+  }
+  return { rejected: got.rejected };
 }
 
 /** The value of a call that must answer; fails the test with the rejection otherwise. */

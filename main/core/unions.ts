@@ -1,0 +1,7 @@
+// Lists of the members of a union that the contract declares as a type: the
+// list is the runtime copy, and the build fails when it misses a member.
+
+/** `everyMember<U>()(list)`: the list as given, when it names every member of `U` and nothing else. */
+export function everyMember<U extends string>() {
+  return <const L extends readonly U[]>(list: L & ([U] extends [L[number]] ? unknown : 'a member of the union is missing')): L => list;
+}
