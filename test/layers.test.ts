@@ -40,7 +40,8 @@ function roomOf(rel: string): string {
     return 'main';
   }
   if (parts[0] === 'renderer') {
-    if (['foundation', 'screens'].includes(parts[1]) && parts.length > 2) return `renderer/${parts[1]}`;
+    // renderer/foundation/x.ts, or the folder itself imported through its index.
+    if (['foundation', 'screens'].includes(parts[1]) && (parts.length > 2 || !parts[1].includes('.'))) return `renderer/${parts[1]}`;
     return 'renderer';
   }
   return parts[0];
@@ -103,6 +104,14 @@ describe('import directions', () => {
       .filter((f) => !f.includes('.test.') && f !== 'bridge/channels.ts' && f !== 'bridge/index.ts')
       .filter((f) => /^\s*export\s+(?:const|let|var|function|class|enum|default)\b/m.test(readFileSync(path.join(root, f), 'utf8')));
     expect(code).toEqual([]);
+  });
+
+  it('the page imports no Node module and only the packages it is built from', () => {
+    const page = /^(react|react-dom|zustand|@tanstack\/react-virtual|lucide-react|virtual:bx-tokens\.css|@resources\/)/;
+    const bad = sources('renderer')
+      .filter((f) => !f.includes('.test.') && !f.endsWith('vite.config.ts') && !f.endsWith('testSetup.ts'))
+      .flatMap((f) => importsOf(f).filter((s) => !s.startsWith('.') && !page.test(s)).map((s) => `${f} -> ${s}`));
+    expect(bad).toEqual([]);
   });
 
   it('only the host browser module imports playwright-core', () => {

@@ -654,19 +654,23 @@ export type TextKey = keyof typeof vi;
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
+// Texts drawn before their data has come (the version on the splash, the name in
+// the greeting): a value still null or undefined shows as nothing there.
+const BLANK_UNTIL_DATA: ReadonlySet<string> = new Set(['splash.version', 'home.greeting']);
+
 /**
  * The text of `key` with its placeholders filled from `params`; a key the
- * table lacks is its own text. A number goes in through `fmtInt`; a value given
- * as null or undefined (data not there yet) as the empty text; a name that
- * `params` does not hold keeps its placeholder. Values are not searched again.
+ * table lacks is its own text. A number goes in through `fmtInt`; a name that
+ * `params` gives no value keeps its placeholder, so a missing value stays
+ * visible. Values are not searched again.
  */
 export function t(key: string, params?: Readonly<Record<string, unknown>>): string {
   const text = Object.hasOwn(vi, key) ? (vi as Record<string, string>)[key] : key;
   if (!params) return text;
+  const blank = BLANK_UNTIL_DATA.has(key);
   return text.replace(PLACEHOLDER, (whole, name: string) => {
-    if (!Object.hasOwn(params, name)) return whole;
-    const v = params[name];
-    if (v === null || v === undefined) return '';
+    const v = Object.hasOwn(params, name) ? params[name] : undefined;
+    if (v === null || v === undefined) return blank ? '' : whole;
     return typeof v === 'number' ? fmtInt(v) : String(v);
   });
 }
