@@ -13,3 +13,6 @@ export type { Rejection, Latest } from './api';
 export { onRejected } from './rejections';
 export * from './kit';
 export * from './chrome';
+export * from './fields';
+export * from './displays';
+export * from './tables';

@@ -2,10 +2,11 @@
 // sample data, side by side. It sends nothing to the core.
 import { useState, type ReactNode } from 'react';
 import {
-  Button, Card, CountBand, DemoTag, Dialog, Drawer, EmptyState, IconButton, IconCell, KpiTile, MergeBand, Notice,
+  Button, Card, CountBand, DemoTag, Dialog, Drawer, EmptyState, IconButton, IconCell, MergeBand, Notice,
   PageHead, PathText, ProgressBar, Skeleton, StatusBadge, Tabs, Terrain, Toast, Tooltip, WizardSteps, t, useApp,
   COUNT_STEPS, Foot,
 } from '../foundation';
+import { ChartSample, ChipRow, FieldsSample, FormulaSample, PathFieldSample, TableSample, VirtualSample } from './DevSamples';
 
 const BADGES = [
   'counted', 'password', 'corrupt', 'notpdf', 'noaccess', 'valid', 'outside', 'duplicate', 'tampered', 'incomplete',
@@ -61,6 +62,7 @@ export function DevComponents() {
             {BADGES.map((b) => <StatusBadge key={b} status={b} />)}
             <StatusBadge status="incomplete_included" />
           </div>
+          <div className="dev__row dev__row--tight"><ChipRow /></div>
           <div className="dev__row">
             <DemoTag />
             <IconCell name="folder-tree" />
@@ -68,14 +70,13 @@ export function DevComponents() {
           </div>
         </Sample>
 
-        <Sample eyebrow="KPI">
-          <div className="dev__kpis">
-            <KpiTile label={t('res.kpi.files')} value={12480} icon="files" hint={t('res.exported', { n: 3 })} />
-            <KpiTile label={t('res.kpi.a4')} value={1_284_907} unit={t('res.unitA4')} emphasis />
-            <KpiTile label={t('res.kpi.errors')} value={37} tone="warning" icon="triangle-alert" />
-            <KpiTile label={t('res.kpi.size')} value={48213.576} digits={2} icon="database" />
-          </div>
-        </Sample>
+        <Sample eyebrow="FIELDS"><FieldsSample /></Sample>
+
+        <Sample eyebrow="PATHFIELD"><PathFieldSample /></Sample>
+
+        <Sample eyebrow="KPI / FORMULA"><FormulaSample /></Sample>
+
+        <Sample eyebrow="CHART / DIAGRAM"><ChartSample /></Sample>
 
         <Sample eyebrow="PROGRESS / STEPS / TABS" wide>
           <div className="dev__stack">
@@ -92,6 +93,10 @@ export function DevComponents() {
             />
           </div>
         </Sample>
+
+        <Sample eyebrow="TABLE"><TableSample /></Sample>
+
+        <Sample eyebrow="VIRTUAL TABLE" wide><VirtualSample /></Sample>
 
         <Sample eyebrow="FEEDBACK">
           <div className="dev__stack">

@@ -3,7 +3,7 @@ import { cx } from '../helpers';
 import { Icon } from '../kit';
 import { t } from '../strings';
 import { Checkbox } from './choices';
-import { Field, describedBy } from './Field';
+import { Field, describedBy, present } from './Field';
 import { maskDate, maskTime } from './masks';
 
 export interface DateFieldProps {
@@ -23,7 +23,7 @@ export function DateField({ label, value, onChange, onBlur, required, hint, erro
   const msgId = `${id}-msg`;
   return (
     <Field label={label ?? t('s2.date')} required={required} htmlFor={id} error={error} hint={hint} msgId={msgId}>
-      <div className={cx('bx-input', 'has-icon', 'bx-input--date', error && 'is-invalid')}>
+      <div className={cx('bx-input', 'has-icon', 'bx-input--date', present(error) && 'is-invalid')}>
         <Icon name="calendar" size={18} className="bx-input__icon" />
         <input
           id={id}
@@ -33,7 +33,7 @@ export function DateField({ label, value, onChange, onBlur, required, hint, erro
           inputMode="numeric"
           autoComplete="off"
           spellCheck={false}
-          aria-invalid={error ? true : undefined}
+          aria-invalid={present(error) || undefined}
           aria-required={required || undefined}
           aria-describedby={describedBy(msgId, { error, hint })}
           data-testid={testId}
@@ -80,7 +80,7 @@ export function TimeRange({ label, from = '', to = '', nextDay = false, onChange
       autoComplete="off"
       spellCheck={false}
       aria-label={t(which === 'from' ? 's2.timeFrom.aria' : 's2.timeTo.aria')}
-      aria-invalid={which === 'to' && error ? true : undefined}
+      aria-invalid={(which === 'to' && present(error)) || undefined}
       aria-describedby={described}
       onChange={(e) => onChange({ ...now, [which]: maskTime(e.target.value) })}
       onBlur={onBlur}
@@ -96,7 +96,7 @@ export function TimeRange({ label, from = '', to = '', nextDay = false, onChange
           {input('from')}
         </div>
         <span className="bx-timerange__word">{t('s2.to')}</span>
-        <div className={cx('bx-input', 'bx-input--time', error && 'is-invalid')}>{input('to')}</div>
+        <div className={cx('bx-input', 'bx-input--time', present(error) && 'is-invalid')}>{input('to')}</div>
         <Checkbox compact label={t('s2.nextDay')} checked={nextDay} onChange={(v) => onChange({ ...now, nextDay: v })} />
       </div>
     </Field>

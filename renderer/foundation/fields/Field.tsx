@@ -46,7 +46,7 @@ export interface FieldProps {
   children?: ReactNode;
 }
 
-function present(v: ReactNode): boolean {
+export function present(v: ReactNode): boolean {
   return v !== undefined && v !== null && v !== '' && v !== false;
 }
 

@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode,
 import { cx } from '../helpers';
 import { Icon } from '../kit';
 import { t } from '../strings';
-import { Field, describedBy } from './Field';
+import { Field, describedBy, present } from './Field';
 import { matchSuggestions } from './masks';
 
 /** How long a list stays after the input loses the focus, so that a click on an entry still lands. */
@@ -107,7 +107,7 @@ export function TextField(p: TextFieldProps) {
     autoComplete: 'off',
     spellCheck: false,
     'aria-label': p.ariaLabel,
-    'aria-invalid': p.error ? true : undefined,
+    'aria-invalid': present(p.error) || undefined,
     'aria-required': p.required || undefined,
     'aria-describedby': describedBy(msgId, p),
     'data-testid': p.testId,
@@ -126,7 +126,7 @@ export function TextField(p: TextFieldProps) {
   return (
     <Field label={p.label} required={p.required} htmlFor={id} error={p.error} hint={p.hint} aside={p.aside} msgId={msgId}>
       {p.multiline ? (
-        <div className={cx('bx-input', 'bx-input--area', p.error && 'is-invalid')}>
+        <div className={cx('bx-input', 'bx-input--area', present(p.error) && 'is-invalid')}>
           <textarea
             {...common}
             rows={p.rows ?? 2}
@@ -137,7 +137,7 @@ export function TextField(p: TextFieldProps) {
         </div>
       ) : (
         <div className="bx-suggest">
-          <div className={cx('bx-input', p.error && 'is-invalid', p.icon && 'has-icon')}>
+          <div className={cx('bx-input', present(p.error) && 'is-invalid', p.icon && 'has-icon')}>
             {p.icon && <Icon name={p.icon} size={18} className="bx-input__icon" />}
             <input
               {...common}

@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { cx } from '../helpers';
 import { Button, Icon } from '../kit';
 import { t } from '../strings';
+import { present } from './Field';
 import { stepNumber } from './masks';
 
 export interface SearchBoxProps {
@@ -135,8 +136,8 @@ export function NumberInput({ value, onChange, min, max, step, suffix, ariaLabel
   const bounds = { min, max, step };
   const move = (delta: number) => onChange(stepNumber(value, delta, bounds));
   return (
-    <div className={cx('bx-number', error && 'is-invalid')}>
-      <div className={cx('bx-input', 'bx-input--number', error && 'is-invalid')}>
+    <div className={cx('bx-number', present(error) && 'is-invalid')}>
+      <div className={cx('bx-input', 'bx-input--number', present(error) && 'is-invalid')}>
         <input
           id={id}
           className="bx-input__control bx-mono"
@@ -145,7 +146,7 @@ export function NumberInput({ value, onChange, min, max, step, suffix, ariaLabel
           autoComplete="off"
           spellCheck={false}
           aria-label={ariaLabel}
-          aria-invalid={error ? true : undefined}
+          aria-invalid={present(error) || undefined}
           data-testid={testId}
           onChange={(e) => onChange(e.target.value)}
           onKeyDown={(e) => {

@@ -1,3 +1,5 @@
+import '../styles/fields.css';
+
 export { Field, FieldMessage, RequiredMark, fieldMessage } from './Field';
 export type { FieldProps, FieldMessageProps } from './Field';
 export { TextField, SUGGEST_CLOSE_MS } from './TextField';

@@ -1,0 +1,213 @@
+// The form fields, paper displays and tables of the gallery in the running
+// application: the virtual table's drawn lines, sorting, grouping, scrolling by
+// keyboard and wheel, the suggestion list and axe-core.
+// BX_SHOTS=<folder> also writes screenshots of the samples there.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from '../main/host/browser.js';
+import { noBrowserReason, startXvfb, type Display } from '../main/host/testSupport.js';
+import { ENTRY, ROOT } from './support/e2eApp.js';
+import { MIN_WINDOW, WINDOW, axeViolations, focused, openGallery, screenshot, setWindowSize, signIn, startPageApp, type PageApp } from './support/pageApp.js';
+
+const built = fs.existsSync(ENTRY) && fs.existsSync(path.join(ROOT, 'dist-page', 'index.html'));
+const skip = noBrowserReason ?? (built ? null : 'the build is missing: run npm run build first');
+if (skip) console.warn(`field tests skipped: ${skip}`);
+const SHOTS = process.env.BX_SHOTS;
+
+let display: Display | null = null;
+let a: PageApp;
+let page: Page;
+
+/** A card of the gallery by its eyebrow. */
+const card = (eyebrow: string) => page.locator('.dev-card', { has: page.locator('.bx-card__eyebrow', { hasText: new RegExp(`^${eyebrow}$`) }) });
+
+/** A card's screenshot, in parts when it is taller than the window (the body scrolls, not the document). */
+const shotOf = async (eyebrow: string, name: string) => {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  const c = card(eyebrow);
+  await page.evaluate(() => { (globalThis as any).document.querySelector('.foot').style.visibility = 'hidden'; });
+  await c.evaluate((el: any) => el.scrollIntoView({ block: 'start' }));
+  await c.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  const tall = await c.evaluate((el: any) => el.getBoundingClientRect().bottom > (globalThis as any).innerHeight);
+  if (tall) {
+    await c.evaluate((el: any) => el.scrollIntoView({ block: 'end' }));
+    await page.screenshot({ path: path.join(SHOTS, `${name}-end.png`) });
+  }
+  await page.evaluate(() => { (globalThis as any).document.querySelector('.foot').style.visibility = ''; });
+};
+
+interface Drawn {
+  lines: Array<{ kind: string; text: string; cells: string[] }>;
+  scrollTop: number;
+  clientHeight: number;
+  scrollHeight: number;
+}
+
+/** What the virtual table has in the document right now. */
+function drawn(): Promise<Drawn> {
+  return page.evaluate(() => {
+    const box = (globalThis as any).document.querySelector('[data-testid="dev-vt"]');
+    const lines = [...box.querySelectorAll('tbody tr:not(.bx-vt__spacer)')].map((tr: any) => ({
+      kind: tr.classList.contains('bx-vt__group') ? 'group' : tr.classList.contains('bx-vt__sub') ? 'sub' : 'row',
+      text: tr.innerText as string,
+      cells: [...tr.cells].map((c: any) => c.innerText as string),
+    }));
+    return { lines, scrollTop: box.scrollTop, clientHeight: box.clientHeight, scrollHeight: box.scrollHeight };
+  });
+}
+
+const num = (s: string) => Number(s.replace(/\./g, '').replace(',', '.'));
+const nonDecreasing = (xs: number[]) => xs.every((x, i) => i === 0 || xs[i - 1] <= x);
+
+beforeAll(async () => {
+  if (skip) return;
+  display = await startXvfb(1920, 1080);
+  a = await startPageApp({ display: display?.display });
+  page = a.page;
+  await signIn(page);
+  await openGallery(page);
+  await setWindowSize(page, WINDOW);
+}, 120_000);
+
+afterAll(async () => {
+  await a?.close();
+  await display?.stop();
+});
+
+describe.skipIf(!!skip)('fields, displays and tables in the gallery', () => {
+  it('the virtual table of 20.000 rows keeps only the lines in view and the overscan', async () => {
+    await card('VIRTUAL TABLE').scrollIntoViewIfNeeded();
+    const d = await drawn();
+    const rowH = await page.evaluate(() => (globalThis as any).document.querySelector('[data-testid="dev-vt"] tbody tr.bx-vt__row').getBoundingClientRect().height);
+    const inView = Math.ceil(d.clientHeight / rowH);
+    expect(d.lines.length).toBeGreaterThan(inView);
+    expect(d.lines.length).toBeLessThanOrEqual(inView + 2 * 12 + 2);
+    // The scroll height stands for the whole list.
+    expect(d.scrollHeight).toBeGreaterThan(20000 * rowH * 0.9);
+    expect(d.lines[0].cells[0]).toBe('1');
+    expect(await page.textContent('[data-testid="dev-vt"] [data-testid="total-row"]')).toContain('TỔNG CỘNG');
+  });
+
+  it('scrolls by keyboard and by wheel, drawing the lines that come into view', async () => {
+    await page.focus('[data-testid="dev-vt"]');
+    expect(await focused(page)).toBe('dev-vt');
+    // The box settles its measured lines before the key lands.
+    await new Promise((r) => setTimeout(r, 300));
+    await page.keyboard.press('End');
+    await page.waitForFunction(() => {
+      const cells = [...(globalThis as any).document.querySelectorAll('[data-testid="dev-vt"] tbody tr.bx-vt__row td:first-child')];
+      return cells.some((c: any) => c.innerText === '20.000');
+    });
+    const end = await drawn();
+    expect(end.scrollTop + end.clientHeight).toBeGreaterThanOrEqual(end.scrollHeight - 2);
+    expect(end.lines.length).toBeLessThanOrEqual(60);
+    await page.keyboard.press('Home');
+    await page.waitForFunction(() => (globalThis as any).document.querySelector('[data-testid="dev-vt"]').scrollTop === 0);
+    await page.keyboard.press('PageDown');
+    await page.waitForFunction(() => (globalThis as any).document.querySelector('[data-testid="dev-vt"]').scrollTop > 0);
+
+    const box = await page.locator('[data-testid="dev-vt"]').boundingBox();
+    await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    const before = (await drawn()).scrollTop;
+    await page.mouse.wheel(0, 5000);
+    await page.waitForFunction((b) => (globalThis as any).document.querySelector('[data-testid="dev-vt"]').scrollTop > b + 3000, before);
+    await new Promise((r) => setTimeout(r, 100));
+    const wheeled = await drawn();
+    const ids = wheeled.lines.map((l) => num(l.cells[0]));
+    expect(ids[0]).toBeGreaterThan(40);
+    expect(ids).toEqual(ids.map((_, i) => ids[0] + i));
+    await page.keyboard.press('Home');
+  });
+
+  it('sorts by a heading and groups by folder with the right subtotals', async () => {
+    const pagesHead = page.locator('[data-testid="dev-vt"] th', { hasText: 'Số trang' });
+    expect(await pagesHead.locator('button').getAttribute('title')).toBe('Bấm để sắp xếp theo cột này');
+    // The status column is not sortable: a plain heading.
+    expect(await page.locator('[data-testid="dev-vt"] th', { hasText: 'Trạng thái' }).locator('button').count()).toBe(0);
+    await pagesHead.locator('button').click();
+    expect(await pagesHead.getAttribute('aria-sort')).toBe('ascending');
+    await page.waitForFunction(() => (globalThis as any).document.querySelector('[data-testid="dev-vt"] tbody tr.bx-vt__row td:nth-child(4)')?.innerText === '1');
+    let d = await drawn();
+    expect(nonDecreasing(d.lines.map((l) => num(l.cells[3])))).toBe(true);
+    await pagesHead.locator('button').click();
+    expect(await pagesHead.getAttribute('aria-sort')).toBe('descending');
+    await page.waitForFunction(() => (globalThis as any).document.querySelector('[data-testid="dev-vt"] tbody tr.bx-vt__row td:nth-child(4)')?.innerText === '240');
+
+    await page.click('[data-testid="dev-vt-group"]');
+    await page.waitForSelector('[data-testid="dev-vt"] tbody tr.bx-vt__group');
+    d = await drawn();
+    expect(d.lines[0].kind).toBe('group');
+    expect(d.lines[0].text).toContain('Hộp 0001');
+    const note = /500 file · ([\d.]+) trang/.exec(d.lines[0].text);
+    expect(note).not.toBeNull();
+    const rows = d.lines.slice(1).filter((l) => l.kind === 'row');
+    expect(rows.every((l) => l.cells[2] === 'Hộp 0001')).toBe(true);
+    expect(nonDecreasing(rows.map((l) => -num(l.cells[3])))).toBe(true);
+
+    // Down to the end of the first folder: its subtotal, then the next folder's heading.
+    let sub: Drawn['lines'] = [];
+    for (let i = 0; i < 200 && sub.length === 0; i++) {
+      await page.evaluate(() => { (globalThis as any).document.querySelector('[data-testid="dev-vt"]').scrollTop += 800; });
+      await new Promise((r) => setTimeout(r, 30));
+      d = await drawn();
+      const at = d.lines.findIndex((l) => l.kind === 'sub');
+      if (at >= 0) sub = d.lines.slice(at - 1, at + 2);
+    }
+    expect(sub.map((l) => l.kind)).toEqual(['row', 'sub', 'group']);
+    expect(sub[0].cells[2]).toBe('Hộp 0001');
+    expect(sub[1].cells[1]).toBe('Tổng phụ · Hộp 0001');
+    expect(sub[1].cells[3]).toBe(note![1]);
+    expect(sub[2].text).toContain('Hộp 0002');
+    if (SHOTS) {
+      await page.evaluate(() => (globalThis as any).document.querySelector('[data-testid="dev-vt"] tr.bx-vt__sub').scrollIntoView({ block: 'center' }));
+      await screenshot(page, path.join(SHOTS, 'vt-grouped-1440.png'), WINDOW);
+    }
+    await page.evaluate(() => { (globalThis as any).document.querySelector('[data-testid="dev-vt"]').scrollTop = 0; });
+  });
+
+  it('Enter on a focused row opens it; Enter on a heading line does nothing', async () => {
+    await page.waitForSelector('[data-testid="dev-vt"] tbody tr.bx-vt__row');
+    await page.focus('[data-testid="dev-vt"] tbody tr.bx-vt__row');
+    const name = await page.evaluate(() => (globalThis as any).document.activeElement.cells[1].innerText as string);
+    await page.keyboard.press('Enter');
+    expect(await page.textContent('[data-testid="dev-vt-opened"]')).toBe(name);
+    await page.click('[data-testid="dev-vt-group"]');
+  });
+
+  it('the suggestion list: focus opens it without a highlight, typing highlights, Enter picks', async () => {
+    const input = page.locator('[data-testid="dev-unit"]');
+    await input.focus();
+    expect(await input.getAttribute('aria-expanded')).toBe('true');
+    expect(await page.locator('[role="option"][aria-selected="true"]').count()).toBe(0);
+    await input.fill(' ha noi ');
+    expect(await page.locator('[role="listbox"] [role="option"]').allTextContents()).toEqual(['Hà Nội']);
+    expect(await page.locator('[role="option"][aria-selected="true"]').textContent()).toBe('Hà Nội');
+    if (SHOTS) await shotOf('FIELDS', 'fields-suggest');
+    await page.keyboard.press('Enter');
+    expect(await input.inputValue()).toBe('Hà Nội');
+    expect(await input.getAttribute('aria-expanded')).toBe('false');
+    expect(await focused(page)).toBe('dev-unit');
+  });
+
+  it('the number field steps with the arrow keys within its bounds', async () => {
+    const tol = page.locator('[data-testid="dev-tol"]');
+    await tol.focus();
+    await page.keyboard.press('ArrowUp');
+    expect(await tol.inputValue()).toBe('46');
+    await tol.fill('100');
+    await page.keyboard.press('ArrowUp');
+    expect(await tol.inputValue()).toBe('100');
+    await tol.fill('45');
+  });
+
+  it('axe-core finds nothing serious on the fields and tables, and their screenshots are taken', async () => {
+    expect(await axeViolations(page)).toEqual([]);
+    for (const [eyebrow, name] of [
+      ['FIELDS', 'fields'], ['PATHFIELD', 'pathfield'], ['KPI / FORMULA', 'formula'], ['CHART / DIAGRAM', 'chart'],
+      ['TABLE', 'table'], ['VIRTUAL TABLE', 'vt'], ['STATUS / CHIP', 'chips'],
+    ]) await shotOf(eyebrow, name);
+    if (SHOTS) await screenshot(page, path.join(SHOTS, 'gallery-fields-1280.png'), MIN_WINDOW);
+  });
+});
