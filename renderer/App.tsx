@@ -1,49 +1,83 @@
-// The page's root until the app shell exists: it learns what build this is and
-// who is signed in, and opens the component gallery on request in development.
-import { useEffect } from 'react';
-import { api, t, TitleBar, TopNav, useApp, type AccountChoice } from './foundation';
-import { DevComponents } from './screens/DevComponents';
+// The page's root: the start-up behind the splash, the shell around every
+// screen, and what the whole window answers (keys, idle lock, close requests).
+import { useEffect, useRef, useState } from 'react';
+import {
+  CloseDialog, ExpiredDialog, GlobalDialogs, TitleBar, Toasts, TopNav, api, contextOf, countBadge, layoutOf, navOf,
+  onAccount, onNavTab, startUp, useAfterSignIn, useApp, useBridgeEvents, useIdleLock, useShellKeys,
+} from './foundation';
+import { Screen } from './Screen';
+import { ChangePassword } from './screens/account/ChangePassword';
+import { Login } from './screens/account/Login';
+import { Splash } from './screens/Splash';
+
+/** The dialogs every layout draws: the expired sign-in and the close request. */
+function WindowDialogs() {
+  const user = useApp((s) => s.user);
+  const expired = useApp((s) => s.sessionExpired);
+  const closing = useApp((s) => s.closeRequested);
+  // Exporting the part counted needs a sign-in the core still honours.
+  const canExport = user !== null && !user.mustChangePassword && !expired;
+  return (
+    <>
+      {expired && user && <ExpiredDialog />}
+      {closing && <CloseDialog canExport={canExport} />}
+    </>
+  );
+}
+
+function Shell({ route }: { route: string }) {
+  const user = useApp((s) => s.user);
+  const badge = useApp((s) => countBadge(s.job));
+  const context = contextOf(route);
+  return (
+    <div className="bx-app">
+      <TitleBar context={context ?? undefined} />
+      <TopNav
+        active={navOf(route)} user={user?.displayName ?? ''} countBadge={badge}
+        onNav={onNavTab} onAccount={(c) => void onAccount(c)}
+      />
+      <div className="bx-body">
+        {route === 'changePw' ? <ChangePassword /> : <Screen route={route} />}
+      </div>
+      <Toasts />
+      <GlobalDialogs />
+    </div>
+  );
+}
 
 export function App() {
   const route = useApp((s) => s.route);
-  const user = useApp((s) => s.user);
+  const params = useApp((s) => s.params);
+  const [trouble, setTrouble] = useState<string | null>(null);
+  const started = useRef(false);
 
   useEffect(() => {
-    let live = true;
-    Promise.all([api().app.info(), api().auth.status()]).then(([info, auth]) => {
-      if (!live) return;
-      const s = useApp.getState();
-      s.setInfo(info);
-      s.setUser(auth.user);
-      if (info.isDev) window.__braxelDev = () => useApp.getState().navigate('dev');
-    }, () => { /* the start-up screen stays */ });
-    return () => { live = false; };
+    if (started.current) return;
+    started.current = true;
+    void startUp({
+      onTrouble: setTrouble,
+      onDev: () => { window.__braxelDev = () => useApp.getState().navigate('dev'); },
+    });
   }, []);
+  useBridgeEvents();
+  useShellKeys();
+  useIdleLock();
+  useAfterSignIn();
 
-  // A sign-in made outside the page's own screens shows in the gallery's navigation.
+  // The gallery shows in its navigation a sign-in made outside the page's own screens.
   useEffect(() => {
     if (route !== 'dev') return;
-    api().auth.status().then((a) => useApp.getState().setUser(a.user), () => {});
+    api().auth.status().then((a) => { if (a.user) useApp.getState().setUser(a.user); }, () => {});
   }, [route]);
 
-  if (route === 'dev') {
-    return (
-      <div className="bx-app">
-        <TitleBar context={t('dev.components')} />
-        <TopNav
-          active={null} user={user?.displayName ?? ''} countBadge={null}
-          onNav={() => {}} onAccount={(c: AccountChoice) => void c}
-        />
-        <main className="bx-body"><DevComponents /></main>
-      </div>
-    );
-  }
+  const layout = layoutOf(route, params);
   return (
-    <div className="bx-app">
-      <TitleBar />
-      <main className="bx-body bx-starting" data-testid="scr-splash">
-        <p className="bx-muted">{t('splash.starting')}</p>
-      </main>
-    </div>
+    <>
+      {layout === 'splash' && <Splash trouble={trouble} />}
+      {layout === 'login' && <><Login /><Toasts /></>}
+      {layout === 'forced' && <><ChangePassword /><Toasts /></>}
+      {layout === 'shell' && <Shell route={route} />}
+      <WindowDialogs />
+    </>
   );
 }

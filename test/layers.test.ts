@@ -99,19 +99,19 @@ describe('import directions', () => {
     expect(bad).toEqual([]);
   });
 
-  it('the contract of the page holds only types, besides the channel table', () => {
-    const code = sources('bridge')
-      .filter((f) => !f.includes('.test.') && f !== 'bridge/channels.ts' && f !== 'bridge/index.ts')
-      .filter((f) => /^\s*export\s+(?:const|let|var|function|class|enum|default)\b/m.test(readFileSync(path.join(root, f), 'utf8')));
-    expect(code).toEqual([]);
-  });
-
   it('the page imports no Node module and only the packages it is built from', () => {
     const page = /^(react|react-dom|zustand|@tanstack\/react-virtual|lucide-react|virtual:bx-tokens\.css|@resources\/)/;
     const bad = sources('renderer')
       .filter((f) => !f.includes('.test.') && !f.endsWith('vite.config.ts') && !f.endsWith('testSetup.ts'))
       .flatMap((f) => importsOf(f).filter((s) => !s.startsWith('.') && !page.test(s)).map((s) => `${f} -> ${s}`));
     expect(bad).toEqual([]);
+  });
+
+  it('the contract of the page holds only types, besides the channel table', () => {
+    const code = sources('bridge')
+      .filter((f) => !f.includes('.test.') && f !== 'bridge/channels.ts' && f !== 'bridge/index.ts')
+      .filter((f) => /^\s*export\s+(?:const|let|var|function|class|enum|default)\b/m.test(readFileSync(path.join(root, f), 'utf8')));
+    expect(code).toEqual([]);
   });
 
   it('only the host browser module imports playwright-core', () => {

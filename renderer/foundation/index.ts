@@ -16,3 +16,4 @@ export * from './chrome';
 export * from './fields';
 export * from './displays';
 export * from './tables';
+export * from './shell';

@@ -12,6 +12,8 @@ import { todayIso } from './helpers';
 /** Parameters of a route; each route reads only its own. */
 export interface RouteParams {
   returnTo?: string;
+  /** The parameters of `returnTo`, so the way back lands on the same run, tab or mode. */
+  returnParams?: RouteParams;
   voluntary?: boolean;
   runId?: string;
   settingsTab?: string;

@@ -3,7 +3,7 @@
 import type { ComponentType, SVGProps } from 'react';
 import {
   ArrowLeft, ArrowRight, Building, Building2, Calculator, Calendar, Check, ChevronDown, ChevronRight, ChevronUp,
-  CircleAlert, CircleCheck, CircleX, Clock, Copy, Database, Download, ExternalLink, Eye, EyeOff, File, FileLock2,
+  Circle, CircleAlert, CircleCheck, CircleX, Clock, Copy, Database, Download, ExternalLink, Eye, EyeOff, File, FileLock2,
   FileQuestion, FileStack, FileText, FileX, Files, Filter, Folder, FolderInput, FolderOpen, FolderTree, FolderX,
   HardDrive, History, House, Info, KeyRound, Layers, List, ListFilter, Lock, LogIn, LogOut, MapPin, Minus, Pause, Pencil, Play,
   Plus, Printer, RefreshCw, Ruler, Save, Search, Settings, Shield, ShieldAlert, ShieldCheck, Trash2, TriangleAlert,
@@ -17,7 +17,7 @@ type LucideLike = ComponentType<SVGProps<SVGSVGElement> & { size?: number | stri
 export const ICONS: Readonly<Record<string, LucideLike>> = Object.freeze({
   'arrow-left': ArrowLeft, 'arrow-right': ArrowRight, building: Building, 'building-2': Building2,
   calculator: Calculator, calendar: Calendar, check: Check, 'chevron-down': ChevronDown,
-  'chevron-right': ChevronRight, 'chevron-up': ChevronUp, 'circle-alert': CircleAlert,
+  'chevron-right': ChevronRight, 'chevron-up': ChevronUp, circle: Circle, 'circle-alert': CircleAlert,
   'circle-check': CircleCheck, 'circle-x': CircleX, clock: Clock, copy: Copy, database: Database,
   download: Download, 'external-link': ExternalLink, eye: Eye, 'eye-off': EyeOff, file: File,
   'file-lock-2': FileLock2, 'file-question': FileQuestion, 'file-stack': FileStack, 'file-text': FileText,

@@ -1,0 +1,149 @@
+// The dialogs any screen can raise (the missing report, the leave-wizard
+// question), the expired sign-in, the close request, and the toasts.
+import { create } from 'zustand';
+import { api } from '../api';
+import { Dialog } from '../chrome';
+import { Button, Toast } from '../kit';
+import { onRejected } from '../rejections';
+import { useApp } from '../store';
+import { t } from '../strings';
+import { idleMinutes, exportThenQuit, quit, signInAgain } from './session';
+
+export interface MissingReport {
+  fileName: string;
+  folder: string;
+}
+
+/** The missing-report dialog's own small store: set while it shows. */
+export const useDlg12 = create<{ missing: MissingReport | null; set(missing: MissingReport | null): void }>()((set) => ({
+  missing: null,
+  set: (missing) => set({ missing }),
+}));
+
+function errorToast(title: string): void {
+  useApp.getState().toast({ tone: 'error', title });
+}
+
+/**
+ * Opens a run's report with the system's application. A file that is gone
+ * raises the missing-report dialog; any other refusal shows an error toast.
+ */
+export async function openReport(runId: string): Promise<void> {
+  let answer;
+  try {
+    answer = await api().history.open(runId);
+  } catch (err) {
+    const text = onRejected(err);
+    if (text) errorToast(text);
+    return;
+  }
+  if (answer.ok) return;
+  if ('missing' in answer && answer.missing) useDlg12.getState().set(answer.missing);
+  else errorToast('ERR');
+}
+
+/** The shared way of opening a run's report (home and history screens). */
+export function useOpenReport(): (runId: string) => Promise<void> {
+  return openReport;
+}
+
+/** DLG-12, then DLG-09 above it. */
+export function GlobalDialogs() {
+  const missing = useDlg12((s) => s.missing);
+  const pendingNav = useApp((s) => s.pendingNav);
+  const clearMissing = () => useDlg12.getState().set(null);
+  const stay = () => useApp.getState().setPendingNav(null);
+  return (
+    <>
+      {missing && (
+        <Dialog
+          tone="error" icon="file-question" title={t('dlg12.title')} onClose={clearMissing} testId="dlg-12"
+          actions={(
+            <>
+              <Button variant="ghost" data-safe onClick={clearMissing}>{t('action.close')}</Button>
+              {/* A run without any output names no folder to open. */}
+              {missing.folder !== '' && (
+                <Button
+                  variant="primary" icon="folder-open"
+                  onClick={() => {
+                    api().fs.openPath(missing.folder).catch(onRejected);
+                    clearMissing();
+                  }}
+                >
+                  {t('dlg12.openFolder')}
+                </Button>
+              )}
+            </>
+          )}
+        >
+          {t('dlg12.body', { filename: missing.fileName, folder: missing.folder })}
+        </Dialog>
+      )}
+      {pendingNav && (
+        <Dialog
+          tone="warning" icon="log-out" title={t('dlg09.title')} onClose={stay} testId="dlg-09"
+          actions={(
+            <>
+              <Button variant="ghost" data-safe onClick={stay}>{t('dlg09.stay')}</Button>
+              <Button variant="primary" onClick={() => useApp.getState().navigate(pendingNav.route, pendingNav.params)}>
+                {t('dlg09.leave')}
+              </Button>
+            </>
+          )}
+        >
+          {t('dlg09.body')}
+        </Dialog>
+      )}
+    </>
+  );
+}
+
+/** DLG-08: the sign-in has expired; one way on, no close. */
+export function ExpiredDialog() {
+  const minutes = useApp((s) => idleMinutes(s.settings));
+  return (
+    <Dialog
+      tone="info" icon="lock" title={t('dlg08.title')} testId="dlg-08"
+      actions={<Button variant="primary" data-safe onClick={signInAgain}>{t('dlg08.relogin')}</Button>}
+    >
+      {t('dlg08.body', { n: minutes })}
+    </Dialog>
+  );
+}
+
+/**
+ * DLG-07: the window was asked to close while a count runs. Exporting the
+ * part counted needs a sign-in that may work, so without one only the two
+ * answers that need none are offered.
+ */
+export function CloseDialog({ canExport }: { canExport: boolean }) {
+  const stay = () => useApp.getState().setCloseRequested(false);
+  return (
+    <Dialog
+      tone="warning" icon="log-out" title={t('dlg07.title')} onClose={stay} testId="dlg-07"
+      actions={(
+        <>
+          <Button variant="ghost" data-safe onClick={stay} data-testid="dlg07-continue">{t('dlg07.continue')}</Button>
+          {canExport && (
+            <Button onClick={() => void exportThenQuit()} data-testid="dlg07-export">{t('dlg07.export')}</Button>
+          )}
+          <Button variant="danger" onClick={() => void quit()} data-testid="dlg07-quit">{t('dlg07.quit')}</Button>
+        </>
+      )}
+    >
+      {t('dlg07.body')}
+    </Dialog>
+  );
+}
+
+/** The store's toasts, oldest first, read politely. */
+export function Toasts() {
+  const toasts = useApp((s) => s.toasts);
+  return (
+    <div className="bx-toasts" aria-live="polite">
+      {toasts.map((x) => (
+        <Toast key={x.id} tone={x.tone} title={x.title} message={x.message} onClose={() => useApp.getState().dismiss(x.id)} />
+      ))}
+    </div>
+  );
+}
