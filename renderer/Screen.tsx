@@ -4,6 +4,8 @@ import { ChangePassword } from './screens/account/ChangePassword';
 import { Login } from './screens/account/Login';
 import { DevComponents } from './screens/DevComponents';
 import { Home } from './screens/Home';
+import { Result } from './screens/result/Result';
+import { Running } from './screens/result/Running';
 import { Splash } from './screens/Splash';
 
 export const SCREENS: Readonly<Record<string, ComponentType>> = Object.freeze({
@@ -11,6 +13,8 @@ export const SCREENS: Readonly<Record<string, ComponentType>> = Object.freeze({
   login: Login,
   changePw: ChangePassword,
   home: Home,
+  running: Running,
+  result: Result,
   dev: DevComponents,
 });
 
