@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import path from 'node:path';
 import react from '@vitejs/plugin-react';
 
 export default defineConfig({
@@ -25,6 +26,7 @@ export default defineConfig({
       {
         // Components with behaviour, drawn into a document of their own.
         plugins: [react()],
+        resolve: { alias: { '@resources': path.resolve(import.meta.dirname, 'resources') } },
         test: {
           name: 'page',
           environment: 'happy-dom',

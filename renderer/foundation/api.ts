@@ -14,10 +14,13 @@ export function api(): FolvaneApi {
   return window.folvane;
 }
 
-const CODES: ReadonlySet<string> = new Set<BridgeErrorCode>([
-  'UNAUTHENTICATED', 'PASSWORD_CHANGE_REQUIRED', 'BAD_ARGUMENT', 'NO_SCAN', 'NO_CURRENT', 'NO_MERGE', 'BAD_DATE',
-  'BAD_FILTER', 'UNKNOWN_CHANNEL', 'BAD_MESSAGE', 'FORBIDDEN', 'ERR',
-]);
+// Every code of the contract, checked by the compiler: a new code cannot be read as "ERR" by mistake.
+const KNOWN: Record<BridgeErrorCode, true> = {
+  UNAUTHENTICATED: true, PASSWORD_CHANGE_REQUIRED: true, BAD_ARGUMENT: true, CATALOG_NAME: true, SETTINGS_INVALID: true,
+  NO_SCAN: true, NO_CURRENT: true, NO_MERGE: true, BAD_DATE: true, BAD_FILTER: true, NO_DIALOG: true,
+  UNKNOWN_CHANNEL: true, BAD_MESSAGE: true, FORBIDDEN: true, ERR: true,
+};
+const CODES: ReadonlySet<string> = new Set(Object.keys(KNOWN));
 
 /** The `{ code, message }` of a rejection, whatever it was thrown as; an unknown code reads as "ERR". */
 export function bridgeError(err: unknown): BridgeError {

@@ -59,7 +59,7 @@ export function ProgressBar({ value, max = 100, state = 'running', stateLabel, c
   return (
     <div className={cx('bx-progress', `is-${state}`)}>
       <div className="bx-progress__head">
-        <StatusBadge status={BADGE_OF_STATE[state] ?? 'done'}>{stateLabel}</StatusBadge>
+        <StatusBadge status={Object.hasOwn(BADGE_OF_STATE, state) ? BADGE_OF_STATE[state] : 'done'}>{stateLabel}</StatusBadge>
         <span className="bx-progress__count">{countLabel ?? `${fmtNum(v)} / ${fmtNum(max)} file`}</span>
         <span className="bx-progress__pct">{fmtNum(pct, 1)}%</span>
       </div>
