@@ -6,12 +6,24 @@ import { fold } from '../helpers';
 export const MAX_SUGGESTIONS = 8;
 
 /**
- * The date mask. A text with a "/" of at most 10 characters passes as typed
- * (a pasted 1/2/2024); anything else keeps its first 8 digits, written dd/mm/yyyy
- * as far as they go. It never guesses: a day typed as one digit stays one digit.
+ * Whether a text's separators are the mask's own: each at the place the mask
+ * puts one, and none typed last. Such a text goes on being masked as digits come.
+ */
+function maskShaped(text: string): boolean {
+  if (text.endsWith('/')) return false;
+  for (let i = 0; i < text.length; i++) if (text[i] === '/' && i !== 2 && i !== 5) return false;
+  return true;
+}
+
+/**
+ * The date mask. A text with separators of its own of at most 10 characters
+ * passes as typed (a pasted 1/2/2024, a typed 01/); anything else keeps its
+ * first 8 digits, written dd/mm/yyyy as far as they go. The separators the mask
+ * put in itself do not count as typed ones, or typing 01022024 digit by digit
+ * would stop at 01/022024. It never guesses: a day typed as one digit stays one.
  */
 export function maskDate(text: string): string {
-  if (text.includes('/') && text.length <= 10) return text;
+  if (text.includes('/') && text.length <= 10 && !maskShaped(text)) return text;
   const d = text.replace(/\D/g, '').slice(0, 8);
   if (d.length <= 2) return d;
   if (d.length <= 4) return `${d.slice(0, 2)}/${d.slice(2)}`;
