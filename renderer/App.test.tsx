@@ -106,14 +106,21 @@ describe('start-up', () => {
 describe('after sign-in', () => {
   it('resets the count draft only once the settings have come, so their report defaults reach it', async () => {
     const got = deferred<ReturnType<typeof settings>>();
-    await startSignedIn({ app: { settings: { get: vi.fn(() => got.promise) } } });
+    bridge = installBridge({ settings: { get: vi.fn(() => got.promise) } });
+    render(<App />);
+    await advance(SPLASH_MIN_MS);
+    fireEvent.change(screen.getByTestId('login-password'), { target: { value: 'Kho-Luu-Tru-2026' } });
+    fireEvent.click(screen.getByTestId('login-submit'));
+    await advance(0);
     expect(screen.getByTestId('scr-home')).toBeTruthy();
-    // Start-up gave up on settings only when the request failed; here it is still out.
+    expect(bridge.api.settings.get).toHaveBeenCalledTimes(1);
     expect(useApp.getState().count.operator).toBe('');
     await act(async () => { got.resolve(settings()); });
     await advance(0);
-    const d = useApp.getState().count;
-    expect(d).toMatchObject({ operator: 'Quản trị', outDir: 'D:\\Báo cáo', formats: ['pdf'], template: 'monochrome', suffix: 'kho-2', datedSubfolder: false, touched: false });
+    expect(useApp.getState().count).toMatchObject({
+      operator: 'Quản trị', outDir: 'D:\\Báo cáo', formats: ['pdf'], template: 'monochrome', suffix: 'kho-2', datedSubfolder: false,
+      touched: false,
+    });
   });
 
   it('takes the built-in output choices when the settings cannot be had', async () => {
@@ -210,9 +217,10 @@ describe('idle lock', () => {
     fireEvent.keyDown(window, { key: 'a' });
     expect(bridge.api.auth.touch).toHaveBeenCalledTimes(1);
 
-    await advance(15 * 60_000 - IDLE_CHECK_MS);
+    // The last activity was at 16 s; the checks run every 15 s.
+    await advance(15 * 60_000 - 1000);
     expect(screen.queryByTestId('dlg-08')).toBeNull();
-    await advance(IDLE_CHECK_MS + 1);
+    await advance(IDLE_CHECK_MS + 1000);
     expect(bridge.api.auth.lock).toHaveBeenCalledTimes(1);
     const dlg = screen.getByTestId('dlg-08');
     expect(dlg.textContent).toContain('Phiên đăng nhập đã hết hạn');
@@ -246,12 +254,12 @@ describe('idle lock', () => {
 });
 
 describe('close request', () => {
-  const buttons = () => within(screen.getByTestId('dlg-07')).getAllByRole('button').map((b) => b.textContent);
+  const buttons = () => within(screen.getByTestId('dlg-07')).getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
 
   it('offers three answers signed in, two signed out; "Tiếp tục đếm" has the focus and Escape', async () => {
     await startSignedIn();
     act(() => bridge.push('app:close-request'));
-    expect(buttons()).toEqual(['Đóng (Esc)', 'Tiếp tục đếm', 'Xuất phần đã đếm rồi thoát', 'Thoát'].map((x) => expect.stringContaining(x)));
+    expect(buttons()).toEqual(['Đóng (Esc)', 'Tiếp tục đếm', 'Xuất phần đã đếm rồi thoát', 'Thoát']);
     expect(document.activeElement?.textContent).toBe('Tiếp tục đếm');
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(screen.queryByTestId('dlg-07')).toBeNull();
@@ -260,7 +268,7 @@ describe('close request', () => {
     fireEvent.click(screen.getByTestId('logout'));
     await advance(0);
     act(() => bridge.push('app:close-request'));
-    expect(buttons().filter((b) => !b?.includes('Esc'))).toEqual(['Tiếp tục đếm', 'Thoát']);
+    expect(buttons()).toEqual(['Đóng (Esc)', 'Tiếp tục đếm', 'Thoát']);
     fireEvent.click(screen.getByTestId('dlg07-quit'));
     await advance(0);
     expect(bridge.api.app.quit).toHaveBeenCalledTimes(1);

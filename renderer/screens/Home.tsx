@@ -3,10 +3,9 @@
 import { useEffect, useState } from 'react';
 import type { RunKpis, RunSummary } from '../../bridge/index';
 import {
-  Button, Card, EmptyState, Icon, IconCell, Kbd, KpiTile, Notice, PageHead, Skeleton, Tooltip, api, fmtDate, fmtDateTime,
+  DataTable, type TableColumn, Button, Card, EmptyState, Icon, IconCell, Kbd, KpiTile, Notice, PageHead, Skeleton, Tooltip, api, fmtDate, fmtDateTime,
   fmtTime, onRejected, t, todayIso, useApp, useOpenReport, weekdayVi,
 } from '../foundation';
-import { DataTable, type TableColumn } from '../foundation/tables';
 import './home.css';
 
 /** How many finished counts the home screen lists. */
@@ -40,7 +39,7 @@ function ActionCard({ testId, icon, title, desc, kbd, onClick }: {
 
 export function Home() {
   const name = useApp((s) => s.user?.displayName ?? '');
-  const interrupted = useApp((s) => s.info?.interruptedRuns ?? []);
+  const interrupted = useApp((s) => s.info?.interruptedRuns) ?? [];
   const [kpi, setKpi] = useState<RunKpis | null>(null);
   const [recent, setRecent] = useState<RunSummary[] | null>(null);
   const openReport = useOpenReport();

@@ -3,9 +3,8 @@
 import { useId, useRef, useState, type FormEvent } from 'react';
 import type { PasswordChangeResult } from '../../../bridge/index';
 import {
-  Button, Card, Icon, IconCell, Notice, TitleBar, api, cx, fmtTime, isoLocalStr, navigateBack, onRejected, signOut, t, useApp,
+  Field, Button, Card, Icon, IconCell, Notice, TitleBar, api, cx, fmtTime, isoLocalStr, navigateBack, onRejected, signOut, t, useApp,
 } from '../../foundation';
-import { Field } from '../../foundation/fields';
 import { PasswordInput } from './PasswordInput';
 import { LEVEL_TONE, RULES, checkRulesUi, rulesOk, strengthUi } from './password';
 import './account.css';

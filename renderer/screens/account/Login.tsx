@@ -1,9 +1,8 @@
 // The sign-in of the one local administrator account.
 import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import {
-  ASSETS, Button, LOGO_ALT, Notice, Terrain, TitleBar, api, fmtTime, isoLocalStr, navigateBack, onRejected, t, useApp,
+  Checkbox, Field, TextField, ASSETS, Button, LOGO_ALT, Notice, Terrain, TitleBar, api, fmtTime, isoLocalStr, navigateBack, onRejected, t, useApp,
 } from '../../foundation';
-import { Checkbox, Field, TextField } from '../../foundation/fields';
 import { PasswordInput } from './PasswordInput';
 import './account.css';
 
