@@ -142,7 +142,8 @@ describe('figures and texts', () => {
     ['D:\\Số hóa', '', 'a.pdf', 'D:\\Số hóa\\a.pdf'],
     ['D:\\Số hóa\\', 'Hộp 1', 'a.pdf', 'D:\\Số hóa\\Hộp 1\\a.pdf'],
     ['\\\\máy\\chung\\\\', 'A\\B', 'c.pdf', '\\\\máy\\chung\\A\\B\\c.pdf'],
-    ['/srv/so-hoa/', 'Hộp 1', 'a.pdf', '/srv/so-hoa\\Hộp 1\\a.pdf'],
+    ['/srv/so-hoa/', 'Hộp 1\\Con', 'a.pdf', '/srv/so-hoa/Hộp 1/Con/a.pdf'],
+    ['/', '', 'a.pdf', '/a.pdf'],
   ])('full path of %s + %s + %s', (root, dir, name, want) => {
     expect(fullPath(root, { dir, name })).toBe(want);
   });

@@ -181,7 +181,14 @@ export function skippedDetail(byExt: Readonly<Record<string, number>> | undefine
   return parts.length > 0 ? parts.join(', ') : '—';
 }
 
-/** A counted file's full path: the root without its trailing separators, "\", the folder and the name. */
+/**
+ * A counted file's full path: the root without its trailing separators, "\\",
+ * the folder and the name. A root of another system (one with "/" and no "\\")
+ * keeps its own separator, so that the path still names the file.
+ */
 export function fullPath(root: string, file: Pick<CountedFile, 'dir' | 'name'>): string {
-  return `${root.replace(/[\\/]+$/, '')}\\${relPath(file.dir, file.name)}`;
+  const base = root.replace(/[\\/]+$/, '');
+  const rel = relPath(file.dir, file.name);
+  if (root.startsWith('/') && !root.includes('\\')) return `${base}/${rel.replaceAll('\\', '/')}`;
+  return `${base}\\${rel}`;
 }
