@@ -2,12 +2,14 @@
 // the whole application to the first paint of the built page, beside the same
 // start with the host's start page instead (the application without the page).
 // Headless, and under the display in DISPLAY when there is one.
+// Then the result screen of stored counts of 20,000 and 100,000 files (bench/resultPage.ts).
 // Usage: npm run bench:page -- [trials]
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { firstPaint, median } from './appPaint.js';
+import { measureResult } from './resultPage.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const trials = Number(process.argv[2]) || 5;
@@ -57,5 +59,10 @@ try {
   }
 } finally {
   rmSync(bare, { recursive: true, force: true });
+}
+// The result screen of large counts: the answer across the bridge, the table painted, a keystroke's filter.
+const result = await measureResult([20_000, 100_000], Math.min(trials, 3));
+for (const [n, f] of Object.entries(result)) {
+  for (const [k, v] of Object.entries(f)) figures[`result_${n}_${k}`] = v;
 }
 console.log(JSON.stringify(figures));

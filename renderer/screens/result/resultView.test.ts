@@ -70,6 +70,12 @@ describe('sorting', () => {
     expect(sortFiles(FILES, key, dir).map((f) => f.seq)).toEqual(seqs);
   });
 
+  it('by seq out of the listing order still sorts', () => {
+    const mixed = [FILES[2], FILES[0], FILES[4], FILES[1], FILES[3]];
+    expect(sortFiles(mixed, 'seq', 'asc').map((f) => f.seq)).toEqual([1, 2, 3, 4, 5]);
+    expect(sortFiles(mixed, 'seq', 'desc').map((f) => f.seq)).toEqual([5, 4, 3, 2, 1]);
+  });
+
   it('equal files keep the report\'s order in both directions', () => {
     const same = [file(1, '', 'a.pdf', { bytes: 7 }), file(2, '', 'b.pdf', { bytes: 7 }), file(3, '', 'c.pdf', { bytes: 1 })];
     expect(sortFiles(same, 'mb', 'asc').map((f) => f.seq)).toEqual([3, 1, 2]);

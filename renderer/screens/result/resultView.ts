@@ -103,8 +103,18 @@ function numberOf(key: SortKey): ((f: CountedFile) => number) | null {
   }
 }
 
+const KEYS: ReadonlySet<string> = new Set(['seq', 'name', 'mb', 'total', 'a4eq', ...TABLE_ORDER]);
+const isSortKey = (key: string): boolean => KEYS.has(key);
+
+function inSeqOrder(files: readonly CountedFile[]): boolean {
+  for (let i = 1; i < files.length; i++) if (files[i - 1].seq >= files[i].seq) return false;
+  return true;
+}
+
 /** The files ordered by the key; equal ones keep the report's order in both directions. */
 export function sortFiles(files: readonly CountedFile[], key: SortKey, dir: SortDir): CountedFile[] {
+  // The report lists its files by seq: its own order needs no sort.
+  if ((key === 'seq' || !isSortKey(key)) && inSeqOrder(files)) return dir === 'desc' ? [...files].reverse() : [...files];
   const sign = dir === 'desc' ? -1 : 1;
   const indexed = files.map((f, i) => ({ f, i }));
   const byNumber = numberOf(key);
