@@ -2,8 +2,11 @@
 // classifies every page under the default paper rules. Prints one JSON line of
 // figures last; with --peer also times `mutool pages` over the same files.
 //
-//   node dist-main/bench/read.js <folder> [--workers N] [--out FILE] [--peer]
+//   node dist-main/bench/read.js <folder> [--workers N] [--out FILE] [--peer] [--qpdf]
 //   node dist-main/bench/read.js --make <folder> <count>     lay out a synthetic corpus
+//   node dist-main/bench/read.js --make-trees <folder>       two irregular flat trees of 30,000 pages
+//   node dist-main/bench/read.js --make-real <folder> <count> files of real producers (groff, Ghostscript, LibreOffice, qpdf)
+//   node dist-main/bench/read.js --why <folder>               the quick reader's and the parser's share, by kind of file
 //   node dist-main/bench/read.js --make-large <file> [--mib N] one PDF of N MiB (1024 by default)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,7 +15,9 @@ import { once } from 'node:events';
 import { classifyFile, defaultThreads, MAX_THREADS, pdfWorkerFile, TABLE_ORDER, WorkerPoolRunner } from '../main/engine/index.js';
 import type { PaperRules, ReadResult } from '../main/engine/index.js';
 import { listPdfs } from './readList.js';
-import { makeCorpus, makeLargePdf } from './readCorpus.js';
+import { makeCorpus, makeIrregularTrees, makeLargePdf } from './readCorpus.js';
+import { makeRealCorpus } from './readRealCorpus.js';
+import { whereTimeGoes } from './readWhy.js';
 
 // The settings' default paper rules.
 const RULES: PaperRules = { tolerance_mm: 45, oversize: 'area_ceil' };
@@ -23,6 +28,7 @@ interface Args {
   workers: number;
   out?: string;
   peer: boolean;
+  qpdf: boolean;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -30,17 +36,19 @@ function parseArgs(argv: string[]): Args {
   let workers = defaultThreads();
   let out: string | undefined;
   let peer = false;
+  let qpdf = false;
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--workers') workers = Number(argv[++i]);
     else if (a === '--out') out = argv[++i];
     else if (a === '--peer') peer = true;
+    else if (a === '--qpdf') qpdf = true;
     else rest.push(a);
   }
   if (rest.length !== 1 || !Number.isInteger(workers) || workers < 1 || workers > MAX_THREADS) {
-    throw new Error(`usage: read.js <folder> [--workers 1..${MAX_THREADS}] [--out FILE] [--peer]`);
+    throw new Error(`usage: read.js <folder> [--workers 1..${MAX_THREADS}] [--out FILE] [--peer] [--qpdf]`);
   }
-  return { folder: path.resolve(rest[0]), workers, out: out && path.resolve(out), peer };
+  return { folder: path.resolve(rest[0]), workers, out: out && path.resolve(out), peer, qpdf };
 }
 
 function rssMb(): number {
@@ -106,6 +114,25 @@ async function runPeer(files: string[], parallel: number): Promise<{ seconds: nu
   return { seconds: Number(process.hrtime.bigint() - t0) / 1e9, pages };
 }
 
+/** `qpdf --show-npages` over the files, one process a file, `parallel` at a time. */
+async function runQpdf(files: string[], parallel: number): Promise<{ seconds: number; pages: number }> {
+  let next = 0;
+  let pages = 0;
+  const t0 = process.hrtime.bigint();
+  async function lane(): Promise<void> {
+    while (next < files.length) {
+      const child = spawn('qpdf', ['--show-npages', files[next++]], { stdio: ['ignore', 'pipe', 'ignore'] });
+      let text = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (d: string) => (text += d));
+      await once(child, 'close');
+      pages += Number(text.trim()) || 0;
+    }
+  }
+  await Promise.all(Array.from({ length: parallel }, lane));
+  return { seconds: Number(process.hrtime.bigint() - t0) / 1e9, pages };
+}
+
 async function bench(args: Args): Promise<void> {
   if (args.out && (args.out === args.folder || args.out.startsWith(args.folder + path.sep))) {
     throw new Error('--out must lie outside the folder that is read');
@@ -115,6 +142,12 @@ async function bench(args: Args): Promise<void> {
     const files = (await listPdfs(args.folder)).map((e) => e.abs);
     await runPeer(files, args.workers); // warms the cache for both sides
     peer = await runPeer(files, args.workers);
+  }
+  let qpdf: { seconds: number; pages: number } | undefined;
+  if (args.qpdf) {
+    const files = (await listPdfs(args.folder)).map((e) => e.abs);
+    await runQpdf(files, args.workers);
+    qpdf = await runQpdf(files, args.workers);
   }
 
   // As a count does: the pool is made with the job, then the folder is listed.
@@ -176,6 +209,11 @@ async function bench(args: Args): Promise<void> {
     summary.peerPages = peer.pages;
     summary.ratio = +(seconds / peer.seconds).toFixed(3);
   }
+  if (qpdf) {
+    summary.qpdfSeconds = +qpdf.seconds.toFixed(3);
+    summary.qpdfPages = qpdf.pages;
+    summary.qpdfRatio = +(seconds / qpdf.seconds).toFixed(3);
+  }
   process.stdout.write(JSON.stringify(summary) + '\n');
 }
 
@@ -184,6 +222,22 @@ async function main(argv: string[]): Promise<void> {
     const [, folder, count] = argv;
     if (!folder || !(Number(count) > 0)) throw new Error('usage: read.js --make <folder> <count>');
     process.stdout.write(JSON.stringify(await makeCorpus(path.resolve(folder), Number(count))) + '\n');
+    return;
+  }
+  if (argv[0] === '--make-trees') {
+    if (!argv[1]) throw new Error('usage: read.js --make-trees <folder>');
+    process.stdout.write(JSON.stringify(makeIrregularTrees(path.resolve(argv[1]))) + '\n');
+    return;
+  }
+  if (argv[0] === '--make-real') {
+    const [, folder, count] = argv;
+    if (!folder || !(Number(count) > 0)) throw new Error('usage: read.js --make-real <folder> <count>');
+    process.stdout.write(JSON.stringify(await makeRealCorpus(path.resolve(folder), Number(count))) + '\n');
+    return;
+  }
+  if (argv[0] === '--why') {
+    if (!argv[1]) throw new Error('usage: read.js --why <folder>');
+    process.stdout.write(JSON.stringify(await whereTimeGoes(path.resolve(argv[1]))) + '\n');
     return;
   }
   if (argv[0] === '--make-large') {

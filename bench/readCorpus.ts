@@ -8,7 +8,7 @@ import {
   StandardFonts,
 } from 'pdf-lib';
 // Seeded, so a corpus of a given size is the same every time.
-import { seededRandom as rng } from '../main/engine/testPdfs.js';
+import { flatPdf, seededRandom as rng } from '../main/engine/testPdfs.js';
 
 const SIZES: Array<[number, number]> = [
   [595.28, 841.89], [595.28, 841.89], [595.28, 841.89], [595.28, 841.89], [612, 792], [841.89, 1190.55], [1190.55, 841.89],
@@ -169,4 +169,22 @@ export async function makeLargePdf(file: string, mib: number): Promise<{ file: s
     fs.closeSync(fd);
   }
   return { file, bytes: offset };
+}
+
+/**
+ * Two flat page trees of 30,000 pages that the parser's page lookup cannot
+ * take in one pass: one whose /Count is one short, one whose last kid
+ * repeats the first.
+ */
+export function makeIrregularTrees(folder: string): { files: number; bytes: number; folder: string } {
+  fs.mkdirSync(folder, { recursive: true });
+  let bytes = 0;
+  for (const [name, data] of [
+    ['count-short.pdf', flatPdf(30_000, { count: 29_999 })],
+    ['last-kid-repeats.pdf', flatPdf(30_000, { lastKid: 0 })],
+  ] as const) {
+    fs.writeFileSync(path.join(folder, name), data);
+    bytes += data.length;
+  }
+  return { files: 2, bytes, folder };
 }

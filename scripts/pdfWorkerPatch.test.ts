@@ -28,7 +28,7 @@ describe('the parser module patch', () => {
     expect(PATCHED_WORKER_REL).toBe(PARSER_MODULE_REL);
     const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string>; dependencies: Record<string, string> };
     expect(pkg.dependencies['pdfjs-dist']).toBe(PARSER_VERSION);
-    expect(pkg.scripts.build).toMatch(/^tsc -p tsconfig\.json && node dist-main\/scripts\/pdfWorkerPatch\.js$/);
+    expect(pkg.scripts.build).toMatch(/^tsc -p tsconfig\.json && node dist-main\/scripts\/pdfWorkerPatch\.js(?: && |$)/);
   });
 
   it('answers the internal names from a strict script and changes nothing but its edits', () => {

@@ -52,6 +52,7 @@ export const EXPORTED_NAMES = [
   'wrapReason',
   'XRefParseException',
   'AbortException',
+  'FormatError',
 ] as const;
 
 /** Exported by the copy, so a reader can tell it from the original. */

@@ -28,10 +28,10 @@ function start(entry: string, o: { cwd: string; env: Record<string, string> }): 
   return app;
 }
 
-/** Connects once the start page says it is ready. */
+/** Connects once the page has drawn its first screen. */
 async function attachReady(port: number, app: App): Promise<{ browser: Browser; page: Page }> {
   const got = await attach(port, app);
-  await got.page.waitForFunction(() => (globalThis as any).document.getElementById('status')?.dataset.state === 'ready');
+  await got.page.waitForFunction(() => (globalThis as any).document.querySelector('#root [data-testid^="scr-"]') !== null);
   return got;
 }
 

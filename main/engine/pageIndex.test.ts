@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PARSER_WALK } from './pageIndex.js';
+import { PARSER_OWN_WALK, PARSER_WALK } from './pageIndex.js';
 import type { PdfCatalog } from './pageIndex.js';
 import { loadParserModule, PARSER_VERSION } from './parserCore.js';
 import { FULL_READ_LIMIT, loadPdfParser, readPdf } from './pdfReader.js';
 import type { ReadResult } from './outcomes.js';
-import { flatPdf, handPdf } from './testPdfs.js';
+import { flatPdf, handPdf, seededRandom } from './testPdfs.js';
 
 let dir: string;
 beforeAll(() => {
@@ -26,19 +26,21 @@ function put(name: string, bytes: Uint8Array): string {
   return p;
 }
 
-/** The catalog's prototype, where the index sits in front of the parser's own walk. */
-async function catalogProto(): Promise<PdfCatalog & { [PARSER_WALK]: PdfCatalog['getPageDict'] }> {
+type Walk = PdfCatalog['getPageDict'];
+
+/** The catalog's prototype, where the index sits in front of the walk. */
+async function catalogProto(): Promise<PdfCatalog & { [PARSER_WALK]: Walk; [PARSER_OWN_WALK]: Walk }> {
   const mod = await loadParserModule();
-  return mod.Catalog.prototype as PdfCatalog & { [PARSER_WALK]: PdfCatalog['getPageDict'] };
+  return mod.Catalog.prototype as PdfCatalog & { [PARSER_WALK]: Walk; [PARSER_OWN_WALK]: Walk };
 }
 
-/** Reads a file as the parser would with its own walk alone. */
-async function readWithWalkOnly(file: string, fullReadLimit: number): Promise<ReadResult> {
+/** Reads a file with the parser alone and the page lookup given, or the parser's own walk. */
+async function readWithWalkOnly(file: string, fullReadLimit: number, which: typeof PARSER_WALK | typeof PARSER_OWN_WALK = PARSER_OWN_WALK): Promise<ReadResult> {
   const proto = await catalogProto();
   const indexed = proto.getPageDict;
-  proto.getPageDict = proto[PARSER_WALK];
+  proto.getPageDict = proto[which];
   try {
-    return await readPdf(file, { fullReadLimit });
+    return await readPdf(file, { fullReadLimit, quick: false });
   } finally {
     proto.getPageDict = indexed;
   }
@@ -108,4 +110,105 @@ describe('the flat page index', () => {
       if (pages !== undefined) expect(got.pageBoxes).toHaveLength(pages);
     }
   });
+});
+
+// ------------------------------------------------------------ the walk itself
+
+/**
+ * A page tree of odd shapes, seeded: wrong, missing, indirect and odd
+ * counts, kids listed twice, pages and nodes written in place, kids that name
+ * nothing, a number or the root, nodes without /Type, and now and then one
+ * node of a few hundred kids (which the walk passes over in blocks).
+ */
+function oddTree(seed: number): string[] {
+  const next = seededRandom(seed);
+  const rand = (n: number) => Math.floor(next() * n);
+  const objects: string[] = ['<< /Type /Catalog /Pages 2 0 R >>', ''];
+  const refs: number[] = [];
+  const add = (body: string) => objects.push(body);
+  const page = (parent: number) => {
+    const num = objects.length + 1;
+    add(`<< ${rand(8) ? '/Type /Page ' : ''}/Parent ${parent} 0 R /MediaBox [0 0 ${100 + num} 700] >>`);
+    refs.push(num);
+    return `${num} 0 R`;
+  };
+  const countOf = (pages: number) => {
+    switch (rand(14)) {
+      case 0: return '';
+      case 1: return `/Count ${pages + 1}`;
+      case 2: return `/Count ${Math.max(0, pages - 1)}`;
+      case 3: {
+        add(String(pages));
+        return `/Count ${objects.length} 0 R`;
+      }
+      case 4: return '/Count (x)';
+      case 5: return '/Count -1';
+      default: return `/Count ${pages}`;
+    }
+  };
+  // The pages a node's own kids add up to, as a well-formed /Count would say.
+  const node = (num: number, depth: number): number => {
+    const many = depth === 0 ? rand(4) === 0 : rand(12) === 0;
+    const n = many ? 130 + rand(300) : rand(6);
+    const kids: string[] = [];
+    let pages = 0;
+    for (let i = 0; i < n; i++) {
+      // A long list of kids is mostly pages, so the walk passes over runs of them.
+      const r = many && rand(40) ? 0 : rand(100);
+      if (r < 70 || depth >= 3) {
+        kids.push(page(num));
+        pages++;
+      } else if (r < 84) {
+        const sub = objects.length + 1;
+        add('');
+        refs.push(sub);
+        pages += node(sub, depth + 1);
+        kids.push(`${sub} 0 R`);
+      } else if (r < 90 && refs.length > 0) {
+        kids.push(`${refs[rand(refs.length)]} 0 R`);
+        pages++;
+      } else if (r < 93) {
+        kids.push(`<< /Type /Page /MediaBox [0 0 ${50 + i} 60] >>`);
+        pages++;
+      } else if (r < 95) {
+        kids.push('999 0 R');
+      } else if (r < 96) {
+        add('42');
+        kids.push(`${objects.length} 0 R`);
+      } else if (r < 97) {
+        kids.push('2 0 R');
+      } else if (r < 98) {
+        kids.push(`<< /Type /Pages /Kids [${page(num)}] /Count 1 >>`);
+        pages++;
+      } else {
+        kids.push('7');
+      }
+    }
+    const parent = num === 2 ? '' : '/Parent 2 0 R ';
+    objects[num - 1] = `<< ${rand(10) ? '/Type /Pages ' : ''}${parent}/Kids [${kids.join(' ')}] ${countOf(pages)} >>`;
+    return pages;
+  };
+  node(2, 0);
+  return objects;
+}
+
+describe('the walk behind the index', () => {
+  it('answers as the parser\'s own walk on seeded trees of odd shapes, whole and through ranges', async () => {
+    const differ: string[] = [];
+    let counted = 0;
+    for (let seed = 1; seed <= 400; seed++) {
+      const file = put(`odd-${seed}.pdf`, handPdf(oddTree(seed)));
+      for (const fullReadLimit of seed % 8 === 0 ? [FULL_READ_LIMIT, 1] : [FULL_READ_LIMIT]) {
+        const own = await readWithWalkOnly(file, fullReadLimit, PARSER_OWN_WALK);
+        const linear = await readWithWalkOnly(file, fullReadLimit, PARSER_WALK);
+        if (JSON.stringify(own) !== JSON.stringify(linear)) differ.push(`seed ${seed} limit ${fullReadLimit}: own ${JSON.stringify(own).slice(0, 200)} linear ${JSON.stringify(linear).slice(0, 200)}`);
+        if (own.status === 'counted') counted++;
+      }
+      fs.rmSync(file);
+    }
+    expect(differ).toEqual([]);
+    // Enough of the trees must count for the comparison to mean something, and enough must fail.
+    expect(counted).toBeGreaterThan(60);
+    expect(counted).toBeLessThan(400);
+  }, 120_000);
 });

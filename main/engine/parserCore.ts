@@ -31,7 +31,9 @@ export function parserModuleFile(): URL {
 
 /** The document manager of one file: the parser's own loading and page code. */
 interface PdfManager {
+  readonly pdfDocument: object;
   ensureDoc(prop: string, args?: unknown[]): Promise<unknown>;
+  ensureCatalog(prop: string, args?: unknown[]): Promise<unknown>;
   ensure(obj: object, prop: string, args?: unknown[]): Promise<unknown>;
   getPage(pageIndex: number): Promise<object>;
   requestLoadedStream(noFetch?: boolean): Promise<unknown>;
@@ -275,9 +277,24 @@ export interface PageView {
   userUnit: unknown;
 }
 
+/**
+ * Whether a page failed on a damaged cross-reference entry: the entry itself
+ * (an offset that finds no such object), or a kid in the page tree of the
+ * wrong type, which is what a missing entry leaves there.
+ */
+function isBrokenEntry(e: unknown): boolean {
+  const err = e as { name?: unknown; message?: unknown } | null;
+  if (!err || typeof err !== 'object') return false;
+  return err.name === 'XRefEntryException' || (err.name === 'FormatError' && err.message === 'Page dictionary kid reference points to wrong type of object.');
+}
+
 /** One document opened on the parser's document side. */
 export class ParsedDocument {
   private closed = false;
+  /** Set when a page failed on a damaged cross-reference entry: the file is worth reading again with the table rebuilt. */
+  brokenEntry = false;
+  /** Set when the loading already rebuilt the table. */
+  recovered = false;
 
   private constructor(private readonly mod: ParserModule, private readonly manager: PdfManager, private readonly inMemory: boolean) {}
 
@@ -318,6 +335,30 @@ export class ParsedDocument {
     }
   }
 
+  /**
+   * Loads the document with its cross-reference table rebuilt by scanning
+   * the file, as the parser's message handler does once the table has failed
+   * it (the regular reading first, then the recovery over the whole file),
+   * and answers its page count.
+   */
+  async loadRecovered(): Promise<unknown> {
+    try {
+      const m = this.manager;
+      await m.ensureDoc('checkHeader');
+      await m.ensureDoc('parseStartXRef');
+      try {
+        await m.ensureDoc('parse', [false]);
+      } catch (e) {
+        if (!(e instanceof this.mod.XRefParseException)) throw e;
+      }
+      this.recovered = true;
+      await m.requestLoadedStream();
+      return await this.loadOnce(true);
+    } catch (e) {
+      throw this.mod.wrapReason(e);
+    }
+  }
+
   /** Loads the document as the parser's message handler does and answers its page count. */
   async load(): Promise<unknown> {
     try {
@@ -326,6 +367,7 @@ export class ParsedDocument {
       } catch (e) {
         if (!(e instanceof this.mod.XRefParseException)) throw e;
         // A broken cross-reference table: the whole file, then a rebuilt table.
+        this.recovered = true;
         await this.manager.requestLoadedStream();
         return await this.loadOnce(true);
       }
@@ -339,11 +381,33 @@ export class ParsedDocument {
     await m.ensureDoc('checkHeader');
     await m.ensureDoc('parseStartXRef');
     await m.ensureDoc('parse', [recoveryMode]);
+    await this.countByTree();
     await m.ensureDoc('checkFirstPage', [recoveryMode]);
     await m.ensureDoc('checkLastPage', [recoveryMode]);
     await m.ensureDoc('isPureXfa');
     const [numPages] = await Promise.all([m.ensureDoc('numPages'), m.ensureDoc('fingerprints')]);
     return numPages;
+  }
+
+  /**
+   * A linearized file counts its pages by its linearization header, which an
+   * editor that appends pages leaves as it was: where the header's count and
+   * the page tree's disagree, the document is read as not linearized, so the
+   * tree decides the pages by the parser's own rule for such files.
+   */
+  private async countByTree(): Promise<void> {
+    const m = this.manager;
+    const lin = (await m.ensureDoc('linearization')) as { numPages?: unknown } | null;
+    if (!lin) return;
+    let count: unknown;
+    try {
+      count = await m.ensureCatalog('_pagesCount');
+    } catch {
+      // A tree without a whole-number count is read as the parser reads it.
+      return;
+    }
+    if (count === lin.numPages) return;
+    Object.defineProperty(m.pdfDocument, 'linearization', { value: null, enumerable: true, configurable: true, writable: false });
   }
 
   /** The view box and user unit of page `pageIndex` (from 0), with what else the parser's page answer holds. */
@@ -353,7 +417,7 @@ export class ParsedDocument {
     try {
       page = this.manager.getPage(pageIndex);
     } catch (e) {
-      return Promise.reject(this.mod.wrapReason(e));
+      return Promise.reject(this.wrapPageFault(e));
     }
     return page.then(this.takePage, this.rethrow);
   }
@@ -365,14 +429,21 @@ export class ParsedDocument {
       const [, , userUnit, view] = await Promise.all([m.ensure(page, 'rotate'), m.ensure(page, 'ref'), m.ensure(page, 'userUnit'), m.ensure(page, 'view')]);
       return { view, userUnit };
     } catch (e) {
-      throw this.mod.wrapReason(e);
+      return this.pageFailed(e);
     }
   }
 
+  private wrapPageFault(e: unknown): unknown {
+    if (isBrokenEntry(e)) this.brokenEntry = true;
+    return this.mod.wrapReason(e);
+  }
+
+  private pageFailed(e: unknown): never {
+    throw this.wrapPageFault(e);
+  }
+
   // Made once per document: a page of a file in memory costs one promise.
-  private readonly rethrow = (e: unknown): never => {
-    throw this.mod.wrapReason(e);
-  };
+  private readonly rethrow = (e: unknown): never => this.pageFailed(e);
 
   private readonly takePage = (page: object): PageView => {
     try {

@@ -267,7 +267,6 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
   if (opened.status === 'rejected') return fsError(opened.reason, bytes);
   const file = opened.value;
 
-  let doc: ParsedDocument | null = null;
   let stopped!: (e: unknown) => void;
   // Settles only by rejecting: a failed range read or the abort signal.
   const stop = new Promise<never>((_res, rej) => { stopped = rej; });
@@ -280,6 +279,29 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
   const guarded = <T>(p: Promise<T>) => (stoppable ? Promise.race([p, stop]) : p);
   // Set once the read has its answer: no range is read or delivered after it.
   let over = false;
+  const docs: ParsedDocument[] = [];
+
+  // Every page's box in order, or the number of the first page without one.
+  const readBoxes = async (doc: ParsedDocument, total: number): Promise<PageBox[] | { failedPage: number }> => {
+    const boxes: PageBox[] = [];
+    for (let n = 1; n <= total; n++) {
+      if (signal?.aborted) throw new Aborted();
+      let box: PageBox | null;
+      try {
+        warnings!.length = 0;
+        const page = await guarded(doc.page(n - 1));
+        box = pageBox(page.view as ArrayLike<number>, page.userUnit, warnings!);
+      } catch (e) {
+        if (e instanceof SourceReadError || signal?.aborted) throw e;
+        // A password asked for on a page fails the whole file, not the page.
+        if (pdfError(e).reasonCode === 'PDF_PASSWORD') throw e;
+        box = null;
+      }
+      if (!box) return { failedPage: n };
+      boxes.push(box);
+    }
+    return boxes;
+  };
 
   try {
     let head: Uint8Array;
@@ -306,6 +328,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
 
     try {
       const parser = await guarded(loadPdfParser());
+      let open: () => ParsedDocument;
       if (bytes <= fullReadLimit) {
         let data: Uint8Array;
         if (head.length >= bytes) {
@@ -319,13 +342,12 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
             return fsError(e, bytes);
           }
         }
-        warnings = [];
-        doc = ParsedDocument.fromData(parser, data);
+        open = () => ParsedDocument.fromData(parser, data);
       } else {
         const fail = (e: unknown) => {
           stopped(new SourceReadError(e));
           // Closing lets the parser let go of its pending ranges at once.
-          void doc?.close();
+          for (const d of docs) void d.close();
           return null;
         };
         const supply = async (begin: number, end: number): Promise<Uint8Array | null> => {
@@ -343,32 +365,36 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
           if (got.length < stopAt - begin) return fail(Object.assign(new Error('short read'), { code: undefined }));
           return got;
         };
-        warnings = [];
         stoppable = true;
-        doc = ParsedDocument.fromRanges(parser, bytes, head, RANGE_CHUNK, supply);
+        open = () => ParsedDocument.fromRanges(parser, bytes, head, RANGE_CHUNK, supply);
       }
 
+      warnings = [];
+      const doc = open();
+      docs.push(doc);
       const total = await guarded(doc.load());
       if (!Number.isInteger(total) || (total as number) <= 0) return { status: 'corrupt', bytes, reasonCode: 'PDF_NO_PAGES' };
+      const first = await readBoxes(doc, total as number);
+      if (Array.isArray(first)) return { status: 'counted', bytes, pageBoxes: first };
+      const failed: ReadResult = { status: 'corrupt', bytes, reasonCode: 'PDF_PAGE_UNREADABLE', reasonParams: { page: first.failedPage, total: total as number } };
+      if (!doc.brokenEntry || doc.recovered) return failed;
 
-      const boxes: PageBox[] = [];
-      for (let n = 1; n <= (total as number); n++) {
+      // A page lost to one damaged cross-reference entry: the file is read
+      // once more with the parser's own recovery, the table rebuilt by
+      // scanning the file, and that reading counts only if every page has a
+      // usable box.
+      void doc.close();
+      const again = open();
+      docs.push(again);
+      try {
+        const recoveredTotal = await guarded(again.loadRecovered());
+        if (!Number.isInteger(recoveredTotal) || (recoveredTotal as number) <= 0) return failed;
+        const boxes = await readBoxes(again, recoveredTotal as number);
+        return Array.isArray(boxes) ? { status: 'counted', bytes, pageBoxes: boxes } : failed;
+      } catch (e) {
         if (signal?.aborted) throw new Aborted();
-        let box: PageBox | null;
-        try {
-          warnings.length = 0;
-          const page = await guarded(doc.page(n - 1));
-          box = pageBox(page.view as ArrayLike<number>, page.userUnit, warnings);
-        } catch (e) {
-          if (e instanceof SourceReadError || signal?.aborted) throw e;
-          // A password asked for on a page fails the whole file, not the page.
-          if (pdfError(e).reasonCode === 'PDF_PASSWORD') throw e;
-          box = null;
-        }
-        if (!box) return { status: 'corrupt', bytes, reasonCode: 'PDF_PAGE_UNREADABLE', reasonParams: { page: n, total: total as number } };
-        boxes.push(box);
+        return failed;
       }
-      return { status: 'counted', bytes, pageBoxes: boxes };
     } catch (e) {
       if (signal?.aborted) throw new Aborted();
       if (e instanceof SourceReadError) return fsError(e.source, bytes);
@@ -380,7 +406,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
     signal?.removeEventListener('abort', onAbort);
     // The answer does not wait for the document's end and the file's close:
     // the next file can start meanwhile, and nothing of this one reaches it.
-    void Promise.all([doc?.close(), fs.close(file).catch(() => undefined)]);
+    void Promise.all([...docs.map((d) => d.close()), fs.close(file).catch(() => undefined)]);
   }
 }
 

@@ -96,14 +96,19 @@ export function pageObjects(pages: string[], treeExtra = ''): string[] {
  * A page tree of `n` pages all hanging from the root, as scanners write long
  * books: A4 with an A3 every seventh page, a crop box of 390 × 490 on every
  * eleventh and a user unit of 2 on every thirteenth (counting from 0: pages 3,
- * 5 and 8 first).
+ * 5 and 8 first). `count` replaces the root's /Count; `lastKid` makes the
+ * root's last kid name that page (from 0) instead.
  */
-export function flatPdf(n: number): Buffer {
+export function flatPdf(n: number, opts: { count?: number; lastKid?: number } = {}): Buffer {
   const pages = Array.from({ length: n }, (_v, i) => {
     const size = i % 7 === 3 ? '/MediaBox [0 0 842 1191]' : '/MediaBox [0 0 595 842]';
     return `${size}${i % 11 === 5 ? ' /CropBox [10 10 400 500]' : ''}${i % 13 === 8 ? ' /UserUnit 2' : ''}`;
   });
-  return handPdf(pageObjects(pages));
+  const objects = pageObjects(pages);
+  // An irregular tree: a /Count that is not the number of kids, or a last kid that names another page.
+  if (opts.count !== undefined) objects[1] = objects[1].replace(`/Count ${n} `, `/Count ${opts.count} `);
+  if (opts.lastKid !== undefined) objects[1] = objects[1].replace(` ${n + 2} 0 R]`, ` ${opts.lastKid + 3} 0 R]`);
+  return handPdf(objects);
 }
 
 /**
@@ -375,3 +380,41 @@ export const NOT_PDF_HEADS = {
   blankLineThenPdf: Buffer.from('\n%PDF-1.4\n'),
   text: Buffer.from('hello'),
 };
+
+/**
+ * `n` pages below intermediate nodes of `fanout` kids each, as TeX and many
+ * office producers write them: object 1 the catalog, 2 the root, the nodes,
+ * then the pages (A3 where the page number is odd counting from 1, A4 where
+ * it is even).
+ */
+export function groupedPdf(n: number, fanout: number): Buffer {
+  const groups = Math.ceil(n / fanout);
+  const firstPage = 3 + groups;
+  const objects = ['<< /Type /Catalog /Pages 2 0 R >>', `<< /Type /Pages /Kids [${Array.from({ length: groups }, (_v, g) => `${3 + g} 0 R`).join(' ')}] /Count ${n} >>`];
+  for (let g = 0; g < groups; g++) {
+    const kids = Array.from({ length: Math.min(fanout, n - g * fanout) }, (_v, k) => `${firstPage + g * fanout + k} 0 R`);
+    objects.push(`<< /Type /Pages /Parent 2 0 R /Kids [${kids.join(' ')}] /Count ${kids.length} >>`);
+  }
+  for (let i = 0; i < n; i++) objects.push(`<< /Type /Page /Parent ${3 + Math.floor(i / fanout)} 0 R /MediaBox [0 0 ${i % 2 ? '595 842' : '842 1191'}] >>`);
+  return handPdf(objects);
+}
+
+/** The file with the offset of object `num` in its last classic table moved by `delta` bytes, as a damaged copy has it. */
+export function shiftEntry(pdf: Buffer, num: number, delta: number): Buffer {
+  const text = pdf.toString('latin1');
+  const at = text.lastIndexOf('\nxref\n') + 1;
+  const section = /^xref\n(\d+) (\d+)\n/.exec(text.slice(at));
+  if (!section || num < Number(section[1]) || num >= Number(section[1]) + Number(section[2])) throw new Error(`no entry ${num} in the last table`);
+  const entry = at + section[0].length + 20 * (num - Number(section[1]));
+  const moved = String(Number(text.slice(entry, entry + 10)) + delta).padStart(10, '0');
+  return Buffer.from(text.slice(0, entry) + moved + text.slice(entry + 10), 'latin1');
+}
+
+/** The file with the /Prev of its last section moved by `delta` bytes. */
+export function shiftPrev(pdf: Buffer, delta: number): Buffer {
+  const text = pdf.toString('latin1');
+  const at = text.lastIndexOf('/Prev ');
+  const m = /^\/Prev (\d+)/.exec(text.slice(at));
+  if (!m) throw new Error('no /Prev');
+  return Buffer.from(text.slice(0, at) + `/Prev ${Number(m[1]) + delta}` + text.slice(at + m[0].length), 'latin1');
+}
