@@ -1,6 +1,7 @@
 // The page as shipped: the gzip size of its script and style, and the start of
 // the whole application to the first paint of the built page, beside the same
 // start with the host's start page instead (the application without the page).
+// Then the virtual table of 100,000 rows: its first paint and the frames while scrolling.
 // Headless, and under the display in DISPLAY when there is one.
 // Then the result screen of stored counts of 20,000 and 100,000 files (bench/resultPage.ts).
 // Usage: npm run bench:page -- [trials]
@@ -10,6 +11,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { firstPaint, median } from './appPaint.js';
 import { measureResult } from './resultPage.js';
+import { virtualTableFigures } from './virtualTable.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const trials = Number(process.argv[2]) || 5;
@@ -60,6 +62,7 @@ try {
 } finally {
   rmSync(bare, { recursive: true, force: true });
 }
+Object.assign(figures, await virtualTableFigures({ display: process.env.DISPLAY ?? null }));
 // The result screen of large counts: the answer across the bridge, the table painted, a keystroke's filter.
 const result = await measureResult([20_000, 100_000], Math.min(trials, 3));
 for (const [n, f] of Object.entries(result)) {

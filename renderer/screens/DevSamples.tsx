@@ -192,8 +192,11 @@ export function fileLines(files: readonly FileRow[], key: SortKey, dir: 'asc' | 
   return out;
 }
 
-export function VirtualSample({ count = 20000 }: { count?: number }) {
-  const files = useMemo(() => sampleFiles(count), [count]);
+const SIZES = [20000, 100000] as const;
+
+export function VirtualSample() {
+  const [count, setCount] = useState<string>(String(SIZES[0]));
+  const files = useMemo(() => sampleFiles(Number(count)), [count]);
   const [sort, setSort] = useState<{ key: SortKey; dir: 'asc' | 'desc' }>({ key: 'id', dir: 'asc' });
   const [grouped, setGrouped] = useState(false);
   const [opened, setOpened] = useState('');
@@ -206,12 +209,13 @@ export function VirtualSample({ count = 20000 }: { count?: number }) {
   return (
     <div className="dev__stack">
       <div className="dev__row">
+        <Segmented label={t('col.files')} value={count} onChange={setCount} options={SIZES.map((n) => ({ value: String(n), label: fmtNum(n) }))} />
         <Checkbox label={t('res.group')} checked={grouped} onChange={setGrouped} testId="dev-vt-group" />
         <span className="bx-muted bx-num" data-testid="dev-vt-opened">{opened}</span>
       </div>
       <div className="dev__vt">
         <VirtualTable
-          testId="dev-vt" ariaLabel={t('res.tab.detail')} columns={FILE_COLS} rows={lines} total={totals}
+          testId="dev-vt" estimate={42} ariaLabel={t('res.tab.detail')} columns={FILE_COLS} rows={lines} total={totals}
           sortKey={sort.key} sortDir={sort.dir}
           onSort={(k) => setSort((s) => ({ key: k as SortKey, dir: s.key === k && s.dir === 'asc' ? 'desc' : 'asc' }))}
           onRowClick={(r) => setOpened(r.name)}
