@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
 import { IDLE_CHECK_MS, QUIT_POLL_MS, SPLASH_MIN_MS, STARTUP_PATIENCE_MS, useApp } from './foundation';
-import { ADMIN, INFO, installBridge, rejection, settings, snapshot, type TestBridge } from './testBridge';
+import { ADMIN, INFO, installBridge, rejection, settings, snapshot, type TestBridge } from './foundation/testBridge';
 
 /** Lets pending answers and the timers up to `ms` run. */
 async function advance(ms = 0) {

@@ -102,7 +102,7 @@ describe('import directions', () => {
   it('the page imports no Node module and only the packages it is built from', () => {
     const page = /^(react|react-dom|zustand|@tanstack\/react-virtual|lucide-react|virtual:bx-tokens\.css|@resources\/)/;
     const bad = sources('renderer')
-      .filter((f) => !f.includes('.test.') && !f.endsWith('vite.config.ts') && !f.endsWith('testSetup.ts'))
+      .filter((f) => !f.includes('.test.') && !f.endsWith('vite.config.ts') && !f.endsWith('testSetup.ts') && !f.endsWith('testBridge.ts'))
       .flatMap((f) => importsOf(f).filter((s) => !s.startsWith('.') && !page.test(s)).map((s) => `${f} -> ${s}`));
     expect(bad).toEqual([]);
   });

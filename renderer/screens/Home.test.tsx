@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { RunSummary } from '../../bridge/index';
 import { GlobalDialogs, useApp, useDlg12 } from '../foundation';
-import { ADMIN, INFO, installBridge, rejection } from '../testBridge';
+import { ADMIN, INFO, installBridge, rejection } from '../foundation/testBridge';
 import { Home } from './Home';
 
 const run = (id: string, state: RunSummary['state'], more: Partial<RunSummary> = {}): RunSummary => ({

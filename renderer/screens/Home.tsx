@@ -60,11 +60,11 @@ export function Home() {
     { key: 'total_pages', label: t('col.pages'), num: true },
     { key: 'a4_equivalent', label: t('col.a4'), num: true },
     {
-      key: 'act', label: '', align: 'right',
+      key: 'act', label: '',
       render: (r) => (
-        <Button size="sm" variant="ghost" icon="file-text" onClick={() => void openReport(r.id)} data-testid={`home-open-${r.id}`}>
+        <span className="bx-home__open"><Button size="sm" variant="ghost" icon="file-text" onClick={() => void openReport(r.id)} data-testid={`home-open-${r.id}`}>
           {t('home.recent.open')}
-        </Button>
+        </Button></span>
       ),
     },
   ];

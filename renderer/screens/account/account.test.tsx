@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useApp } from '../../foundation';
-import { ADMIN, installBridge, rejection, type TestBridge } from '../../testBridge';
+import { ADMIN, installBridge, rejection, type TestBridge } from '../../foundation/testBridge';
 import { ChangePassword } from './ChangePassword';
 import { Login } from './Login';
 

@@ -1,7 +1,7 @@
 // A stand-in for `window.folvane` in component tests: every operation a mock
 // with a plain answer, the pushed events held so a test can send them.
 import { vi } from 'vitest';
-import type { AppInfo, AppSettings, FolvaneApi, JobSnapshot, UserInfo } from '../bridge/index';
+import type { AppInfo, AppSettings, FolvaneApi, JobSnapshot, UserInfo } from '../../bridge/index';
 
 export const INFO: AppInfo = {
   version: '1.2.3', build: 'dev', isDev: false, isPackaged: false, installationId: 'inst-1', dataDir: '/data',
