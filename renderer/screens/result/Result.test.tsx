@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CountedFile, CountReport, CountResultView } from '../../../bridge/index';
 import { useApp } from '../../foundation';
-import { installBridge, rejection, settings } from '../../testBridge';
+import { installBridge, rejection, settings } from '../../foundation/testBridge';
 import { FileDrawer } from './FileDrawer';
 import { Result } from './Result';
 

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { JobSnapshot } from '../../../bridge/index';
 import { useApp } from '../../foundation';
-import { installBridge, rejection, snapshot } from '../../testBridge';
+import { installBridge, rejection, snapshot } from '../../foundation/testBridge';
 import { Running } from './Running';
 
 const flush = () => act(async () => { await new Promise((r) => setTimeout(r, 0)); });
