@@ -6,7 +6,7 @@ import { gzipSync } from 'node:zlib';
 import { openDb, type Db } from './db.js';
 import { CoreError } from './errors.js';
 import {
-  packReport, pruneRunFiles, runFilesInsert, runRenameAsync, runReportStore, runGet, runInsert, runKpis, runList, runRename, runReportLoad,
+  gzipReport, pruneRunFiles, runFilesInsert, runRenameAsync, runReportStore, runGet, runInsert, runKpis, runList, runRename, runReportLoad,
   runReportSave, runUpdate, toSummary, type RunFileInput, type RunInsert, type RunRow,
 } from './runStore.js';
 
@@ -319,7 +319,7 @@ describe('stored reports', () => {
 
   it('packs a report piece by piece into the very bytes a whole save stores', async () => {
     const large = { ...report, files: Array.from({ length: 30_000 }, (_, i) => ({ seq: i + 1, name: `Tệp ${i}.pdf`, gone: undefined })) };
-    const gz = await packReport(large);
+    const gz = await gzipReport(large);
     expect(gz.equals(gzipSync(Buffer.from(JSON.stringify(large), 'utf8')))).toBe(true);
     runInsert(db, run('BC-1'));
     runReportStore(db, 'BC-1', gz);

@@ -325,7 +325,7 @@ const PACK_PIECE = 1 << 20;
  * off the event loop as it comes, so a large report never stands whole as
  * text and its compression runs beside the loop's other work.
  */
-export async function packReport(report: unknown): Promise<Buffer> {
+export async function gzipReport(report: unknown): Promise<Buffer> {
   const gz = createGzip();
   const out: Buffer[] = [];
   gz.on('data', (b: Buffer) => out.push(b));
@@ -353,7 +353,7 @@ export async function packReport(report: unknown): Promise<Buffer> {
   return Buffer.concat(out);
 }
 
-/** Stores a report packed by `packReport`, replacing an earlier one. */
+/** Stores a report made by `gzipReport`, replacing an earlier one. */
 export function runReportStore(db: Db, runId: string, gz: Buffer): void {
   db.prepare(
     'INSERT INTO run_reports (run_id, report_gz) VALUES (?, ?) ON CONFLICT(run_id) DO UPDATE SET report_gz = excluded.report_gz',

@@ -5,7 +5,7 @@ import type { CountConfig } from '../core/configCheck.js';
 import type { Db } from '../core/db.js';
 import { catalogTouch, recentPush } from '../core/catalogs.js';
 import { isoLocal } from '../core/localTime.js';
-import { packReport, runRenameAsync, runReportStore, runUpdate } from '../core/runStore.js';
+import { gzipReport, runRenameAsync, runReportStore, runUpdate } from '../core/runStore.js';
 import type { ReportControl, ReportStep } from './countJob.js';
 import type { FileReportWriter, PlanMode, WritePlan } from './reportWriter.js';
 import { errorCode } from '../core/errors.js';
@@ -120,7 +120,7 @@ export class ReportWriting implements ReportStep {
     let packing: Promise<Buffer> | null = null;
     try {
       if (!this.saved) {
-        packing = packReport(report);
+        packing = gzipReport(report);
         // Settled below; a rename that fails first must not leave it unheard.
         packing.catch(() => {});
       }

@@ -59,7 +59,7 @@ export {
 } from './workbookMeta.js';
 export type { MetaValue, MetaRows, MergeMetaSource } from './workbookMeta.js';
 export {
-  SHEET_ROWS, MAX_DETAIL_FILES, MAX_ERROR_FILES, WRITE_HEAP_PER_ROW, capacityError,
+  SHEET_ROWS, MAX_DETAIL_FILES, MAX_ERROR_FILES, capacityError,
   formulaLine, countXlsx, countXlsxRenderer,
 } from './countWorkbook.js';
 export type { CountXlsxOptions } from './countWorkbook.js';
