@@ -1,6 +1,6 @@
 // Writes the workbook of a count of N files, reads it back as a merge does and
 // checks its rows, and times LibreOffice opening the same file as the peer.
-// Usage: node dist-main/bench/xlsx.js [files=20000]
+// Usage: node dist-main/bench/xlsx.js [files=20000] [--write-only]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +11,9 @@ import type { FileOutcome } from '../main/engine/runState.js';
 import { TEST_KEY, testConfig } from '../main/engine/testReports.js';
 import { countXlsx, crossCheckDetail, readXlsxReport } from '../main/reports/index.js';
 
-const files = Number(process.argv[2] ?? 20000);
+const args = process.argv.slice(2);
+const writeOnly = args.includes('--write-only');
+const files = Number(args.find((a) => !a.startsWith('--')) ?? 20000);
 const outcomes: FileOutcome[] = [];
 for (let i = 1; i <= files; i++) {
   const a3 = i % 9 === 0 ? 2 : 0;
@@ -29,13 +31,28 @@ const report = buildSignedReport(outcomes, {
 }, TEST_KEY);
 
 let peak = 0;
-const sample = setInterval(() => { peak = Math.max(peak, getHeapStatistics().used_heap_size); }, 10);
+let peakRss = 0;
+const sample = setInterval(() => {
+  peak = Math.max(peak, getHeapStatistics().used_heap_size);
+  peakRss = Math.max(peakRss, process.memoryUsage.rss());
+}, 10);
 const heapBefore = getHeapStatistics().used_heap_size;
+const baseRssMb = Math.round(process.memoryUsage.rss() / 2 ** 20);
 
 let t = performance.now();
 const bytes = await countXlsx(report);
 const writeSeconds = (performance.now() - t) / 1000;
 const writePeakMb = (peak - heapBefore) / 2 ** 20;
+const writePeakRssMb = Math.round(Math.max(peakRss, process.memoryUsage.rss()) / 2 ** 20);
+const r3 = (x: number) => Math.round(x * 1000) / 1000;
+const written = {
+  files, xlsxMb: r3(bytes.length / 2 ** 20), writeSeconds: r3(writeSeconds), writeHeapMb: Math.round(writePeakMb), baseRssMb, writePeakRssMb,
+};
+if (writeOnly) {
+  clearInterval(sample);
+  console.log(JSON.stringify(written));
+  process.exit(0);
+}
 
 peak = 0;
 t = performance.now();
@@ -62,9 +79,8 @@ try {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-const r3 = (x: number) => Math.round(x * 1000) / 1000;
 console.log(JSON.stringify({
-  files, xlsxMb: r3(bytes.length / 2 ** 20), writeSeconds: r3(writeSeconds), writeHeapMb: Math.round(writePeakMb),
+  ...written,
   readSeconds: r3(readSeconds), sofficeSeconds: sofficeSeconds === null ? null : r3(sofficeSeconds),
   readRatio: sofficeSeconds === null ? null : r3(readSeconds / sofficeSeconds),
 }));
