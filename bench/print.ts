@@ -28,6 +28,8 @@ function arg(name: string, fallback: string): string {
 const FILES = Number(arg('files', '10000'));
 const TEMPLATE = arg('template', 'corporate');
 const OUT = arg('out', '');
+const RUNS = arg('runs', '');
+const AT_ONCE = arg('at-once', '');
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const RESOURCES = path.join(ROOT, 'resources');
 
@@ -108,7 +110,9 @@ async function main(): Promise<void> {
     const html = renderCountHtml(report, { template: TEMPLATE, signatureBlock: true, assets });
     const pageMs = performance.now() - t;
 
-    const render = countPdfRenderer({ dataDir, resourcesDir: RESOURCES, version: '0.1.0', printToPdf: (f, o) => printer.print(f, o) });
+    const render = countPdfRenderer({ dataDir, resourcesDir: RESOURCES, version: '0.1.0', printToPdf: (f, o) => printer.print(f, o) }, {
+      ...(RUNS ? { runsPerPiece: Number(RUNS) } : {}), ...(AT_ONCE ? { atOnce: Number(AT_ONCE) } : {}),
+    });
     t = performance.now();
     const pdf = await render(report, { template: TEMPLATE === 'monochrome' ? 'monochrome' : 'corporate', signatureBlock: true, csvDelimiter: ',', csvBom: true }) as Uint8Array;
     const printMs = performance.now() - t;
