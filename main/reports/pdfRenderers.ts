@@ -43,10 +43,11 @@ export function countPdfRenderer(host: PdfHost, options: CountPdfOptions = {}): 
 
 /**
  * Runs of table rows in one printed piece of a count page: the print browser
- * needs some 4 MiB a printed page while it prints, so a piece of 2,000 rows
- * (about 85 pages) keeps it a few hundred MiB whatever the count's size.
+ * needs some 4 MiB a printed page while it prints, so a piece of 1,200 rows
+ * (about 50 pages), three at once, keeps it near 1.1 GiB whatever the
+ * count's size.
  */
-export const PRINT_PIECE_RUNS = 20;
+export const PRINT_PIECE_RUNS = 12;
 
 export interface CountPdfOptions extends PrintOptions {
   /** Runs of rows a printed piece; `PRINT_PIECE_RUNS` when not given. */

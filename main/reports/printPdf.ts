@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
+import type { PDFEmbeddedPage } from 'pdf-lib';
 import { readdir } from 'node:fs/promises';
 import { ensureDir, removeFile, writeFileAtomic } from '../core/fileLayer.js';
 import type { Host } from '../host/types.js';
@@ -182,7 +183,17 @@ export interface PiecesOptions {
   atOnce?: number;
   /** Style rules (the report fonts) for the page that carries the footers. */
   footerCss?: string;
+  /** Pages of footers a print; `FOOTER_PAGES` when not given. */
+  footerPages?: number;
 }
+
+/**
+ * Footers a print. Each print of the blank sheets lays out every page of the
+ * document (some 14 s and 800 MiB for 43,000 pages), so the footers go in
+ * few, long runs, and past `FOOTERS_AT_ONCE_UP_TO` pages one print at a time.
+ */
+export const FOOTER_PAGES = 1000;
+const FOOTERS_AT_ONCE_UP_TO = 20_000;
 
 /** Runs `job` over `items` with at most `limit` at once; the first failure ends it. */
 async function eachAtOnce<T>(items: Iterator<T>, limit: number, job: (item: T, index: number) => Promise<void>): Promise<void> {
@@ -243,32 +254,44 @@ export async function printPagesToPdf(
 
   const total = counts.reduce((a, b) => a + b, 0);
   const sheets = footerSheets(total, options.footerCss ?? '');
-  const starts = counts.map((_, i) => counts.slice(0, i).reduce((a, b) => a + b, 0));
-  const footers: Promise<Uint8Array>[] = [];
-  const ready: Array<(v: Uint8Array) => void> = [];
+  const perPrint = Math.max(1, options.footerPages ?? FOOTER_PAGES);
+  const chunks = Math.ceil(total / perPrint);
+  const feet: (Promise<PDFDocument> | null)[] = [];
+  const ready: Array<(v: PDFDocument) => void> = [];
   const fail: Array<(e: unknown) => void> = [];
-  for (let i = 0; i < bodies.length; i++) {
-    footers.push(new Promise((resolve, reject) => { ready[i] = resolve; fail[i] = reject; }));
-    footers[i].catch(() => {});
+  for (let c = 0; c < chunks; c++) {
+    const p = new Promise<PDFDocument>((resolve, reject) => { ready[c] = resolve; fail[c] = reject; });
+    p.catch(() => {});
+    feet.push(p);
   }
-  const printing = eachAtOnce(bodies.keys(), atOnce, async (i) => {
+  const printing = eachAtOnce(Array.from({ length: chunks }, (_, c) => c).values(), total > FOOTERS_AT_ONCE_UP_TO ? 1 : atOnce, async (c) => {
     try {
-      ready[i](await printOnce(host, sheets, footer, tmpDir, timeoutMs, `${starts[i] + 1}-${starts[i] + counts[i]}`));
+      const pdf = await printOnce(host, sheets, footer, tmpDir, timeoutMs, `${c * perPrint + 1}-${Math.min(total, (c + 1) * perPrint)}`);
+      ready[c](await withInfoStep(() => PDFDocument.load(pdf, { updateMetadata: false })));
     } catch (e) {
-      fail[i](e);
+      fail[c](e);
       throw e;
     }
   });
   printing.catch(() => {});
 
   const joiner = new PdfJoiner();
+  let start = 0;
   for (let i = 0; i < bodies.length; i++) {
-    const feet = await footers[i];
+    const end = start + counts[i];
+    const first = Math.floor(start / perPrint);
+    const last = Math.floor((end - 1) / perPrint);
+    const under: PDFDocument[] = [];
+    for (let c = first; c <= last; c++) under.push(await (feet[c] as Promise<PDFDocument>));
     await withInfoStep(async () => {
       const doc = await PDFDocument.load(bodies[i], { updateMetadata: false });
-      const under = await PDFDocument.load(feet, { updateMetadata: false });
-      if (under.getPageCount() !== doc.getPageCount()) throw new Error(`chân trang ${under.getPageCount()} trang cho ${doc.getPageCount()} trang`);
-      const embedded = await doc.embedPdf(under, under.getPageIndices());
+      if (doc.getPageCount() !== counts[i]) throw new Error(`${doc.getPageCount()} trang thay vì ${counts[i]}`);
+      const embedded: PDFEmbeddedPage[] = [];
+      for (let c = first; c <= last; c++) {
+        const from = Math.max(start, c * perPrint) - c * perPrint;
+        const to = Math.min(end, (c + 1) * perPrint) - c * perPrint;
+        embedded.push(...await doc.embedPdf(under[c - first], Array.from({ length: to - from }, (_, k) => from + k)));
+      }
       doc.getPages().forEach((p, k) => {
         // The page's own drawing is closed off first, so the footer starts from a clean state.
         p.translateContent(0, 0);
@@ -280,6 +303,8 @@ export async function printPagesToPdf(
       joiner.add(doc);
     });
     bodies[i] = new Uint8Array(0);
+    for (let c = first; c < Math.floor(end / perPrint); c++) feet[c] = null;
+    start = end;
   }
   await printing;
   return Buffer.concat(joiner.finish());
