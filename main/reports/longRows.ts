@@ -20,8 +20,11 @@ export interface LongRows {
   cells(k: number): readonly LongCell[];
 }
 
-// Rows made into one piece of text for the compressor.
-const BATCH = 2000;
+// Rows made into one piece of text for the compressor. A small piece stays in
+// the young generation and dies there; pieces of thousands of rows are large
+// objects that only a full collection takes, and the heap grew by hundreds
+// of MiB before one came.
+const BATCH = 200;
 
 /** Text as the library writes it into XML: the five escapes, controls it cannot keep left out. */
 export function xmlText(text: string): string {
