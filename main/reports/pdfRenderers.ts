@@ -36,7 +36,6 @@ export function countPdfRenderer(host: PdfHost, options: CountPdfOptions = {}): 
     }, {
       timeoutMs: options.timeoutMs ?? printBoundMs(Math.min(countRows(report), runs * TABLE_PIECE_ROWS + 100)),
       atOnce: options.atOnce,
-      footerCss: assets.fontFaceCss,
     });
   };
 }

@@ -181,8 +181,6 @@ export interface PiecesOptions {
   timeoutMs?: number;
   /** Prints at once; `PRINT_PIECES_AT_ONCE` when not given. */
   atOnce?: number;
-  /** Style rules (the report fonts) for the page that carries the footers. */
-  footerCss?: string;
   /** Pages of footers a print; `FOOTER_PAGES` when not given. */
   footerPages?: number;
 }
@@ -219,8 +217,8 @@ async function eachAtOnce<T>(items: Iterator<T>, limit: number, job: (item: T, i
 }
 
 /** A page of `pages` blank sheets; printed with the footer it gives every footer of the document. */
-function footerSheets(pages: number, css: string): string {
-  return `<!DOCTYPE html><html lang="vi"><head><meta charset="utf-8"><style>${css}\n@page{size:A4 landscape;margin:0}html,body{margin:0;background:transparent}.s{height:1px;break-after:page}.s:last-child{break-after:auto}</style></head><body>${'<div class="s"></div>'.repeat(pages)}</body></html>`;
+function footerSheets(pages: number): string {
+  return `<!DOCTYPE html><html lang="vi"><head><meta charset="utf-8"><style>@page{size:A4 landscape;margin:0}html,body{margin:0;background:transparent}.s{height:1px;break-after:page}.s:last-child{break-after:auto}</style></head><body>${'<div class="s"></div>'.repeat(pages)}</body></html>`;
 }
 
 /**
@@ -253,7 +251,7 @@ export async function printPagesToPdf(
   });
 
   const total = counts.reduce((a, b) => a + b, 0);
-  const sheets = footerSheets(total, options.footerCss ?? '');
+  const sheets = footerSheets(total);
   const perPrint = Math.max(1, options.footerPages ?? FOOTER_PAGES);
   const chunks = Math.ceil(total / perPrint);
   const feet: (Promise<PDFDocument> | null)[] = [];

@@ -158,7 +158,7 @@ describe('printPagesToPdf', () => {
     const p = fakePrinter();
     const tmp = path.join(dir, 'tmp');
     const counts = [3, 1, 4, 2, 5];
-    const bytes = await printPagesToPdf(p.host, pieces(counts), '<div>FOOTER <span class="pageNumber"></span></div>', tmp, INFO, { atOnce: 2, footerCss: '@font-face{}', footerPages: 4 });
+    const bytes = await printPagesToPdf(p.host, pieces(counts), '<div>FOOTER <span class="pageNumber"></span></div>', tmp, INFO, { atOnce: 2, footerPages: 4 });
     const file = path.join(dir, 'out.pdf');
     fs.writeFileSync(file, bytes);
     execFileSync('qpdf', ['--check', file]);
@@ -178,12 +178,12 @@ describe('printPagesToPdf', () => {
     expect(doc.getKeywords()).toBe(INFO.keywords.join(' '));
     expect(doc.getCreationDate()?.toISOString()).toBe('2025-03-05T02:30:05.000Z');
     expect(doc.catalog.get(PDFName.of('Lang'))?.toString()).toBe('(vi-VN)');
-    // Bodies carry no footer; the footers come from the sheets in runs of pages that cross the pieces, with the fonts.
+    // Bodies carry no footer; the footers come from the sheets in runs of pages that cross the pieces.
     const bodies = p.calls.filter((c) => !c.options.pageRanges);
     expect(bodies.map((c) => c.options.footerTemplate)).toEqual(Array(5).fill('<span></span>'));
     const feet = p.calls.filter((c) => c.options.pageRanges);
     expect(feet.map((c) => c.options.pageRanges).sort()).toEqual(['1-4', '5-8', '9-12', '13-15'].sort());
-    expect(feet.every((c) => c.options.footerTemplate.includes('FOOTER') && c.html.includes('@font-face{}'))).toBe(true);
+    expect(feet.every((c) => c.options.footerTemplate.includes('FOOTER'))).toBe(true);
     expect(p.most()).toBe(2);
     expect(fs.readdirSync(tmp)).toEqual([]);
   });
