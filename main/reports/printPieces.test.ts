@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +7,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { countedOutcome, errorOutcome, testReport } from '../engine/testReports.js';
 import type { FileOutcome } from '../engine/runState.js';
 import type { PrintOptions as HostPrintOptions } from '../host/types.js';
-import { which } from '../host/desktop.js';
 import { renderCountHtml, renderCountPages } from './countPage.js';
 import { bodyPieces, cell, longSection, longTable, longTableParts, section } from './pageKit.js';
 import type { BodyPart } from './pageKit.js';
@@ -149,7 +148,7 @@ function fakePrinter(fail?: (html: string) => boolean) {
 }
 
 const pdfText = (file: string, page: number) => execFileSync('pdftotext', ['-layout', '-f', String(page), '-l', String(page), file, '-'], { encoding: 'utf8' });
-const poppler = ['qpdf', 'pdftotext'].every((t) => which(t, process.env));
+const poppler = ['qpdf', 'pdftotext'].every((t) => !spawnSync(t, ['-v'], { stdio: 'ignore' }).error);
 
 describe('printPagesToPdf', () => {
   const pieces = (counts: readonly number[]) => counts.map((n, i) => `<!doctype html><!--piece:${i + 1}--><!--pages:${n}-->`);
