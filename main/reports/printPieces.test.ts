@@ -12,8 +12,8 @@ import { bodyPieces, cell, longSection, longTable, longTableParts, section } fro
 import type { BodyPart } from './pageKit.js';
 import { PdfJoiner } from './pdfJoin.js';
 import { printPagesToPdf } from './printPdf.js';
-import type { PdfInfo, PrintHost } from './printPdf.js';
-import { TEST_ASSETS, parsePage } from './testPages.js';
+import type { PrintHost } from './printPdf.js';
+import { TEST_ASSETS, TEST_PDF_INFO as INFO, parsePage } from './testPages.js';
 
 let dir: string;
 beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-')); });
@@ -97,13 +97,6 @@ describe('renderCountPages', () => {
   });
 });
 
-const INFO: PdfInfo = {
-  title: 'Báo cáo kết quả đếm tài liệu số hóa BC-20250305-0930-3FA2',
-  subject: 'Sở Nội vụ · 2025-03-05',
-  appVersion: '1.2.3',
-  createdAt: '2025-03-05T09:30:05+07:00',
-  keywords: ['BC-20250305-0930-3FA2', 'ab'.repeat(32)],
-};
 
 /** A PDF of `texts.length` A4 landscape pages, each bearing its text low on the page (where a footer goes) or high. */
 async function textPdf(texts: readonly string[], low: boolean): Promise<Uint8Array> {
