@@ -5,12 +5,14 @@
 // the count wizard's folder tree of a 100,000-PDF source: its paint and one tick;
 // and the merge wizard over 2,000 reports with the data export of 5,000 stored runs.
 // Headless, and under the display in DISPLAY when there is one.
+// Then the result screen of stored counts of 20,000 and 100,000 files (bench/resultPage.ts).
 // Usage: npm run bench:page -- [trials]
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { firstPaint, median } from './appPaint.js';
+import { measureResult } from './resultPage.js';
 import { virtualTableFigures } from './virtualTable.js';
 import { countTreeFigures } from './countTree.js';
 import { mergePageFigures } from './mergePage.js';
@@ -72,4 +74,9 @@ Object.assign(figures, await mergePageFigures({
   history: path.join(ROOT, 'bench', '.data', 'history5k.db'),
   shots: process.env.BX_SHOTS,
 }));
+// The result screen of large counts: the answer across the bridge, the table painted, a keystroke's filter.
+const result = await measureResult([20_000, 100_000], Math.min(trials, 3));
+for (const [n, f] of Object.entries(result)) {
+  for (const [k, v] of Object.entries(f)) figures[`result_${n}_${k}`] = v;
+}
 console.log(JSON.stringify(figures));
