@@ -2,7 +2,10 @@
 import type { ComponentType } from 'react';
 import { ChangePassword } from './screens/account/ChangePassword';
 import { Login } from './screens/account/Login';
+import { About } from './screens/About';
 import { DevComponents } from './screens/DevComponents';
+import { History } from './screens/history/History';
+import { SettingsScreen } from './screens/settings/Settings';
 import { Home } from './screens/Home';
 import { Splash } from './screens/Splash';
 
@@ -11,6 +14,9 @@ export const SCREENS: Readonly<Record<string, ComponentType>> = Object.freeze({
   login: Login,
   changePw: ChangePassword,
   home: Home,
+  history: History,
+  settings: SettingsScreen,
+  about: About,
   dev: DevComponents,
 });
 
