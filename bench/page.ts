@@ -1,7 +1,8 @@
 // The page as shipped: the gzip size of its script and style, and the start of
 // the whole application to the first paint of the built page, beside the same
 // start with the host's start page instead (the application without the page).
-// Then the virtual table of 100,000 rows: its first paint and the frames while scrolling.
+// Then the virtual table of 100,000 rows: its first paint and the frames while scrolling;
+// and the count wizard's folder tree of a 100,000-PDF source: its paint and one tick.
 // Headless, and under the display in DISPLAY when there is one.
 // Usage: npm run bench:page -- [trials]
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -10,6 +11,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { firstPaint, median } from './appPaint.js';
 import { virtualTableFigures } from './virtualTable.js';
+import { countTreeFigures } from './countTree.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const trials = Number(process.argv[2]) || 5;
@@ -61,4 +63,5 @@ try {
   rmSync(bare, { recursive: true, force: true });
 }
 Object.assign(figures, await virtualTableFigures({ display: process.env.DISPLAY ?? null }));
+Object.assign(figures, await countTreeFigures({ display: process.env.DISPLAY ?? null, source: path.join(ROOT, 'bench', '.data', 'tree100k') }));
 console.log(JSON.stringify(figures));

@@ -25,7 +25,8 @@ export async function virtualTableFigures(o: { display?: string | null; frames?:
   try {
     const { browser, page } = await attach(port, app);
     close = () => browser.close().catch(() => {});
-    await page.waitForFunction(() => (globalThis as any).document.querySelector('#root [data-testid^="scr-"]') !== null);
+    // Past the splash: its start-up ends in a move of its own, which would undo the gallery's.
+    await page.waitForFunction(() => (globalThis as any).document.querySelector('#root [data-testid^="scr-"]:not([data-testid="scr-splash"])') !== null);
     if (o.display) await setWindowSize(page, WINDOW);
     await signIn(page);
     await openGallery(page);

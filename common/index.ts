@@ -17,3 +17,4 @@ export { tokensCss, THEMES } from './tokens.js';
 export type { Theme } from './tokens.js';
 export { PASSWORD_MIN_LENGTH, checkRules, rulesOk, isSpecialChar } from './password.js';
 export type { RuleResults } from './password.js';
+export { validSuffix, MAX_UNIT, slugUnit, datedFolderName } from './naming.js';

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { ChangePassword } from './screens/account/ChangePassword';
 import { Login } from './screens/account/Login';
 import { About } from './screens/About';
+import { CountStep1, CountStep2, CountStep3 } from './screens/count';
 import { DevComponents } from './screens/DevComponents';
 import { History } from './screens/history/History';
 import { SettingsScreen } from './screens/settings/Settings';
@@ -17,6 +18,9 @@ export const SCREENS: Readonly<Record<string, ComponentType>> = Object.freeze({
   history: History,
   settings: SettingsScreen,
   about: About,
+  count1: CountStep1,
+  count2: CountStep2,
+  count3: CountStep3,
   dev: DevComponents,
 });
 

@@ -12,7 +12,7 @@ import type { Page } from '../main/host/browser.js';
 import { freePort, noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/testSupport.js';
 import { ENTRY, ROOT, attach, endApp, launch, until, value } from './support/e2eApp.js';
 import {
-  NEW_PASSWORD, SEED_PASSWORD, WINDOW, axeViolations, focused, screenText, screenshot, signIn, startPageApp, type PageApp,
+  MIN_WINDOW, NEW_PASSWORD, SEED_PASSWORD, WINDOW, axeViolations, focused, screenText, screenshot, signIn, startPageApp, type PageApp,
 } from './support/pageApp.js';
 
 const built = fs.existsSync(ENTRY) && fs.existsSync(path.join(ROOT, 'dist-page', 'index.html'));
@@ -23,14 +23,16 @@ const SHOTS = process.env.BX_SHOTS;
 let display: Display | null = null;
 const opened: PageApp[] = [];
 
-async function start(env: Record<string, string> = {}): Promise<PageApp> {
-  const a = await startPageApp({ display: display?.display, env });
+async function start(env: Record<string, string> = {}, splash = false): Promise<PageApp> {
+  const a = await startPageApp({ display: display?.display, env, splash });
   opened.push(a);
   return a;
 }
 
 const shot = async (page: Page, name: string) => {
-  if (SHOTS) await screenshot(page, path.join(SHOTS, `${name}.png`), WINDOW);
+  if (!SHOTS) return;
+  await screenshot(page, path.join(SHOTS, `${name}-min.png`), MIN_WINDOW);
+  await screenshot(page, path.join(SHOTS, `${name}.png`), WINDOW);
 };
 const screenIs = (page: Page, id: string) => page.waitForSelector(`[data-testid="scr-${id}"]`, { timeout: 20_000 });
 const noSerious = async (page: Page, what: string) => {
@@ -57,7 +59,7 @@ afterAll(async () => { await display?.stop(); });
 
 describe.skipIf(!!skip)('the shell', () => {
   it('splash, sign-in, the forced change, home, the voluntary change, the idle lock and signing out', async () => {
-    const { page } = await start();
+    const { page } = await start({}, true);
     // The splash is the page's first screen and stands 700 ms at least.
     if (await page.$('[data-testid="scr-splash"]')) await page.screenshot({ path: SHOTS ? path.join(SHOTS, 'splash.png') : undefined });
     await screenIs(page, 'login');

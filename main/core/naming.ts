@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { isValidIsoDate } from '../../common/format.js';
-import { p2, stamp } from './localTime.js';
+import { slugUnit, validSuffix } from '../../common/naming.js';
 import { CoreError } from './errors.js';
+import { stamp } from './localTime.js';
+
+export { validSuffix, MAX_UNIT, slugUnit, datedFolderName } from '../../common/naming.js';
 
 /**
  * Report id: prefix, local date, local time and four upper-case hexadecimal
@@ -38,33 +41,6 @@ export function newReportId(
   throw new CoreError('REPORT_ID_EXHAUSTED', 'Không tạo được mã báo cáo mới.');
 }
 
-/** Empty, or 1 to 20 characters from A-Z, a-z, 0-9 and "-". */
-export function validSuffix(text: unknown): boolean {
-  return typeof text === 'string' && /^[A-Za-z0-9-]{0,20}$/.test(text);
-}
-
-/** The longest unit slug. */
-export const MAX_UNIT = 40;
-
-/** The unit as it stands in file names: no diacritics, upper case, dashes between words. */
-export function slugUnit(unit: string | null | undefined): string {
-  let s = (unit ?? '')
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/đ/g, 'd')
-    .replace(/Đ/g, 'D')
-    .toUpperCase()
-    .replace(/[^A-Z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '');
-  if (s.length > MAX_UNIT) {
-    // Prefer a cut at a word boundary, unless that leaves a stub of under 10 characters.
-    const cut = s.slice(0, MAX_UNIT + 1).lastIndexOf('-');
-    s = cut >= 10 ? s.slice(0, cut) : s.slice(0, MAX_UNIT);
-    if (s.endsWith('-')) s = s.slice(0, -1);
-  }
-  return s === '' ? 'KHONG-RO' : s;
-}
-
 function checkSuffix(suffix: string): string {
   // The suffix is the one raw piece of a file name; refuse anything that could leave the folder.
   if (!validSuffix(suffix)) throw new CoreError('SUFFIX', 'Hậu tố không hợp lệ.');
@@ -96,10 +72,4 @@ export function mergeBaseName(
 ): string {
   const { ymd, hm } = stamp(time);
   return `BRAXEL_BAOCAO-TONGHOP_${ymdOf(from)}_${ymdOf(to)}_${ymd}-${hm}${checkSuffix(suffix)}`;
-}
-
-/** The dated output folder of a local day: DD-MM-YYYY. */
-export function datedFolderName(time: Date | number): string {
-  const d = time instanceof Date ? time : new Date(time);
-  return `${p2(d.getDate())}-${p2(d.getMonth() + 1)}-${d.getFullYear()}`;
 }

@@ -23,15 +23,19 @@ export interface PageApp {
   close(): Promise<void>;
 }
 
-/** Starts the application on a fresh data folder and waits until its page has drawn its root. */
-export async function startPageApp(o: { display?: string | null; env?: Record<string, string> } = {}): Promise<PageApp> {
+/**
+ * Starts the application on a fresh data folder and waits until its page has
+ * left the splash for its first screen (or, with `splash`, until it has drawn any).
+ */
+export async function startPageApp(o: { display?: string | null; env?: Record<string, string>; splash?: boolean } = {}): Promise<PageApp> {
   const t = tempDir('bx-page-');
   const dataDir = path.join(t.dir, 'data');
   const port = await freePort();
   const app = launch({ cwd: t.dir, display: o.display, env: { BRAXEL_DATA_DIR: dataDir, BRAXEL_E2E_DEBUG_PORT: String(port), ...o.env } });
   try {
     const { browser, page } = await attach(port, app);
-    await page.waitForFunction(() => (globalThis as any).document.querySelector('#root [data-testid^="scr-"]') !== null);
+    if (o.splash) await page.waitForFunction(() => (globalThis as any).document.querySelector('#root [data-testid^="scr-"]') !== null);
+    else await page.waitForFunction(() => (globalThis as any).document.querySelector('#root [data-testid^="scr-"]:not([data-testid="scr-splash"])') !== null);
     return {
       app, browser, page, dataDir,
       close: async () => {

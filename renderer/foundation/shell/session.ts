@@ -56,10 +56,11 @@ export async function startUp(hooks: StartUpHooks, now: () => number = Date.now)
   if (info.isDev) hooks.onDev();
   const left = SPLASH_MIN_MS - (now() - started);
   if (left > 0) await sleep(left);
-  if (user) {
-    s.setUser(user);
-    s.navigate(user.mustChangePassword ? 'changePw' : 'home');
-  } else s.navigate('login');
+  if (user) s.setUser(user);
+  // Only the splash is left here: a move made meanwhile (the gallery of a development build) stands.
+  if (useApp.getState().route !== 'splash') return;
+  if (user) s.navigate(user.mustChangePassword ? 'changePw' : 'home');
+  else s.navigate('login');
 }
 
 export function idleMinutes(settings: AppSettings | null): number {

@@ -57,6 +57,10 @@ export function VirtualTable<R>({
     overscan: OVERSCAN,
     getItemKey: (i) => rows[i].key,
   });
+  // Lines measured above the view keep the view still while going down; going
+  // up they must not push the box back, or Home would stop short of the top.
+  v.shouldAdjustScrollPositionOnItemSizeChange = (item, _delta, inst) =>
+    inst.scrollDirection !== 'backward' && item.start < (inst.scrollOffset ?? 0);
   const items = v.getVirtualItems();
   const top = items.length > 0 ? items[0].start : 0;
   const bottom = items.length > 0 ? v.getTotalSize() - items[items.length - 1].end : 0;
