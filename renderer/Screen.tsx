@@ -8,6 +8,8 @@ import { DevComponents } from './screens/DevComponents';
 import { History } from './screens/history/History';
 import { SettingsScreen } from './screens/settings/Settings';
 import { Home } from './screens/Home';
+import { Result } from './screens/result/Result';
+import { Running } from './screens/result/Running';
 import { Splash } from './screens/Splash';
 
 export const SCREENS: Readonly<Record<string, ComponentType>> = Object.freeze({
@@ -21,6 +23,8 @@ export const SCREENS: Readonly<Record<string, ComponentType>> = Object.freeze({
   count1: CountStep1,
   count2: CountStep2,
   count3: CountStep3,
+  running: Running,
+  result: Result,
   dev: DevComponents,
 });
 

@@ -1,6 +1,6 @@
 // The HTML page of a count report, printed to the report's PDF. Every value
 // taken from the report is escaped where it enters the markup.
-import { fmtDate, fmtDec, fmtInt, fmtMB, rulesSummary } from '../../common/format.js';
+import { fmtDate, fmtDec, fmtInt, fmtMB, oversizeFactorNote, rulesSummary } from '../../common/format.js';
 import type { CountReport } from '../engine/countReport.js';
 import { STATUS_LABEL } from '../engine/outcomes.js';
 import { FACTORS, TABLE_ORDER } from '../../common/paper.js';
@@ -29,12 +29,6 @@ export function filePath(f: { dir: string; name: string }): string {
 
 function workDateText(s: CountReport['session']): string {
   return `${fmtDate(s.work_date)} · từ ${s.time_from} đến ${s.time_to}${s.next_day ? ' (hôm sau)' : ''}`;
-}
-
-function oversizeFactorText(rule: string): string {
-  if (rule === 'as_a0') return '×16';
-  if (rule === 'list_only') return '×0 (chỉ liệt kê)';
-  return 'theo diện tích';
 }
 
 function figureBox(report: CountReport, paper: boolean, pages: boolean, size: boolean): string {
@@ -102,7 +96,7 @@ export function renderCountHtml(report: CountReport, options: PageOptions): stri
     const pagesRow = [cell('Số trang'), ...classes.map((k) => cell(num(t.pages[k]), 'n')), cell(`<b>${num(t.total_pages)}</b>`, 'n')];
     const factorRow = [
       cell('Hệ số'),
-      ...classes.map((k) => cell(k === 'over' ? esc(oversizeFactorText(report.rules.oversize)) : `×${FACTORS[k]}`, 'n')),
+      ...classes.map((k) => cell(k === 'over' ? esc(oversizeFactorNote(report.rules.oversize)) : `×${FACTORS[k]}`, 'n')),
       cell(''),
     ];
     const a4Row = [

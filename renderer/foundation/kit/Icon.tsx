@@ -7,6 +7,8 @@ import {
   FileQuestion, FileStack, FileText, FileX, Files, Filter, Folder, FolderInput, FolderOpen, FolderTree, FolderX,
   History, House, Info, KeyRound, Layers, List, ListFilter, Lock, LogIn, LogOut, MapPin, Minus, Pause, Pencil, Play,
   Plus, Printer, RefreshCw, RotateCcw, Ruler, Save, Search, Settings, Shield, ShieldAlert, ShieldCheck, Trash2, TriangleAlert,
+  HardDrive, History, House, Info, KeyRound, Layers, List, ListFilter, Lock, LogIn, LogOut, MapPin, Minus, Pause, Pencil, Play,
+  Plus, Printer, RefreshCw, Ruler, Save, Search, Settings, Shield, ShieldAlert, ShieldCheck, Trash2, TriangleAlert,
   User, X,
 } from 'lucide-react';
 import { cx } from '../helpers';
@@ -22,7 +24,7 @@ export const ICONS: Readonly<Record<string, LucideLike>> = Object.freeze({
   download: Download, 'external-link': ExternalLink, eye: Eye, 'eye-off': EyeOff, file: File,
   'file-lock-2': FileLock2, 'file-question': FileQuestion, 'file-stack': FileStack, 'file-text': FileText,
   'file-x': FileX, files: Files, filter: Filter, folder: Folder, 'folder-input': FolderInput,
-  'folder-open': FolderOpen, 'folder-tree': FolderTree, 'folder-x': FolderX, history: History, house: House,
+  'folder-open': FolderOpen, 'folder-tree': FolderTree, 'folder-x': FolderX, 'hard-drive': HardDrive, history: History, house: House,
   info: Info, 'key-round': KeyRound, layers: Layers, list: List, 'list-filter': ListFilter, lock: Lock,
   'log-in': LogIn, 'log-out': LogOut, 'map-pin': MapPin, minus: Minus, pause: Pause, pencil: Pencil, play: Play,
   plus: Plus, printer: Printer, 'refresh-cw': RefreshCw, 'rotate-ccw': RotateCcw, ruler: Ruler, save: Save, search: Search,
