@@ -5,10 +5,8 @@ import {
   ArrowLeft, ArrowRight, Building, Building2, Calculator, Calendar, Check, ChevronDown, ChevronRight, ChevronUp,
   Circle, CircleAlert, CircleCheck, CircleX, Clock, Copy, Database, Download, ExternalLink, Eye, EyeOff, File, FileLock2,
   FileQuestion, FileStack, FileText, FileX, Files, Filter, Folder, FolderInput, FolderOpen, FolderTree, FolderX,
-  History, House, Info, KeyRound, Layers, List, ListFilter, Lock, LogIn, LogOut, MapPin, Minus, Pause, Pencil, Play,
-  Plus, Printer, RefreshCw, RotateCcw, Ruler, Save, Search, Settings, Shield, ShieldAlert, ShieldCheck, Trash2, TriangleAlert,
   HardDrive, History, House, Info, KeyRound, Layers, List, ListFilter, Lock, LogIn, LogOut, MapPin, Minus, Pause, Pencil, Play,
-  Plus, Printer, RefreshCw, Ruler, Save, Search, Settings, Shield, ShieldAlert, ShieldCheck, Trash2, TriangleAlert,
+  Plus, Printer, RefreshCw, RotateCcw, Ruler, Save, Search, Settings, Shield, ShieldAlert, ShieldCheck, Trash2, TriangleAlert,
   User, X,
 } from 'lucide-react';
 import { cx } from '../helpers';
