@@ -29,7 +29,7 @@ export type Unsubscribe = () => void;
  * - "BAD_ARGUMENT": an argument of the wrong kind (a catalog kind, a choice outside its list …);
  * - "CATALOG_NAME": a catalog name that is empty or longer than the catalog allows;
  * - "SETTINGS_INVALID": a settings patch naming an unknown member or a value out of its bounds;
- * - "NO_SCAN": "merge:run" before a report-folder scan;
+ * - "NO_SCAN": "merge:run" before a report-folder scan, or "merge:preview" and "merge:run" naming another folder than the kept scan's;
  * - "NO_CURRENT", "NO_MERGE": "data:preview" without a current count or merge report;
  * - "BAD_DATE", "BAD_FILTER": a date of an export request or a merge filter that is no calendar date;
  * - "NO_DIALOG": the system has no folder picker to show; the page offers its own;
@@ -168,7 +168,10 @@ export interface FolvaneApi {
   };
   readonly merge: {
     readonly scan: (folder: string) => Promise<ScanAnswer>;
-    /** The folder is not used: the preview is of the scan the core keeps. */
+    /**
+     * The preview of the scan the core keeps; `folder` is that scan's `dir` as its
+     * result named it, and another folder rejects with "NO_SCAN".
+     */
     readonly preview: (folder: string, filters: MergeFilters) => Promise<MergePreview>;
     readonly run: (request: MergeRequest) => Promise<MergeReport>;
     readonly export: (

@@ -52,6 +52,24 @@ export function fmtDate(text: string | null | undefined): string {
   return `${text.slice(8, 10)}/${text.slice(5, 7)}/${text.slice(0, 4)}`;
 }
 
+/** A merge group's label as people read it, under its grouping code: dates as DD/MM/YYYY. */
+export function groupLabelVi(label: string, groupBy: string): string {
+  if (groupBy === 'ngay') return fmtDate(label) || label;
+  if (groupBy === 'don_vi_ngay') {
+    return label.replace(/(\d{4})-(\d{2})-(\d{2})$/, (_all, y: string, m: string, d: string) => `${d}/${m}/${y}`);
+  }
+  return label;
+}
+
+// The suffix rule lives with the other pieces of file names.
+export { validSuffix } from './naming.js';
+
+/** The last component of a path, with either separator. */
+export function fileNameOf(p: string): string {
+  const i = Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/'));
+  return i === -1 ? p : p.slice(i + 1);
+}
+
 /** DD/MM/YYYY HH:mm of an ISO text as written, or "". */
 export function fmtDateTime(text: string | null | undefined): string {
   if (typeof text !== 'string' || text.length < 16) return '';

@@ -7,7 +7,7 @@ export type {
   PaperClass, StandardClass, OversizeRule, PaperRules, PaperCounts, PageBox, PageResult, OversizePage, FileResult,
 } from './paper.js';
 export {
-  roundHalfUp, fmtInt, fmtDec, fmtMB, fmtNum, fmtDate, fmtDateTime, isValidIsoDate,
+  roundHalfUp, fmtInt, fmtDec, fmtMB, fmtNum, fmtDate, fmtDateTime, isValidIsoDate, groupLabelVi, fileNameOf,
   oversizeLabel, oversizeFactorNote, toleranceLabel, rulesSummary,
 } from './format.js';
 export type { RulesText } from './format.js';

@@ -11,6 +11,11 @@ import { Home } from './screens/Home';
 import { Result } from './screens/result/Result';
 import { Running } from './screens/result/Running';
 import { Splash } from './screens/Splash';
+import { ExportData } from './screens/export/ExportData';
+import { MergeResult } from './screens/merge/MergeResult';
+import { MergeStep1 } from './screens/merge/MergeStep1';
+import { MergeStep2 } from './screens/merge/MergeStep2';
+import { MergeStep3 } from './screens/merge/MergeStep3';
 
 export const SCREENS: Readonly<Record<string, ComponentType>> = Object.freeze({
   splash: Splash,
@@ -26,6 +31,11 @@ export const SCREENS: Readonly<Record<string, ComponentType>> = Object.freeze({
   running: Running,
   result: Result,
   dev: DevComponents,
+  merge1: MergeStep1,
+  merge2: MergeStep2,
+  merge3: MergeStep3,
+  merge4: MergeResult,
+  export: ExportData,
 });
 
 export function Screen({ route }: { route: string }) {

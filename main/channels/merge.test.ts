@@ -58,11 +58,20 @@ describe('a merge of reports the system made', () => {
     const got = await rig.call<{ ok: true; result: ScanResult }>('merge:scan', ` "${reports}${path.sep}" `);
     expect(got.ok).toBe(true);
     scan = got.result;
-    const preview = await rig.call<{ rows: { unit: string; status: string; included: boolean }[]; tampered: string[] }>('merge:preview', undefined, { groupBy: 'don_vi' });
+    expect(scan.dir).toBe(reports);
+    const preview = await rig.call<{ rows: { unit: string; status: string; included: boolean }[]; tampered: string[] }>('merge:preview', scan.dir, { groupBy: 'don_vi' });
     expect(preview.rows.filter((r) => r.status === 'valid').map((r) => r.unit).sort()).toEqual(UNITS);
     expect(preview.rows.filter((r) => r.status === 'tampered')).toHaveLength(1);
     expect(preview.tampered).toHaveLength(1);
     expect(scan).toBeTruthy();
+  });
+
+  it('a preview or a run that names another folder than the kept scan\'s is refused', async () => {
+    for (const dir of [undefined, '', rig.root, `${reports}${path.sep}`, ` ${reports}`]) {
+      expect(await reject(rig.call('merge:preview', dir, { groupBy: 'don_vi' })), String(dir)).toBe('NO_SCAN');
+      expect(await reject(rig.call('merge:run', { ...request(), scanDir: dir })), String(dir)).toBe('NO_SCAN');
+    }
+    expect(await rig.call('merge:current')).toBeNull();
   });
 
   it.each([

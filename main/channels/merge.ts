@@ -53,10 +53,20 @@ async function scan(e: ChannelEnv, folder: unknown): Promise<ScanAnswer> {
   return { ok: true, result: toScanResult(found, trustedKeys(e.ctx)) };
 }
 
-function run(e: ChannelEnv, sent: unknown): MergeReport {
+/**
+ * The kept scan when it is of the folder the page names (exactly as the scan's
+ * result gave it): scans can overlap, and a preview or a run of another folder
+ * than the one on screen must never happen.
+ */
+function keptScanOf(e: ChannelEnv, dir: unknown) {
   const scanned = e.ctx.merge;
-  if (!scanned) throw new ReportError('NO_SCAN');
+  if (!scanned || typeof dir !== 'string' || scanned.dir !== dir) throw new ReportError('NO_SCAN');
+  return scanned;
+}
+
+function run(e: ChannelEnv, sent: unknown): MergeReport {
   const request = record<MergeRequest>(sent, 'request');
+  const scanned = keptScanOf(e, request.scanDir);
   let stored: string;
   try {
     stored = JSON.stringify(request);
@@ -164,10 +174,9 @@ async function exportMerge(
 
 export const mergeChannels: ChannelGroup<'merge'> = {
   'merge:scan': (e) => (folder: unknown) => scan(e, folder),
-  'merge:preview': (e) => (_folder: unknown, filters: unknown): MergePreview => {
-    const scanned = e.ctx.merge;
-    if (!scanned) return emptyPreview();
-    return previewMerge(scanned, record<MergeFilters>(filters, 'filters', {} as MergeFilters), trustedKeys(e.ctx));
+  'merge:preview': (e) => (folder: unknown, filters: unknown): MergePreview => {
+    if (!e.ctx.merge) return emptyPreview();
+    return previewMerge(keptScanOf(e, folder), record<MergeFilters>(filters, 'filters', {} as MergeFilters), trustedKeys(e.ctx));
   },
   'merge:run': (e) => (request: unknown) => run(e, request),
   'merge:export': (e) => (report: unknown, folder: unknown, formats: unknown, template: unknown, suffix: unknown, mode: unknown) =>

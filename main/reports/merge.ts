@@ -2,7 +2,7 @@
 // whether the operator may switch it, the run sums the included reports into
 // groups and totals and signs the summary. Both work only on the kept scan.
 import { isoLocal } from '../core/localTime.js';
-import { fmtDate, isValidIsoDate } from '../../common/format.js';
+import { fileNameOf, groupLabelVi, isValidIsoDate } from '../../common/format.js';
 import { makeReportId, newReportId, randomHex2 } from '../core/naming.js';
 import { signReport } from '../core/signature.js';
 import type { SigningKey } from '../core/installKey.js';
@@ -18,6 +18,8 @@ import type {
   MergeSourceStatus, MergeTotals, PreviewRow, SuspectedDuplicate,
 } from '../../bridge/index.js';
 import { ReportError } from './errors.js';
+
+export { fileNameOf, groupLabelVi };
 
 export type {
   GroupBy, MergeFilters, MergeGroup, MergePreview, MergeReport, MergeReportPayload, MergeRequest, MergeSourceEntry,
@@ -108,21 +110,6 @@ export function groupKey(report: CountReport, groupBy: string): { key: string; l
     case 'dia_diem': return { key: place, label: place };
     default: return { key: unit, label: unit };
   }
-}
-
-/** A group label as people read it: dates as DD/MM/YYYY. */
-export function groupLabelVi(label: string, groupBy: string): string {
-  if (groupBy === 'ngay') return fmtDate(label) || label;
-  if (groupBy === 'don_vi_ngay') {
-    return label.replace(/(\d{4})-(\d{2})-(\d{2})$/, (_all, y: string, m: string, d: string) => `${d}/${m}/${y}`);
-  }
-  return label;
-}
-
-/** The last component of a path, with either separator. */
-export function fileNameOf(p: string): string {
-  const i = Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/'));
-  return i === -1 ? p : p.slice(i + 1);
 }
 
 /**
