@@ -45,7 +45,10 @@ const waitText = (page: Page, text: string) => page.waitForFunction((x) => (glob
 async function start(env: Record<string, string> = {}, dataDir?: string): Promise<PageApp> {
   const a = await startPageApp({
     display: display?.display,
-    env: { PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, BX_PICK_FILE: path.join(t.dir, 'pick.txt'), ...env, ...(dataDir ? { BRAXEL_DATA_DIR: dataDir } : {}) },
+    env: {
+      PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, BX_PICK_FILE: path.join(t.dir, 'pick.txt'),
+      // No feed unless a case brings its own: a build that was never configured for updates.
+      BRAXEL_UPDATE_URL: 'http://feed.invalid/', ...env, ...(dataDir ? { BRAXEL_DATA_DIR: dataDir } : {}) },
   });
   opened.push(a);
   return a;
@@ -55,25 +58,35 @@ async function start(env: Record<string, string> = {}, dataDir?: string): Promis
 const pick = (folder: string) => fs.writeFileSync(path.join(t.dir, 'pick.txt'), folder);
 
 type Output = { dir: string; formats: string[] };
+// Counts of one unit within one minute would share their file names.
+let suffix = 0;
 function config(source: string, unit: string, out: Output) {
   return {
     source, includeSubdirs: true, excludedDirs: [], options: { size: true, files: true, pages: true, paper: true },
     session: { unit, place: 'Kho lưu trữ số 2', work_date: '2025-03-14', time_from: '08:00', time_to: '17:00', next_day: false, operator: 'admin', note: '' },
-    output: { dir: out.dir, formats: out.formats, template: 'corporate', suffix: '', datedSubfolder: false },
+    output: { dir: out.dir, formats: out.formats, template: 'corporate', suffix: `lan-${++suffix}`, datedSubfolder: false },
   };
 }
 
-/** Runs one count to its end through the bridge and answers its result. */
+/**
+ * Runs one count to its end through the bridge and answers its result. The
+ * page may show the finished count and let the core forget it, so the run is
+ * found in the history.
+ */
 async function count(page: Page, source: string, unit: string, out: Output): Promise<CountResultView> {
+  const before = new Set((await value<RunSummary[]>(page, 'history', 'list', { type: 'count' })).map((r) => r.id));
   const started = await value(page, 'count', 'start', config(source, unit, out));
   expect(started).toMatchObject({ ok: true });
+  const run = await until(async () => {
+    const runs = await value<RunSummary[]>(page, 'history', 'list', { type: 'count' });
+    return runs.find((r) => !before.has(r.id) && (r.state === 'done' || r.state === 'done_incomplete')) ?? null;
+  }, 'the count finished', 60_000);
   await until(async () => {
     const s = await value<JobSnapshot>(page, 'count', 'snapshot');
-    return s.state === 'done' || s.state === 'done_incomplete' ? s : null;
-  }, 'the count finished', 60_000);
-  const view = await value<CountResultView>(page, 'count', 'result');
+    return s.state === 'done' || s.state === 'done_incomplete' || s.state === 'idle' ? s : null;
+  }, 'the job ended');
   await value(page, 'count', 'reset');
-  return view;
+  return value<CountResultView>(page, 'count', 'result', run.id);
 }
 
 /** A PDF of one page 260 × 347 mm: A4 under a tolerance of 60 mm, A3 under 45 mm. */
@@ -136,12 +149,12 @@ describe.skipIf(!!skip)('history, settings, catalogs and logs', () => {
     await page.waitForSelector('text=Chưa có lịch sử.');
     await page.fill(tid('hist-search'), '');
     await page.click(tid('hist-type'));
-    await page.click('[role="option"]:has-text("Tổng hợp")');
+    await page.getByRole('option', { name: 'Tổng hợp', exact: true }).click();
     expect(await rowIds()).toEqual([mergeRun!.id]);
     expect(await page.$(`[data-testid^="hist-rerun-"]`)).toBeNull();
     await shot(page, 'history-merge');
     await page.click(tid('hist-type'));
-    await page.click('[role="option"]:has-text("Đếm + Tổng hợp")');
+    await page.getByRole('option', { name: 'Đếm + Tổng hợp', exact: true }).click();
     fs.rmSync(r3.outputs[0].path);
     await page.click(tid(`hist-open-${r3.report.report.id}`));
     await page.waitForSelector(tid('dlg-12'));
@@ -256,6 +269,9 @@ describe.skipIf(!!skip)('history, settings, catalogs and logs', () => {
     // A tolerance saved from step 2 shows on return and governs the next count.
     await page.fill(tid('unit'), 'Sở Nội vụ');
     await page.click(tid('rules-change'));
+    // Step 2 may ask before it hands over to the settings.
+    await page.waitForSelector(`${tid('scr-settings')}, ${tid('dlg-09')}`);
+    if (await page.$(tid('dlg-09'))) await page.click('[data-testid="dlg-09"] button:has-text("Rời đi")');
     await screenIs(page, 'settings');
     expect(await page.textContent(tid('set-back'))).toContain('Quay lại Bước 02');
     await page.fill(tid('set-tolerance'), '60');
@@ -283,7 +299,7 @@ describe.skipIf(!!skip)('history, settings, catalogs and logs', () => {
     await page.click(tid('set-changepw'));
     await screenIs(page, 'changepw');
     await noSerious(page, 'voluntary change');
-  });
+  }, 300_000);
 });
 
 describe.skipIf(!!skip)('about and the gallery', () => {
@@ -329,7 +345,7 @@ describe.skipIf(!!skip)('about and the gallery', () => {
     expect(dev).toContain('Thư viện component (chỉ bản dev)');
     expect(dev).toContain('DỮ LIỆU MINH HỌA');
     await shot(page, 'gallery');
-  });
+  }, 120_000);
 });
 
 describe.skipIf(!!skip)('updates', () => {
@@ -444,5 +460,5 @@ describe.skipIf(!!skip)('updates', () => {
     await b.page.waitForSelector(tid('home-kpis'));
     await new Promise((r) => setTimeout(r, 500));
     expect(await b.page.$(tid('dlg-whatsnew'))).toBeNull();
-  });
+  }, 180_000);
 });

@@ -1,7 +1,8 @@
 // The history list's own rules: which badge and text a run state shows,
 // which units the filter offers and which runs pass the filters.
 import type { RunSummary } from '../../../bridge/index';
-import { parseViDate, type StatusKey } from '../../foundation';
+import { parseViDate } from '../../foundation/helpers';
+import type { StatusKey } from '../../foundation/kit/status';
 
 export const RUN_BADGE: Readonly<Record<string, StatusKey>> = Object.freeze({
   done: 'done', done_incomplete: 'incomplete', cancelled: 'cancelled', interrupted: 'interrupted',

@@ -1,6 +1,6 @@
 // The settings screen's checks over its one draft copy of the record.
 import type { AppSettings, ReportFormat } from '../../../bridge/index';
-import { MAX_TOLERANCE_MM } from '../../foundation';
+import { MAX_TOLERANCE_MM } from '../../../common/paper';
 
 /** The tolerance as a whole number from 0 to 100, or null when the text is not one. */
 export function toleranceOf(text: string): number | null {
