@@ -293,7 +293,8 @@ describe.skipIf(!!skip)('history, settings, catalogs and logs', () => {
     await page.waitForSelector(tid('dlg-09'));
     await page.click('[data-testid="dlg-09"] button:has-text("Rời đi")');
     await screenIs(page, 'settings');
-    expect(await screenText(page)).toContain('Chưa đổi');
+    // The first password was changed at sign-in: its local time shows.
+    expect(await page.textContent(tid('set-pwchanged'))).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
     await noSerious(page, 'settings account');
     await shot(page, 'settings-account', true);
     await page.click(tid('set-changepw'));
