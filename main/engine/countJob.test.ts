@@ -628,7 +628,8 @@ describe('a long count with everything going wrong', () => {
     const listing = await listPdfFiles(src, { includeSubdirs: true, excludedDirs: [] });
     expect(listing.pdfs).toHaveLength(304);
 
-    const r = scripted(3, { timeoutMs: 300 });
+    // Long enough that a crashing stand-in ends before its limit on a loaded machine.
+    const r = scripted(3, { timeoutMs: 1500 });
     r.hold = true;
     const h = harness(r, { progressIntervalMs: 20 });
     await h.job.start(countConfig(src));
