@@ -61,9 +61,6 @@ export function groupLabelVi(label: string, groupBy: string): string {
   return label;
 }
 
-// The suffix rule lives with the other pieces of file names.
-export { validSuffix } from './naming.js';
-
 /** The last component of a path, with either separator. */
 export function fileNameOf(p: string): string {
   const i = Math.max(p.lastIndexOf('\\'), p.lastIndexOf('/'));

@@ -301,11 +301,12 @@ describe.skipIf(!!skip)('the data export screen', () => {
     const data = path.join(t.dir, 'Dữ liệu');
     fs.mkdirSync(data);
     fs.writeFileSync(pickFile, data);
-    for (const format of ['JSON', 'CSV chi tiết']) {
+    for (const [i, format] of ['JSON', 'CSV chi tiết'].entries()) {
       await page.getByRole('radio', { name: format }).click();
-      const before = (await toasts()).length;
+      await until(async () => (await text(tid('export-name'))).endsWith(i === 0 ? '.json' : '.csv') || null, 'the file name');
       await page.click(tid('export-submit'));
-      await until(async () => (await toasts()).length > before && (await toasts()).some((x) => x.includes('Đã xuất dữ liệu')) || null, 'the data toast');
+      await until(() => fs.readdirSync(data).length === i + 1 || null, 'the data file');
+      await until(async () => (await toasts()).some((x) => x.includes('Đã xuất dữ liệu')) || null, 'the data toast');
     }
     const files = fs.readdirSync(data).sort();
     expect(files).toHaveLength(2);

@@ -66,13 +66,13 @@ function keptScanOf(e: ChannelEnv, dir: unknown) {
 
 function run(e: ChannelEnv, sent: unknown): MergeReport {
   const request = record<MergeRequest>(sent, 'request');
-  const scanned = keptScanOf(e, request.scanDir);
   let stored: string;
   try {
     stored = JSON.stringify(request);
   } catch {
     throw badArgument('request'); // a cycle, a BigInt: nothing that can be stored
   }
+  const scanned = keptScanOf(e, request.scanDir);
   const filters = record<Partial<MergeFilters>>(request.filters, 'filters', {});
   checkRunDate(filters.dateFrom);
   checkRunDate(filters.dateTo);

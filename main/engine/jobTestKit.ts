@@ -61,7 +61,8 @@ export function jobEnv(): JobEnv {
       } catch {
         // already closed by the test
       }
-      fs.rmSync(root, { recursive: true, force: true });
+      // A log line of the job may still land while the folder goes: retry the removal.
+      fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }

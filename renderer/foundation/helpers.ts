@@ -2,7 +2,8 @@
 // are the core's own (common/), so a figure reads the same on screen and in a report.
 import { fmtDec } from '../../common/format';
 
-export { fmtInt, fmtDec, fmtMB, fmtNum, fmtDate, fmtDateTime, groupLabelVi, fileNameOf, validSuffix } from '../../common/format';
+export { fmtInt, fmtDec, fmtMB, fmtNum, fmtDate, fmtDateTime, groupLabelVi, fileNameOf } from '../../common/format';
+export { validSuffix } from '../../common/naming';
 export { TABLE_ORDER, FACTORS, DEFAULT_TOLERANCE_MM, MAX_TOLERANCE_MM } from '../../common/paper';
 
 const VI_DATE = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
