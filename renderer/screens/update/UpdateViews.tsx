@@ -207,7 +207,7 @@ export function UpdatePanel() {
     <Card eyebrow={t('upd.set.eyebrow')} className="bx-updpanel">
       <dl className="bx-pairs" data-testid="upd-panel">
         <dt>{t('upd.set.current')}</dt><dd className="bx-mono">{version}</dd>
-        <dt>{t('upd.set.lastCheck')}</dt><dd className="bx-mono">{last || t('upd.set.never')}</dd>
+        <dt>{t('upd.set.lastCheck')}</dt><dd className={last ? 'bx-mono' : undefined}>{last || t('upd.set.never')}</dd>
       </dl>
       {status && !status.configured && <Notice icon="info">{t('upd.set.disabled')}</Notice>}
       {status && status.configured && (
