@@ -1,11 +1,11 @@
 // The shell's update hook and the gallery's way in, through the whole page.
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UpdateStatus } from '../../../bridge/index';
-import { App } from '../../App';
-import { SPLASH_MIN_MS } from '../../foundation';
-import { ADMIN, INFO, installBridge } from '../../foundation/testBridge';
-import { resetUpdate, useUpdate } from './updateStore';
+import type { UpdateStatus } from '../bridge/index';
+import { App } from './App';
+import { SPLASH_MIN_MS } from './foundation';
+import { ADMIN, INFO, installBridge } from './foundation/testBridge';
+import { resetUpdate, useUpdate } from './screens/update/updateStore';
 
 const status: UpdateStatus = { phase: 'idle', currentVersion: '1.2.3', configured: true, autoCheck: null, lastCheckAt: null };
 
