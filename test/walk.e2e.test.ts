@@ -10,7 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writePdfFolder } from '../main/engine/jobTestKit.js';
 import type { Page } from '../main/host/browser.js';
 import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/testSupport.js';
-import { ENTRY, ROOT } from './support/e2eApp.js';
+import type { JobSnapshot } from '../main/engine/index.js';
+import type { CountResultView } from '../bridge/index.js';
+import { ENTRY, ROOT, until, value } from './support/e2eApp.js';
 import { NEW_PASSWORD, SEED_PASSWORD, WINDOW, axeViolations, screenshot, startPageApp, type PageApp } from './support/pageApp.js';
 
 const built = fs.existsSync(ENTRY) && fs.existsSync(path.join(ROOT, 'dist-page', 'index.html'));
@@ -41,11 +43,18 @@ function shownTexts(page: Page): Promise<string[]> {
   });
 }
 
+// Every route the page draws, read from its screen table; the splash shows only while the page starts.
+const ROUTES = [...fs.readFileSync(path.join(ROOT, 'renderer', 'Screen.tsx'), 'utf8').matchAll(/^\s+(\w+): \w+,$/gm)]
+  .map((m) => m[1].toLowerCase()).filter((r) => r !== 'splash');
+
 const seen: string[] = [];
+const routesSeen = new Set<string>();
 /** One stop of the walk: the screen's texts hold no key and no placeholder, and axe finds nothing serious. */
 async function stop(page: Page, name: string) {
   await page.evaluate(() => new Promise((r) => (globalThis as any).requestAnimationFrame(() => (globalThis as any).requestAnimationFrame(r))));
   const texts = await shownTexts(page);
+  const root = await page.evaluate(() => (globalThis as any).document.querySelector('#root [data-testid^="scr-"]')?.getAttribute('data-testid') as string | undefined);
+  if (root) routesSeen.add(root.slice(4));
   const words = texts.flatMap((x) => x.split(/[\s"“”'(),:;]+/));
   expect(words.filter((w) => KEYS.has(w.replace(/[.…]+$/, ''))), `${name}: raw keys`).toEqual([]);
   expect(texts.filter((x) => /\{[A-Za-z0-9_]+\}/.test(x)), `${name}: placeholders`).toEqual([]);
@@ -55,6 +64,23 @@ async function stop(page: Page, name: string) {
 }
 
 const screenIs = (page: Page, id: string) => page.waitForSelector(tid(`scr-${id}`), { timeout: 30_000 });
+
+/** A count through the bridge to its end, so the merge has a second unit on a second day. */
+async function bridgeCount(page: Page, source: string, dir: string): Promise<CountResultView> {
+  const started = await value<{ ok: boolean }>(page, 'count', 'start', {
+    source, includeSubdirs: true, excludedDirs: [], options: { size: true, files: true, pages: true, paper: true },
+    session: {
+      unit: 'Chi cục Văn thư Lưu trữ', place: 'Kho lưu trữ số 2', work_date: '2025-03-15', time_from: '08:00', time_to: '17:00',
+      next_day: false, operator: 'admin', note: '',
+    },
+    output: { dir, formats: ['json', 'xlsx'], template: 'corporate', suffix: '', datedSubfolder: false },
+  });
+  expect(started.ok).toBe(true);
+  await until(async () => ((await value<JobSnapshot>(page, 'count', 'snapshot')).state === 'done' ? true : null), 'the bridge count done', 90_000);
+  const view = await value<CountResultView>(page, 'count', 'result');
+  await value(page, 'count', 'reset');
+  return view;
+}
 
 beforeAll(async () => {
   if (skip) return;
@@ -69,12 +95,14 @@ afterAll(async () => {
 
 describe.skipIf(!!skip)('the whole page', () => {
   it('is walked route by route', async () => {
-    a = await startPageApp({ display: display?.display, env: { BRAXEL_UPDATE_URL: 'http://feed.invalid/', BRAXEL_E2E_SLOW_MS: '20' } });
+    a = await startPageApp({ display: display?.display, env: { BRAXEL_UPDATE_URL: 'http://feed.invalid/', BRAXEL_E2E_SLOW_MS: '400' } });
     const { page } = a;
     const source = path.join(t.dir, 'Kho hồ sơ');
-    await writePdfFolder(source, 6);
+    await writePdfFolder(source, 80);
     const out = path.join(t.dir, 'Báo cáo');
     fs.mkdirSync(out);
+    const other = path.join(t.dir, 'Kho chi cục');
+    await writePdfFolder(other, 3);
 
     await screenIs(page, 'login');
     await stop(page, 'login');
@@ -88,6 +116,9 @@ describe.skipIf(!!skip)('the whole page', () => {
     await page.click('[data-testid="scr-changepw"] button[type="submit"]');
     await screenIs(page, 'home');
     await stop(page, 'home');
+    const earlier = await bridgeCount(page, other, out);
+    await page.reload();
+    await screenIs(page, 'home');
 
     // A count through the wizard, its progress and its result with the file drawer.
     await page.click(tid('nav-count'));
@@ -112,12 +143,20 @@ describe.skipIf(!!skip)('the whole page', () => {
     await page.click(tid('start'));
     await screenIs(page, 'running');
     await stop(page, 'running');
+    await page.click(tid('run-cancel'));
+    await page.waitForSelector(tid('dlg-06'));
+    await stop(page, 'dialog-cancel-count');
+    await page.click(tid('dlg06-continue'));
     await screenIs(page, 'result');
     await page.waitForSelector(tid('res-table'));
     await stop(page, 'result');
     await page.click('text=Hồ sơ 00001.pdf');
     await page.waitForSelector(tid('file-drawer'));
     await stop(page, 'result-drawer');
+    await page.keyboard.press('Escape');
+    await page.click(tid('res-exportMore'));
+    await page.waitForSelector(tid('dlg-exportMore'));
+    await stop(page, 'dialog-export-more');
     await page.keyboard.press('Escape');
 
     // The merge wizard over the report folder.
@@ -126,19 +165,60 @@ describe.skipIf(!!skip)('the whole page', () => {
     await page.fill(tid('merge-dir'), out);
     await page.waitForSelector(tid('merge-found'), { timeout: 30_000 });
     await stop(page, 'merge1');
+    await page.click(tid('merge-next'));
+    await screenIs(page, 'merge2');
+    await stop(page, 'merge2');
+    await page.click(tid('nav-history'));
+    await page.waitForSelector(tid('dlg-09'));
+    await stop(page, 'dialog-leave-wizard');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(tid('dlg-09'), { state: 'detached' });
+    await page.click(tid('merge-preview'));
+    await screenIs(page, 'merge3');
+    await stop(page, 'merge3');
+    await page.click(tid('merge-run'));
+    await screenIs(page, 'merge4');
+    await stop(page, 'merge4');
+    await page.getByRole('radio', { name: 'Biểu đồ' }).click();
+    await stop(page, 'merge4-chart');
+    await page.getByRole('radio', { name: 'Bảng tổng hợp' }).click();
+    const merged = path.join(t.dir, 'Tổng hợp');
+    fs.mkdirSync(merged);
+    for (const again of [false, true]) {
+      await page.click(tid('merge-export'));
+      await page.waitForSelector(tid('merge-export-dlg'));
+      await page.fill(tid('merge-export-dir'), merged);
+      if (!again) await stop(page, 'dialog-merge-export');
+      await page.click(tid('merge-export-submit'));
+      if (!again) await page.waitForSelector('.bx-toast:has-text("Đã xuất báo cáo tổng hợp")');
+    }
+    await page.waitForSelector(tid('dlg-05'));
+    await stop(page, 'dialog-name-conflict');
+    await page.click(tid('dlg05-cancel'));
+    await page.waitForSelector(tid('merge-export-dlg'));
+    await page.keyboard.press('Escape');
+    await page.waitForSelector(tid('merge-export-dlg'), { state: 'detached' });
+    await page.click(tid('merge-export-data'));
+    await screenIs(page, 'export');
+    await page.waitForSelector(tid('export-table'), { timeout: 30_000 });
+    await stop(page, 'export-merge');
+    await page.click(tid('export-close'));
+    await screenIs(page, 'merge4');
 
     await page.click(tid('nav-history'));
-    await page.waitForSelector(`${tid('dlg-09')}, ${tid('scr-history')}`);
-    if (await page.$(tid('dlg-09'))) {
-      await stop(page, 'dialog-leave-wizard');
-      await page.click('[data-testid="dlg-09"] button:has-text("Rời đi")');
-    }
     await screenIs(page, 'history');
     await page.waitForSelector(tid('hist-table'));
     await stop(page, 'history');
     await page.click(tid('hist-export'));
     await screenIs(page, 'export');
     await stop(page, 'export');
+    await page.click(tid('nav-history'));
+    await page.waitForSelector(tid('hist-table'));
+    for (const f of earlier.outputs) fs.rmSync(f.path, { force: true });
+    await page.click(tid(`hist-open-${earlier.report.report.id}`));
+    await page.waitForSelector(tid('dlg-12'));
+    await stop(page, 'dialog-missing-report');
+    await page.keyboard.press('Escape');
 
     await page.click(tid('nav-settings'));
     await screenIs(page, 'settings');
@@ -147,6 +227,19 @@ describe.skipIf(!!skip)('the whole page', () => {
       await page.waitForSelector(tid(`set-body-${tab}`));
       await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
       await stop(page, `settings-${tab}`);
+      if (tab === 'units') {
+        await page.waitForSelector('[data-testid="cat-unit"] tbody tr');
+        await page.click('[aria-label="Sở Nội vụ"]');
+        await page.click('[aria-label="Chi cục Văn thư Lưu trữ"]');
+        await page.click(tid('cat-merge-unit'));
+        await page.waitForSelector(tid('dlg-catmerge'));
+        await stop(page, 'dialog-catalog-merge');
+        await page.keyboard.press('Escape');
+        await page.click('[data-testid="cat-place"] button:has-text("Xóa")');
+        await page.waitForSelector(tid('dlg-catdelete'));
+        await stop(page, 'dialog-catalog-delete');
+        await page.keyboard.press('Escape');
+      }
     }
     await page.click(tid('upd-changelog'));
     await page.waitForSelector(tid('dlg-changelog'));
@@ -171,6 +264,8 @@ describe.skipIf(!!skip)('the whole page', () => {
     await screenIs(page, 'dev');
     await stop(page, 'gallery');
     expect(KEYS.size).toBeGreaterThan(500);
-    expect(seen.length).toBeGreaterThanOrEqual(25);
-  }, 300_000);
+    expect(ROUTES.length).toBeGreaterThan(15);
+    expect(ROUTES.filter((r) => !routesSeen.has(r)), 'routes not walked').toEqual([]);
+    expect(seen.length).toBeGreaterThanOrEqual(38);
+  }, 600_000);
 });

@@ -87,7 +87,7 @@ export function MergeExportDialog({ report, onClose }: { report: MergeReport; on
         tone="warning" title={t('dlg05.title')} onClose={busy ? undefined : () => setConflict(null)} testId="dlg-05"
         actions={(
           <>
-            <Button data-safe onClick={() => setConflict(null)} disabled={busy}>{t('action.cancel')}</Button>
+            <Button data-safe onClick={() => setConflict(null)} disabled={busy} data-testid="dlg05-cancel">{t('action.cancel')}</Button>
             <Button onClick={() => void write('rename')} loading={busy} data-testid="dlg05-rename">{t('dlg05.rename')}</Button>
             <Button variant="danger" onClick={() => void write('overwrite')} loading={busy} data-testid="dlg05-overwrite">
               {t('dlg05.overwrite')}
