@@ -1,9 +1,10 @@
 // History, settings, catalogs, logs, about and the update views against a stand-in bridge.
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunSummary, StoredConfig, UpdateStatus } from '../../bridge/index';
 import { GlobalDialogs, Toasts, useApp } from '../foundation';
 import { ADMIN, INFO, installBridge, rejection, settings } from '../foundation/testBridge';
+import { virtualBoxLayout } from '../foundation/tables/testLayout';
 import { About } from './About';
 import { History } from './history/History';
 import { CatalogEditor } from './settings/CatalogEditor';
@@ -38,6 +39,9 @@ function signedIn(route: string) {
 beforeEach(() => resetUpdate());
 
 describe('history', () => {
+  const layout = virtualBoxLayout();
+  beforeAll(layout.lay);
+  afterAll(layout.restore);
   async function openHistory(rows: RunSummary[], more: Parameters<typeof installBridge>[0] = {}) {
     const bridge = installBridge({ history: { list: vi.fn(async () => rows), rerunConfig: vi.fn(async () => CONFIG) }, ...more });
     signedIn('history');

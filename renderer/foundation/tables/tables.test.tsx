@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState, type ReactNode } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DataTable, OVERSCAN, VirtualTable, cellOf, useShortcuts, type ShortcutMap, type TableColumn, type VirtualRow } from '.';
+import { virtualBoxLayout } from './testLayout';
 
 interface Row { name: string; pages: unknown; dir?: string }
 
@@ -62,18 +63,9 @@ describe('the plain table', () => {
 
 describe('the virtual table', () => {
   // The document has no layout: the box is 560 high and every line 56.
-  const own = (proto: object, name: string) => Object.getOwnPropertyDescriptor(proto, name);
-  const saved = { ch: own(HTMLElement.prototype, 'clientHeight'), oh: own(HTMLElement.prototype, 'offsetHeight') };
-  beforeAll(() => {
-    Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get() { return this.classList?.contains('bx-vt') ? 560 : 0; } });
-    Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get() { return 56; } });
-  });
-  afterAll(() => {
-    for (const [k, d] of [['clientHeight', saved.ch], ['offsetHeight', saved.oh]] as const) {
-      if (d) Object.defineProperty(HTMLElement.prototype, k, d);
-      else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[k];
-    }
-  });
+  const layout = virtualBoxLayout();
+  beforeAll(layout.lay);
+  afterAll(layout.restore);
 
   const many = (n: number): VirtualRow<Row>[] => Array.from({ length: n }, (_, i) => ({ kind: 'row', key: `r${i}`, row: { name: `f${i}.pdf`, pages: i } }));
   const bodyLines = (c: HTMLElement) => [...c.querySelectorAll('tbody tr:not(.bx-vt__spacer)')];

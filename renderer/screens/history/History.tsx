@@ -3,8 +3,8 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { RunSummary, StoredConfig } from '../../../bridge/index';
 import {
-  Button, DataTable, DateField, Dialog, EmptyState, FilterSelect, PageHead, SearchBox, Skeleton, StatusBadge, api,
-  draftFromConfig, fmtDateTime, onRejected, t, useApp, useOpenReport, useShortcuts, type TableColumn,
+  Button, DateField, Dialog, EmptyState, FilterSelect, PageHead, SearchBox, Skeleton, StatusBadge, VirtualTable, api,
+  draftFromConfig, fmtDateTime, onRejected, t, useApp, useOpenReport, useShortcuts, type TableColumn, type VirtualRow,
 } from '../../foundation';
 import { ALL_UNITS, NO_FILTERS, filterRuns, runBadge, stateKey, unitOptions, type RunFilters, type TypeFilter } from './runs';
 import './history.css';
@@ -16,6 +16,9 @@ export function startRerun(config: StoredConfig): void {
   s.patchCount({ scan: null });
   s.navigate('count1');
 }
+
+/** Where bench:page starts its clock for the list's paint. */
+export const HISTORY_ANSWER_MARK = 'bx-history-answer';
 
 function toExport(): void {
   useApp.getState().go('export', { exportScope: 'history' });
@@ -31,7 +34,11 @@ export function History() {
 
   useEffect(() => {
     let live = true;
-    api().history.list({}).then((r) => { if (live) setRuns(r); }, (err) => {
+    api().history.list({}).then((r) => {
+      if (!live) return;
+      performance.mark(HISTORY_ANSWER_MARK);
+      setRuns(r);
+    }, (err) => {
       onRejected(err);
       if (live) setRuns([]);
     });
@@ -42,6 +49,8 @@ export function History() {
 
   const units = useMemo(() => unitOptions(runs ?? []), [runs]);
   const shown = useMemo(() => filterRuns(runs ?? [], f), [runs, f]);
+  // Up to 2,000 runs: only the lines in view are drawn, so a keystroke of the search stays quick.
+  const lines = useMemo(() => shown.map((r): VirtualRow<RunSummary> => ({ kind: 'row', key: r.id, row: r })), [shown]);
 
   const rerun = async (id: string) => {
     let config;
@@ -58,15 +67,15 @@ export function History() {
   };
 
   const columns: TableColumn<RunSummary>[] = [
-    { key: 'created_at', label: t('col.time'), mono: true, render: (r) => fmtDateTime(r.created_at) },
-    { key: 'type', label: t('col.type'), render: (r) => t(r.type === 'merge' ? 'hist.type.merge' : 'hist.type.count') },
-    { key: 'id', label: t('col.id'), mono: true },
+    { key: 'created_at', label: t('col.time'), mono: true, width: 150, render: (r) => fmtDateTime(r.created_at) },
+    { key: 'type', label: t('col.type'), width: 100, render: (r) => t(r.type === 'merge' ? 'hist.type.merge' : 'hist.type.count') },
+    { key: 'id', label: t('col.id'), mono: true, width: 200 },
     { key: 'unit', label: t('col.unit'), wrap: true },
-    { key: 'files_counted', label: t('col.files'), num: true },
-    { key: 'a4_equivalent', label: t('col.a4'), num: true, digits: 0 },
-    { key: 'state', label: t('col.status'), render: (r) => <StatusBadge status={runBadge(r.state)}>{t(stateKey(r.state))}</StatusBadge> },
+    { key: 'files_counted', label: t('col.files'), num: true, width: 80 },
+    { key: 'a4_equivalent', label: t('col.a4'), num: true, digits: 0, width: 100 },
+    { key: 'state', label: t('col.status'), width: 130, render: (r) => <StatusBadge status={runBadge(r.state)}>{t(stateKey(r.state))}</StatusBadge> },
     {
-      key: 'act', label: '',
+      key: 'act', label: '', width: 240,
       render: (r) => (
         <span className="bx-hist__acts">
           {r.outputs.length > 0 && (
@@ -110,7 +119,7 @@ export function History() {
       {runs === null && <Skeleton height={240} />}
       {runs !== null && shown.length === 0 && <EmptyState icon="history" title={t('hist.empty')} />}
       {runs !== null && shown.length > 0 && (
-        <DataTable columns={columns} rows={shown} rowKey={(r) => r.id} testId="hist-table" ariaLabel={t('hist.title')} />
+        <VirtualTable columns={columns} rows={lines} estimate={49} testId="hist-table" ariaLabel={t('hist.title')} />
       )}
       {waiting && (
         <Dialog
