@@ -17,6 +17,7 @@ import { screenshot } from '../test/support/pageApp.js';
 import { withSignedInApp } from './signedIn.js';
 import { makeHistory } from './history.js';
 import { scrollFrames } from './virtualTable.js';
+import { historyPageFigures, type HistoryPageFigures } from './historyPage.js';
 
 export interface MergePageFigures {
   merge_reports: number;
@@ -182,7 +183,7 @@ function paintedWhen(page: Page, what: Shown, timeout = 120_000): Promise<number
 const markAt = (page: Page, name: string) => page.evaluate((name) => performance.getEntriesByName(name).at(-1)?.startTime ?? NaN, name);
 
 /** `shots`: a folder for a screenshot of step 3 and of the history's preview. */
-export async function mergePageFigures(o: { display?: string | null; reports: string; history: string; count?: number; shots?: string }): Promise<MergePageFigures> {
+export async function mergePageFigures(o: { display?: string | null; reports: string; history: string; count?: number; shots?: string }): Promise<MergePageFigures & HistoryPageFigures> {
   const n = o.count ?? 2000;
   await makeReportFolder(o.reports, n);
   return withSignedInApp({ display: o.display, prefix: 'bx-bench-merge-', prepare: (dataDir) => prepareData(dataDir, o.history) }, async (page) => {
@@ -259,6 +260,9 @@ export async function mergePageFigures(o: { display?: string | null; reports: st
     });
     const jsonPainted = await paintedWhen(page, { sel: '[data-testid="export-text"]', nameEnds: '.json' });
     const jsonMark = await markAt(page, 'bx-data-preview-answer');
+    // The history of the same 5,000 runs (and the merge just made).
+    const history = await historyPageFigures(page);
+    if (o.shots) await screenshot(page, path.join(o.shots, 'bench-history.png'));
 
     const r1 = (x: number) => Math.round(x * 10) / 10;
     return {
@@ -282,6 +286,7 @@ export async function mergePageFigures(o: { display?: string | null; reports: st
       data_preview_frame_max_ms: r1(dataFrameMax),
       data_json_press_to_paint_ms: Math.round(jsonPainted - jsonPressed),
       data_json_answer_to_paint_ms: r1(jsonPainted - jsonMark),
+      ...history,
     };
   });
 }

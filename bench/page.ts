@@ -3,7 +3,8 @@
 // start with the host's start page instead (the application without the page).
 // Then the virtual table of 100,000 rows: its first paint and the frames while scrolling;
 // the count wizard's folder tree of a 100,000-PDF source: its paint and one tick;
-// and the merge wizard over 2,000 reports with the data export of 5,000 stored runs.
+// the merge wizard over 2,000 reports with the data export of 5,000 stored runs, and the
+// history screen of those runs.
 // Headless, and under the display in DISPLAY when there is one.
 // Then the result screen of stored counts of 20,000 and 100,000 files (bench/resultPage.ts).
 // Usage: npm run bench:page -- [trials]
