@@ -294,7 +294,8 @@ describe.skipIf(!!skip)('the data export screen', () => {
     await until(async () => /^BRAXEL_DULIEU_LICHSU_TATCA_TATCA_\d{8}-\d{4}/.test(await text(tid('export-name'))) || null, 'the history file name');
     await page.getByRole('radio', { name: 'JSON' }).click();
     await shown('export-text');
-    expect((await text(tid('export-text'))).trimStart().startsWith('{')).toBe(true);
+    // The text box may stand before the JSON preview's answer has filled it.
+    await until(async () => (await text(tid('export-text'))).trimStart().startsWith('{') || null, 'the JSON preview');
     await noSerious();
     await shot('export-history');
     await shot('export-history', MIN_WINDOW);
