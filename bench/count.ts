@@ -22,8 +22,8 @@ import type { CountReport, JobSnapshot } from '../main/engine/index.js';
 import { BASE_RENDERERS, countPdfRenderer, countXlsxRenderer } from '../main/reports/index.js';
 import { createPrinter } from '../main/host/index.js';
 import { findBrowser } from '../main/host/browser.js';
-import { countConfig, jobEnv, storeOnlyStep } from '../main/engine/jobTestKit.js';
-import { pdfLib } from '../main/engine/testPdfs.js';
+import { countConfig, jobEnv, storeOnlyStep } from '../main/engine/test/jobTestKit.js';
+import { pdfLib } from '../main/engine/test/testPdfs.js';
 
 interface Args {
   folder: string;

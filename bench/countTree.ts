@@ -6,7 +6,7 @@
 // the tree's head shows the new figures.
 import fs from 'node:fs';
 import path from 'node:path';
-import { freePort, tempDir } from '../main/host/testSupport.js';
+import { freePort, tempDir } from '../main/host/test/testSupport.js';
 import { attach, endApp, launch } from '../test/support/e2eApp.js';
 import { WINDOW, setWindowSize, signIn } from '../test/support/pageApp.js';
 import { ENTRY } from './appPaint.js';

@@ -15,7 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { jsonText, openDb, runInsert, runReportSave } from '../main/core/index.js';
 import { build, previewData } from '../main/reports/index.js';
 import type { ExportSource } from '../main/reports/index.js';
-import { countedOutcome, errorOutcome, testConfig, testReport } from '../main/engine/testReports.js';
+import { countedOutcome, errorOutcome, testConfig, testReport } from '../main/engine/test/testReports.js';
 import type { FileOutcome } from '../main/engine/index.js';
 
 const FORMATS = ['json', 'csv_detail', 'csv_summary'] as const;

@@ -2,7 +2,7 @@
 // from asking for the rows to the table painted, and the frame times while it
 // is scrolled through from top to bottom, a fixed distance each frame.
 import path from 'node:path';
-import { freePort, tempDir } from '../main/host/testSupport.js';
+import { freePort, tempDir } from '../main/host/test/testSupport.js';
 import { attach, endApp, launch } from '../test/support/e2eApp.js';
 import { WINDOW, openGallery, setWindowSize, signIn } from '../test/support/pageApp.js';
 import { ENTRY } from './appPaint.js';

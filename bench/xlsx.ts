@@ -8,7 +8,7 @@ import path from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import { buildSignedReport } from '../main/engine/countReport.js';
 import type { FileOutcome } from '../main/engine/runState.js';
-import { TEST_KEY, testConfig } from '../main/engine/testReports.js';
+import { TEST_KEY, testConfig } from '../main/engine/test/testReports.js';
 import { countXlsx, crossCheckDetail, readXlsxReport } from '../main/reports/index.js';
 
 const files = Number(process.argv[2] ?? 20000);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PARSER_MODULE_REL, PARSER_VERSION as READER_VERSION } from '../main/engine/parserCore.js';
-import { handPdf, pageObjects } from '../main/engine/testPdfs.js';
+import { handPdf, pageObjects } from '../main/engine/test/testPdfs.js';
 import {
   EDITS, EXPORTED_NAMES, PARSER_VERSION, PATCH_MARKER, PATCHED_WORKER_REL, patchWorkerSource, readOriginal, SCRIPT_HEAD, SCRIPT_TAIL,
 } from './pdfWorkerPatch.js';

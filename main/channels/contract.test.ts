@@ -12,7 +12,7 @@ import { HostError } from '../host/index.js';
 import { failureCode } from './args.js';
 import { AuthError, ChannelError } from './errors.js';
 import { BRIDGE_ERROR_CODES, settled, toBridgeError } from './registry.js';
-import { channelRig } from './testKit.js';
+import { channelRig } from './test/testKit.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
 
 declare const info: AppInfo;

@@ -16,7 +16,7 @@ import {
 import type { CountReport, JobSnapshot, OutputFile, RenderSettings, RendererTable } from '../engine/index.js';
 import type { Host } from '../host/types.js';
 import { BASE_RENDERERS, countPdfRenderer, countXlsxRenderer } from '../reports/index.js';
-import type { AppContext } from '../appContext.js';
+import type { AppContext } from './appContext.js';
 import { BAD_NAME, failureCode, isFormatList, oneOf, optionalText, safeFileName } from './args.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
 

@@ -3,12 +3,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { datedFolderName, jsonText, recentList, runGet, runInsert, runReportSave, saveSettings } from '../core/index.js';
 import type { JobSnapshot } from '../engine/index.js';
-import { writePdfFolder } from '../engine/jobTestKit.js';
+import { writePdfFolder } from '../engine/test/jobTestKit.js';
 import { readXlsxReport } from '../reports/index.js';
 import type { MergeReport, ScanResult } from '../reports/index.js';
 import { safeFileName } from './args.js';
 import { mergeRunUnit } from './merge.js';
-import { channelRig, wizardConfig, type Rig } from './testKit.js';
+import { channelRig, wizardConfig, type Rig } from './test/testKit.js';
 
 let rig: Rig;
 let reports: string;

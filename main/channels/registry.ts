@@ -10,7 +10,7 @@ import type { BridgeAnswer, Handler, Host, HostWindow } from '../host/types.js';
 import { ScanKeeper } from '../reports/index.js';
 import { createUpdateService } from '../update/index.js';
 import type { UpdateService } from '../update/index.js';
-import type { AppContext } from '../appContext.js';
+import type { AppContext } from './appContext.js';
 import { appChannels } from './app.js';
 import { authChannels } from './auth.js';
 import { countChannels } from './count.js';

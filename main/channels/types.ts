@@ -4,7 +4,7 @@ import type { ReadRunner } from '../engine/index.js';
 import type { Host, HostWindow } from '../host/types.js';
 import type { ScanKeeper } from '../reports/index.js';
 import type { UpdateService } from '../update/index.js';
-import type { AppContext } from '../appContext.js';
+import type { AppContext } from './appContext.js';
 
 export type Env = Record<string, string | undefined>;
 

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { readdir } from '../chunks/sourceFs.js';
+import { readdir } from '../sourceAccess/sourceFs.js';
 import { appendLine, ensureDir, removeFile } from './fileLayer.js';
 import { isoLocal, stamp } from './localTime.js';
 

@@ -3,7 +3,7 @@
 // loop; only the reads run in the pool's worker threads.
 import { EventEmitter } from 'node:events';
 import { performance } from 'node:perf_hooks';
-import * as sourceFs from '../chunks/sourceFs.js';
+import * as sourceFs from '../sourceAccess/sourceFs.js';
 import type { CountConfig } from '../core/configCheck.js';
 import type { Db } from '../core/db.js';
 import type { SigningKey } from '../core/installKey.js';

@@ -7,7 +7,7 @@ import type { PdfCatalog } from './pageIndex.js';
 import { loadParserModule, PARSER_VERSION } from './parserCore.js';
 import { FULL_READ_LIMIT, loadPdfParser, readPdf } from './pdfReader.js';
 import type { ReadResult } from './outcomes.js';
-import { flatPdf, handPdf, seededRandom } from './testPdfs.js';
+import { flatPdf, handPdf, seededRandom } from './test/testPdfs.js';
 
 let dir: string;
 beforeAll(() => {

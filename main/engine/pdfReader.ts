@@ -2,8 +2,8 @@
 // Runs inside a reader worker thread (the parser runs in that same thread),
 // one file at a time; every failure of a file becomes a ReadResult.
 import Module from 'node:module';
-import * as sourceFs from '../chunks/sourceFs.js';
-import type { OpenFile, SourceStat } from '../chunks/sourceFs.js';
+import * as sourceFs from '../sourceAccess/sourceFs.js';
+import type { OpenFile, SourceStat } from '../sourceAccess/sourceFs.js';
 import { fsError, pdfError, sniffKind } from './outcomes.js';
 import type { ReadResult } from './outcomes.js';
 import { effectiveUserUnit, isMeasurableBox } from '../../common/paper.js';

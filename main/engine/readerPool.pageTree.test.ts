@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReadResult } from './outcomes.js';
 import { FULL_READ_LIMIT } from './pdfReader.js';
 import { pdfWorkerFile, WorkerPoolRunner } from './readerPool.js';
-import { flatPdf, handPdf } from './testPdfs.js';
+import { flatPdf, handPdf } from './test/testPdfs.js';
 
 const CATALOG = '<< /Type /Catalog /Pages 2 0 R >>';
 const PAGE = '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] >>';

@@ -15,7 +15,7 @@ import {
   FileReportWriter, WriteError, defaultWriterFiles, entryExists, planFiles, renderSettingsFrom,
 } from './reportWriter.js';
 import type { RenderSettings, RendererTable, WritePlan } from './reportWriter.js';
-import { countedOutcome, testConfig, testReport } from './testReports.js';
+import { countedOutcome, testConfig, testReport } from './test/testReports.js';
 
 const SETTINGS: RenderSettings = { csvDelimiter: ',', csvBom: true, signatureBlock: true };
 // 5 March 2025 09:30 local time.

@@ -2,7 +2,7 @@
 // for the wizard) and the listing of a count (the PDFs in report order). It
 // only reads, through the read-only source access.
 import path from 'node:path';
-import { inlineSizeReader, pooledSizeReader, sourceFs, type SizeReader } from '../chunks/index.js';
+import { inlineSizeReader, pooledSizeReader, sourceFs, type SizeReader } from '../sourceAccess/index.js';
 import type { FolderNode, PrescanResult, UnreadableDir } from '../../bridge/index.js';
 import { Aborted, isAbort } from './errors.js';
 

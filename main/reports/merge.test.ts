@@ -9,8 +9,8 @@ import type { MergeFilters, MergeMeta } from './merge.js';
 import { makeSource, TAMPER_TEXT } from './reportScan.js';
 import type { FileIntegrity, MergeScan, MergeSource } from './reportScan.js';
 import { verifyMergeReport } from './mergeCheck.js';
-import { OTHER_KEY, TEST_KEY, plannedReport } from './testMerge.js';
-import type { ReportPlan } from './testMerge.js';
+import { OTHER_KEY, TEST_KEY, plannedReport } from './test/testMerge.js';
+import type { ReportPlan } from './test/testMerge.js';
 
 const TRUSTED = new Set([TEST_KEY.publicKeyB64]);
 const ALL: MergeFilters = { dateFrom: null, dateTo: null, units: [], places: [], groupBy: 'don_vi' };

@@ -8,7 +8,7 @@ import { verifyText } from '../core/signature.js';
 import type { RenderContext } from '../engine/reportWriter.js';
 import { mergeRenderers, planMergeFiles, writeMergeFiles } from './mergeExport.js';
 import type { PdfHost } from './pdfRenderers.js';
-import { signedMerge } from './testExports.js';
+import { signedMerge } from './test/testExports.js';
 import { readXlsxReport } from './workbookRead.js';
 
 const RESOURCES = path.resolve(import.meta.dirname, '..', '..', 'resources');

@@ -4,7 +4,7 @@
 // are gathered into one merge source. Nothing here writes anything.
 import path from 'node:path';
 import { getHeapStatistics } from 'node:v8';
-import { sourceFs } from '../chunks/index.js';
+import { sourceFs } from '../sourceAccess/index.js';
 import { verifyText } from '../core/signature.js';
 import type { CountReport } from '../engine/countReport.js';
 import { collator, isSystemName } from '../engine/walk.js';

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { countXlsx } from './countWorkbook.js';
 import { SCAN_TEXT, scanReportsDir } from './reportScan.js';
-import { plannedReport, writeJson } from './testMerge.js';
+import { plannedReport, writeJson } from './test/testMerge.js';
 import { WorkbookPool } from './workbookPool.js';
 import { ReportError } from './errors.js';
 import type { WorkbookReader } from './workbookPool.js';

@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { verifyText } from '../core/signature.js';
 import type { CountReport } from '../engine/countReport.js';
 import { countXlsx } from './countWorkbook.js';
-import { countedOutcome, signedReport, TEST_KEY, threeFileReport } from './testReports.js';
+import { countedOutcome, signedReport, TEST_KEY, threeFileReport } from './test/testReports.js';
 import { SHEET } from './workbookKit.js';
 import { PART_KEY, PART_SIZE, mergeMetaRows, packReport, splitParts, writeMeta } from './workbookMeta.js';
 import { cellNum, cellStr, crossCheckDetail, readXlsxReport } from './workbookRead.js';

@@ -6,8 +6,8 @@ import dgram from 'node:dgram';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { findBrowser, type Page } from './browser.js';
-import { which } from './desktop.js';
+import { findBrowser, type Page } from '../browser.js';
+import { which } from '../desktop.js';
 
 export const browserPath = findBrowser({ setting: process.env.BRAXEL_BROWSER, platform: process.platform, env: process.env });
 /** Why browser tests are skipped, or null when they run. */

@@ -1,9 +1,9 @@
 // Signed merge reports over made-up count reports, for the tests of the merge
 // documents and the data export. Not used by the product.
-import { runMerge } from './merge.js';
-import type { MergeFilters, MergeReport } from './merge.js';
-import { makeSource } from './reportScan.js';
-import type { MergeSource } from './reportScan.js';
+import { runMerge } from '../merge.js';
+import type { MergeFilters, MergeReport } from '../merge.js';
+import { makeSource } from '../reportScan.js';
+import type { MergeSource } from '../reportScan.js';
 import { TEST_KEY, plannedReport } from './testMerge.js';
 import type { ReportPlan } from './testMerge.js';
 

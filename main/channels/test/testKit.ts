@@ -3,14 +3,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CountConfig } from '../core/index.js';
-import type { JobSnapshot, ReadRunner } from '../engine/index.js';
-import { FakeHost } from '../host/index.js';
-import type { FakeHostOptions } from '../host/index.js';
+import type { CountConfig } from '../../core/index.js';
+import type { JobSnapshot, ReadRunner } from '../../engine/index.js';
+import { FakeHost } from '../../host/index.js';
+import type { FakeHostOptions } from '../../host/index.js';
 import { createContext, type AppContext } from '../appContext.js';
-import { BRIDGE_ERROR_CODES, registerIpc, type Registered } from './registry.js';
+import { BRIDGE_ERROR_CODES, registerIpc, type Registered } from '../registry.js';
 
-export const REPO_RESOURCES = path.resolve(import.meta.dirname, '..', '..', 'resources');
+export const REPO_RESOURCES = path.resolve(import.meta.dirname, '..', '..', '..', 'resources');
 /** The first password of the administrator seed in the resources. */
 export const SEED_PASSWORD = 'Folvane@2026';
 export const NEW_PASSWORD = 'Kho-Luu-Tru-2026';

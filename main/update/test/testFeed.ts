@@ -8,8 +8,8 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { ChangelogEntry } from './manifest.js';
-import { manifestPayload } from './manifest.js';
+import type { ChangelogEntry } from '../manifest.js';
+import { manifestPayload } from '../manifest.js';
 
 /** What one path of the feed answers. */
 export interface FeedRoute {

@@ -1,14 +1,14 @@
 // Signed count reports and count configurations that the tests make for
 // themselves. Not used by the product.
 import { createHash } from 'node:crypto';
-import type { CountConfig } from '../core/configCheck.js';
-import { keyFromSeed } from '../core/installKey.js';
-import type { SigningKey } from '../core/installKey.js';
-import { buildSignedReport } from './countReport.js';
-import type { CountReport, ReportMeta } from './countReport.js';
-import { emptyPages } from '../../common/paper.js';
-import type { PaperCounts } from '../../common/paper.js';
-import type { FileOutcome } from './runState.js';
+import type { CountConfig } from '../../core/configCheck.js';
+import { keyFromSeed } from '../../core/installKey.js';
+import type { SigningKey } from '../../core/installKey.js';
+import { buildSignedReport } from '../countReport.js';
+import type { CountReport, ReportMeta } from '../countReport.js';
+import { emptyPages } from '../../../common/paper.js';
+import type { PaperCounts } from '../../../common/paper.js';
+import type { FileOutcome } from '../runState.js';
 
 /** A fixed installation key, so the tests' signatures are repeatable. */
 export const TEST_KEY: SigningKey = keyFromSeed(createHash('sha256').update('braxel test key').digest(), 'INST-0A1B2C3D');

@@ -4,13 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import JSZip from 'jszip';
-import { jsonText } from '../core/jsonText.js';
-import { keyFromSeed } from '../core/installKey.js';
-import type { SigningKey } from '../core/installKey.js';
-import { buildSignedReport } from '../engine/countReport.js';
-import type { CountReport, ReportStatus } from '../engine/countReport.js';
-import { countedOutcome, errorOutcome, testConfig, TEST_KEY } from '../engine/testReports.js';
-import type { PaperCounts } from '../../common/paper.js';
+import { jsonText } from '../../core/jsonText.js';
+import { keyFromSeed } from '../../core/installKey.js';
+import type { SigningKey } from '../../core/installKey.js';
+import { buildSignedReport } from '../../engine/countReport.js';
+import type { CountReport, ReportStatus } from '../../engine/countReport.js';
+import { countedOutcome, errorOutcome, testConfig, TEST_KEY } from '../../engine/test/testReports.js';
+import type { PaperCounts } from '../../../common/paper.js';
 
 export { TEST_KEY };
 

@@ -1,15 +1,15 @@
 // The one context record of the core process, built once at start-up over the
 // core services and handed to every channel handler.
-import type { InterruptedRun } from '../bridge/index.js';
+import type { InterruptedRun } from '../../bridge/index.js';
 import {
   AuthService, Logger, adminSeed, ensureDir, keepToOwner, loadOrCreateKey, openDb, pruneRunFiles, runList, runUpdate, trustedAdd,
-} from './core/index.js';
-import type { Db, SigningKey } from './core/index.js';
-import { isActiveState } from './engine/index.js';
-import type { CountJob } from './engine/index.js';
-import type { Host } from './host/index.js';
-import { sweepPrintFiles } from './reports/index.js';
-import type { MergeReport, MergeScan } from './reports/index.js';
+} from '../core/index.js';
+import type { Db, SigningKey } from '../core/index.js';
+import { isActiveState } from '../engine/index.js';
+import type { CountJob } from '../engine/index.js';
+import type { Host } from '../host/index.js';
+import { sweepPrintFiles } from '../reports/index.js';
+import type { MergeReport, MergeScan } from '../reports/index.js';
 import { dataPaths } from './dataPaths.js';
 
 type Env = Record<string, string | undefined>;

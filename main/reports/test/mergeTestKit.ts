@@ -1,20 +1,20 @@
 // Report folders made with the system's own count, for the merge's end-to-end
 // test and its benchmark: a real count job over generated PDFs, its signed
 // report written through the report file writer. Not used by the product.
-import type { CountConfig, ReportFormat } from '../core/configCheck.js';
-import type { Db } from '../core/db.js';
-import type { SigningKey } from '../core/installKey.js';
-import type { Logger } from '../core/logger.js';
-import { CountJob } from '../engine/countJob.js';
-import type { CountReport } from '../engine/countReport.js';
-import type { ReadRunner } from '../engine/readerPool.js';
-import { FileReportWriter } from '../engine/reportWriter.js';
-import { ReportWriting } from '../engine/reportStep.js';
-import type { RendererTable } from '../engine/reportWriter.js';
-import type { JobSnapshot, OutputFile } from '../engine/runState.js';
-import { ScriptedRunner, until } from '../engine/jobTestKit.js';
-import { BASE_RENDERERS } from './baseRenderers.js';
-import { countXlsxRenderer } from './countWorkbook.js';
+import type { CountConfig, ReportFormat } from '../../core/configCheck.js';
+import type { Db } from '../../core/db.js';
+import type { SigningKey } from '../../core/installKey.js';
+import type { Logger } from '../../core/logger.js';
+import { CountJob } from '../../engine/countJob.js';
+import type { CountReport } from '../../engine/countReport.js';
+import type { ReadRunner } from '../../engine/readerPool.js';
+import { FileReportWriter } from '../../engine/reportWriter.js';
+import { ReportWriting } from '../../engine/reportStep.js';
+import type { RendererTable } from '../../engine/reportWriter.js';
+import type { JobSnapshot, OutputFile } from '../../engine/runState.js';
+import { ScriptedRunner, until } from '../../engine/test/jobTestKit.js';
+import { BASE_RENDERERS } from '../baseRenderers.js';
+import { countXlsxRenderer } from '../countWorkbook.js';
 
 /** One installation as a count needs it: its database, log and key. */
 export interface Installation {

@@ -6,16 +6,16 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CountConfig } from '../core/configCheck.js';
-import { openDb } from '../core/db.js';
-import type { Db } from '../core/db.js';
-import { keyFromSeed } from '../core/installKey.js';
-import type { SigningKey } from '../core/installKey.js';
-import { Logger } from '../core/logger.js';
-import { runRename, runReportSave, runUpdate } from '../core/runStore.js';
-import type { ReportControl, ReportStep } from './countJob.js';
-import type { ReadResult } from './outcomes.js';
-import type { ReadRunner } from './readerPool.js';
+import type { CountConfig } from '../../core/configCheck.js';
+import { openDb } from '../../core/db.js';
+import type { Db } from '../../core/db.js';
+import { keyFromSeed } from '../../core/installKey.js';
+import type { SigningKey } from '../../core/installKey.js';
+import { Logger } from '../../core/logger.js';
+import { runRename, runReportSave, runUpdate } from '../../core/runStore.js';
+import type { ReportControl, ReportStep } from '../countJob.js';
+import type { ReadResult } from '../outcomes.js';
+import type { ReadRunner } from '../readerPool.js';
 import { pdfLib } from './testPdfs.js';
 
 export interface JobEnv {

@@ -2,7 +2,7 @@
 // Not used by the product.
 import { Window } from 'happy-dom';
 import type { Document } from 'happy-dom';
-import type { ReportAssets } from './reportAssets.js';
+import type { ReportAssets } from '../reportAssets.js';
 
 export const TEST_ASSETS: ReportAssets = {
   fontFaceCss: '@font-face { font-family: "Plus Jakarta Sans"; src: url("file:///fonts/x.woff2"); }',
