@@ -68,3 +68,7 @@ export { checkSource, checkTarget, createOutputDir, defaultFolderFs } from './fo
 export type { PathCheck, PathCheckCode, FolderCheckFs } from './folderCheck.js';
 export { RESERVED_SOURCE, reservedSourceRefusal, validConfig } from './configCheck.js';
 export type { CountConfig, CountOptions, CountSession, CountOutput, ReportFormat } from './configCheck.js';
+export {
+  WorkerPool, WorkerError, PoolError, toWire, fromWire, serveRequests, defaultThreads, MAX_THREADS,
+} from './workerPool.js';
+export type { Envelope, WireError, PoolErrorCode, PoolOptions, WorkerLike, RequestPort } from './workerPool.js';

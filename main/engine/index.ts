@@ -18,7 +18,7 @@ export type { ReadOptions, SourceAccess } from './pdfReader.js';
 export {
   WorkerPoolRunner, SlowRunner, defaultThreads, pdfWorkerFile, READ_TIMEOUT_MS, MAX_THREADS,
 } from './readerPool.js';
-export type { ReadRunner, ReaderRequest, ReaderReply } from './readerPool.js';
+export type { ReadRunner, ReaderRequest } from './readerPool.js';
 export {
   REPORT_SCHEMA, SCHEMA_VERSION, BYTES_PER_MB, round2, bytesToMb, buildReportPayload, buildSignedReport, checkInvariants,
 } from './countReport.js';

@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 /** The worker the pool's one slot holds now. */
-const slotWorker = (p: WorkerPoolRunner) => (p as unknown as { slots: Array<{ worker: Worker | null }> }).slots[0].worker;
+const slotWorker = (p: WorkerPoolRunner) => (p as unknown as { pool: { slots: Array<{ worker: Worker | null }> } }).pool.slots[0].worker;
 
 describe('a reader worker over page trees whose kids fail unobserved', () => {
   it.each<[string, string[], Omit<ReadResult, 'bytes'>]>([

@@ -20,7 +20,7 @@ export type {
 export {
   WORKBOOK_READ_TIMEOUT_MS, inlineWorkbookReader, workbookWorkerFile, WorkbookPool,
 } from './workbookPool.js';
-export type { WorkbookRequest, WorkbookReply, WorkbookReader } from './workbookPool.js';
+export type { WorkbookRequest, WorkbookReader } from './workbookPool.js';
 export {
   MERGE_SCHEMA, GROUP_BY, GROUP_LABEL, MERGE_SOURCE_STATUS, SOURCE_STATUS_LABEL, DUPLICATE_NOTE, UNREGISTERED_NOTE,
   NO_WORK_DATE, emptyPreview, normalizeFilters, inFilter, groupKey, groupLabelVi, fileNameOf,

@@ -14,10 +14,10 @@ import type { WorkbookReader } from './workbookPool.js';
 // first byte of 1, and ends its thread on a first byte of 2.
 const STAND_IN = `
 import { parentPort } from 'node:worker_threads';
-parentPort.on('message', ({ id, bytes }) => {
+parentPort.on('message', ({ id, payload: { bytes } }) => {
   if (bytes[0] === 1) return;
   if (bytes[0] === 2) process.exit(3);
-  parentPort.postMessage({ id, result: { kind: 'unknown', jsonText: null, meta: {}, detailRows: null } });
+  parentPort.postMessage({ kind: 'reply', id, payload: { kind: 'unknown', jsonText: null, meta: {}, detailRows: null } });
 });
 `;
 

@@ -182,7 +182,7 @@ export class ScriptedRunner implements ReadRunner {
 /** A worker script that never answers, and ends its thread for any path containing "crash". */
 export const STAND_IN_WORKER = `
 import { parentPort } from 'node:worker_threads';
-parentPort.on('message', ({ path }) => {
+parentPort.on('message', ({ payload: { path } }) => {
   if (path.includes('crash')) process.exit(3);
 });
 `;
