@@ -8,8 +8,8 @@ import type { Db, SigningKey } from '../core/index.js';
 import { isActiveState } from '../engine/index.js';
 import type { CountJob } from '../engine/index.js';
 import type { Host } from '../host/index.js';
-import { sweepPrintFiles } from '../reports/index.js';
-import type { MergeReport, MergeScan } from '../reports/index.js';
+import { ScanKeeper, sweepPrintFiles } from '../reports/index.js';
+import type { MergeReport } from '../reports/index.js';
 import { dataPaths } from './dataPaths.js';
 
 type Env = Record<string, string | undefined>;
@@ -32,8 +32,8 @@ export interface AppContext {
   job: CountJob | null;
   /** Run id of the last job that finished in this process. */
   lastRunId: string | null;
-  /** The kept report-folder scan. */
-  merge: MergeScan | null;
+  /** The report-folder scans, numbered so that only the newest is kept; preview and run work on the kept one. */
+  scans: ScanKeeper;
   /** The last merge report made in this process. */
   mergeReport: MergeReport | null;
   adminProvisioned: boolean;
@@ -107,7 +107,7 @@ export async function createContext(d: ContextDeps): Promise<AppContext> {
     if (d.markInterrupted) void sweepPrintFiles(p.tmpDir).catch(() => 0);
     return {
       db, auth, key, logger,
-      job: null, lastRunId: null, merge: null, mergeReport: null,
+      job: null, lastRunId: null, scans: new ScanKeeper(), mergeReport: null,
       adminProvisioned, interruptedRuns,
       version: d.host.version,
       build: buildLabel(d.env, d.host.isPackaged),

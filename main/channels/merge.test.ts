@@ -185,7 +185,7 @@ describe('a merge of reports the system made', () => {
   it('a scan that fails keeps the kept scan and answers its code', async () => {
     expect(await rig.call('merge:scan', path.join(rig.root, 'không có'))).toEqual({ ok: false, code: 'not_found' });
     expect(await rig.call('merge:scan', '')).toEqual({ ok: false, code: 'not_found' });
-    expect(rig.ctx.merge?.dir).toBe(path.join(rig.root, 'Trống'));
+    expect(rig.ctx.scans.current?.dir).toBe(path.join(rig.root, 'Trống'));
   });
 });
 
