@@ -21,6 +21,7 @@ import { classifyFile } from '../../common/paper.js';
 import type { PaperRules } from '../../common/paper.js';
 import type { ReadRunner } from './readerPool.js';
 import { isActiveState } from './runState.js';
+import { checkChange } from './jobStates.js';
 import type { FileOutcome, JobSnapshot, OutputFile, RunState, WriteConflictInfo, WriteErrorInfo } from './runState.js';
 import { listPdfFiles } from './walk.js';
 import type { ListingResult, ListOptions, PdfEntry } from './walk.js';
@@ -619,6 +620,7 @@ export class CountJob extends EventEmitter {
 
   private setState(next: RunState): void {
     if (next === this.state) return;
+    checkChange(this.state, next);
     const at = performance.now();
     if (this.state === 'counting') this.clock.end(at);
     if (next === 'counting') this.clock.begin(at);

@@ -26,6 +26,7 @@ export type {
   ReportStatus, CountedFile, ErrorFile, CountReportPayload, CountReport, ReportMeta,
 } from './countReport.js';
 export { RUN_STATES, ACTIVE, isActiveState, idleSnapshot } from './runState.js';
+export { NEXT_STATES, canChange, checkChange } from './jobStates.js';
 export type { RunState, FileOutcome, OutputFile, WriteErrorInfo, WriteConflictInfo, JobSnapshot } from './runState.js';
 export { BATCH_SIZE, speedAndEta, OutcomeBook, CountingClock, Throttle, makeSnapshot } from './jobBook.js';
 export type { SnapshotParts } from './jobBook.js';
