@@ -25,7 +25,7 @@ import { checkChange } from './jobStates.js';
 import type { FileOutcome, JobSnapshot, OutputFile, RunState, WriteConflictInfo, WriteErrorInfo } from './runState.js';
 import { listPdfFiles } from './walk.js';
 import type { ListingResult, ListOptions, PdfEntry } from './walk.js';
-import { errorCode } from '../core/errors.js';
+import { codeOf } from '../core/errors.js';
 import { EngineError } from './errors.js';
 
 /** What `start` throws while the job is active. */
@@ -118,7 +118,6 @@ function relOf(entry: PdfEntry): string {
   return entry.dir === '' ? entry.name : `${entry.dir}\\${entry.name}`;
 }
 
-const codeOf = (error: unknown): string => errorCode(error) ?? 'ERR';
 
 /**
  * One count. Emits "progress" with a `JobSnapshot` at every state change and

@@ -2,7 +2,7 @@
 // the reader could not count is told to the operator, once for the whole system.
 import type { PageBox } from '../../common/paper.js';
 import type { FileStatus } from '../../bridge/index.js';
-import { errorCode } from '../core/errors.js';
+import { errorCode, messageOf } from '../core/errors.js';
 
 export type { FileStatus };
 
@@ -157,13 +157,6 @@ export function errorKind(error: unknown): string | undefined {
   return name;
 }
 
-function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const m = (error as { message: unknown }).message;
-    if (typeof m === 'string') return m;
-  }
-  return typeof error === 'string' ? error : '';
-}
 
 /** Status, reason code and parameters of a parser failure. */
 export function pdfError(error: unknown): Pick<ReadResult, 'status' | 'reasonCode' | 'reasonParams'> {

@@ -8,7 +8,7 @@ import { isoLocal } from '../core/localTime.js';
 import { runRename, runReportSave, runUpdate } from '../core/runStore.js';
 import type { ReportControl, ReportStep } from './countJob.js';
 import type { FileReportWriter, PlanMode, WritePlan } from './reportWriter.js';
-import { errorCode } from '../core/errors.js';
+import { codeOf } from '../core/errors.js';
 
 export interface ReportWritingDeps {
   db: Db;
@@ -17,7 +17,6 @@ export interface ReportWritingDeps {
   now?: () => Date;
 }
 
-const codeOf = (e: unknown): string => errorCode(e) ?? 'ERR';
 
 /**
  * The report step of one count job. Every failure, of the database as of the

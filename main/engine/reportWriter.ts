@@ -13,7 +13,7 @@ import type { Db } from '../core/db.js';
 import type { CountConfig, ReportFormat } from '../core/configCheck.js';
 import type { CountReport } from './countReport.js';
 import type { OutputFile } from './runState.js';
-import { CodedError, errorCode } from '../core/errors.js';
+import { CodedError, codeOf, errorCode, messageOf } from '../core/errors.js';
 import type { CoreErrorCode, SystemErrorCode } from '../core/errors.js';
 
 /** The order in which formats are planned and written, whatever order they were chosen in. */
@@ -142,13 +142,6 @@ export interface WriteOptions {
   signal?: AbortSignal;
 }
 
-// The failures under a write are the file layer's and the settings': coded, or the system's own.
-const codeOf = (e: unknown): WriteErrorCode | undefined => errorCode(e) as WriteErrorCode | undefined;
-
-function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  return String(e);
-}
 
 /** The report file writer of a count, over a renderer table and a source of render settings. */
 export class FileReportWriter<R extends CountReport = CountReport> {
@@ -170,7 +163,7 @@ export class FileReportWriter<R extends CountReport = CountReport> {
     try {
       guard(dir);
     } catch (e) {
-      if (codeOf(e) === 'INSIDE_SOURCE') throw new WriteError('INSIDE_SOURCE');
+      if (errorCode(e) === 'INSIDE_SOURCE') throw new WriteError('INSIDE_SOURCE');
       throw e;
     }
     const base = countBaseName(report.session.unit, createdAt, out.suffix);
@@ -192,7 +185,7 @@ export class FileReportWriter<R extends CountReport = CountReport> {
     try {
       settings = this.settings();
     } catch (e) {
-      throw new WriteError(codeOf(e) ?? 'ERR');
+      throw new WriteError(codeOf(e) as WriteErrorCode);
     }
     const ctx: RenderContext = { ...settings, template: config.output.template };
 
@@ -223,7 +216,8 @@ export class FileReportWriter<R extends CountReport = CountReport> {
     try {
       await op();
     } catch (e) {
-      const code = codeOf(e);
+      // The failures under a write are the file layer's: coded, or the system's own.
+      const code = codeOf(e) as WriteErrorCode;
       if (code === 'INSIDE_SOURCE') throw new WriteError('INSIDE_SOURCE');
       let free: number | undefined;
       try {
@@ -232,7 +226,7 @@ export class FileReportWriter<R extends CountReport = CountReport> {
       } catch {
         free = undefined;
       }
-      throw new WriteError(code ?? 'ERR', { free, drive: driveOf(path.resolve(dir)) });
+      throw new WriteError(code, { free, drive: driveOf(path.resolve(dir)) });
     }
   }
 }
