@@ -4,12 +4,14 @@
 // Then the virtual table of 100,000 rows: its first paint and the frames while scrolling;
 // and the count wizard's folder tree of a 100,000-PDF source: its paint and one tick.
 // Headless, and under the display in DISPLAY when there is one.
+// Then the result screen of stored counts of 20,000 and 100,000 files (bench/resultPage.ts).
 // Usage: npm run bench:page -- [trials]
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { firstPaint, median } from './appPaint.js';
+import { measureResult } from './resultPage.js';
 import { virtualTableFigures } from './virtualTable.js';
 import { countTreeFigures } from './countTree.js';
 
@@ -64,4 +66,9 @@ try {
 }
 Object.assign(figures, await virtualTableFigures({ display: process.env.DISPLAY ?? null }));
 Object.assign(figures, await countTreeFigures({ display: process.env.DISPLAY ?? null, source: path.join(ROOT, 'bench', '.data', 'tree100k') }));
+// The result screen of large counts: the answer across the bridge, the table painted, a keystroke's filter.
+const result = await measureResult([20_000, 100_000], Math.min(trials, 3));
+for (const [n, f] of Object.entries(result)) {
+  for (const [k, v] of Object.entries(f)) figures[`result_${n}_${k}`] = v;
+}
 console.log(JSON.stringify(figures));

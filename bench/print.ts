@@ -3,7 +3,7 @@
 // browser, document information set), and the same page with Chromium's own
 // command-line print as the peer. Prints one JSON line last.
 //
-//   npm run bench:print -- [--files N] [--template corporate|monochrome] [--out DIR]
+//   npm run bench:print -- [--files N] [--template corporate|monochrome] [--out DIR] [--runs R] [--at-once K] [--peer]
 //
 // The report is synthetic but shaped like a real count: nested folders,
 // Vietnamese names, 3% error files, 1% of files with oversize pages.
@@ -18,7 +18,7 @@ import { buildSignedReport, emptyPages } from '../main/engine/index.js';
 import type { FileOutcome } from '../main/engine/index.js';
 import { createPrinter } from '../main/host/index.js';
 import { findBrowser } from '../main/host/browser.js';
-import { countPdfRenderer, loadAssets, renderCountHtml } from '../main/reports/index.js';
+import { PRINT_PIECE_RUNS, countPdfRenderer, loadAssets, renderCountHtml, renderCountPages } from '../main/reports/index.js';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);
@@ -28,6 +28,8 @@ function arg(name: string, fallback: string): string {
 const FILES = Number(arg('files', '10000'));
 const TEMPLATE = arg('template', 'corporate');
 const OUT = arg('out', '');
+const RUNS = arg('runs', '');
+const AT_ONCE = arg('at-once', '');
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const RESOURCES = path.join(ROOT, 'resources');
 
@@ -104,11 +106,15 @@ async function main(): Promise<void> {
   const sampler = setInterval(() => { browserPeak = Math.max(browserPeak, childrenRss()); }, 100);
   try {
     const assets = await loadAssets(RESOURCES);
+    // The page made as the print makes it, a piece at a time.
     let t = performance.now();
-    const html = renderCountHtml(report, { template: TEMPLATE, signatureBlock: true, assets });
+    let htmlBytes = 0;
+    for (const piece of renderCountPages(report, { template: TEMPLATE, signatureBlock: true, assets }, RUNS ? Number(RUNS) : PRINT_PIECE_RUNS)) htmlBytes += Buffer.byteLength(piece);
     const pageMs = performance.now() - t;
 
-    const render = countPdfRenderer({ dataDir, resourcesDir: RESOURCES, version: '0.1.0', printToPdf: (f, o) => printer.print(f, o) });
+    const render = countPdfRenderer({ dataDir, resourcesDir: RESOURCES, version: '0.1.0', printToPdf: (f, o) => printer.print(f, o) }, {
+      ...(RUNS ? { runsPerPiece: Number(RUNS) } : {}), ...(AT_ONCE ? { atOnce: Number(AT_ONCE) } : {}),
+    });
     t = performance.now();
     const pdf = await render(report, { template: TEMPLATE === 'monochrome' ? 'monochrome' : 'corporate', signatureBlock: true, csvDelimiter: ',', csvBom: true }) as Uint8Array;
     const printMs = performance.now() - t;
@@ -117,17 +123,19 @@ async function main(): Promise<void> {
     const leftInTmp = fs.readdirSync(tmp).length;
     await printer.close();
 
-    // The peer: Chromium's own print of the same page, without a footer.
+    // The peer: Chromium's own print of the same page, without a footer. It
+    // needs some 4 MiB a page, so past 30,000 files only when asked for.
+    const peerRuns = process.argv.includes('--peer') || (FILES <= 30_000 && !process.argv.includes('--no-peer'));
     const peerHtml = path.join(work, 'page.html');
     const peerPdf = path.join(work, 'peer.pdf');
-    fs.writeFileSync(peerHtml, html);
+    if (peerRuns) fs.writeFileSync(peerHtml, renderCountHtml(report, { template: TEMPLATE, signatureBlock: true, assets }));
     const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
       `--user-data-dir=${path.join(work, 'profile')}`, '--no-pdf-header-footer', `--print-to-pdf=${peerPdf}`, `file://${peerHtml}`];
     if (process.getuid?.() === 0) args.unshift('--no-sandbox');
     t = performance.now();
-    const peer = spawnSync(browser, args, { stdio: 'ignore', timeout: 600_000 });
+    const peer = peerRuns ? spawnSync(browser, args, { stdio: 'ignore', timeout: 600_000 }) : null;
     const peerMs = performance.now() - t;
-    const peerOk = peer.status === 0 && fs.existsSync(peerPdf);
+    const peerOk = peer?.status === 0 && fs.existsSync(peerPdf);
     if (OUT) {
       fs.mkdirSync(OUT, { recursive: true });
       fs.writeFileSync(path.join(OUT, `${report.report.id}.pdf`), pdf);
@@ -139,7 +147,7 @@ async function main(): Promise<void> {
     console.log(JSON.stringify({
       files: FILES,
       template: TEMPLATE,
-      htmlMB: Math.round((Buffer.byteLength(html) / 1048576) * 100) / 100,
+      htmlMB: Math.round((htmlBytes / 1048576) * 100) / 100,
       pageMs: Math.round(pageMs),
       printMs: Math.round(printMs),
       pages,

@@ -1,6 +1,6 @@
 // Writes the workbook of a count of N files, reads it back as a merge does and
 // checks its rows, and times LibreOffice opening the same file as the peer.
-// Usage: node dist-main/bench/xlsx.js [files=20000]
+// Usage: node dist-main/bench/xlsx.js [files=20000] [--write-only]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,31 +11,54 @@ import type { FileOutcome } from '../main/engine/runState.js';
 import { TEST_KEY, testConfig } from '../main/engine/test/testReports.js';
 import { countXlsx, crossCheckDetail, readXlsxReport } from '../main/reports/index.js';
 
-const files = Number(process.argv[2] ?? 20000);
-const outcomes: FileOutcome[] = [];
-for (let i = 1; i <= files; i++) {
-  const a3 = i % 9 === 0 ? 2 : 0;
-  const a4 = 10 + (i % 40);
-  outcomes.push({
-    seq: i, dir: `Phông 12\\Mục lục 3\\Hộp ${1 + Math.floor(i / 50)}`, name: `Hồ sơ số ${i} năm 1998 về việc xây dựng.pdf`,
-    status: 'counted', bytes: 800_000 + i * 37, pages: { A0: 0, A1: 0, A2: 0, A3: a3, A4: a4, over: 0 },
-    total_pages: a3 + a4, a4_equivalent: 2 * a3 + a4,
-  });
+const args = process.argv.slice(2);
+const writeOnly = args.includes('--write-only');
+const files = Number(args.find((a) => !a.startsWith('--')) ?? 20000);
+// The outcomes are let go once the report is made, as a count does when it writes.
+function makeReport() {
+  const outcomes: FileOutcome[] = [];
+  for (let i = 1; i <= files; i++) {
+    const a3 = i % 9 === 0 ? 2 : 0;
+    const a4 = 10 + (i % 40);
+    outcomes.push({
+      seq: i, dir: `Phông 12\\Mục lục 3\\Hộp ${1 + Math.floor(i / 50)}`, name: `Hồ sơ số ${i} năm 1998 về việc xây dựng.pdf`,
+      status: 'counted', bytes: 800_000 + i * 37, pages: { A0: 0, A1: 0, A2: 0, A3: a3, A4: a4, over: 0 },
+      total_pages: a3 + a4, a4_equivalent: 2 * a3 + a4,
+    });
 }
-const report = buildSignedReport(outcomes, {
+return buildSignedReport(outcomes, {
   id: 'BC-20250314-0930-3FA2', createdAt: '2025-03-14T09:30:05+07:00', appVersion: '0.1.0', status: 'complete',
   filesPlanned: files, config: testConfig(), issuer: 'Trung tâm Lưu trữ lịch sử',
   rules: { tolerance_mm: 5, oversize: 'area_ceil' }, skippedOther: { count: 0, by_ext: {} },
 }, TEST_KEY);
+}
+const report = makeReport();
+(globalThis as { gc?: () => void }).gc?.();
+const reportHeapMb = Math.round(getHeapStatistics().used_heap_size / 2 ** 20);
 
 let peak = 0;
-const sample = setInterval(() => { peak = Math.max(peak, getHeapStatistics().used_heap_size); }, 10);
+let peakRss = 0;
+const sample = setInterval(() => {
+  peak = Math.max(peak, getHeapStatistics().used_heap_size);
+  peakRss = Math.max(peakRss, process.memoryUsage.rss());
+}, 10);
 const heapBefore = getHeapStatistics().used_heap_size;
+const baseRssMb = Math.round(process.memoryUsage.rss() / 2 ** 20);
 
 let t = performance.now();
 const bytes = await countXlsx(report);
 const writeSeconds = (performance.now() - t) / 1000;
 const writePeakMb = (peak - heapBefore) / 2 ** 20;
+const writePeakRssMb = Math.round(Math.max(peakRss, process.memoryUsage.rss()) / 2 ** 20);
+const r3 = (x: number) => Math.round(x * 1000) / 1000;
+const written = {
+  files, xlsxMb: r3(bytes.length / 2 ** 20), writeSeconds: r3(writeSeconds), reportHeapMb, writeHeapMb: Math.round(writePeakMb), baseRssMb, writePeakRssMb,
+};
+if (writeOnly) {
+  clearInterval(sample);
+  console.log(JSON.stringify(written));
+  process.exit(0);
+}
 
 peak = 0;
 t = performance.now();
@@ -62,9 +85,8 @@ try {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-const r3 = (x: number) => Math.round(x * 1000) / 1000;
 console.log(JSON.stringify({
-  files, xlsxMb: r3(bytes.length / 2 ** 20), writeSeconds: r3(writeSeconds), writeHeapMb: Math.round(writePeakMb),
+  ...written,
   readSeconds: r3(readSeconds), sofficeSeconds: sofficeSeconds === null ? null : r3(sofficeSeconds),
   readRatio: sofficeSeconds === null ? null : r3(readSeconds / sofficeSeconds),
 }));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  fmtDate, fmtDateTime, fmtDec, fmtInt, fmtMB, fmtNum, isValidIsoDate, oversizeLabel, roundHalfUp,
+  fmtDate, fmtDateTime, fmtDec, fmtInt, fmtMB, fmtNum, isValidIsoDate, oversizeFactorNote, oversizeLabel, roundHalfUp,
   rulesSummary, toleranceLabel,
 } from './format.js';
 
@@ -83,6 +83,15 @@ describe('rule texts', () => {
     [undefined, 'trang quá khổ quy đổi theo diện tích, làm tròn lên'],
   ])('oversizeLabel(%s)', (rule, want) => {
     expect(oversizeLabel(rule)).toBe(want);
+  });
+
+  it.each([
+    ['as_a0', '×16'],
+    ['list_only', '×0 (chỉ liệt kê)'],
+    ['area_ceil', 'theo diện tích'],
+    [undefined, 'theo diện tích'],
+  ])('oversizeFactorNote(%s)', (rule, want) => {
+    expect(oversizeFactorNote(rule)).toBe(want);
   });
 
   it.each([

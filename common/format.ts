@@ -103,6 +103,13 @@ export function oversizeLabel(rule: string | null | undefined): string {
   return 'trang quá khổ quy đổi theo diện tích, làm tròn lên';
 }
 
+/** The factor cell of the oversize class in a report's tables, by the rule it was counted under. */
+export function oversizeFactorNote(rule: string | null | undefined): string {
+  if (rule === 'as_a0') return '×16';
+  if (rule === 'list_only') return '×0 (chỉ liệt kê)';
+  return 'theo diện tích';
+}
+
 // One decimal only when the value shows one: 2.25 → 2,3, but 7.000000000000001
 // (a ratio of 0.07 made a percentage) → 7, never 7,0.
 function oneDecimalIfFraction(v: number): string {

@@ -8,7 +8,7 @@ export type {
 } from './paper.js';
 export {
   roundHalfUp, fmtInt, fmtDec, fmtMB, fmtNum, fmtDate, fmtDateTime, isValidIsoDate, groupLabelVi, fileNameOf,
-  oversizeLabel, toleranceLabel, rulesSummary,
+  oversizeLabel, oversizeFactorNote, toleranceLabel, rulesSummary,
 } from './format.js';
 export type { RulesText } from './format.js';
 export { CSP } from './csp.js';

@@ -56,7 +56,7 @@ export function App() {
     started.current = true;
     void startUp({
       onTrouble: setTrouble,
-      onDev: () => { window.__braxelDev = () => useApp.getState().navigate('dev'); },
+      onDev: () => { window.__braxelDev = (route = 'dev', params = {}) => useApp.getState().navigate(route, params); },
     });
   }, []);
   useBridgeEvents();

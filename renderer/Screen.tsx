@@ -5,6 +5,8 @@ import { Login } from './screens/account/Login';
 import { CountStep1, CountStep2, CountStep3 } from './screens/count';
 import { DevComponents } from './screens/DevComponents';
 import { Home } from './screens/Home';
+import { Result } from './screens/result/Result';
+import { Running } from './screens/result/Running';
 import { Splash } from './screens/Splash';
 import { ExportData } from './screens/export/ExportData';
 import { MergeResult } from './screens/merge/MergeResult';
@@ -20,6 +22,8 @@ export const SCREENS: Readonly<Record<string, ComponentType>> = Object.freeze({
   count1: CountStep1,
   count2: CountStep2,
   count3: CountStep3,
+  running: Running,
+  result: Result,
   dev: DevComponents,
   merge1: MergeStep1,
   merge2: MergeStep2,

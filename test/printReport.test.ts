@@ -122,6 +122,49 @@ describe.skipIf(!!skip)('printed reports', () => {
     expect(type3Fonts(file)).toBeGreaterThan(0);
   });
 
+  it('prints a count in pieces as one document: footer numbers over the whole, every row once and in order', async () => {
+    const report = longReport();
+    const ctx = { template: 'corporate', signatureBlock: true, csvDelimiter: ',', csvBom: true } as const;
+    const whole = path.join(base, 'whole.pdf');
+    fs.writeFileSync(whole, await countPdfRenderer(hostOf(printer, resources))(report, ctx) as Uint8Array);
+    const file = path.join(base, 'pieces.pdf');
+    fs.writeFileSync(file, await countPdfRenderer(hostOf(printer, resources), { runsPerPiece: 1, atOnce: 2 })(report, ctx) as Uint8Array);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+    run('qpdf', ['--check', file]);
+    const i = info(file);
+    const w = info(whole);
+    for (const k of ['Title', 'Subject', 'Author', 'Producer', 'Creator', 'Keywords', 'CreationDate', 'ModDate']) expect(i[k]).toBe(w[k]);
+    const pages = Number(i.Pages);
+    // The cuts end a page early; nothing more.
+    expect(pages).toBeGreaterThanOrEqual(Number(w.Pages));
+    expect(pages).toBeLessThanOrEqual(Number(w.Pages) + 2);
+    for (const [pw, ph] of pageSizes(file, pages)) {
+      expect(Math.abs(pw - 842.88)).toBeLessThanOrEqual(2);
+      expect(Math.abs(ph - 595.92)).toBeLessThanOrEqual(2);
+    }
+    let seen = 0;
+    let rows = 0;
+    for (let p = 1; p <= pages; p++) {
+      const text = pageText(file, p);
+      expect(text).toContain(`Trang ${p}/${pages}`);
+      expect(text).toContain(`Mã báo cáo ${report.report.id}`);
+      expect(text).toContain('Đơn vị phát hành: Braxel AI');
+      // Every page goes on under its table's column headers.
+      expect(text).toContain('STT');
+      for (const m of text.matchAll(/Hồ sơ địa chính số (\d+) /g)) {
+        expect(Number(m[1])).toBeGreaterThan(seen);
+        seen = Number(m[1]);
+        rows++;
+      }
+    }
+    expect([rows, seen]).toEqual([147, 150]);
+    const all = run('pdftotext', ['-layout', file, '-']);
+    expect(all.match(/Chi tiết theo file/g)).toHaveLength(1);
+    expect(all).toContain('TỔNG CỘNG · 147 file');
+    expect(all).toContain('Người kiểm tra / xác nhận');
+    expect(type3Fonts(file)).toBeGreaterThan(0);
+  });
+
   it('prints a one-page merge report under the monochrome template', async () => {
     const r = plannedReport({ id: 'BC-20250301-0900-0001', unit: 'Sở Tài nguyên và Môi trường', workDate: '2025-03-01' });
     const source = makeSource([{ path: '/r/a.json', kind: 'json', mtimeMs: 1, reportId: r.report.id, report: r, integrity: 'valid', publicKey: TEST_KEY.publicKeyB64, installationId: TEST_KEY.installationId }]);

@@ -137,6 +137,34 @@ describe('starting a count', () => {
   });
 });
 
+describe('pushes of finished counts', () => {
+  it('a finished count\'s last word, late, is not sent once a newer count runs', async () => {
+    const r = await signedIn({ env: { BRAXEL_E2E_SLOW_MS: '40' } });
+    let open!: () => void;
+    const gate = new Promise<void>((res) => { open = res; });
+    const notify = r.host.notify.bind(r.host);
+    r.host.notify = async (title: string, body: string) => { await notify(title, body); await gate; };
+    const first = r.dir('Một');
+    await writePdfFolder(first, 2);
+    const second = r.dir('Hai');
+    await writePdfFolder(second, 30);
+    await r.call('count:start', wizardConfig(first, path.join(r.root, 'Ra 1'), { formats: ['json'] }));
+    const done = await r.waitState(['done']);
+    await expect.poll(() => r.host.notified.length).toBe(1);
+    await r.call('count:reset');
+    const next = await r.call<{ ok: true; runId: string }>('count:start', wizardConfig(second, path.join(r.root, 'Ra 2'), { formats: ['json'] }));
+    await r.waitState(['counting']);
+    open();
+    await new Promise((res) => setTimeout(res, 100));
+    const pushed = r.pushed('count:progress') as JobSnapshot[];
+    expect(pushed.filter((s) => s.runId === done.runId && s.state === 'done')).toHaveLength(1);
+    expect(pushed.at(-1)?.runId).toBe(next.runId);
+    await r.call('count:cancel');
+    await r.call('count:confirmCancel', 'discard');
+    await r.waitState(['cancelled']);
+  });
+});
+
 describe('a count from start to its stored report', () => {
   it('pushes progress, writes its files, notifies, and reads back as its result', async () => {
     const r = await signedIn();

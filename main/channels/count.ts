@@ -150,7 +150,8 @@ async function startCount(e: ChannelEnv, sent: unknown): Promise<StartAnswer> {
       if ((snap.state === 'done' || snap.state === 'done_incomplete') && report && e.host.notificationsSupported()) {
         await e.host.notify(NOTIFY_TITLE, finishedText(report)).catch(() => {});
       }
-      e.send('count:progress', snap);
+      // A newer count may have started meanwhile: its snapshots are the page's now.
+      if (ctx.job === job) e.send('count:progress', snap);
     })();
   });
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { canonicalize, JsonSyntaxError, MAX_NESTING, numToJcs, parseJsonRaw, RawNumber } from './canonicalJson.js';
+import {
+  canonicalGeneral, canonicalize, canonicalWrite, jsonPieces, JsonSyntaxError, MAX_NESTING, numToJcs, parseJsonRaw, RawNumber,
+} from './canonicalJson.js';
 import { jsonText } from './jsonText.js';
 
 const raw = (t: string) => new RawNumber(t);
@@ -231,5 +233,49 @@ describe('round trips', () => {
   it('a number rewritten in another form no longer canonicalises alike', () => {
     const text = jsonText({ pages: 1 }).replace('1', '1.0');
     expect(canonicalize(parseJsonRaw(text))).not.toBe(canonicalize({ pages: 1 }));
+  });
+});
+
+describe('canonicalize on plain trees and the general way', () => {
+  // Each holds something the engine's serialiser writes otherwise than the canonical form.
+  const trees: Array<[string, unknown]> = [
+    ['index-like member names', { 10: 'a', 2: 'b', x: 1, '01': 'c' }],
+    ['a member "__proto__"', JSON.parse('{"__proto__":{"a":1},"b":2}')],
+    ['-0 and large and small numbers', { a: -0, b: 1e21, c: 1e-7, d: 123456789012345680000 }],
+    ['absent members and absent elements', { a: undefined, b: [undefined, 1], c: { d: undefined } }],
+    ['strings with controls and lone surrogates', { '\u0001k': 'a\u2028b', s: '\uD800x', 'é': 'ü' }],
+    ['the same shape twice, then another', [{ b: 1, a: 2 }, { b: 3, a: 4 }, { a: 5, c: 6 }]],
+    ['number texts read from a file', parseJsonRaw('{"b":1.50,"a":[1e2,{"z":0.10}]}')],
+  ];
+  it.each(trees)('%s: one text either way', (_label, tree) => {
+    expect(canonicalize(tree)).toBe(canonicalGeneral(tree));
+  });
+
+  it('refuses a non-finite number inside a tree as the general way does', () => {
+    expect(() => canonicalize({ a: [1, { b: NaN }] })).toThrow(/NaN/);
+  });
+
+  it('writes a long list in pieces whose concatenation is the whole text', () => {
+    const record = {
+      z: 1,
+      files: Array.from({ length: 5000 }, (_, i) => ({ seq: i + 1, name: `Tệp ${i}`, n: i % 7 === 0 ? -0 : i / 3 })),
+      a: { list: Array.from({ length: 4100 }, (_, i) => i) },
+      e: [],
+    };
+    const pieces: string[] = [];
+    canonicalWrite(record, (p) => pieces.push(p));
+    expect(pieces.length).toBeGreaterThan(4);
+    expect(pieces.join('')).toBe(canonicalGeneral(record));
+  });
+
+  it('gives the compact JSON text of a record in pieces', () => {
+    const record = {
+      b: 1, a: undefined, f: () => 1, when: new Date(0),
+      files: Array.from({ length: 4500 }, (_, i) => ({ seq: i, name: `x"${i}`, skip: undefined })),
+      nested: { list: [1, undefined, 'é'] },
+    };
+    const pieces = [...jsonPieces(record)];
+    expect(pieces.length).toBeGreaterThan(3);
+    expect(pieces.join('')).toBe(JSON.stringify(record));
   });
 });

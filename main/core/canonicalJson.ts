@@ -192,8 +192,146 @@ export function unsupported(v: unknown): TypeError {
   return new TypeError(`Không chuẩn hóa được kiểu ${kindName(v)}`);
 }
 
+const NOT_PLAIN: unique symbol = Symbol('not plain');
+
+// Records built by the application share a few shapes (every file entry of a
+// report has the same members in the same order): the sorted member list of
+// the shape met last is kept.
+let lastKeys: readonly string[] = [];
+let lastSorted: readonly string[] = [];
+
+function sortedKeys(v: Record<string, unknown>): readonly string[] {
+  const keys = Object.keys(v);
+  let same = keys.length === lastKeys.length;
+  for (let i = 0; same && i < keys.length; i++) same = keys[i] === lastKeys[i];
+  if (same) return lastSorted;
+  lastKeys = keys;
+  // The default sort compares UTF-16 code units, as RFC 8785 asks.
+  lastSorted = [...keys].sort();
+  return lastSorted;
+}
+
+/**
+ * A deep copy whose records have their members in canonical order, for the
+ * engine's own serialiser; NOT_PLAIN when the value holds anything that
+ * serialiser would write otherwise than the canonical form does: a number
+ * text, a non-finite number, a non-plain object, a function, or a member
+ * "__proto__" or one whose name reads as an array index (the engine writes
+ * those first).
+ */
+function canonicalCopy(v: unknown): unknown {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+    case 'undefined':
+      return v;
+    case 'number':
+      return Number.isFinite(v) ? v : NOT_PLAIN;
+    case 'object':
+      break;
+    default:
+      return NOT_PLAIN;
+  }
+  if (v === null) return null;
+  if (Array.isArray(v)) {
+    const out = new Array<unknown>(v.length);
+    for (let k = 0; k < v.length; k++) {
+      const c = canonicalCopy(v[k]);
+      if (c === NOT_PLAIN) return NOT_PLAIN;
+      out[k] = c;
+    }
+    return out;
+  }
+  if (!isPlainRecord(v)) return NOT_PLAIN;
+  const out: Record<string, unknown> = {};
+  for (const key of sortedKeys(v)) {
+    const first = key.charCodeAt(0);
+    if ((first >= 0x30 && first <= 0x39) || key === '__proto__') return NOT_PLAIN;
+    const c = canonicalCopy(v[key]);
+    if (c === NOT_PLAIN) return NOT_PLAIN;
+    if (c !== undefined) out[key] = c;
+  }
+  return out;
+}
+
 /** The canonical text of a value: sorted keys, no white space, number texts kept. */
 export function canonicalize(v: unknown): string {
+  // A tree of plain values (a record the application built) is written by the
+  // engine's serialiser once its members are in order: the same text, several
+  // times faster than member by member. Anything else takes the general way.
+  if (typeof v === 'object' && v !== null && !(v instanceof RawNumber)) {
+    const copy = canonicalCopy(v);
+    if (copy !== NOT_PLAIN) return JSON.stringify(copy);
+  }
+  return canonicalGeneral(v);
+}
+
+/** Elements of a long list that are written as one piece. */
+const WRITE_BATCH = 2048;
+
+/**
+ * The canonical text of a value handed to `emit` in pieces, in order: their
+ * concatenation is `canonicalize(v)`. A long list goes a batch of elements at
+ * a time, so a large report is hashed without ever being one text.
+ */
+export function canonicalWrite(v: unknown, emit: (piece: string) => void): void {
+  if (Array.isArray(v) && v.length > WRITE_BATCH) {
+    emit('[');
+    for (let i = 0; i < v.length; i += WRITE_BATCH) {
+      const part = canonicalize(v.slice(i, i + WRITE_BATCH));
+      emit(i === 0 ? part.slice(1, -1) : `,${part.slice(1, -1)}`);
+    }
+    emit(']');
+    return;
+  }
+  if (!isPlainRecord(v)) {
+    emit(canonicalize(v));
+    return;
+  }
+  let first = true;
+  emit('{');
+  for (const key of Object.keys(v).sort()) {
+    if (v[key] === undefined) continue;
+    emit(`${first ? '' : ','}${jsonString(key)}:`);
+    canonicalWrite(v[key], emit);
+    first = false;
+  }
+  emit('}');
+}
+
+/**
+ * The compact JSON text of a record (`JSON.stringify`, members in the
+ * record's own order) in pieces, in order; long lists go a batch of elements
+ * at a time.
+ */
+export function* jsonPieces(v: unknown): Generator<string, void, undefined> {
+  if (Array.isArray(v) && v.length > WRITE_BATCH) {
+    yield '[';
+    for (let i = 0; i < v.length; i += WRITE_BATCH) {
+      const part = JSON.stringify(v.slice(i, i + WRITE_BATCH));
+      yield i === 0 ? part.slice(1, -1) : `,${part.slice(1, -1)}`;
+    }
+    yield ']';
+    return;
+  }
+  if (!isPlainRecord(v) || typeof (v as { toJSON?: unknown }).toJSON === 'function') {
+    yield JSON.stringify(v) ?? 'null';
+    return;
+  }
+  let first = true;
+  yield '{';
+  for (const key of Object.keys(v)) {
+    const x = v[key];
+    if (x === undefined || typeof x === 'function' || typeof x === 'symbol') continue;
+    yield `${first ? '' : ','}${jsonString(key)}:`;
+    yield* jsonPieces(x);
+    first = false;
+  }
+  yield '}';
+}
+
+/** The member-by-member form, which every value can take (number texts too). */
+export function canonicalGeneral(v: unknown): string {
   if (v === null || v === undefined) return 'null';
   if (v instanceof RawNumber) return v.text;
   switch (typeof v) {
@@ -203,13 +341,13 @@ export function canonicalize(v: unknown): string {
   }
   if (Array.isArray(v)) {
     const parts: string[] = [];
-    for (let k = 0; k < v.length; k++) parts.push(canonicalize(v[k]));
+    for (let k = 0; k < v.length; k++) parts.push(canonicalGeneral(v[k]));
     return `[${parts.join(',')}]`;
   }
   if (isPlainRecord(v)) {
     // The default sort compares UTF-16 code units, as RFC 8785 asks.
     const keys = Object.keys(v).filter((k) => v[k] !== undefined).sort();
-    return `{${keys.map((k) => `${jsonString(k)}:${canonicalize(v[k])}`).join(',')}}`;
+    return `{${keys.map((k) => `${jsonString(k)}:${canonicalGeneral(v[k])}`).join(',')}}`;
   }
   throw unsupported(v);
 }

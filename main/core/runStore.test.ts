@@ -1,10 +1,11 @@
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { gzipSync } from 'node:zlib';
 import { useFreshDb } from './test/freshDb.js';
 import type { Db } from './db.js';
 import { CoreError } from './errors.js';
 import {
-  pruneRunFiles, runFilesInsert, runGet, runInsert, runKpis, runList, runRename, runReportLoad,
+  gzipReport, pruneRunFiles, runFilesInsert, runRenameAsync, runReportStore, runGet, runInsert, runKpis, runList, runRename, runReportLoad,
   runReportSave, runUpdate, toSummary, type RunFileInput, type RunInsert, type RunRow,
 } from './runStore.js';
 
@@ -160,6 +161,33 @@ describe('runRename', () => {
     expect(() => db.prepare("INSERT INTO run_reports VALUES ('GONE', x'00')").run()).toThrow(/FOREIGN KEY/);
   });
 
+  it('renames a large run in a thread of its own, the event loop free meanwhile', async () => {
+    runInsert(db, run('RUN-TMP', { state: 'writing' }));
+    runFilesInsert(db, 'RUN-TMP', Array.from({ length: 3000 }, (_, i) => file(i + 1)));
+    runReportSave(db, 'RUN-TMP', { v: 1 });
+    let ticks = 0;
+    const timer = setInterval(() => { ticks += 1; }, 1);
+    try {
+      await runRenameAsync(db, 'RUN-TMP', 'BC-1', 3000, 1);
+    } finally {
+      clearInterval(timer);
+    }
+    expect(ticks).toBeGreaterThan(0);
+    expect(runGet(db, 'RUN-TMP')).toBeUndefined();
+    expect(fileCount('BC-1')).toBe(3000);
+    expect(runReportLoad(db, 'BC-1')).toEqual({ v: 1 });
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+  });
+
+  it.each([[1], [1_000_000]])('rejects with the database error when the new id is taken (thread from %i rows)', async (from) => {
+    runInsert(db, run('RUN-TMP'));
+    runInsert(db, run('BC-1'));
+    runFilesInsert(db, 'RUN-TMP', [file(1), file(2)]);
+    await expect(runRenameAsync(db, 'RUN-TMP', 'BC-1', 2, from)).rejects.toMatchObject({ message: expect.stringMatching(/UNIQUE/) });
+    expect(fileCount('RUN-TMP')).toBe(2);
+    expect(fileCount('BC-1')).toBe(0);
+  });
+
   it('does nothing when the ids are equal', () => {
     runInsert(db, run('RUN-A'));
     runFilesInsert(db, 'RUN-A', [file(1)]);
@@ -279,6 +307,15 @@ describe('stored reports', () => {
     expect(blob.length).toBeLessThan(JSON.stringify(report).length);
     const back = runReportLoad(db, 'BC-1');
     expect(JSON.stringify(back)).toBe(JSON.stringify(report));
+  });
+
+  it('packs a report piece by piece into the very bytes a whole save stores', async () => {
+    const large = { ...report, files: Array.from({ length: 30_000 }, (_, i) => ({ seq: i + 1, name: `Tệp ${i}.pdf`, gone: undefined })) };
+    const gz = await gzipReport(large);
+    expect(gz.equals(gzipSync(Buffer.from(JSON.stringify(large), 'utf8')))).toBe(true);
+    runInsert(db, run('BC-1'));
+    runReportStore(db, 'BC-1', gz);
+    expect(JSON.stringify(runReportLoad(db, 'BC-1'))).toBe(JSON.stringify(large));
   });
 
   it('replaces an earlier report and is null for a run without one', () => {

@@ -1,5 +1,8 @@
 // History of count and merge runs: run rows, per-file rows and stored reports.
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { createGzip, gunzipSync, gzipSync } from 'node:zlib';
+import { jsonPieces } from './canonicalJson.js';
 import { cached, type Db } from './db.js';
 import type { OutputFile, RunFilter, RunKpis, RunState, RunSummary, RunType } from '../../bridge/index.js';
 import { CoreError } from './errors.js';
@@ -104,6 +107,50 @@ export function runRename(db: Db, oldId: string, newId: string): void {
     db.prepare('UPDATE run_files SET run_id = ? WHERE run_id = ?').run(newId, oldId);
     db.prepare('UPDATE run_reports SET run_id = ? WHERE run_id = ?').run(newId, oldId);
   })();
+}
+
+/** File rows from which a rename goes to a thread of its own. */
+export const RENAME_OFF_LOOP_ROWS = 20_000;
+
+function renameWorkerFile(): URL {
+  // Tests run this module from its TypeScript source; the worker runs compiled.
+  if (fileURLToPath(import.meta.url).endsWith('.ts')) {
+    return pathToFileURL(fileURLToPath(new URL('../../dist-main/main/core/renameWorker.js', import.meta.url)));
+  }
+  return new URL('./renameWorker.js', import.meta.url);
+}
+
+/**
+ * `runRename` for a run of `rows` file rows. A large one runs in a worker
+ * thread on a connection of its own, so the event loop can do other work
+ * meanwhile (the caller writes nothing else to the database until it
+ * settles); a small one, or a database without a file, is renamed at once.
+ * Rejects with the database's error and code.
+ */
+export function runRenameAsync(db: Db, oldId: string, newId: string, rows: number, offLoopFrom = RENAME_OFF_LOOP_ROWS): Promise<void> {
+  if (oldId === newId) return Promise.resolve();
+  const file = db.name;
+  if (rows < offLoopFrom || db.memory || !file) {
+    try {
+      runRename(db, oldId, newId);
+      return Promise.resolve();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+  return new Promise<void>((resolve, reject) => {
+    const worker = new Worker(renameWorkerFile(), { workerData: { file, oldId, newId }, execArgv: [] });
+    let answered = false;
+    worker.once('message', (m: { ok: boolean; message?: string; code?: string }) => {
+      answered = true;
+      if (m.ok) resolve();
+      else reject(Object.assign(new Error(m.message ?? 'rename failed'), { code: m.code }));
+    });
+    worker.once('error', (e) => { answered = true; reject(e); });
+    worker.once('exit', (code) => {
+      if (!answered) reject(Object.assign(new Error(`rename worker ended (${code})`), { code: 'ERR' }));
+    });
+  });
 }
 
 /** The history row of a run; a bad `output_files_json` gives an empty `outputs`. */
@@ -266,7 +313,48 @@ export function pruneRunFiles(db: Db, days = 90, now: Date = new Date()): number
 
 /** Stores the signed report of a run as gzip of its compact JSON, replacing an earlier one. */
 export function runReportSave(db: Db, runId: string, report: unknown): void {
-  const gz = gzipSync(Buffer.from(JSON.stringify(report), 'utf8'));
+  runReportStore(db, runId, gzipSync(Buffer.from(JSON.stringify(report), 'utf8')));
+}
+
+// Text handed to the compressor at a time while a report is packed.
+const PACK_PIECE = 1 << 20;
+
+/**
+ * The stored form of a report, the same bytes as `runReportSave` stores
+ * (gzip of its compact JSON): the text is made piece by piece and compressed
+ * off the event loop as it comes, so a large report never stands whole as
+ * text and its compression runs beside the loop's other work.
+ */
+export async function gzipReport(report: unknown): Promise<Buffer> {
+  const gz = createGzip();
+  const out: Buffer[] = [];
+  gz.on('data', (b: Buffer) => out.push(b));
+  const ended = new Promise<void>((resolve, reject) => {
+    gz.on('end', resolve);
+    gz.on('error', reject);
+  });
+  const write = async (text: string) => {
+    if (!gz.write(Buffer.from(text, 'utf8'))) await new Promise((resolve) => gz.once('drain', resolve));
+  };
+  let pending: string[] = [];
+  let size = 0;
+  for (const piece of jsonPieces(report)) {
+    pending.push(piece);
+    size += piece.length;
+    if (size >= PACK_PIECE) {
+      await write(pending.join(''));
+      pending = [];
+      size = 0;
+    }
+  }
+  if (pending.length) await write(pending.join(''));
+  gz.end();
+  await ended;
+  return Buffer.concat(out);
+}
+
+/** Stores a report made by `gzipReport`, replacing an earlier one. */
+export function runReportStore(db: Db, runId: string, gz: Buffer): void {
   db.prepare(
     'INSERT INTO run_reports (run_id, report_gz) VALUES (?, ?) ON CONFLICT(run_id) DO UPDATE SET report_gz = excluded.report_gz',
   ).run(runId, gz);

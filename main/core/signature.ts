@@ -1,5 +1,5 @@
 import { createHash, sign, verify, type KeyObject } from 'node:crypto';
-import { canonicalize, parseJsonRaw, RawNumber } from './canonicalJson.js';
+import { canonicalize, canonicalWrite, parseJsonRaw, RawNumber } from './canonicalJson.js';
 import { isRecord } from './unions.js';
 import { publicKeyFromB64, type SigningKey } from './installKey.js';
 import type { IntegrityBlock } from '../../bridge/index.js';
@@ -26,6 +26,16 @@ export function canonicalPayload(record: unknown): string {
   return canonicalize(withoutIntegrity(record));
 }
 
+/**
+ * The SHA-256 digest of the record's canonical payload, hashed piece by piece
+ * as the text is made (a large report never stands as one text).
+ */
+export function payloadDigest(record: unknown): Buffer {
+  const hash = createHash('sha256');
+  canonicalWrite(withoutIntegrity(record), (piece) => hash.update(piece, 'utf8'));
+  return hash.digest();
+}
+
 /** Lower-case hexadecimal SHA-256 of the text's UTF-8 bytes. */
 export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
@@ -42,7 +52,11 @@ export function shortCode(digestHex: string): string {
  * Passes on the errors of canonicalize (a non-finite number in the record).
  */
 export function makeIntegrity(record: unknown, key: SigningKey): IntegrityBlock {
-  const digest = createHash('sha256').update(canonicalPayload(record), 'utf8').digest();
+  return integrityOf(payloadDigest(record), key);
+}
+
+/** The integrity block of a payload whose canonical digest is already made. */
+export function integrityOf(digest: Buffer, key: SigningKey): IntegrityBlock {
   const hex = digest.toString('hex');
   return {
     algorithm: 'Ed25519',
@@ -103,7 +117,7 @@ export function verifyTree(record: unknown): VerifyResult {
   const signature = text(block.signature);
   const publicKey = text(block.public_key);
 
-  const digest = createHash('sha256').update(canonicalize(withoutIntegrity(record)), 'utf8').digest();
+  const digest = payloadDigest(record);
   const hash = digest.toString('hex');
   if (hash !== claimed) return { ok: false, reason: 'hash_mismatch', hash };
 

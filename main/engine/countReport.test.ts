@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { keyFromSeed } from '../core/installKey.js';
-import { verifyTree } from '../core/signature.js';
+import { canonicalPayload, sha256Hex, verifyTree } from '../core/signature.js';
 import { reportSchema } from '../reports/reportSchema.js';
 import {
-  BYTES_PER_MB, REPORT_SCHEMA, buildReportPayload, buildSignedReport, bytesToMb, checkInvariants, round2,
+  BYTES_PER_MB, REPORT_SCHEMA, buildReportPayload, buildSignedReport, bytesToMb, checkInvariants, countPayloadDigest, round2,
 } from './countReport.js';
 import type { CountReportPayload, ReportMeta } from './countReport.js';
 import { validConfig } from '../core/configCheck.js';
@@ -234,5 +234,38 @@ describe('the record and the configuration check agree', () => {
     const r = buildSignedReport([counted(1, 1)], meta({ config: c, filesPlanned: 1 }), key);
     expect(reportSchema(r).ok).toBe(false);
     expect(validConfig(c)).not.toBeNull();
+  });
+});
+
+describe('countPayloadDigest', () => {
+  const big = { page: 2, width_mm: 1189.4, height_mm: 1682, factor: 17 };
+  const many: FileOutcome[] = [];
+  for (let i = 1; i <= 5000; i++) {
+    if (i % 97 === 0) many.push({ ...failed(i), dir: `Hộp ${i}\\"q"`, reason: 'Lý do\u0001\u2028' });
+    else if (i % 53 === 0) many.push({ ...counted(i, 1), pages: { ...emptyPages(), A4: 1, over: 1 }, total_pages: 2, a4_equivalent: 18, oversize_pages: [big] });
+    else many.push({ ...counted(i, i % 5, i % 3, i * 7.5), name: `Tệp ${i} 𝄞.pdf` });
+  }
+
+  const digestOf = (payload: CountReportPayload) => sha256Hex(canonicalPayload(payload));
+
+  it('is the digest of the canonical payload, across batches, with oversize and error files', () => {
+    const payload = buildReportPayload(many, meta({ filesPlanned: many.length }));
+    expect(countPayloadDigest(payload).toString('hex')).toBe(digestOf(payload));
+    const signed = buildSignedReport(many, meta({ filesPlanned: many.length }), key);
+    expect(verifyTree(JSON.parse(JSON.stringify(signed)))).toMatchObject({ ok: true });
+  });
+
+  it.each<[string, (p: CountReportPayload) => void]>([
+    ['no files and no errors', (p) => { p.files = []; p.errors = []; }],
+    ['a file with a member more', (p) => { (p.files[0] as unknown as Record<string, unknown>).extra = 'x'; }],
+    ['a page class more', (p) => { (p.files[1].pages as unknown as Record<string, unknown>).B5 = 1; }],
+    ['an absent number', (p) => { (p.files[2] as unknown as Record<string, unknown>).bytes = undefined; }],
+    ['a number as text', (p) => { (p.errors[0] as unknown as Record<string, unknown>).bytes = '10'; }],
+    ['members in another order', (p) => { const { seq, ...rest } = p.files[3]; p.files[3] = { ...rest, seq }; }],
+    ['an integrity block already there', (p) => { (p as unknown as Record<string, unknown>).integrity = { a: 1 }; }],
+  ])('matches the general form with %s', (_label, change) => {
+    const payload = buildReportPayload(many.slice(0, 300), meta({ filesPlanned: 300 }));
+    change(payload);
+    expect(countPayloadDigest(payload).toString('hex')).toBe(digestOf(payload));
   });
 });

@@ -1,6 +1,8 @@
 // The count report record: what one count produces, built once from the job's
 // file outcomes when counting ends, then signed and never changed again.
-import { signReport } from '../core/signature.js';
+import { createHash } from 'node:crypto';
+import { canonicalize, jsonString, numToJcs } from '../core/canonicalJson.js';
+import { integrityOf } from '../core/signature.js';
 import type { SigningKey } from '../core/installKey.js';
 import type { CountConfig, CountOptions } from '../core/configCheck.js';
 import type {
@@ -151,7 +153,74 @@ export function buildReportPayload(outcomes: readonly FileOutcome[], meta: Repor
 
 /** The record built and signed with the installation key in one step. */
 export function buildSignedReport(outcomes: readonly FileOutcome[], meta: ReportMeta, key: SigningKey): CountReport {
-  return signReport(buildReportPayload(outcomes, meta), key);
+  const payload = buildReportPayload(outcomes, meta);
+  return { ...payload, integrity: integrityOf(countPayloadDigest(payload), key) };
+}
+
+// The canonical text of the entries of `files` and `errors` written straight
+// from their known members, in canonical member order: a report holds one per
+// file, and the general writer takes several times as long for each. Anything
+// other than what the builder makes goes the general way.
+const n = numToJcs;
+
+function allNumbers(...xs: unknown[]): boolean {
+  for (const x of xs) if (typeof x !== 'number') return false;
+  return true;
+}
+
+const FILE_MEMBERS = 8;
+const PAGE_MEMBERS = 6;
+const ERROR_MEMBERS = 7;
+
+function canonicalFile(f: CountedFile): string {
+  const p = f.pages;
+  if (typeof f.dir !== 'string' || typeof f.name !== 'string' || typeof f.status !== 'string' || typeof p !== 'object' || p === null
+    || Object.keys(f).length !== FILE_MEMBERS + (f.oversize_pages === undefined ? 0 : 1)
+    || Object.keys(p).length !== PAGE_MEMBERS || !allNumbers(f.seq, f.bytes, f.total_pages, f.a4_equivalent)
+    || !allNumbers(p.A0, p.A1, p.A2, p.A3, p.A4, p.over)) return canonicalize(f);
+  const over = f.oversize_pages === undefined ? '' : `"oversize_pages":${canonicalize(f.oversize_pages)},`;
+  return `{"a4_equivalent":${n(f.a4_equivalent)},"bytes":${n(f.bytes)},"dir":${jsonString(f.dir)},"name":${jsonString(f.name)},${over}`
+    + `"pages":{"A0":${n(p.A0)},"A1":${n(p.A1)},"A2":${n(p.A2)},"A3":${n(p.A3)},"A4":${n(p.A4)},"over":${n(p.over)}},`
+    + `"seq":${n(f.seq)},"status":${jsonString(f.status)},"total_pages":${n(f.total_pages)}}`;
+}
+
+function canonicalError(e: ErrorFile): string {
+  if (typeof e.dir !== 'string' || typeof e.name !== 'string' || typeof e.status !== 'string'
+    || typeof e.reason !== 'string' || typeof e.reason_code !== 'string' || Object.keys(e).length !== ERROR_MEMBERS || !allNumbers(e.seq, e.bytes)) return canonicalize(e);
+  return `{"bytes":${n(e.bytes)},"dir":${jsonString(e.dir)},"name":${jsonString(e.name)},"reason":${jsonString(e.reason)},`
+    + `"reason_code":${jsonString(e.reason_code)},"seq":${n(e.seq)},"status":${jsonString(e.status)}}`;
+}
+
+const DIGEST_BATCH = 2048;
+
+/**
+ * The SHA-256 digest of a count payload's canonical text, as the signature
+ * covers it: "errors" and "files" sort before every other member, so their
+ * entries are hashed first, a batch at a time, and the rest after them.
+ */
+export function countPayloadDigest(payload: CountReportPayload): Buffer {
+  const { files, errors, ...rest } = payload as CountReportPayload & { integrity?: unknown };
+  delete rest.integrity;
+  const hash = createHash('sha256');
+  const list = <T>(name: string, items: readonly T[], one: (x: T) => string) => {
+    hash.update(`${name}:[`);
+    for (let i = 0; i < items.length; i += DIGEST_BATCH) {
+      const end = Math.min(items.length, i + DIGEST_BATCH);
+      let text = i === 0 ? '' : ',';
+      const parts: string[] = [];
+      for (let j = i; j < end; j++) parts.push(one(items[j]));
+      text += parts.join(',');
+      hash.update(text, 'utf8');
+    }
+    hash.update(']');
+  };
+  hash.update('{');
+  list('"errors"', errors, canonicalError);
+  hash.update(',');
+  list('"files"', files, canonicalFile);
+  const tail = canonicalize(rest);
+  hash.update(tail === '{}' ? '}' : `,${tail.slice(1)}`, 'utf8');
+  return hash.digest();
 }
 
 const CLASS_CHECK_ORDER = ['A0', 'A1', 'A2', 'A3', 'A4', 'over'] as const;
@@ -165,13 +234,30 @@ export function checkInvariants(report: CountReportPayload): string[] {
   const errors = report.errors ?? [];
   const t = report.totals;
   const failed: string[] = [];
-  const sum = (pick: (f: CountedFile) => number) => files.reduce((acc, f) => acc + (pick(f) ?? 0), 0);
-  for (const k of CLASS_CHECK_ORDER) {
-    if (t.pages?.[k] !== sum((f) => f.pages?.[k])) failed.push(`pages.${k}`);
+  // One pass over the files for every sum; the checks keep their order.
+  const classSums = [0, 0, 0, 0, 0, 0];
+  let totalPages = 0;
+  let a4 = 0;
+  let bytes = 0;
+  const badFiles: string[] = [];
+  for (const f of files) {
+    let classes = 0;
+    for (let k = 0; k < CLASS_CHECK_ORDER.length; k++) {
+      const n = f.pages?.[CLASS_CHECK_ORDER[k]];
+      classSums[k] += n ?? 0;
+      classes += n ?? 0;
+    }
+    totalPages += f.total_pages ?? 0;
+    a4 += f.a4_equivalent ?? 0;
+    bytes += f.bytes ?? 0;
+    if (classes !== f.total_pages) badFiles.push(`file ${f.seq} total`);
   }
-  if (t.total_pages !== sum((f) => f.total_pages)) failed.push('total_pages');
-  if (t.a4_equivalent !== sum((f) => f.a4_equivalent)) failed.push('a4_equivalent');
-  if (t.bytes !== sum((f) => f.bytes)) failed.push('bytes');
+  CLASS_CHECK_ORDER.forEach((k, i) => {
+    if (t.pages?.[k] !== classSums[i]) failed.push(`pages.${k}`);
+  });
+  if (t.total_pages !== totalPages) failed.push('total_pages');
+  if (t.a4_equivalent !== a4) failed.push('a4_equivalent');
+  if (t.bytes !== bytes) failed.push('bytes');
   if (t.files_counted !== files.length) failed.push('files_counted');
   if (t.files_error !== errors.length) failed.push('files_error');
   const processed = files.length + errors.length;
@@ -180,9 +266,6 @@ export function checkInvariants(report: CountReportPayload): string[] {
   if (report.report.status === 'complete' && report.report.files_planned !== report.report.files_processed) {
     failed.push('complete_mismatch');
   }
-  for (const f of files) {
-    const classes = CLASS_CHECK_ORDER.reduce((acc, k) => acc + (f.pages?.[k] ?? 0), 0);
-    if (classes !== f.total_pages) failed.push(`file ${f.seq} total`);
-  }
+  for (const b of badFiles) failed.push(b);
   return failed;
 }

@@ -5,7 +5,7 @@ import type { CountConfig } from '../core/configCheck.js';
 import type { Db } from '../core/db.js';
 import { catalogTouch, recentPush } from '../core/catalogs.js';
 import { isoLocal } from '../core/localTime.js';
-import { runRename, runReportSave, runUpdate } from '../core/runStore.js';
+import { gzipReport, runRenameAsync, runReportStore, runUpdate } from '../core/runStore.js';
 import type { ReportControl, ReportStep } from './countJob.js';
 import type { FileReportWriter, PlanMode, WritePlan } from './reportWriter.js';
 import { codeOf } from '../core/errors.js';
@@ -48,7 +48,7 @@ export class ReportWriting implements ReportStep {
   begin(control: ReportControl): Promise<void> {
     return this.run(async () => {
       this.config = control.config;
-      if (!this.store(control)) return;
+      if (!(await this.store(control)) || this.aborted) return;
       await this.planAndWrite(control, 'normal');
     });
   }
@@ -80,7 +80,7 @@ export class ReportWriting implements ReportStep {
       this.config = newDir ? { ...base, output: { ...base.output, dir: newDir } } : base;
       control.setWriteError(undefined);
       control.enter('writing');
-      if (!this.store(control)) return;
+      if (!(await this.store(control)) || this.aborted) return;
       await this.planAndWrite(control, 'normal');
     });
   }
@@ -110,19 +110,29 @@ export class ReportWriting implements ReportStep {
   /**
    * The run takes the report id, the report is stored, the run row gets its
    * totals; each part is done once, a retry doing only what failed before.
+   * The report is packed while the run is renamed (a large run in a thread of
+   * its own), so the two take the time of the longer.
    */
-  private store(control: ReportControl): boolean {
+  private async store(control: ReportControl): Promise<boolean> {
     const report = control.report;
     const id = report.report.id;
+    let packing: Promise<Buffer> | null = null;
     try {
+      if (!this.saved) {
+        packing = gzipReport(report);
+        // Settled below; a rename that fails first must not leave it unheard.
+        packing.catch(() => {});
+      }
       if (!this.renamed) {
         const old = control.runId();
-        if (old !== null && old !== id) runRename(this.db, old, id);
+        if (old !== null && old !== id) await runRenameAsync(this.db, old, id, report.files.length + report.errors.length);
         this.renamed = true;
         control.adoptRunId(id);
       }
-      if (!this.saved) {
-        runReportSave(this.db, id, report);
+      if (packing) {
+        const gz = await packing;
+        // Stored even when a quit came meanwhile: a made report is never lost.
+        runReportStore(this.db, id, gz);
         this.saved = true;
       }
       if (!this.totals) {

@@ -119,6 +119,7 @@ export function createPrinter(o: PrinterOptions): Printer {
           headerTemplate: '<span></span>',
           footerTemplate: po.footerTemplate,
           margin: { top: inches(m.top), right: inches(m.right), bottom: inches(m.bottom), left: inches(m.left) },
+          ...(po.pageRanges ? { pageRanges: po.pageRanges } : {}),
         }), left(), 'in PDF', lost);
         return new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength);
       } finally {

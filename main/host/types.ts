@@ -64,6 +64,8 @@ export interface PrintOptions {
   marginsMm: { top: number; right: number; bottom: number; left: number };
   /** Upper bound of the whole print; 180 s when not given. */
   timeoutMs?: number;
+  /** The pages to print, as "3-7" (numbered in the whole document, whose footer still counts every page); all when not given. */
+  pageRanges?: string;
 }
 
 export interface MessageBoxOptions {

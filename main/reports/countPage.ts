@@ -1,15 +1,15 @@
 // The HTML page of a count report, printed to the report's PDF. Every value
 // taken from the report is escaped where it enters the markup.
-import { fmtDate, fmtDec, fmtInt, fmtMB, rulesSummary } from '../../common/format.js';
+import { fmtDate, fmtDec, fmtInt, fmtMB, oversizeFactorNote, rulesSummary } from '../../common/format.js';
 import type { CountReport } from '../engine/countReport.js';
 import { STATUS_LABEL } from '../engine/outcomes.js';
 import { FACTORS, TABLE_ORDER } from '../../common/paper.js';
-import type { PaperClass } from '../../common/paper.js';
+import type { OversizePage, PaperClass } from '../../common/paper.js';
 import { formulaLine } from './countWorkbook.js';
 import {
-  cell, dataTable, esc, head, label, logoOf, longTable, num, overA4, section, shell, signatureBlock, themeOf,
+  bodyPieces, cell, dataTable, esc, head, label, logoOf, longSection, longTableParts, num, overA4, section, shell, signatureBlock, themeOf,
 } from './pageKit.js';
-import type { Cell, ColumnWidth, PageOptions } from './pageKit.js';
+import type { BodyPart, Cell, ColumnWidth, PageOptions, Rows } from './pageKit.js';
 
 const TITLE = 'BÁO CÁO KẾT QUẢ ĐẾM TÀI LIỆU SỐ HÓA';
 
@@ -29,12 +29,6 @@ export function filePath(f: { dir: string; name: string }): string {
 
 function workDateText(s: CountReport['session']): string {
   return `${fmtDate(s.work_date)} · từ ${s.time_from} đến ${s.time_to}${s.next_day ? ' (hôm sau)' : ''}`;
-}
-
-function oversizeFactorText(rule: string): string {
-  if (rule === 'as_a0') return '×16';
-  if (rule === 'list_only') return '×0 (chỉ liệt kê)';
-  return 'theo diện tích';
 }
 
 function figureBox(report: CountReport, paper: boolean, pages: boolean, size: boolean): string {
@@ -58,12 +52,27 @@ function skippedNote(report: CountReport): string {
   return `<p class="note">Ngoài ra ${esc(fmtInt(sk.count))} file không phải PDF (${esc(list)}) đã bỏ qua theo cài đặt.</p>`;
 }
 
+/** Rows made from a list one at a time, as the table asks for them. */
+function rowsOf<T>(list: readonly T[], make: (item: T) => Cell[]): Rows {
+  return { length: list.length, at: (i) => (i < list.length ? make(list[i]) : undefined) };
+}
+
 /**
  * The whole page of a count report. The report's content switches decide the
  * sections and columns: `paper` the classes, the summary and the oversize list,
  * `pages` the page totals, `size` the megabytes.
  */
 export function renderCountHtml(report: CountReport, options: PageOptions): string {
+  return renderCountPages(report, options).next().value as string;
+}
+
+/**
+ * The count page as whole documents of at most `runsPerPiece` runs of table
+ * rows each, made one at a time, to be printed apart and joined; one
+ * document when not given. Every piece repeats the header, and a list cut
+ * between two pieces goes on under its column headers.
+ */
+export function* renderCountPages(report: CountReport, options: PageOptions, runsPerPiece = Infinity): Generator<string> {
   const theme = themeOf(options.template);
   const mono = theme === 'monochrome';
   const { session: s, totals: t } = report;
@@ -92,7 +101,7 @@ export function renderCountHtml(report: CountReport, options: PageOptions): stri
   if (s.note) info.push({ label: 'Ghi chú', value: esc(s.note), wide: true });
   const top = `<div class="top"><div class="top-left"><div class="title-row"><h1>${TITLE}</h1>${stamp}</div>${pairs(info)}</div>${figureBox(report, paper, pages, size)}</div>`;
 
-  const sections: string[] = [];
+  const sections: BodyPart[] = [];
   let n = 0;
   const titled = (name: string) => `${++n} · ${name}`;
 
@@ -102,7 +111,7 @@ export function renderCountHtml(report: CountReport, options: PageOptions): stri
     const pagesRow = [cell('Số trang'), ...classes.map((k) => cell(num(t.pages[k]), 'n')), cell(`<b>${num(t.total_pages)}</b>`, 'n')];
     const factorRow = [
       cell('Hệ số'),
-      ...classes.map((k) => cell(k === 'over' ? esc(oversizeFactorText(report.rules.oversize)) : `×${FACTORS[k]}`, 'n')),
+      ...classes.map((k) => cell(k === 'over' ? esc(oversizeFactorNote(report.rules.oversize)) : `×${FACTORS[k]}`, 'n')),
       cell(''),
     ];
     const a4Row = [
@@ -124,7 +133,7 @@ export function renderCountHtml(report: CountReport, options: PageOptions): stri
     if (pages) { headCells.push(cell('Tổng trang', 'n')); widths.push('fit'); }
     if (paper) { headCells.push(cell('Quy đổi A4', 'n')); widths.push('fit'); }
     if (size) { headCells.push(cell('Dung lượng (MB)', 'n')); widths.push('fit'); }
-    const rows = report.files.map((f) => {
+    const rows = rowsOf(report.files, (f) => {
       const r: Cell[] = [cell(esc(f.seq), 'n'), cell(esc(f.dir), 'path'), cell(esc(f.name), 'name')];
       if (paper) r.push(...classes.map((k) => cell(num(f.pages[k] ?? 0), 'n')));
       if (pages) r.push(cell(num(f.total_pages), 'n'));
@@ -137,21 +146,18 @@ export function renderCountHtml(report: CountReport, options: PageOptions): stri
     if (pages) total.push(cell(num(t.total_pages), 'n'));
     if (paper) total.push(cell(esc(fmtInt(t.a4_equivalent)), 'n'));
     if (size) total.push(cell(esc(fmtDec(t.mb, 2)), 'n'));
-    sections.push(section(titled('Chi tiết theo file'), longTable(headCells, widths, rows, total)));
+    sections.push(longSection(titled('Chi tiết theo file'), longTableParts(headCells, widths, rows, total)));
   }
 
   // Oversize pages with their real size.
   if (paper && report.files.some((f) => f.oversize_pages?.length)) {
-    const rows: Cell[][] = [];
-    for (const f of report.files) {
-      for (const p of f.oversize_pages ?? []) {
-        rows.push([
-          cell(esc(f.seq), 'n'), cell(esc(filePath(f)), 'path'), cell(esc(fmtInt(p.page)), 'n'),
-          cell(esc(fmtDec(p.width_mm, 1)), 'n'), cell(esc(fmtDec(p.height_mm, 1)), 'n'), cell(esc(fmtInt(p.factor)), 'n'),
-        ]);
-      }
-    }
-    sections.push(section(titled('Trang quá khổ · kích thước thật'), longTable(
+    const list: [CountReport['files'][number], OversizePage][] = [];
+    for (const f of report.files) for (const p of f.oversize_pages ?? []) list.push([f, p]);
+    const rows = rowsOf(list, ([f, p]) => [
+      cell(esc(f.seq), 'n'), cell(esc(filePath(f)), 'path'), cell(esc(fmtInt(p.page)), 'n'),
+      cell(esc(fmtDec(p.width_mm, 1)), 'n'), cell(esc(fmtDec(p.height_mm, 1)), 'n'), cell(esc(fmtInt(p.factor)), 'n'),
+    ]);
+    sections.push(longSection(titled('Trang quá khổ · kích thước thật'), longTableParts(
       [cell('STT', 'n'), cell('File'), cell('Trang', 'n'), cell('Rộng (mm)', 'n'), cell('Cao (mm)', 'n'), cell('Hệ số', 'n')],
       ['fit', { flex: 1 }, 'fit', 'fit', 'fit', 'fit'], rows)));
   }
@@ -159,15 +165,14 @@ export function renderCountHtml(report: CountReport, options: PageOptions): stri
   // Files not counted.
   {
     const title = titled(`File lỗi / bỏ qua · ${esc(fmtInt(report.errors.length))} file · không tính vào tổng`);
-    const content = report.errors.length
-      ? longTable([cell('STT', 'n'), cell('Đường dẫn'), cell('Trạng thái'), cell('Lý do')], ['fit', { flex: 11 }, 16, { flex: 9 }], report.errors.map((e) => [
+    sections.push(report.errors.length
+      ? longSection(title, longTableParts([cell('STT', 'n'), cell('Đường dẫn'), cell('Trạng thái'), cell('Lý do')], ['fit', { flex: 11 }, 16, { flex: 9 }], rowsOf(report.errors, (e) => [
         cell(esc(e.seq), 'n'),
         cell(esc(filePath(e)), 'path'),
         cell(`${mono ? '☒ ' : ''}${esc(STATUS_LABEL[e.status] ?? e.status)}`),
         cell(esc(e.reason), 'name'),
-      ]))
-      : `<p class="note">${mono ? '☑ ' : ''}Không có file lỗi.</p>`;
-    sections.push(section(title, content));
+      ])))
+      : section(title, `<p class="note">${mono ? '☑ ' : ''}Không có file lỗi.</p>`));
   }
 
   const sig = options.signatureBlock
@@ -178,11 +183,8 @@ export function renderCountHtml(report: CountReport, options: PageOptions): stri
     : '';
 
   const id = report.report.id;
-  return shell(
-    theme,
-    `Báo cáo kết quả đếm tài liệu số hóa ${id}`,
-    options.assets,
-    head(logoOf(theme, options.assets), s.issuer, 'Mã báo cáo', id, report.report.created_at),
-    top + sections.join('') + skippedNote(report) + sig,
-  );
+  const header = head(logoOf(theme, options.assets), s.issuer, 'Mã báo cáo', id, report.report.created_at);
+  for (const body of bodyPieces([top, ...sections, skippedNote(report) + sig], runsPerPiece)) {
+    yield shell(theme, `Báo cáo kết quả đếm tài liệu số hóa ${id}`, options.assets, header, body);
+  }
 }

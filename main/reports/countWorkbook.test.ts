@@ -14,7 +14,7 @@ import { FileReportWriter, WriteError } from '../engine/reportWriter.js';
 import { testConfig } from '../engine/test/testReports.js';
 import { BASE_RENDERERS } from './baseRenderers.js';
 import {
-  MAX_DETAIL_FILES, MAX_ERROR_FILES, WRITE_HEAP_PER_ROW, capacityError, countXlsx, countXlsxRenderer, formulaLine,
+  MAX_DETAIL_FILES, MAX_ERROR_FILES, capacityError, countXlsx, countXlsxRenderer, formulaLine,
 } from './countWorkbook.js';
 import { countedOutcome, errorOutcome, signedReport, threeFileReport } from './test/testReports.js';
 import { DETAIL_HEAD, SHEET, colLetter } from './workbookKit.js';
@@ -229,6 +229,40 @@ describe('countXlsx', () => {
     }
   });
 
+  it('writes long lists row by row with the first row\'s styles, each text as it is, read back and cross-checked', async () => {
+    const texts = ['', ' lề trái', 'lề phải ', 'a&b<c>"d\'e', 'điều\u0001khiển\u007f', 'Hồ sơ 𝄞 số'];
+    const outcomes = [];
+    for (let i = 1; i <= 4500; i++) {
+      const t = texts[i % texts.length];
+      if (i % 500 === 0) outcomes.push(errorOutcome(i, `hỏng ${t}.pdf`, t));
+      else outcomes.push(countedOutcome(i, `${t}${i}.pdf`, { A4: i % 4, A3: i % 3 }, 1000 + i * 7919, t));
+    }
+    const report = signedReport(outcomes);
+    const bytes = await countXlsx(report);
+    const wb = await open(bytes);
+    const det = sheet(wb, SHEET.detail);
+    const strip = (t: string) => t.replace(/[\u0001\u007f]/g, '');
+    report.files.forEach((f, k) => {
+      const r = det.getRow(k + 2);
+      expect([r.getCell(1).value, r.getCell(2).value, r.getCell(3).value, r.getCell(13).value]).toEqual([f.seq, strip(f.dir), strip(f.name), f.bytes]);
+    });
+    const first = det.getRow(2);
+    const last = det.getRow(report.files.length + 1);
+    for (let c = 1; c <= DETAIL_HEAD.length; c++) expect([c, last.getCell(c).style]).toEqual([c, first.getCell(c).style]);
+    expect(det.getCell(report.files.length + 2, 1).value).toBe(`TỔNG CỘNG · ${report.files.length} file`);
+    const err = sheet(wb, SHEET.errors);
+    expect(err.getCell(report.errors.length + 1, 1).value).toBe(report.errors.at(-1)!.seq);
+    expect(err.getCell(report.errors.length + 3, 1).value).toMatch(/^9 file lỗi/);
+    const meta = sheet(wb, SHEET.meta);
+    expect(meta.getCell(META_PART_ROW + 1, 1).value).toBe(`${PART_KEY}2`);
+    const back = await readXlsxReport(bytes);
+    expect(back.jsonText).toBe(JSON.stringify(report));
+    expect(back.detailRows).toHaveLength(report.files.length);
+    const clean = report.files.filter((f) => strip(f.name) === f.name);
+    const rows = back.detailRows!.filter((r) => clean.some((f) => f.seq === r.seq));
+    expect(crossCheckDetail({ ...report, files: clean }, rows)).toBeNull();
+  });
+
   it('fails before building when a sheet cannot hold the report, and never cuts it short', async () => {
     const report = threeFileReport();
     // Only the row counts matter to the check, which runs before any cell is made.
@@ -247,14 +281,9 @@ describe('countXlsx', () => {
     [0, MAX_ERROR_FILES, null],
     [0, MAX_ERROR_FILES + 1, 'file lỗi'],
   ])('checks %i files and %i error files against the sheet', (files, errors, part) => {
-    const answer = capacityError(files, errors, Number.MAX_SAFE_INTEGER);
+    const answer = capacityError(files, errors);
     if (part === null) expect(answer).toBeNull();
     else expect(answer).toContain(part);
-  });
-
-  it('refuses a workbook that the heap left cannot build', () => {
-    expect(capacityError(1000, 10, 1010 * WRITE_HEAP_PER_ROW)).toBeNull();
-    expect(capacityError(1000, 11, 1010 * WRITE_HEAP_PER_ROW)).toContain('bộ nhớ');
   });
 });
 
@@ -301,7 +330,7 @@ describe('the workbook through the report file writer', () => {
     const plan = writer.plan(tooMany, config, new Date(report.report.created_at));
     const err = await writer.write(tooMany, config, plan).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(WriteError);
-    expect((err as WriteError).code).toBe(`RENDER_XLSX: ${capacityError(MAX_DETAIL_FILES + 1, 1, Infinity)}`);
+    expect((err as WriteError).code).toBe(`RENDER_XLSX: ${capacityError(MAX_DETAIL_FILES + 1, 1)}`);
     expect(plan.files.some((f) => fs.existsSync(f.path))).toBe(false);
   });
 });

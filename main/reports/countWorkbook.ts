@@ -1,7 +1,7 @@
 // The count workbook: a summary, one row per counted file, one per file that
 // was not counted, and the hidden signed copy that a later merge trusts.
-import { getHeapStatistics } from 'node:v8';
 import ExcelJS from 'exceljs';
+import { gzipReport } from '../core/runStore.js';
 import { fmtDate, fmtDateTime, fmtInt, rulesSummary } from '../../common/format.js';
 import { bytesToMb } from '../engine/countReport.js';
 import type { CountReport } from '../engine/countReport.js';
@@ -12,7 +12,8 @@ import {
   DETAIL_HEAD, FMT_INT, FMT_MB, SHEET, addLogo, bannerFont, bodyFont, colLetter, fitMergedRow, headerStyle, infoBlock,
   labelFont, printSetup, titleFont, totalStyle,
 } from './workbookKit.js';
-import { countMetaRows, writeMeta } from './workbookMeta.js';
+import { spliceLongRows, type LongCell, type LongRows } from './longRows.js';
+import { META_PART_ROW, PART_SIZE, countMetaRows, metaSheet, PART_KEY } from './workbookMeta.js';
 import { ReportError } from './errors.js';
 
 /** Rows of one sheet in every spreadsheet program. */
@@ -57,30 +58,19 @@ function workDateText(s: CountReport['session']): string {
   return `${fmtDate(s.work_date)} · từ ${s.time_from} đến ${s.time_to}${s.next_day ? ' (hôm sau)' : ''}`;
 }
 
-/** Heap that building a workbook in memory takes per file row, measured with room to spare. */
-export const WRITE_HEAP_PER_ROW = 16 * 1024;
-
-function freeHeap(): number {
-  const h = getHeapStatistics();
-  return h.heap_size_limit - h.used_heap_size;
-}
-
 const EXPORT_WITHOUT = 'không ghi được sổ tính. Hãy xuất báo cáo không kèm XLSX.';
 
 /**
  * Why a report cannot become a workbook, or null when it can: more files than
- * the detail sheet holds, more error files than their sheet holds, or more rows
- * than the heap that is left can build (running out of it would end the process).
+ * the detail sheet holds, or more error files than their sheet holds. The long
+ * sheets are written a batch of rows at a time, so memory sets no bound.
  */
-export function capacityError(files: number, errors: number, heapLeft: number = freeHeap()): string | null {
+export function capacityError(files: number, errors: number): string | null {
   if (files > MAX_DETAIL_FILES) {
     return `Báo cáo có ${fmtInt(files)} file đã đếm, quá ${fmtInt(MAX_DETAIL_FILES)} dòng mà một sheet chứa được; ${EXPORT_WITHOUT}`;
   }
   if (errors > MAX_ERROR_FILES) {
     return `Báo cáo có ${fmtInt(errors)} file lỗi, quá ${fmtInt(MAX_ERROR_FILES)} dòng mà một sheet chứa được; ${EXPORT_WITHOUT}`;
-  }
-  if ((files + errors) * WRITE_HEAP_PER_ROW > heapLeft) {
-    return `Báo cáo có ${fmtInt(files + errors)} dòng file, quá lớn để dựng sổ tính trong bộ nhớ còn lại; ${EXPORT_WITHOUT}`;
   }
   return null;
 }
@@ -211,6 +201,15 @@ function applyStyles(row: ExcelJS.Row, styles: ReadonlyArray<Partial<ExcelJS.Sty
 
 const DETAIL_WIDTHS = [7, 22, 46, 7, 7, 7, 7, 8, 9, 11, 11, 13, 15, 14];
 
+function detailCells(f: CountReport['files'][number]): LongCell[] {
+  const p = f.pages;
+  return [f.seq, f.dir, f.name, p.A0, p.A1, p.A2, p.A3, p.A4, p.over, f.total_pages, f.a4_equivalent, bytesToMb(f.bytes), f.bytes, STATUS_LABEL.counted];
+}
+
+function errorCells(e: CountReport['errors'][number]): LongCell[] {
+  return [e.seq, e.dir ? `${e.dir}\\${e.name}` : e.name, STATUS_LABEL[e.status] ?? e.status, e.reason_code, e.reason];
+}
+
 function detailSheet(wb: ExcelJS.Workbook, report: CountReport): void {
   const ws = wb.addWorksheet(SHEET.detail, { views: [{ state: 'frozen', ySplit: 1 }] });
   // Column styles reach every cell made afterwards, which keeps a large sheet cheap to build.
@@ -227,15 +226,10 @@ function detailSheet(wb: ExcelJS.Workbook, report: CountReport): void {
   headerStyle(head);
 
   let cents = 0;
-  const label = STATUS_LABEL.counted;
+  for (const f of report.files) cents += Math.round(bytesToMb(f.bytes) * 100);
   const styles = sharedStyles(ws, DETAIL_WIDTHS.length);
-  for (const f of report.files) {
-    const mb = bytesToMb(f.bytes);
-    cents += Math.round(mb * 100);
-    const p = f.pages;
-    const row = ws.addRow([f.seq, f.dir, f.name, p.A0, p.A1, p.A2, p.A3, p.A4, p.over, f.total_pages, f.a4_equivalent, mb, f.bytes, label]);
-    applyStyles(row, styles);
-  }
+  // The first row stands for them all: the rest take its place as the zip is written.
+  if (report.files.length > 0) applyStyles(ws.addRow([...detailCells(report.files[0])]), styles);
   const n = report.files.length;
   const lastFile = n + 1;
   const totalRow = ws.getRow(n + 2);
@@ -272,10 +266,7 @@ function errorsSheet(wb: ExcelJS.Workbook, report: CountReport): void {
   head.values = ['STT', 'Đường dẫn', 'Trạng thái', 'Mã lỗi', 'Lý do'];
   headerStyle(head);
   const styles = sharedStyles(ws, 5);
-  for (const e of report.errors) {
-    const where = e.dir ? `${e.dir}\\${e.name}` : e.name;
-    applyStyles(ws.addRow([e.seq, where, STATUS_LABEL[e.status] ?? e.status, e.reason_code, e.reason]), styles);
-  }
+  if (report.errors.length > 0) applyStyles(ws.addRow(errorCells(report.errors[0])), styles);
   const n = report.errors.length;
   const m = report.skipped_other?.count ?? 0;
   ws.getCell(n + 3, 1).value = `${n} file lỗi không tính vào tổng. ${m} file khác loại đã bỏ qua.`;
@@ -297,9 +288,20 @@ export async function countXlsx(report: CountReport, options: CountXlsxOptions =
   summarySheet(wb, report, options.logoPng);
   detailSheet(wb, report);
   errorsSheet(wb, report);
-  await writeMeta(wb, countMetaRows(report), report);
-  const buf: unknown = await wb.xlsx.writeBuffer();
-  return buf instanceof Uint8Array ? buf : new Uint8Array(buf as ArrayBuffer);
+  // The packed copy: gzip of the compact JSON, made in pieces, cut into parts of PART_SIZE Base64 characters.
+  const gz = await gzipReport(report);
+  const partBytes = (PART_SIZE / 4) * 3;
+  const part = (k: number) => gz.subarray(k * partBytes, (k + 1) * partBytes).toString('base64');
+  const parts = Math.max(1, Math.ceil(gz.length / partBytes));
+  await metaSheet(wb, countMetaRows(report), [part(0)]);
+  const book = await wb.xlsx.writeBuffer();
+  const sheetPart = (name: string) => `xl/worksheets/sheet${wb.getWorksheet(name)!.id}.xml`;
+  const long: LongRows[] = [
+    { part: sheetPart(SHEET.detail), row: 2, count: report.files.length, cells: (k) => detailCells(report.files[k]) },
+    { part: sheetPart(SHEET.errors), row: 2, count: report.errors.length, cells: (k) => errorCells(report.errors[k]) },
+    { part: sheetPart(SHEET.meta), row: META_PART_ROW, count: parts, cells: (k) => [`${PART_KEY}${k + 1}`, part(k)] },
+  ];
+  return spliceLongRows(book instanceof Uint8Array ? book : new Uint8Array(book as ArrayBuffer), long.filter((l) => l.count > 0));
 }
 
 /**

@@ -41,15 +41,15 @@ export {
   signatureBlock,
 } from './pageKit.js';
 export type { Template, PageOptions, Cell, ColumnWidth } from './pageKit.js';
-export { renderCountHtml, filePath } from './countPage.js';
+export { renderCountHtml, renderCountPages, filePath } from './countPage.js';
 export { renderMergeHtml, mergeFormulaLine, excludedSummary } from './mergePage.js';
 export {
-  COMPANY, MAKER_WEB, PRINT_MARGINS_MM, PRINT_TIMEOUT_MS, PRINT_MS_PER_ROW, printBoundMs, footerTemplate, setPdfMetadata, printHtmlToPdf,
-  sweepPrintFiles,
+  COMPANY, MAKER_WEB, PRINT_MARGINS_MM, PRINT_TIMEOUT_MS, PRINT_MS_PER_ROW, PRINT_PIECES_AT_ONCE, printBoundMs, footerTemplate, setPdfMetadata,
+  printHtmlToPdf, printPagesToPdf, sweepPrintFiles,
 } from './printPdf.js';
-export type { PdfInfo, PrintHost, PrintOptions } from './printPdf.js';
-export { countPdfRenderer, mergePdf } from './pdfRenderers.js';
-export type { PdfHost } from './pdfRenderers.js';
+export type { PdfInfo, PiecesOptions, PrintHost, PrintOptions } from './printPdf.js';
+export { PRINT_PIECE_RUNS, countPdfRenderer, mergePdf } from './pdfRenderers.js';
+export type { CountPdfOptions, PdfHost } from './pdfRenderers.js';
 export {
   SHEET, DETAIL_HEAD, FONT, FMT_INT, FMT_MB, PALETTE, labelFont, titleFont, bannerFont, bodyFont,
   headerStyle, totalStyle, addLogo, colLetter, infoBlock, fitMergedRow, printSetup,
@@ -59,7 +59,7 @@ export {
 } from './workbookMeta.js';
 export type { MetaValue, MetaRows, MergeMetaSource } from './workbookMeta.js';
 export {
-  SHEET_ROWS, MAX_DETAIL_FILES, MAX_ERROR_FILES, WRITE_HEAP_PER_ROW, capacityError,
+  SHEET_ROWS, MAX_DETAIL_FILES, MAX_ERROR_FILES, capacityError,
   formulaLine, countXlsx, countXlsxRenderer,
 } from './countWorkbook.js';
 export type { CountXlsxOptions } from './countWorkbook.js';

@@ -141,8 +141,14 @@ const CELL_PAD_PX = 16;
 
 const textOf = (html: string) => html.replace(/<[^>]*>/g, '').replace(/&[#a-z0-9]+;/gi, 'x');
 
+/** Rows of a table, given one at a time so that a long list need not be held as cells. */
+export interface Rows {
+  readonly length: number;
+  at(i: number): readonly Cell[] | undefined;
+}
+
 /** Percent of the page width that each column's longest figure and its header need. */
-function fitPercents(columns: number, head: readonly Cell[], rows: readonly (readonly Cell[])[]): number[] {
+function fitPercents(columns: number, head: readonly Cell[], rows: Rows, totals?: readonly Cell[]): number[] {
   const px = new Array<number>(columns).fill(0);
   head.forEach((c, i) => {
     // A header may wrap onto two lines, never more.
@@ -150,19 +156,21 @@ function fitPercents(columns: number, head: readonly Cell[], rows: readonly (rea
     const longestWord = Math.max(0, ...label.split(/\s+/).map((w) => w.length));
     px[i] = Math.max(longestWord, Math.ceil(label.length / 2)) * HEAD_CHAR_PX;
   });
-  for (const r of rows) {
+  const fit = (r: readonly Cell[]) => {
     let col = 0;
     for (const c of r) {
       const span = c.span && c.span > 1 ? c.span : 1;
       if (span === 1 && col < columns) px[col] = Math.max(px[col], textOf(c.html).length * FIGURE_CHAR_PX);
       col += span;
     }
-  }
+  };
+  for (let i = 0; i < rows.length; i++) fit(rows.at(i) ?? []);
+  if (totals) fit(totals);
   return px.map((p) => ((p + CELL_PAD_PX) / CONTENT_PX) * 100);
 }
 
-function colgroup(widths: readonly ColumnWidth[], head: readonly Cell[], rows: readonly (readonly Cell[])[]): string {
-  const fit = widths.includes('fit') ? fitPercents(widths.length, head, rows) : [];
+function colgroup(widths: readonly ColumnWidth[], head: readonly Cell[], rows: Rows, totals?: readonly Cell[]): string {
+  const fit = widths.includes('fit') ? fitPercents(widths.length, head, rows, totals) : [];
   const fixed = widths.map((w, i) => (w === 'fit' ? fit[i] : typeof w === 'number' ? w : 0));
   const used = fixed.reduce((a, b) => a + b, 0);
   const weights = widths.reduce<number>((a, w) => a + (typeof w === 'object' ? w.flex : 0), 0);
@@ -174,30 +182,95 @@ function colgroup(widths: readonly ColumnWidth[], head: readonly Cell[], rows: r
 }
 
 /**
+ * A long table's markup: the frame that opens it, its rows in runs of
+ * `TABLE_PIECE_ROWS` (made when asked for), and the markup that closes it.
+ */
+export interface LongTable {
+  open: string;
+  runs: number;
+  run(k: number): string;
+  close: string;
+}
+
+/**
  * A table of any length whose header row repeats on every printed page. The
  * printer lays a long table out again for every page it spans, so the rows
- * go into pieces of `TABLE_PIECE_ROWS` with the same fixed columns, one after
+ * go into runs of `TABLE_PIECE_ROWS` with the same fixed columns, one after
  * the other, and the header stands once in the header group of a frame
  * around them.
  */
-export function longTable(
-  headCells: readonly Cell[], widths: readonly ColumnWidth[], rows: readonly (readonly Cell[])[], totals?: readonly Cell[],
-): string {
-  const cols = colgroup(widths, headCells, totals ? [...rows, totals] : rows);
-  const out: string[] = [
-    '<table class="data-frame"><thead><tr><td>',
-    `<table class="data fixed">${cols}<thead>`, rowHtml(headCells, 'th'), '</thead></table>',
-    '</td></tr></thead><tbody><tr><td>',
-  ];
-  const all = totals ? [...rows, totals] : rows;
-  for (let i = 0; i < all.length; i += TABLE_PIECE_ROWS) {
-    out.push(`<table class="data fixed piece">${cols}<tbody>`);
-    const end = Math.min(all.length, i + TABLE_PIECE_ROWS);
-    for (let j = i; j < end; j++) out.push(rowHtml(all[j], 'td', totals && j === rows.length ? 'total' : undefined));
-    out.push('</tbody></table>');
+export function longTableParts(headCells: readonly Cell[], widths: readonly ColumnWidth[], rows: Rows, totals?: readonly Cell[]): LongTable {
+  const cols = colgroup(widths, headCells, rows, totals);
+  const length = rows.length + (totals ? 1 : 0);
+  const row = (j: number) => (j < rows.length ? rowHtml(rows.at(j) ?? [], 'td') : rowHtml(totals ?? [], 'td', 'total'));
+  return {
+    open: `<table class="data-frame"><thead><tr><td><table class="data fixed">${cols}<thead>${rowHtml(headCells, 'th')}</thead></table></td></tr></thead><tbody><tr><td>`,
+    runs: Math.ceil(length / TABLE_PIECE_ROWS),
+    run(k: number) {
+      const out: string[] = [`<table class="data fixed piece">${cols}<tbody>`];
+      const end = Math.min(length, (k + 1) * TABLE_PIECE_ROWS);
+      for (let j = k * TABLE_PIECE_ROWS; j < end; j++) out.push(row(j));
+      out.push('</tbody></table>');
+      return out.join('');
+    },
+    close: '</td></tr></tbody></table>',
+  };
+}
+
+/** A long table as one text. */
+export function longTable(headCells: readonly Cell[], widths: readonly ColumnWidth[], rows: Rows, totals?: readonly Cell[]): string {
+  const t = longTableParts(headCells, widths, rows, totals);
+  let out = t.open;
+  for (let k = 0; k < t.runs; k++) out += t.run(k);
+  return out + t.close;
+}
+
+/**
+ * A section around a long table, which a printed piece may cut between two
+ * runs of rows: `first` opens it with its title, `again` opens its continuation
+ * in the next piece.
+ */
+export interface LongSection {
+  first: string;
+  again: string;
+  table: LongTable;
+  close: string;
+}
+
+export function longSection(title: string, table: LongTable): LongSection {
+  return { first: `<section class="sec"><h2 class="sec-title">${title}</h2>${table.open}`, again: `<section class="sec">${table.open}`, table, close: `${table.close}</section>` };
+}
+
+/** A page body in order: fixed markup and sections around long tables. */
+export type BodyPart = string | LongSection;
+
+/**
+ * The body cut into pieces of at most `runsPerPiece` runs of rows each (the
+ * fixed markup goes with the piece it follows); one piece when not given.
+ * Pieces are made one at a time as they are taken.
+ */
+export function* bodyPieces(parts: readonly BodyPart[], runsPerPiece = Infinity): Generator<string> {
+  let out: string[] = [];
+  let runs = 0;
+  for (const part of parts) {
+    if (typeof part === 'string') { out.push(part); continue; }
+    let opened = false;
+    for (let k = 0; k < part.table.runs; k++) {
+      if (runs >= runsPerPiece) {
+        // A section that has not begun yet begins in the next piece, with its title.
+        if (opened) out.push(part.close);
+        yield out.join('');
+        out = opened ? [part.again] : [];
+        runs = 0;
+      }
+      if (!opened) { out.push(part.first); opened = true; }
+      out.push(part.table.run(k));
+      runs++;
+    }
+    if (!opened) out.push(part.first);
+    out.push(part.close);
   }
-  out.push('</td></tr></tbody></table>');
-  return out.join('');
+  yield out.join('');
 }
 
 /** The signature block: two columns, each a role, the signing hint, room to sign, a name line and a date line. */

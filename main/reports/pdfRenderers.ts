@@ -4,12 +4,12 @@ import path from 'node:path';
 import type { CountReport } from '../engine/countReport.js';
 import type { RenderContext, Renderer } from '../engine/reportWriter.js';
 import type { Host } from '../host/types.js';
-import { renderCountHtml } from './countPage.js';
+import { renderCountPages } from './countPage.js';
 import { groupLabelVi } from './merge.js';
 import type { MergeReport } from './merge.js';
 import { renderMergeHtml } from './mergePage.js';
-import { themeOf } from './pageKit.js';
-import { footerTemplate, printBoundMs, printHtmlToPdf } from './printPdf.js';
+import { TABLE_PIECE_ROWS, themeOf } from './pageKit.js';
+import { footerTemplate, printBoundMs, printHtmlToPdf, printPagesToPdf } from './printPdf.js';
 import type { PrintOptions } from './printPdf.js';
 import { loadAssets } from './reportAssets.js';
 
@@ -19,21 +19,40 @@ export type PdfHost = Pick<Host, 'printToPdf' | 'dataDir' | 'resourcesDir' | 've
 const tmpOf = (host: PdfHost) => path.join(host.dataDir, 'tmp');
 
 /** The "pdf" renderer of a count: the count page printed with the count footer and document information. */
-export function countPdfRenderer(host: PdfHost, options: PrintOptions = {}): Renderer<CountReport> {
+export function countPdfRenderer(host: PdfHost, options: CountPdfOptions = {}): Renderer<CountReport> {
   return async (report: CountReport, ctx: RenderContext) => {
     const assets = await loadAssets(host.resourcesDir);
     const theme = themeOf(ctx.template);
     const id = report.report.id;
-    const html = renderCountHtml(report, { template: theme, signatureBlock: ctx.signatureBlock, assets });
+    const runs = options.runsPerPiece ?? PRINT_PIECE_RUNS;
+    const pages = renderCountPages(report, { template: theme, signatureBlock: ctx.signatureBlock, assets }, runs);
     const footer = footerTemplate('count', id, report.integrity?.short_code ?? '', report.report.app_version, theme === 'monochrome');
-    return printHtmlToPdf(host, html, footer, tmpOf(host), {
+    return printPagesToPdf(host, pages, footer, tmpOf(host), {
       title: `Báo cáo kết quả đếm tài liệu số hóa ${id}`,
       subject: `${report.session.unit} · ${report.session.work_date}`,
       appVersion: host.version,
       createdAt: report.report.created_at,
       keywords: [id, report.integrity?.payload_sha256 ?? ''].filter(Boolean),
-    }, { timeoutMs: options.timeoutMs ?? printBoundMs(countRows(report)) });
+    }, {
+      timeoutMs: options.timeoutMs ?? printBoundMs(Math.min(countRows(report), runs * TABLE_PIECE_ROWS + 100)),
+      atOnce: options.atOnce,
+    });
   };
+}
+
+/**
+ * Runs of table rows in one printed piece of a count page: the print browser
+ * needs some 4 MiB a printed page while it prints, so a piece of 1,200 rows
+ * (about 50 pages), three at once, keeps it near 1.1 GiB whatever the
+ * count's size.
+ */
+export const PRINT_PIECE_RUNS = 12;
+
+export interface CountPdfOptions extends PrintOptions {
+  /** Runs of rows a printed piece; `PRINT_PIECE_RUNS` when not given. */
+  runsPerPiece?: number;
+  /** Pieces printed at once. */
+  atOnce?: number;
 }
 
 /** Table rows of a count page: files, error files and oversize pages. */

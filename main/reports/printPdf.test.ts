@@ -12,8 +12,8 @@ import {
   COMPANY, PRINT_MARGINS_MM, PRINT_MS_PER_ROW, PRINT_TIMEOUT_MS, footerTemplate, printBoundMs, printHtmlToPdf, setPdfMetadata,
   sweepPrintFiles,
 } from './printPdf.js';
-import type { PdfInfo, PrintHost } from './printPdf.js';
-import { parsePage } from './test/testPages.js';
+import type { PrintHost } from './printPdf.js';
+import { TEST_PDF_INFO as INFO, parsePage } from './test/testPages.js';
 
 let dir: string;
 beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-')); });
@@ -25,13 +25,6 @@ async function blankPdf(pages = 1): Promise<Uint8Array> {
   return d.save();
 }
 
-const INFO: PdfInfo = {
-  title: 'Báo cáo kết quả đếm tài liệu số hóa BC-20250305-0930-3FA2',
-  subject: 'Sở Nội vụ · 2025-03-05',
-  appVersion: '1.2.3',
-  createdAt: '2025-03-05T09:30:05+07:00',
-  keywords: ['BC-20250305-0930-3FA2', 'ab'.repeat(32)],
-};
 
 /** A host that records what it was asked to print and answers with `answer`. */
 function stubHost(answer: (file: string) => Promise<Uint8Array>) {

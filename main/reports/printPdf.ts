@@ -4,12 +4,14 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
+import type { PDFEmbeddedPage } from 'pdf-lib';
 import { readdir } from 'node:fs/promises';
 import { ensureDir, removeFile, writeFileAtomic } from '../core/fileLayer.js';
 import type { Host } from '../host/types.js';
 import { esc } from './pageKit.js';
 import { ReportError, type ReportErrorCode } from './errors.js';
 import { errorCode, messageOf } from '../core/errors.js';
+import { PdfJoiner } from './pdfJoin.js';
 
 /** The maker's company, written as the author of every PDF. */
 export const COMPANY = 'Braxel AI';
@@ -91,8 +93,13 @@ function dateOf(v: string | Date): Date {
  * the editor adds no information of its own.
  */
 export async function setPdfMetadata(pdf: Uint8Array, info: PdfInfo): Promise<Uint8Array> {
-  const when = dateOf(info.createdAt);
   const doc = await PDFDocument.load(pdf, { updateMetadata: false });
+  applyInfo(doc, info);
+  return doc.save();
+}
+
+function applyInfo(doc: PDFDocument, info: PdfInfo): void {
+  const when = dateOf(info.createdAt);
   const maker = `Braxel Folvane ${info.appVersion}`;
   doc.setTitle(info.title, { showInWindowTitleBar: true });
   doc.setAuthor(COMPANY);
@@ -103,7 +110,6 @@ export async function setPdfMetadata(pdf: Uint8Array, info: PdfInfo): Promise<Ui
   doc.setCreationDate(when);
   doc.setModificationDate(when);
   doc.setLanguage('vi-VN');
-  return doc.save();
 }
 
 function withinBound<T>(p: Promise<T>, ms: number): Promise<T> {
@@ -128,7 +134,21 @@ export interface PrintOptions {
 export async function printHtmlToPdf(
   host: PrintHost, html: string, footer: string, tmpDir: string, info: PdfInfo, options: PrintOptions = {},
 ): Promise<Uint8Array> {
-  const timeoutMs = options.timeoutMs ?? PRINT_TIMEOUT_MS;
+  const printed = await printOnce(host, html, footer, tmpDir, options.timeoutMs ?? PRINT_TIMEOUT_MS);
+  return withInfoStep(() => setPdfMetadata(printed, info));
+}
+
+async function withInfoStep<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (e) {
+    if (e instanceof ReportError) throw e;
+    throw new ReportError('PRINT_INFO', `Không ghi được thông tin tài liệu PDF: ${messageOf(e)}`, { cause: e });
+  }
+}
+
+/** One print of a page through a temporary file of its own, which is gone afterwards. */
+async function printOnce(host: PrintHost, html: string, footer: string, tmpDir: string, timeoutMs: number, pageRanges?: string): Promise<Uint8Array> {
   const file = path.join(tmpDir, `report-${randomBytes(6).toString('hex')}.html`);
   try {
     try {
@@ -137,10 +157,9 @@ export async function printHtmlToPdf(
     } catch (e) {
       throw new ReportError('PRINT_TMP', `Không ghi được trang in tạm: ${messageOf(e)}`, { cause: e });
     }
-    let printed: Uint8Array;
     try {
-      printed = await withinBound(
-        host.printToPdf(file, { footerTemplate: footer, marginsMm: { ...PRINT_MARGINS_MM }, timeoutMs }),
+      return await withinBound(
+        host.printToPdf(file, { footerTemplate: footer, marginsMm: { ...PRINT_MARGINS_MM }, timeoutMs, ...(pageRanges ? { pageRanges } : {}) }),
         outerBound(timeoutMs),
       );
     } catch (e) {
@@ -148,15 +167,144 @@ export async function printHtmlToPdf(
       const code = HOST_PRINT_CODES.find((c) => c === errorCode(e)) ?? 'PRINT_FAILED';
       throw new ReportError(code, messageOf(e) || 'Không in được PDF.', { cause: e });
     }
-    try {
-      return await setPdfMetadata(printed, info);
-    } catch (e) {
-      if (e instanceof ReportError) throw e;
-      throw new ReportError('PRINT_INFO', `Không ghi được thông tin tài liệu PDF: ${messageOf(e)}`, { cause: e });
-    }
   } finally {
     await removeFile(file).catch(() => {});
   }
+}
+
+/** Prints at once, at most; each print holds its own pages in the print browser. */
+export const PRINT_PIECES_AT_ONCE = 3;
+
+export interface PiecesOptions {
+  /** Bound of each print of a piece. */
+  timeoutMs?: number;
+  /** Prints at once; `PRINT_PIECES_AT_ONCE` when not given. */
+  atOnce?: number;
+  /** Pages of footers a print; `FOOTER_PAGES` when not given. */
+  footerPages?: number;
+}
+
+/**
+ * Footers a print. Each print of the blank sheets lays out every page of the
+ * document (some 14 s and 800 MiB for 43,000 pages), so the footers go in
+ * few, long runs, and past `FOOTERS_AT_ONCE_UP_TO` pages one print at a time.
+ */
+export const FOOTER_PAGES = 1000;
+const FOOTERS_AT_ONCE_UP_TO = 20_000;
+
+/** Runs `job` over `items` with at most `limit` at once; the first failure ends it. */
+async function eachAtOnce<T>(items: Iterator<T>, limit: number, job: (item: T, index: number) => Promise<void>): Promise<void> {
+  let index = 0;
+  let failed = false;
+  const lane = async () => {
+    while (!failed) {
+      const next = items.next();
+      if (next.done) return;
+      const i = index++;
+      try {
+        await job(next.value, i);
+      } catch (e) {
+        failed = true;
+        throw e;
+      }
+    }
+  };
+  const lanes = Array.from({ length: Math.max(1, limit) }, lane);
+  const results = await Promise.allSettled(lanes);
+  const bad = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (bad) throw bad.reason;
+}
+
+/** A page of `pages` blank sheets; printed with the footer it gives every footer of the document. */
+function footerSheets(pages: number): string {
+  return `<!DOCTYPE html><html lang="vi"><head><meta charset="utf-8"><style>@page{size:A4 landscape;margin:0}html,body{margin:0;background:transparent}.s{height:1px;break-after:page}.s:last-child{break-after:auto}</style></head><body>${'<div class="s"></div>'.repeat(pages)}</body></html>`;
+}
+
+/**
+ * Prints a report given as pieces (whole documents, see `renderCountPages`)
+ * to one PDF with its document information. A single piece prints as
+ * `printHtmlToPdf`. Several print without the footer, a few at once, so the
+ * print browser holds only those pieces' pages; then the footers of the whole
+ * document ("Trang i/N") are printed from blank sheets a piece's pages at a
+ * time, laid over the pieces' pages, and the pieces are written one after
+ * the other as one document.
+ */
+export async function printPagesToPdf(
+  host: PrintHost, pages: Iterable<string>, footer: string, tmpDir: string, info: PdfInfo, options: PiecesOptions = {},
+): Promise<Uint8Array> {
+  const timeoutMs = options.timeoutMs ?? PRINT_TIMEOUT_MS;
+  const atOnce = options.atOnce ?? PRINT_PIECES_AT_ONCE;
+  const it = pages[Symbol.iterator]();
+  const first = it.next();
+  if (first.done) throw new ReportError('PRINT_FAILED', 'Không có trang nào để in.');
+  const second = it.next();
+  if (second.done) return printHtmlToPdf(host, first.value, footer, tmpDir, info, { timeoutMs });
+  const all: Iterator<string> = (function* () { yield first.value; yield second.value; yield* { [Symbol.iterator]: () => it }; })();
+
+  const bodies: Uint8Array[] = [];
+  const counts: number[] = [];
+  await eachAtOnce(all, atOnce, async (html, i) => {
+    const pdf = await printOnce(host, html, '<span></span>', tmpDir, timeoutMs);
+    bodies[i] = pdf;
+    counts[i] = (await withInfoStep(() => PDFDocument.load(pdf, { updateMetadata: false }))).getPageCount();
+  });
+
+  const total = counts.reduce((a, b) => a + b, 0);
+  const sheets = footerSheets(total);
+  const perPrint = Math.max(1, options.footerPages ?? FOOTER_PAGES);
+  const chunks = Math.ceil(total / perPrint);
+  const feet: (Promise<PDFDocument> | null)[] = [];
+  const ready: Array<(v: PDFDocument) => void> = [];
+  const fail: Array<(e: unknown) => void> = [];
+  for (let c = 0; c < chunks; c++) {
+    const p = new Promise<PDFDocument>((resolve, reject) => { ready[c] = resolve; fail[c] = reject; });
+    p.catch(() => {});
+    feet.push(p);
+  }
+  const printing = eachAtOnce(Array.from({ length: chunks }, (_, c) => c).values(), total > FOOTERS_AT_ONCE_UP_TO ? 1 : atOnce, async (c) => {
+    try {
+      const pdf = await printOnce(host, sheets, footer, tmpDir, timeoutMs, `${c * perPrint + 1}-${Math.min(total, (c + 1) * perPrint)}`);
+      ready[c](await withInfoStep(() => PDFDocument.load(pdf, { updateMetadata: false })));
+    } catch (e) {
+      fail[c](e);
+      throw e;
+    }
+  });
+  printing.catch(() => {});
+
+  const joiner = new PdfJoiner();
+  let start = 0;
+  for (let i = 0; i < bodies.length; i++) {
+    const end = start + counts[i];
+    const first = Math.floor(start / perPrint);
+    const last = Math.floor((end - 1) / perPrint);
+    const under: PDFDocument[] = [];
+    for (let c = first; c <= last; c++) under.push(await (feet[c] as Promise<PDFDocument>));
+    await withInfoStep(async () => {
+      const doc = await PDFDocument.load(bodies[i], { updateMetadata: false });
+      if (doc.getPageCount() !== counts[i]) throw new Error(`${doc.getPageCount()} trang thay vì ${counts[i]}`);
+      const embedded: PDFEmbeddedPage[] = [];
+      for (let c = first; c <= last; c++) {
+        const from = Math.max(start, c * perPrint) - c * perPrint;
+        const to = Math.min(end, (c + 1) * perPrint) - c * perPrint;
+        embedded.push(...await doc.embedPdf(under[c - first], Array.from({ length: to - from }, (_, k) => from + k)));
+      }
+      doc.getPages().forEach((p, k) => {
+        // The page's own drawing is closed off first, so the footer starts from a clean state.
+        p.translateContent(0, 0);
+        p.drawPage(embedded[k]);
+      });
+      if (i === 0) applyInfo(doc, info);
+      // The footers' forms are written into the document only now.
+      await doc.flush();
+      joiner.add(doc);
+    });
+    bodies[i] = new Uint8Array(0);
+    for (let c = first; c < Math.floor(end / perPrint); c++) feet[c] = null;
+    start = end;
+  }
+  await printing;
+  return Buffer.concat(joiner.finish());
 }
 
 // A print's page and the file layer's temporary name beside it.

@@ -103,6 +103,11 @@ export function mergeMetaRows(merge: MergeMetaSource): MetaRows {
  * with a one-off random password that is kept nowhere.
  */
 export async function writeMeta(workbook: ExcelJS.Workbook, rows: MetaRows, record: unknown): Promise<ExcelJS.Worksheet> {
+  return metaSheet(workbook, rows, packReport(record));
+}
+
+/** `writeMeta` with the packed parts already made. */
+export async function metaSheet(workbook: ExcelJS.Workbook, rows: MetaRows, parts: readonly string[]): Promise<ExcelJS.Worksheet> {
   if (rows.length >= META_PART_ROW) throw new RangeError(`too many key rows for "${SHEET.meta}": ${rows.length}`);
   const sheet = workbook.addWorksheet(SHEET.meta, { state: 'veryHidden' });
   sheet.getColumn(1).width = 34;
@@ -112,7 +117,7 @@ export async function writeMeta(workbook: ExcelJS.Workbook, rows: MetaRows, reco
     row.getCell(1).value = key;
     row.getCell(2).value = orEmpty(value);
   });
-  packReport(record).forEach((part, k) => {
+  parts.forEach((part, k) => {
     const row = sheet.getRow(META_PART_ROW + k);
     row.getCell(1).value = `${PART_KEY}${k + 1}`;
     row.getCell(2).value = part;

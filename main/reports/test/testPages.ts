@@ -3,11 +3,21 @@
 import { Window } from 'happy-dom';
 import type { Document } from 'happy-dom';
 import type { ReportAssets } from '../reportAssets.js';
+import type { PdfInfo } from '../printPdf.js';
 
 export const TEST_ASSETS: ReportAssets = {
   fontFaceCss: '@font-face { font-family: "Plus Jakarta Sans"; src: url("file:///fonts/x.woff2"); }',
   logoCorporate: 'data:image/svg+xml;base64,Y29ycA==',
   logoMono: 'data:image/svg+xml;base64,bW9ubw==',
+};
+
+/** Document information of the print tests. */
+export const TEST_PDF_INFO: PdfInfo = {
+  title: 'Báo cáo kết quả đếm tài liệu số hóa BC-20250305-0930-3FA2',
+  subject: 'Sở Nội vụ · 2025-03-05',
+  appVersion: '1.2.3',
+  createdAt: '2025-03-05T09:30:05+07:00',
+  keywords: ['BC-20250305-0930-3FA2', 'ab'.repeat(32)],
 };
 
 /** The name every report text of the tests carries: markup if it were not escaped. */

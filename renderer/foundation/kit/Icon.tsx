@@ -5,7 +5,7 @@ import {
   ArrowLeft, ArrowRight, Building, Building2, Calculator, Calendar, Check, ChevronDown, ChevronRight, ChevronUp,
   Circle, CircleAlert, CircleCheck, CircleX, Clock, Copy, Database, Download, ExternalLink, Eye, EyeOff, File, FileLock2,
   FileQuestion, FileStack, FileText, FileX, Files, Filter, Folder, FolderInput, FolderOpen, FolderTree, FolderX,
-  History, House, Info, KeyRound, Layers, List, ListFilter, Lock, LogIn, LogOut, MapPin, Minus, Pause, Pencil, Play,
+  HardDrive, History, House, Info, KeyRound, Layers, List, ListFilter, Lock, LogIn, LogOut, MapPin, Minus, Pause, Pencil, Play,
   Plus, Printer, RefreshCw, Ruler, Save, Search, Settings, Shield, ShieldAlert, ShieldCheck, Trash2, TriangleAlert,
   User, X,
 } from 'lucide-react';
@@ -22,7 +22,7 @@ export const ICONS: Readonly<Record<string, LucideLike>> = Object.freeze({
   download: Download, 'external-link': ExternalLink, eye: Eye, 'eye-off': EyeOff, file: File,
   'file-lock-2': FileLock2, 'file-question': FileQuestion, 'file-stack': FileStack, 'file-text': FileText,
   'file-x': FileX, files: Files, filter: Filter, folder: Folder, 'folder-input': FolderInput,
-  'folder-open': FolderOpen, 'folder-tree': FolderTree, 'folder-x': FolderX, history: History, house: House,
+  'folder-open': FolderOpen, 'folder-tree': FolderTree, 'folder-x': FolderX, 'hard-drive': HardDrive, history: History, house: House,
   info: Info, 'key-round': KeyRound, layers: Layers, list: List, 'list-filter': ListFilter, lock: Lock,
   'log-in': LogIn, 'log-out': LogOut, 'map-pin': MapPin, minus: Minus, pause: Pause, pencil: Pencil, play: Play,
   plus: Plus, printer: Printer, 'refresh-cw': RefreshCw, ruler: Ruler, save: Save, search: Search,

@@ -1,0 +1,27 @@
+// Entry of a worker thread that renames one run on its own connection, so
+// the core's event loop stays free meanwhile (a count's rename rewrites every
+// one of its file rows).
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+import { BUSY_TIMEOUT_MS } from './db.js';
+import { runRename } from './runStore.js';
+
+interface RenameJob { file: string; oldId: string; newId: string }
+
+const port = parentPort;
+if (!port) throw new Error('renameWorker runs only as a worker thread');
+const job = workerData as RenameJob;
+try {
+  const db = new Database(job.file);
+  try {
+    db.pragma('foreign_keys = ON');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    runRename(db, job.oldId, job.newId);
+  } finally {
+    db.close();
+  }
+  port.postMessage({ ok: true });
+} catch (e) {
+  const err = e as { message?: unknown; code?: unknown };
+  port.postMessage({ ok: false, message: String(err?.message ?? e), code: typeof err?.code === 'string' ? err.code : undefined });
+}

@@ -1,0 +1,282 @@
+// The screen of a count in progress: it mirrors the job's last snapshot, lets
+// the operator pause, resume and cancel, asks the question each waiting state
+// needs, and leaves by itself once the job has ended.
+import { useEffect, useState } from 'react';
+import type { JobSnapshot, LiveError } from '../../../bridge/index';
+import {
+  Button, Card, CountBand, Dialog, Drawer, Foot, KpiTile, Notice, PageHead, PaperChip, PathText, ProgressBar,
+  StatusBadge, TABLE_ORDER, api, fmtDec, fmtDuration, fmtFree, fmtInt, fmtTime, isoLocalStr, onRejected, t, useApp,
+} from '../../foundation';
+import { detailOf, dialogOf, isStopped, leaveOf, stateLabelKey, titleKey } from './runView';
+import './result.css';
+
+/** Sends a request without waiting; a refusal shows as an error toast. */
+export function send(request: () => Promise<unknown>): void {
+  let p: Promise<unknown>;
+  try {
+    p = request();
+  } catch (err) {
+    p = Promise.reject(err);
+  }
+  p.catch((err) => {
+    const text = onRejected(err);
+    if (text) useApp.getState().toast({ tone: 'error', title: text });
+  });
+}
+
+export function Running() {
+  const job = useApp((s) => s.job);
+  const state = job?.state;
+  const runId = job?.runId;
+
+  // Entry: a snapshot when the store has none.
+  useEffect(() => {
+    if (useApp.getState().job) return;
+    let live = true;
+    api().count.snapshot().then(
+      (snap) => { if (live && !useApp.getState().job) useApp.getState().setJob(snap); },
+      (err) => { if (live) send(() => Promise.reject(err)); },
+    );
+    return () => { live = false; };
+  }, []);
+
+  // Leaving by itself, also when the screen is entered on a finished job.
+  useEffect(() => {
+    if (!state) return;
+    const s = useApp.getState();
+    const to = leaveOf(state);
+    if (to === 'result') s.go('result', { runId: runId ?? undefined });
+    else if (to === 'home') {
+      s.toast({ tone: 'info', title: t('cancelled.toast.title'), message: t('cancelled.toast.msg') });
+      send(() => api().count.reset());
+      s.setJob(null);
+      s.go('home');
+    }
+  }, [state, runId]);
+
+  if (!job || job.state === 'idle' || leaveOf(job.state)) {
+    return (
+      <div className="rs-empty" data-testid="scr-running">
+        <Button variant="primary" icon="plus" onClick={() => useApp.getState().go('count1')} data-testid="run-newRun">
+          {t('res.newRun')}
+        </Button>
+      </div>
+    );
+  }
+  return <RunningJob job={job} />;
+}
+
+function RunningJob({ job }: { job: JobSnapshot }) {
+  const [errors, setErrors] = useState<LiveError[] | null>(null);
+  const stopped = isStopped(job.state);
+  const look = stopped ? 'paused' : 'running';
+  const label = t(stateLabelKey(job.state));
+  const detail = detailOf(job);
+
+  const openErrors = () => {
+    api().count.liveErrors().then(setErrors, (err) => send(() => Promise.reject(err)));
+  };
+
+  return (
+    <div className="rs-screen" data-testid="scr-running">
+      <CountBand current={3} aside={<StatusBadge status={look}>{label}</StatusBadge>} />
+      <div className="rs-page">
+        <PageHead eyebrow={t('run.eyebrow')} title={t(titleKey(job.state))} sub={t('run.sub')} />
+        <ProgressBar
+          value={job.processed} max={Math.max(1, job.planned)} state={look} stateLabel={label}
+          countLabel={t('run.progress', { done: job.processed, total: job.planned })}
+          detail={detail && (detail.kind === 'resume'
+            ? <span data-testid="run-detail">{t('run.resumeHint', { n: detail.n })}</span>
+            : <span data-testid="run-detail">{t('run.currentLabel')} <PathText path={detail.path} max={70} /></span>)}
+        />
+        <div className="rs-run-grid">
+          <Card eyebrow={t('run.live.title').toUpperCase()} className="rs-live">
+            <div className="rs-chips">
+              {TABLE_ORDER.map((c) => (
+                <div key={c} className="rs-chips__item">
+                  <PaperChip size={c} />
+                  <span className="bx-num rs-chips__count" data-testid={`run-pages-${c}`}>{fmtInt(job.pages[c])}</span>
+                </div>
+              ))}
+            </div>
+            <div className="rs-kpis">
+              <KpiTile label={t('run.live.a4')} value={<span data-testid="run-a4">{fmtInt(Math.round(job.a4))}</span>} emphasis />
+              <KpiTile label={t('run.live.bytes')} value={fmtDec(job.bytesRead / 1048576, 2)} unit="MB" />
+              <KpiTile
+                label={t('run.live.errors')} value={<span data-testid="run-errors">{fmtInt(job.errors)}</span>}
+                tone={job.errors > 0 ? 'warning' : undefined}
+                action={(
+                  <Button variant="ghost" size="sm" iconRight="chevron-right" disabled={job.errors === 0} onClick={openErrors} data-testid="run-errors-view">
+                    {t('run.live.errorsView')}
+                  </Button>
+                )}
+              />
+            </div>
+          </Card>
+          <Card eyebrow={t('run.speed.eyebrow')} className="rs-speed">
+            <dl className="rs-pairs">
+              <dt>{t('run.speed')}</dt><dd className="bx-num">{t('run.speed.value', { n: fmtDec(job.speed, 1) })}</dd>
+              <dt>{t('run.elapsed')}</dt><dd className="bx-num">{fmtDuration(job.elapsedMs)}</dd>
+              <dt>{t('run.eta')}</dt><dd className="bx-num">{typeof job.etaMs === 'number' ? `~${fmtDuration(job.etaMs)}` : '—'}</dd>
+              <dt>{t('run.threads')}</dt><dd className="bx-num">{fmtInt(job.threads)}</dd>
+            </dl>
+          </Card>
+        </div>
+        <Notice icon="shield">{t('run.notice')}</Notice>
+      </div>
+      <Foot>
+        <span className="rs-foot__hint bx-muted">{t('run.startedAt', { time: fmtTime(isoLocalStr(job.startedAt)), total: job.planned })}</span>
+        <Button variant="danger" icon="circle-x" disabled={job.state === 'writing'} onClick={() => send(() => api().count.cancel())} data-testid="run-cancel">
+          {t('run.cancel')}
+        </Button>
+        {stopped ? (
+          <Button variant="primary" icon="play" disabled={job.state !== 'paused'} onClick={() => send(() => api().count.resume())} data-testid="run-resume">
+            {t('run.resume')}
+          </Button>
+        ) : (
+          <Button icon="pause" disabled={job.state !== 'counting'} onClick={() => send(() => api().count.pause())} data-testid="run-pause">
+            {t('run.pause')}
+          </Button>
+        )}
+      </Foot>
+      <StateDialog job={job} />
+      {errors && (
+        <Drawer title={t('run.errorsDrawer.title')} sub={t('run.errorsDrawer.sub')} onClose={() => setErrors(null)}>
+          <ul className="rs-errlist" data-testid="run-errors-list">
+            {errors.map((e, i) => (
+              <li key={i}>
+                <PathText path={e.path} max={70} />
+                <span className="bx-muted">{e.reason}</span>
+              </li>
+            ))}
+          </ul>
+        </Drawer>
+      )}
+    </div>
+  );
+}
+
+/** Another folder for the report: the picker, then a retry there; a dismissed picker changes nothing. */
+function chooseOther(): void {
+  const outDir = useApp.getState().count.outDir;
+  api().fs.pickSaveDir(outDir || undefined).then(
+    (folder) => { if (folder) send(() => api().count.retryWrite(folder)); },
+    (err) => send(() => Promise.reject(err)),
+  );
+}
+
+function StateDialog({ job }: { job: JobSnapshot }) {
+  const [stillLost, setStillLost] = useState(false);
+  const kind = dialogOf(job);
+  const c = api().count;
+  const retry = () => send(() => c.retryWrite());
+
+  switch (kind) {
+    case 'dlg06':
+      return (
+        <Dialog
+          tone="warning" width={680} title={t('dlg06.title')} testId="dlg-06"
+          subtitle={t('dlg06.sub', { done: job.processed, total: job.planned })}
+          onClose={() => send(() => c.confirmCancel('continue'))}
+          actions={(
+            <>
+              <Button variant="ghost" data-safe onClick={() => send(() => c.confirmCancel('continue'))} data-testid="dlg06-continue">{t('dlg06.continue')}</Button>
+              <Button icon="file-text" onClick={() => send(() => c.confirmCancel('export'))} data-testid="dlg06-export">{t('dlg06.export')}</Button>
+              <Button variant="danger" onClick={() => send(() => c.confirmCancel('discard'))} data-testid="dlg06-discard">{t('dlg06.discard')}</Button>
+            </>
+          )}
+        >
+          {t('dlg06.body')}
+        </Dialog>
+      );
+    case 'dlg10':
+      return (
+        <Dialog
+          tone="error" icon="hard-drive" title={t('dlg10.title')} testId="dlg-10"
+          actions={(
+            <>
+              <Button variant="ghost" onClick={() => send(() => c.cancel())} data-testid="dlg10-cancel">{t('dlg10.cancel')}</Button>
+              <Button
+                variant="primary" data-safe data-testid="dlg10-continue"
+                onClick={() => c.resume().then((ok) => setStillLost(!ok), (err) => send(() => Promise.reject(err)))}
+              >
+                {t('dlg10.continue')}
+              </Button>
+            </>
+          )}
+        >
+          <p>{t('dlg10.body', { path: job.sourcePath ?? '' })}</p>
+          {stillLost && <Notice tone="danger" icon="circle-alert">{t('dlg10.stillLost')}</Notice>}
+        </Dialog>
+      );
+    case 'dlg05':
+      return (
+        <Dialog
+          tone="warning" icon="copy" title={t('dlg05.title')} testId="dlg-05"
+          onClose={() => send(() => c.resolveConflict('cancel'))}
+          actions={(
+            <>
+              <Button variant="ghost" data-safe onClick={() => send(() => c.resolveConflict('cancel'))} data-testid="dlg05-cancel">{t('action.cancel')}</Button>
+              <Button onClick={() => send(() => c.resolveConflict('rename'))} data-testid="dlg05-rename">{t('dlg05.rename')}</Button>
+              <Button variant="danger" onClick={() => send(() => c.resolveConflict('overwrite'))} data-testid="dlg05-overwrite">{t('dlg05.overwrite')}</Button>
+            </>
+          )}
+        >
+          {t('dlg05.body', { filename: job.conflict?.fileName ?? '' })}
+        </Dialog>
+      );
+    case 'dlg11':
+      return (
+        <Dialog
+          tone="error" icon="folder-x" title={t('dlg11.title')} testId="dlg-11"
+          actions={<Button variant="primary" data-safe onClick={chooseOther} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>}
+        >
+          {t('dlg11.body')}
+        </Dialog>
+      );
+    case 'dlg04':
+      return (
+        <Dialog
+          tone="error" icon="hard-drive" title={t('dlg04.title')} testId="dlg-04"
+          actions={(
+            <>
+              <Button onClick={chooseOther} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
+              <Button variant="primary" data-safe onClick={retry} data-testid="dlg-retry">{t('dlg04.retry')}</Button>
+            </>
+          )}
+        >
+          {t('dlg04.body', { drive: job.writeError?.drive ?? '', free: fmtFree(job.writeError?.free) })}
+        </Dialog>
+      );
+    case 'dlg03':
+      return (
+        <Dialog
+          tone="error" icon="lock" title={t('dlg03.title')} testId="dlg-03"
+          actions={(
+            <>
+              <Button variant="ghost" onClick={retry} data-testid="dlg-retry">{t('dlg04.retry')}</Button>
+              <Button variant="primary" data-safe onClick={chooseOther} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
+            </>
+          )}
+        >
+          {t('dlg03.body')}
+        </Dialog>
+      );
+    case 'dlgWrite':
+      return (
+        <Dialog
+          tone="error" title={t('dlgWrite.title')} testId="dlg-write"
+          actions={(
+            <>
+              <Button onClick={chooseOther} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
+              <Button variant="primary" data-safe onClick={retry} data-testid="dlg-retry">{t('dlg04.retry')}</Button>
+            </>
+          )}
+        >
+          {t('dlgWrite.body', { path: job.writeError?.path ?? '', code: job.writeError?.code ?? 'ERR' })}
+        </Dialog>
+      );
+    default:
+      return null;
+  }
+}
