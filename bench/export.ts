@@ -16,7 +16,7 @@ import { jsonText, openDb, runInsert, runReportSave } from '../main/core/index.j
 import { build, previewData } from '../main/reports/index.js';
 import type { ExportSource } from '../main/reports/index.js';
 import { countedOutcome, errorOutcome, testConfig, testReport } from '../main/engine/test/testReports.js';
-import type { FileOutcome } from '../main/engine/index.js';
+import type { FileOutcome } from '../main/records/index.js';
 
 const FORMATS = ['json', 'csv_detail', 'csv_summary'] as const;
 const round = (x: number, d = 1) => Math.round(x * 10 ** d) / 10 ** d;

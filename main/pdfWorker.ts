@@ -3,7 +3,7 @@ import { parentPort } from 'node:worker_threads';
 import { serveRequests } from './core/workerPool.js';
 import { blockCanvasAddon, loadPdfParser, readPdf } from './engine/pdfReader.js';
 import type { ReaderRequest } from './engine/readerPool.js';
-import type { ReadResult } from './engine/outcomes.js';
+import type { ReadResult } from './records/outcomes.js';
 
 blockCanvasAddon();
 // Load the parser while the pool is still being set up and the folder listed,

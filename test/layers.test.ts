@@ -27,7 +27,9 @@ describe('import directions', () => {
 
   // Each import below is one the check must refuse; added to the real tree, it must be named.
   it.each([
-    ['the reports importing the count job', 'main/engine/countJob.ts', '../reports/merge.js'],
+    ['the reports importing the count job', 'main/reports/merge.ts', '../engine/countJob.js'],
+    ['the engine importing the reports', 'main/engine/countJob.ts', '../reports/merge.js'],
+    ['the shared records importing the engine', 'main/records/countReport.ts', '../engine/index.js'],
     ['a channel importing start-up', 'main/channels/count.ts', '../startup.js'],
     ['the core importing the engine', 'main/core/db.ts', '../engine/index.js'],
     ['production code importing a test kit', 'main/engine/walk.ts', './test/jobTestKit.js'],

@@ -11,7 +11,7 @@ import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
 import { jsonText } from '../main/core/index.js';
 import { verifyMergeReport } from '../main/reports/index.js';
 import { countedOutcome, signedReport } from '../main/reports/test/testReports.js';
-import type { JobSnapshot } from '../main/engine/index.js';
+import type { JobSnapshot } from '../main/records/index.js';
 import { ENTRY, ROOT, until, value } from './support/e2eApp.js';
 import { MIN_WINDOW, WINDOW, axeViolations, screenText, screenshot, signIn, startPageApp, type PageApp } from './support/pageApp.js';
 

@@ -5,7 +5,7 @@ import {
   AuthService, Logger, adminSeed, ensureDir, keepToOwner, loadOrCreateKey, openDb, pruneRunFiles, runList, runUpdate, trustedAdd,
 } from '../core/index.js';
 import type { Db, SigningKey } from '../core/index.js';
-import { isActiveState } from '../engine/index.js';
+import { isActiveState } from '../records/index.js';
 import type { CountJob } from '../engine/index.js';
 import type { Host } from '../host/index.js';
 import { ScanKeeper, sweepPrintFiles } from '../reports/index.js';

@@ -5,7 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AppInfo, BridgeErrorCode } from '../../bridge/index.js';
 import { CodedError, CoreError } from '../core/index.js';
-import { EngineError, WriteError } from '../engine/index.js';
+import { EngineError } from '../engine/index.js';
+import { WriteError } from '../reports/index.js';
 import { ReportError } from '../reports/index.js';
 import { UpdateError } from '../update/index.js';
 import { HostError } from '../host/index.js';

@@ -2,7 +2,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ensureDir, loadSettings, normalizeInput, runGet, runReportLoad, writeFileAtomic } from '../core/index.js';
-import { entryExists } from '../engine/index.js';
+import { entryExists } from '../reports/index.js';
 import { columnsMarkdown, exportData, previewData } from '../reports/index.js';
 import type { ExportSource, SentExportRequest } from '../reports/index.js';
 import type { DataPreview, PathAnswer } from '../../bridge/index.js';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { datedFolderName, jsonText, recentList, runGet, runInsert, runReportSave, saveSettings } from '../core/index.js';
-import type { JobSnapshot } from '../engine/index.js';
+import type { JobSnapshot } from '../records/index.js';
 import { writePdfFolder } from '../engine/test/jobTestKit.js';
 import { readXlsxReport } from '../reports/index.js';
 import type { MergeReport, ScanResult } from '../reports/index.js';

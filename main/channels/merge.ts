@@ -10,7 +10,7 @@ import {
   verifyMergeReport, writeMergeFiles,
 } from '../reports/index.js';
 import { everyMember } from '../core/index.js';
-import type { OutputFile } from '../engine/index.js';
+import type { OutputFile } from '../records/index.js';
 import type {
   MergeExportAnswer, MergeExportMode, MergeFilters, MergePreview, MergeReport, MergeRequest, ScanAnswer,
 } from '../../bridge/index.js';

@@ -7,14 +7,14 @@ import { verifyTree } from '../core/signature.js';
 import { reportSchema } from '../reports/reportSchema.js';
 import { BUSY_TEXT, CountJob, makeRunId } from './countJob.js';
 import type { CountJobDeps, ReportStep } from './countJob.js';
-import type { CountReport } from './countReport.js';
-import { checkInvariants } from './countReport.js';
+import type { CountReport } from '../records/countReport.js';
+import { checkInvariants } from '../records/countReport.js';
 import { STAND_IN_WORKER, ScriptedRunner, countConfig, jobEnv, storeOnlyStep, until, writePdfFolder } from './test/jobTestKit.js';
 import type { JobEnv } from './test/jobTestKit.js';
 import { TABLE_ORDER } from '../../common/paper.js';
 import { WorkerPoolRunner, pdfWorkerFile } from './readerPool.js';
 import type { ReadRunner } from './readerPool.js';
-import type { JobSnapshot, RunState } from './runState.js';
+import type { JobSnapshot, RunState } from '../records/runState.js';
 import { NOT_PDF_HEADS, passwordPdf } from './test/testPdfs.js';
 import { listPdfFiles } from './walk.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { canChange, checkChange, NEXT_STATES } from './jobStates.js';
-import { ACTIVE, RUN_STATES } from './runState.js';
-import type { RunState } from './runState.js';
+import { ACTIVE, RUN_STATES } from '../records/runState.js';
+import type { RunState } from '../records/runState.js';
 
 describe('the count job\'s changes of state', () => {
   it.each<[RunState, RunState, boolean]>([

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as sourceFs from '../sourceAccess/sourceFs.js';
 import { handPdf, NOT_PDF_HEADS, pageObjects, passwordPdf, pdfLib, pdfWithLargeStream } from './test/testPdfs.js';
-import type { ReadResult } from './outcomes.js';
+import type { ReadResult } from '../records/outcomes.js';
 import { blockCanvasAddon, DOMMatrix2D, FULL_READ_LIMIT, pageBox, readPdf } from './pdfReader.js';
 import type { SourceAccess } from './pdfReader.js';
 

@@ -4,8 +4,8 @@
 import Module from 'node:module';
 import * as sourceFs from '../sourceAccess/sourceFs.js';
 import type { OpenFile, SourceStat } from '../sourceAccess/sourceFs.js';
-import { fsError, pdfError, sniffKind } from './outcomes.js';
-import type { ReadResult } from './outcomes.js';
+import { fsError, pdfError, sniffKind } from '../records/outcomes.js';
+import type { ReadResult } from '../records/outcomes.js';
 import { effectiveUserUnit, isMeasurableBox } from '../../common/paper.js';
 import type { PageBox } from '../../common/paper.js';
 import { loadParserModule, ParsedDocument } from './parserCore.js';

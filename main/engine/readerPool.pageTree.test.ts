@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ReadResult } from './outcomes.js';
+import type { ReadResult } from '../records/outcomes.js';
 import { FULL_READ_LIMIT } from './pdfReader.js';
 import { pdfWorkerFile, WorkerPoolRunner } from './readerPool.js';
 import { flatPdf, handPdf } from './test/testPdfs.js';

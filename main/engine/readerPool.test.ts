@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { handPdf, NOT_PDF_HEADS, pageObjects, pdfLib } from './test/testPdfs.js';
-import type { ReadResult } from './outcomes.js';
+import type { ReadResult } from '../records/outcomes.js';
 import { defaultThreads, pdfWorkerFile, SlowRunner, WorkerPoolRunner } from './readerPool.js';
 import type { ReadRunner } from './readerPool.js';
 

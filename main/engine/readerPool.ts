@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { MAX_THREADS, PoolError, WorkerPool, defaultThreads } from '../core/workerPool.js';
-import type { ReadResult } from './outcomes.js';
+import type { ReadResult } from '../records/outcomes.js';
 
 /** A read posted to a worker. */
 export interface ReaderRequest {

@@ -7,12 +7,12 @@ import { catalogTouch, recentPush } from '../core/catalogs.js';
 import { isoLocal } from '../core/localTime.js';
 import { gzipReport, runRenameAsync, runReportStore, runUpdate } from '../core/runStore.js';
 import type { ReportControl, ReportStep } from './countJob.js';
-import type { FileReportWriter, PlanMode, WritePlan } from './reportWriter.js';
+import type { PlanMode, ReportFileWriter, WritePlan } from '../records/reportFiles.js';
 import { codeOf } from '../core/errors.js';
 
 export interface ReportWritingDeps {
   db: Db;
-  writer: FileReportWriter;
+  writer: ReportFileWriter;
   /** The clock of the finishing time; the current time unless given. */
   now?: () => Date;
 }
@@ -26,7 +26,7 @@ export interface ReportWritingDeps {
  */
 export class ReportWriting implements ReportStep {
   private readonly db: Db;
-  private readonly writer: FileReportWriter;
+  private readonly writer: ReportFileWriter;
   private readonly now: () => Date;
 
   /** The configuration files are written under; a retry may change its folder. */

@@ -5,12 +5,12 @@ import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { parse } from 'csv-parse/sync';
 import { afterAll, describe, expect, it } from 'vitest';
-import { bytesToMb } from '../engine/countReport.js';
+import { bytesToMb } from '../records/countReport.js';
 import type { CountOptions } from '../core/configCheck.js';
-import type { CountReport } from '../engine/countReport.js';
+import type { CountReport } from '../records/countReport.js';
 import type { ReportFormat } from '../core/configCheck.js';
 import { canonicalize, parseJsonRaw } from '../core/canonicalJson.js';
-import { FileReportWriter, WriteError } from '../engine/reportWriter.js';
+import { FileReportWriter, WriteError } from './reportWriter.js';
 import { testConfig } from '../engine/test/testReports.js';
 import { BASE_RENDERERS } from './baseRenderers.js';
 import {

@@ -5,7 +5,7 @@ import { toCsv } from '../core/csv.js';
 import { jsonText } from '../core/jsonText.js';
 import { runInsert, runReportLoad, runReportSave } from '../core/runStore.js';
 import { verifyTree } from '../core/signature.js';
-import type { CountReport } from '../engine/countReport.js';
+import type { CountReport } from '../records/countReport.js';
 import { jobEnv } from '../engine/test/jobTestKit.js';
 import type { JobEnv } from '../engine/test/jobTestKit.js';
 import { countedOutcome, errorOutcome, testConfig, testReport } from '../engine/test/testReports.js';

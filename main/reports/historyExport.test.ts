@@ -7,7 +7,7 @@ import { parseJsonRaw } from '../core/canonicalJson.js';
 import { writeFileAtomic } from '../core/fileLayer.js';
 import { runGet, runInsert, runList, runReportLoad, runReportSave } from '../core/runStore.js';
 import { verifyTree } from '../core/signature.js';
-import type { CountReport } from '../engine/countReport.js';
+import type { CountReport } from '../records/countReport.js';
 import { jobEnv, writePdfFolder } from '../engine/test/jobTestKit.js';
 import type { JobEnv } from '../engine/test/jobTestKit.js';
 import { WorkerPoolRunner, pdfWorkerFile } from '../engine/readerPool.js';

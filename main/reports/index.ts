@@ -76,3 +76,7 @@ export { GROUPS_HEAD, SOURCES_HEAD, mergeXlsx } from './mergeWorkbook.js';
 export type { MergeXlsxOptions } from './mergeWorkbook.js';
 export { mergeRenderers, planMergeFiles, writeMergeFiles } from './mergeExport.js';
 export type { MergeRendererDeps, MergePlanOptions } from './mergeExport.js';
+export {
+  FORMAT_ORDER, WriteError, FileReportWriter, planFiles, entryExists, defaultWriterFiles, renderSettingsFrom,
+} from './reportWriter.js';
+export type { RenderSettings, RenderContext, Renderer, RendererTable, WriterFiles, WriteErrorCode } from './reportWriter.js';

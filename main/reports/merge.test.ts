@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { verifyTree } from '../core/signature.js';
-import type { CountReport } from '../engine/countReport.js';
+import type { CountReport } from '../records/countReport.js';
 import {
   DUPLICATE_NOTE, GROUP_BY, UNREGISTERED_NOTE, emptyPreview, groupKey, groupLabelVi, inFilter, normalizeFilters,
   previewMerge, runMerge,

@@ -5,7 +5,7 @@ import { parse } from 'csv-parse/sync';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyText } from '../core/signature.js';
-import type { RenderContext } from '../engine/reportWriter.js';
+import type { RenderContext } from './reportWriter.js';
 import { mergeRenderers, planMergeFiles, writeMergeFiles } from './mergeExport.js';
 import type { PdfHost } from './pdfRenderers.js';
 import { signedMerge } from './test/testExports.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { trustedAdd, trustedKeys } from '../core/catalogs.js';
 import { jsonText } from '../core/jsonText.js';
-import type { CountReport } from '../engine/countReport.js';
+import type { CountReport } from '../records/countReport.js';
 import { jobEnv, writePdfFolder } from '../engine/test/jobTestKit.js';
 import type { JobEnv } from '../engine/test/jobTestKit.js';
 import { WorkerPoolRunner, pdfWorkerFile } from '../engine/readerPool.js';

@@ -6,7 +6,7 @@ import JSZip from 'jszip';
 import { afterAll, describe, expect, it } from 'vitest';
 import { canonicalize, parseJsonRaw } from '../core/canonicalJson.js';
 import { verifyText } from '../core/signature.js';
-import { bytesToMb } from '../engine/countReport.js';
+import { bytesToMb } from '../records/countReport.js';
 import type { MergeReport } from './merge.js';
 import { GROUPS_HEAD, SOURCES_HEAD, mergeXlsx } from './mergeWorkbook.js';
 import { signedMerge } from './test/testExports.js';

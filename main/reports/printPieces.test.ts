@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PDFDocument, PDFName, StandardFonts } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { countedOutcome, errorOutcome, testReport } from '../engine/test/testReports.js';
-import type { FileOutcome } from '../engine/runState.js';
+import type { FileOutcome } from '../records/runState.js';
 import type { PrintOptions as HostPrintOptions } from '../host/types.js';
 import { renderCountHtml, renderCountPages } from './countPage.js';
 import { bodyPieces, cell, longSection, longTable, longTableParts, section } from './pageKit.js';

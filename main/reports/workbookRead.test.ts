@@ -4,7 +4,7 @@ import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { verifyText } from '../core/signature.js';
-import type { CountReport } from '../engine/countReport.js';
+import type { CountReport } from '../records/countReport.js';
 import { countXlsx } from './countWorkbook.js';
 import { countedOutcome, signedReport, TEST_KEY, threeFileReport } from './test/testReports.js';
 import { SHEET } from './workbookKit.js';

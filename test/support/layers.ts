@@ -42,7 +42,7 @@ export function readTable(root: string, dirs: readonly string[]): ImportTable {
   return table;
 }
 
-const MAIN_ROOMS = ['core', 'sourceAccess', 'engine', 'reports', 'update', 'host', 'channels'];
+const MAIN_ROOMS = ['core', 'sourceAccess', 'records', 'engine', 'reports', 'update', 'host', 'channels'];
 
 /** The room of a repository path: main/core, main/engine, …, main (start-up), bridge, renderer/foundation … */
 export function roomOf(rel: string): string {
@@ -72,11 +72,17 @@ export const ALLOWED: Record<string, readonly string[]> = {
   'main/sourceAccess': [],
   'main/core': ['main/sourceAccess', 'common'],
   'main/host': ['main/core', 'main/sourceAccess', 'common'],
-  'main/engine': ['main/core', 'main/sourceAccess', 'common'],
-  'main/reports': ['main/engine', 'main/core', 'main/sourceAccess', 'common'],
+  'main/records': ['main/core', 'common'],
+  'main/engine': ['main/records', 'main/core', 'main/sourceAccess', 'common'],
+  'main/reports': ['main/records', 'main/core', 'main/sourceAccess', 'common'],
   'main/update': ['main/core', 'main/sourceAccess', 'common'],
-  'main/channels': ['main/engine', 'main/reports', 'main/update', 'main/host', 'main/core', 'main/sourceAccess', 'bridge', 'common'],
-  main: ['main/channels', 'main/engine', 'main/reports', 'main/update', 'main/host', 'main/core', 'main/sourceAccess', 'bridge', 'common'],
+  'main/channels': [
+    'main/engine', 'main/reports', 'main/update', 'main/host', 'main/records', 'main/core', 'main/sourceAccess', 'bridge', 'common',
+  ],
+  main: [
+    'main/channels', 'main/engine', 'main/reports', 'main/update', 'main/host', 'main/records', 'main/core', 'main/sourceAccess',
+    'bridge', 'common',
+  ],
   'renderer/foundation': ['bridge', 'common'],
   'renderer/screens': ['renderer/foundation', 'bridge', 'common'],
   renderer: ['renderer/foundation', 'renderer/screens', 'bridge', 'common'],
@@ -84,7 +90,7 @@ export const ALLOWED: Record<string, readonly string[]> = {
 
 // The page's contract declares the records both sides use; every room of the
 // core may take those declarations, and only the channel layer the table itself.
-const TYPES_FROM_BRIDGE = ['main/core', 'main/engine', 'main/reports', 'main/update', 'main/host'];
+const TYPES_FROM_BRIDGE = ['main/core', 'main/records', 'main/engine', 'main/reports', 'main/update', 'main/host'];
 
 const HOST_DOOR = /^main\/host\/(types|index)(\.js)?$/;
 // Tests may build a host (the fake one, or the real printer) through its index.

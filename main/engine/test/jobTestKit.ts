@@ -14,7 +14,7 @@ import type { SigningKey } from '../../core/installKey.js';
 import { Logger } from '../../core/logger.js';
 import { runRename, runReportSave, runUpdate } from '../../core/runStore.js';
 import type { ReportControl, ReportStep } from '../countJob.js';
-import type { ReadResult } from '../outcomes.js';
+import type { ReadResult } from '../../records/outcomes.js';
 import type { ReadRunner } from '../readerPool.js';
 import { pdfLib } from './testPdfs.js';
 

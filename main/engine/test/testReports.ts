@@ -4,11 +4,11 @@ import { createHash } from 'node:crypto';
 import type { CountConfig } from '../../core/configCheck.js';
 import { keyFromSeed } from '../../core/installKey.js';
 import type { SigningKey } from '../../core/installKey.js';
-import { buildSignedReport } from '../countReport.js';
-import type { CountReport, ReportMeta } from '../countReport.js';
+import { buildSignedReport } from '../../records/countReport.js';
+import type { CountReport, ReportMeta } from '../../records/countReport.js';
 import { emptyPages } from '../../../common/paper.js';
 import type { PaperCounts } from '../../../common/paper.js';
-import type { FileOutcome } from '../runState.js';
+import type { FileOutcome } from '../../records/runState.js';
 
 /** A fixed installation key, so the tests' signatures are repeatable. */
 export const TEST_KEY: SigningKey = keyFromSeed(createHash('sha256').update('braxel test key').digest(), 'INST-0A1B2C3D');

@@ -7,8 +7,8 @@ import JSZip from 'jszip';
 import { jsonText } from '../../core/jsonText.js';
 import { keyFromSeed } from '../../core/installKey.js';
 import type { SigningKey } from '../../core/installKey.js';
-import { buildSignedReport } from '../../engine/countReport.js';
-import type { CountReport, ReportStatus } from '../../engine/countReport.js';
+import { buildSignedReport } from '../../records/countReport.js';
+import type { CountReport, ReportStatus } from '../../records/countReport.js';
 import { countedOutcome, errorOutcome, testConfig, TEST_KEY } from '../../engine/test/testReports.js';
 import type { PaperCounts } from '../../../common/paper.js';
 

@@ -1,9 +1,9 @@
 // Signed count reports for the workbook tests, over the engine's own test reports.
 import type { CountOptions } from '../../core/configCheck.js';
-import type { CountReport } from '../../engine/countReport.js';
+import type { CountReport } from '../../records/countReport.js';
 import { emptyPages } from '../../../common/paper.js';
 import type { OversizePage, PaperCounts } from '../../../common/paper.js';
-import type { FileOutcome } from '../../engine/runState.js';
+import type { FileOutcome } from '../../records/runState.js';
 import { TEST_KEY, testConfig, testReport } from '../../engine/test/testReports.js';
 
 export { TEST_KEY };

@@ -10,12 +10,13 @@ import { jsonText } from '../core/jsonText.js';
 import { saveSettings } from '../core/settings.js';
 import { protectSource, unprotectSource } from '../core/protect.js';
 import { verifyText } from '../core/signature.js';
-import { BASE_RENDERERS } from '../reports/baseRenderers.js';
+import { BASE_RENDERERS } from './baseRenderers.js';
 import {
   FileReportWriter, WriteError, defaultWriterFiles, entryExists, planFiles, renderSettingsFrom,
 } from './reportWriter.js';
-import type { RenderSettings, RendererTable, WritePlan } from './reportWriter.js';
-import { countedOutcome, testConfig, testReport } from './test/testReports.js';
+import type { RenderSettings, RendererTable } from './reportWriter.js';
+import type { WritePlan } from '../records/reportFiles.js';
+import { countedOutcome, testConfig, testReport } from '../engine/test/testReports.js';
 
 const SETTINGS: RenderSettings = { csvDelimiter: ',', csvBom: true, signatureBlock: true };
 // 5 March 2025 09:30 local time.

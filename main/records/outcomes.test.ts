@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fsError, pdfError, reasonText, sniffKind, TEXT } from './outcomes.js';
-import { loadPdfParser } from './pdfReader.js';
+import { loadPdfParser } from '../engine/pdfReader.js';
 
 describe('reasonText', () => {
   it.each([

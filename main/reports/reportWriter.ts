@@ -11,23 +11,15 @@ import { guard, leadsInside } from '../core/protect.js';
 import { loadSettings } from '../core/settings.js';
 import type { Db } from '../core/db.js';
 import type { CountConfig, ReportFormat } from '../core/configCheck.js';
-import type { CountReport } from './countReport.js';
-import type { OutputFile } from './runState.js';
+import type { CountReport } from '../records/countReport.js';
+import type { OutputFile } from '../records/runState.js';
+import type { PlanMode, ReportFileWriter, WriteConfig, WriteOptions, WritePlan } from '../records/reportFiles.js';
 import { CodedError, codeOf, errorCode, messageOf } from '../core/errors.js';
 import type { CoreErrorCode, SystemErrorCode } from '../core/errors.js';
 
 /** The order in which formats are planned and written, whatever order they were chosen in. */
 export const FORMAT_ORDER = ['xlsx', 'pdf', 'csv', 'json'] as const satisfies readonly ReportFormat[];
 
-/** Where a report's files go: the folder, the files in format order, and the names already taken. */
-export interface WritePlan {
-  dir: string;
-  files: OutputFile[];
-  /** File names (no folder) of planned files that already exist. */
-  conflicts: string[];
-}
-
-export type PlanMode = 'normal' | 'rename';
 
 /** The settings part of a renderer's context, read when the files are written. */
 export interface RenderSettings {
@@ -132,19 +124,10 @@ export function planFiles(
   return { dir, files, conflicts };
 }
 
-/** The members of a count configuration that planning and writing read. */
-export type WriteConfig = Pick<CountConfig, 'source'> & {
-  output: Pick<CountConfig['output'], 'dir' | 'formats' | 'template' | 'suffix' | 'datedSubfolder'>;
-};
-
-export interface WriteOptions {
-  /** When aborted, no further file is rendered or started; the write fails with "ABORTED". */
-  signal?: AbortSignal;
-}
 
 
 /** The report file writer of a count, over a renderer table and a source of render settings. */
-export class FileReportWriter<R extends CountReport = CountReport> {
+export class FileReportWriter<R extends CountReport = CountReport> implements ReportFileWriter<R> {
   constructor(
     private readonly renderers: RendererTable<R>,
     private readonly settings: () => RenderSettings,
