@@ -35,11 +35,13 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The only parser version the patch is written for. */
-export const PARSER_VERSION = '5.6.205';
+import { PARSER_MODULE_REL, PARSER_VERSION } from '../main/engine/pdfjs/version.js';
+
+/** The only parser version the patch is written for: the reader's own. */
+export { PARSER_VERSION };
 
 /** Where the patched copy lives, relative to the build output folder; its code cache has ".cache" added. */
-export const PATCHED_WORKER_REL = 'vendor/pdfjs/pdf.worker.js';
+export const PATCHED_WORKER_REL = PARSER_MODULE_REL;
 
 /** The module's own top-level names that the copy exports besides its own export. */
 export const EXPORTED_NAMES = [
@@ -205,10 +207,11 @@ const MAKE_CACHE = `
 const fs = require('node:fs');
 const vm = require('node:vm');
 const { pathToFileURL } = require('node:url');
-const [file, out] = process.argv.slice(1);
+const [file, out, ...names] = process.argv.slice(1);
 const script = new vm.Script(fs.readFileSync(file, 'utf8'), { filename: file });
 const mod = script.runInThisContext()(pathToFileURL(file).href);
-if (!mod || typeof mod.LocalPdfManager !== 'function') throw new Error('the patched script answers no LocalPdfManager');
+const missing = names.filter((n) => !mod || typeof mod[n] !== 'function');
+if (missing.length > 0) throw new Error('the patched script answers no ' + missing.join(', '));
 fs.writeFileSync(out, script.createCachedData());
 `;
 
@@ -232,7 +235,7 @@ export function writePatchedWorker(outFile: string): string {
   fs.writeFileSync(tmp, text);
   fs.renameSync(tmp, outFile);
   const cacheTmp = `${outFile}.cache.${process.pid}.tmp`;
-  execFileSync(process.execPath, ['-e', MAKE_CACHE, outFile, cacheTmp], { stdio: ['ignore', 'ignore', 'pipe'] });
+  execFileSync(process.execPath, ['-e', MAKE_CACHE, outFile, cacheTmp, ...EXPORTED_NAMES], { stdio: ['ignore', 'ignore', 'pipe'] });
   fs.renameSync(cacheTmp, `${outFile}.cache`);
   return outFile;
 }

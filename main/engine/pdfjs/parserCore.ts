@@ -15,10 +15,9 @@ import vm from 'node:vm';
 import { installPageIndex } from './pageIndex.js';
 import type { TreeKinds } from './pageIndex.js';
 
-/** Where the build writes the patched parser script, under its output folder; its code cache has ".cache" added. */
-export const PARSER_MODULE_REL = 'vendor/pdfjs/pdf.worker.js';
-/** The parser version the patched module must carry. */
-export const PARSER_VERSION = '5.6.205';
+import { PARSER_MODULE_REL, PARSER_VERSION } from './version.js';
+
+export { PARSER_MODULE_REL, PARSER_VERSION };
 
 /**
  * The patched parser script in the build output. Tests run this module from
@@ -26,7 +25,7 @@ export const PARSER_VERSION = '5.6.205';
  */
 export function parserModuleFile(): URL {
   const here = fileURLToPath(import.meta.url);
-  return new URL(`${here.endsWith('.ts') ? '../../dist-main/' : '../../'}${PARSER_MODULE_REL}`, import.meta.url);
+  return new URL(`${here.endsWith('.ts') ? '../../../dist-main/' : '../../../'}${PARSER_MODULE_REL}`, import.meta.url);
 }
 
 /** The document manager of one file: the parser's own loading and page code. */
@@ -87,11 +86,49 @@ export function loadParserModule(): Promise<ParserModule> {
     if (mod.BX_PATCHED !== PARSER_VERSION) {
       throw new Error(`the parser module at ${fileURLToPath(parserModuleFile())} is not the patched ${PARSER_VERSION} copy; run the build`);
     }
+    const problems = parserShapeProblems(mod);
+    if (problems.length > 0) {
+      throw new Error(`the parser module at ${fileURLToPath(parserModuleFile())} lacks ${problems.join(', ')}; a parser upgrade moved what the reader drives`);
+    }
     installPageIndex(mod);
     return mod;
   })();
   loaded.catch(() => { loaded = null; });
   return loaded;
+}
+
+// What the reader drives of the parser's internals, by owner: a newer parser
+// that moved any of it must fail at load, never misread a file.
+const MANAGER_METHODS = [
+  'ensureDoc', 'ensureCatalog', 'ensure', 'getPage', 'requestLoadedStream', 'sendProgressiveData', 'terminate', 'cleanup',
+] as const;
+const SHAPE: Readonly<Record<string, readonly string[]>> = {
+  LocalPdfManager: MANAGER_METHODS,
+  NetworkPdfManager: MANAGER_METHODS,
+  Catalog: ['getPageDict', 'cleanup'],
+  Dict: ['get', 'getRaw', 'has'],
+  Ref: [],
+  isName: [],
+  wrapReason: [],
+  XRefParseException: [],
+  AbortException: [],
+  FormatError: [],
+};
+
+/** What the loaded module lacks of the classes, functions and methods the reader uses, by name; empty when it has all. */
+export function parserShapeProblems(mod: unknown): string[] {
+  const m = (mod ?? {}) as Record<string, unknown>;
+  const problems: string[] = [];
+  for (const [name, methods] of Object.entries(SHAPE)) {
+    const value = m[name];
+    if (typeof value !== 'function') {
+      problems.push(name);
+      continue;
+    }
+    const proto = (value as { prototype?: Record<string, unknown> }).prototype;
+    for (const method of methods) if (typeof proto?.[method] !== 'function') problems.push(`${name}.${method}`);
+  }
+  return problems;
 }
 
 let cacheTaken = false;

@@ -5,9 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { PARSER_OWN_WALK, PARSER_WALK } from './pageIndex.js';
 import type { PdfCatalog } from './pageIndex.js';
 import { loadParserModule, PARSER_VERSION } from './parserCore.js';
-import { FULL_READ_LIMIT, loadPdfParser, readPdf } from './pdfReader.js';
-import type { ReadResult } from '../records/outcomes.js';
-import { flatPdf, handPdf, seededRandom } from './test/testPdfs.js';
+import { FULL_READ_LIMIT, loadPdfParser, readPdf } from '../pdfReader.js';
+import type { ReadResult } from '../../records/outcomes.js';
+import { flatPdf, handPdf, seededRandom } from '../test/testPdfs.js';
 
 let dir: string;
 beforeAll(() => {
