@@ -8,6 +8,7 @@ import type { JobSnapshot } from '../../records/index.js';
 import type { ReadRunner } from '../../engine/index.js';
 import { FakeHost } from '../../host/index.js';
 import type { FakeHostOptions } from '../../host/index.js';
+import { testConfig } from '../../engine/test/jobTestKit.js';
 import { createContext, type AppContext } from '../appContext.js';
 import { BRIDGE_ERROR_CODES, registerIpc, type Registered } from '../registry.js';
 
@@ -101,27 +102,11 @@ export async function channelRig(o: RigOptions = {}): Promise<Rig> {
 
 /** A count configuration as the wizard sends it. */
 export function wizardConfig(source: string, outDir: string, over: { formats?: string[]; unit?: string; suffix?: string; datedSubfolder?: boolean } = {}): CountConfig {
-  return {
-    source,
-    includeSubdirs: true,
-    excludedDirs: [],
-    options: { size: true, files: true, pages: true, paper: true },
-    session: {
-      unit: over.unit ?? 'Chi cục Văn thư',
-      place: 'Kho lưu trữ số 2',
-      work_date: '2025-03-14',
-      time_from: '08:00',
-      time_to: '17:00',
-      next_day: false,
-      operator: 'Nguyễn Thị Hoa',
-      note: '',
-    },
-    output: {
-      dir: outDir,
-      formats: (over.formats ?? ['json', 'csv']) as CountConfig['output']['formats'],
-      template: 'corporate',
-      suffix: over.suffix ?? '',
-      datedSubfolder: over.datedSubfolder ?? false,
-    },
-  };
+  return testConfig(source, {
+    dir: outDir,
+    formats: (over.formats ?? ['json', 'csv']) as CountConfig['output']['formats'],
+    template: 'corporate',
+    suffix: over.suffix ?? '',
+    datedSubfolder: over.datedSubfolder ?? false,
+  }, over.unit !== undefined ? { unit: over.unit } : {});
 }

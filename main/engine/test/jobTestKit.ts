@@ -67,24 +67,34 @@ export function jobEnv(): JobEnv {
   };
 }
 
-/** A count configuration of the folder with an output folder beside it. */
-export function countConfig(source: string, over: Partial<CountConfig> = {}): CountConfig {
+/** The work session of the tests' counts. */
+export const TEST_SESSION: CountConfig['session'] = {
+  unit: 'Chi cục Văn thư',
+  place: 'Kho lưu trữ số 2',
+  work_date: '2025-03-14',
+  time_from: '08:00',
+  time_to: '17:00',
+  next_day: false,
+  operator: 'Nguyễn Thị Hoa',
+  note: '',
+};
+
+/** A count configuration of the folder, every option on, with the tests' session and the given output. */
+export function testConfig(source: string, output: CountConfig['output'], session: Partial<CountConfig['session']> = {}): CountConfig {
   return {
     source,
     includeSubdirs: true,
     excludedDirs: [],
     options: { size: true, files: true, pages: true, paper: true },
-    session: {
-      unit: 'Chi cục Văn thư',
-      place: 'Kho lưu trữ số 2',
-      work_date: '2025-03-14',
-      time_from: '08:00',
-      time_to: '17:00',
-      next_day: false,
-      operator: 'Nguyễn Thị Hoa',
-      note: '',
-    },
-    output: { dir: `${source}-out`, formats: ['json'], template: 'corporate', suffix: '', datedSubfolder: false },
+    session: { ...TEST_SESSION, ...session },
+    output,
+  };
+}
+
+/** A count configuration of the folder with an output folder beside it. */
+export function countConfig(source: string, over: Partial<CountConfig> = {}): CountConfig {
+  return {
+    ...testConfig(source, { dir: `${source}-out`, formats: ['json'], template: 'corporate', suffix: '', datedSubfolder: false }),
     ...over,
   };
 }

@@ -12,7 +12,7 @@ import { FileReportWriter } from '../reportWriter.js';
 import { ReportWriting } from '../../engine/reportStep.js';
 import type { RendererTable } from '../reportWriter.js';
 import type { JobSnapshot, OutputFile } from '../../records/runState.js';
-import { ScriptedRunner, until } from '../../engine/test/jobTestKit.js';
+import { ScriptedRunner, testConfig, until } from '../../engine/test/jobTestKit.js';
 import { BASE_RENDERERS } from '../baseRenderers.js';
 import { countXlsxRenderer } from '../countWorkbook.js';
 
@@ -96,21 +96,9 @@ export function sessionConfig(
   session: { unit: string; place: string; workDate: string },
   formats: ReportFormat[],
 ): CountConfig {
-  return {
+  return testConfig(
     source,
-    includeSubdirs: true,
-    excludedDirs: [],
-    options: { size: true, files: true, pages: true, paper: true },
-    session: {
-      unit: session.unit,
-      place: session.place,
-      work_date: session.workDate,
-      time_from: '08:00',
-      time_to: '17:00',
-      next_day: false,
-      operator: 'Nguyễn Thị Hoa',
-      note: '',
-    },
-    output: { dir: outDir, formats, template: 'corporate', suffix: '', datedSubfolder: false },
-  };
+    { dir: outDir, formats, template: 'corporate', suffix: '', datedSubfolder: false },
+    { unit: session.unit, place: session.place, work_date: session.workDate },
+  );
 }
