@@ -5,7 +5,7 @@
 // clone each way, for every page and every step of a document's loading, and
 // costs more than the parsing itself on small files. The reader instead runs
 // the very same document code in its own thread without the messages (see
-// main/engine/parserCore.ts). The module exports none of those classes, so the
+// main/engine/pdfjs/parserCore.ts). The module exports none of those classes, so the
 // copy adds them to its one export statement and changes nothing else.
 //
 // It also leaves out the module's polyfill of Response.prototype.bytes:

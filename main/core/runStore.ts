@@ -9,23 +9,15 @@ import { CoreError } from './errors.js';
 
 export type { RunSummary, RunFilter, RunKpis };
 
-/** A `runs` row under its column names. */
-export interface RunRow {
-  id: string;
+/**
+ * A `runs` row under its column names: the history row the page reads, with
+ * the type and state as stored, the output list as its JSON text, the user
+ * and the configuration.
+ */
+export interface RunRow extends Omit<RunSummary, 'type' | 'state' | 'outputs'> {
   type: string;
   state: string;
-  created_at: string;
-  finished_at: string | null;
   user_id: number | null;
-  unit: string | null;
-  place: string | null;
-  work_date: string | null;
-  files_counted: number | null;
-  files_error: number | null;
-  total_pages: number | null;
-  a4_equivalent: number | null;
-  bytes: number | null;
-  output_dir: string | null;
   output_files_json: string | null;
   config_json: string;
 }

@@ -12,6 +12,7 @@ export { OVERSIZE_RULES } from '../../common/paper.js';
 export type { OversizeRule } from '../../common/paper.js';
 export type { AppSettings, SettingsPatch, RuleSettings, ReportSettings, DataSettings, ReportFormat };
 
+/** Every report format, in the order they are planned, written and listed. */
 export const REPORT_FORMATS = everyMember<ReportFormat>()(['xlsx', 'pdf', 'csv', 'json']);
 
 export const SESSION_MINUTES = [15, 30, 60] as const;

@@ -77,7 +77,7 @@ let parser: Promise<ParserModule> | null = null;
 
 /**
  * Loads the parser once per thread: its document side only, driven in this
- * same thread (see parserCore.ts). What it says while loading is kept from
+ * same thread (see pdfjs/parserCore.ts). What it says while loading is kept from
  * the console.
  */
 export function loadPdfParser(): Promise<ParserModule> {

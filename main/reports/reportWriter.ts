@@ -8,7 +8,7 @@ import type { FileData } from '../core/fileLayer.js';
 import { countBaseName, datedFolderName } from '../core/naming.js';
 import { driveOf } from '../core/paths.js';
 import { guard, leadsInside } from '../core/protect.js';
-import { loadSettings } from '../core/settings.js';
+import { loadSettings, REPORT_FORMATS } from '../core/settings.js';
 import type { Db } from '../core/db.js';
 import type { CountConfig, ReportFormat } from '../core/configCheck.js';
 import type { CountReport } from '../records/countReport.js';
@@ -18,7 +18,7 @@ import { CodedError, codeOf, errorCode, messageOf } from '../core/errors.js';
 import type { CoreErrorCode, SystemErrorCode } from '../core/errors.js';
 
 /** The order in which formats are planned and written, whatever order they were chosen in. */
-export const FORMAT_ORDER = ['xlsx', 'pdf', 'csv', 'json'] as const satisfies readonly ReportFormat[];
+export const FORMAT_ORDER: readonly ReportFormat[] = REPORT_FORMATS;
 
 
 /** The settings part of a renderer's context, read when the files are written. */
