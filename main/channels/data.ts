@@ -30,7 +30,11 @@ export function dataSource(ctx: AppContext, now: () => Date): ExportSource {
 export function freeName(dir: string, name: string, now: number): string {
   if (!entryExists(path.join(dir, name))) return name;
   const ext = path.extname(name);
-  return `${name.slice(0, name.length - ext.length)}_${now.toString(36)}${ext}`;
+  const stem = `${name.slice(0, name.length - ext.length)}_${now.toString(36)}`;
+  // Two writes within one millisecond still never meet.
+  let free = `${stem}${ext}`;
+  for (let n = 2; entryExists(path.join(dir, free)); n++) free = `${stem}-${n}${ext}`;
+  return free;
 }
 
 /** The file name of one run's log lines. */
@@ -65,7 +69,8 @@ async function exportRunLog(e: ChannelEnv, runId: unknown, folder: unknown): Pro
   await e.ctx.logger.flush();
   try {
     const lines = await e.ctx.logger.linesForRun(runId, (file) => fs.readFile(file, 'utf8'));
-    const target = path.join(dir, name);
+    // An earlier export of the same run stays: the new one takes a free name.
+    const target = path.join(dir, freeName(dir, name, e.now().getTime()));
     await writeFileAtomic(target, `${lines.join('\n')}\n`, { durable: true });
     return { ok: true, path: target };
   } catch (err) {
