@@ -36,6 +36,8 @@ describe('import directions', () => {
     ['production code importing a test', 'main/reports/merge.ts', './merge.test.js'],
     ['the engine reaching past the host interface', 'main/engine/reportStep.ts', '../host/desktop.js'],
     ['the shared page code importing the core', 'common/paper.ts', '../main/core/index.js'],
+    ['the engine reaching past the index of the shared records', 'main/engine/countJob.ts', '../records/countReport.js'],
+    ['start-up reaching past the index of the channels', 'main/startup.ts', './channels/registry.js'],
   ])('refuses %s', (_what, file, spec) => {
     const changed: ImportTable = new Map(table);
     changed.set(file, [...(table.get(file) ?? []), { spec, typeOnly: false }]);

@@ -1,6 +1,6 @@
 // The count job's state machine: every change of state it may make, as one
 // table. The job's bookkeeping (batches, snapshots) lives in jobBook.ts.
-import type { RunState } from '../records/runState.js';
+import type { RunState } from '../records/index.js';
 
 /** The states each state may change to; the end states change no more. */
 export const NEXT_STATES = {

@@ -3,8 +3,8 @@
 // one file at a time; every failure of a file becomes a ReadResult.
 import * as sourceFs from '../sourceAccess/sourceFs.js';
 import type { OpenFile, SourceStat } from '../sourceAccess/sourceFs.js';
-import { fsError, pdfError, sniffKind } from '../records/outcomes.js';
-import type { ReadResult } from '../records/outcomes.js';
+import { fsError, pdfError, sniffKind } from '../records/index.js';
+import type { ReadResult } from '../records/index.js';
 import { effectiveUserUnit, isMeasurableBox } from '../../common/paper.js';
 import type { PageBox } from '../../common/paper.js';
 import { blockCanvasAddon, captureWarnings, dropWarnings, keepWarnings, loadParserModule, mediaBoxReplaced, ParsedDocument } from './pdfjs/index.js';

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { MAX_THREADS, PoolError, WorkerPool, defaultThreads } from '../core/workerPool.js';
-import type { ReadResult } from '../records/outcomes.js';
+import type { ReadResult } from '../records/index.js';
 
 /** A read posted to a worker. */
 export interface ReaderRequest {
@@ -37,9 +37,9 @@ export { MAX_THREADS, defaultThreads };
 export function pdfWorkerFile(): URL {
   const here = fileURLToPath(import.meta.url);
   if (here.endsWith('.ts')) {
-    return pathToFileURL(fileURLToPath(new URL('../../dist-main/main/pdfWorker.js', import.meta.url)));
+    return pathToFileURL(fileURLToPath(new URL('../../dist-main/main/engine/pdfWorker.js', import.meta.url)));
   }
-  return new URL('../pdfWorker.js', import.meta.url);
+  return new URL('./pdfWorker.js', import.meta.url);
 }
 
 // Each worker keeps its own heap; a file whose structures outgrow it ends that

@@ -7,7 +7,7 @@ import { catalogTouch, recentPush } from '../core/catalogs.js';
 import { isoLocal } from '../core/localTime.js';
 import { gzipReport, runRenameAsync, runReportStore, runUpdate } from '../core/runStore.js';
 import type { ReportControl, ReportStep } from './countJob.js';
-import type { PlanMode, ReportFileWriter, WritePlan } from '../records/reportFiles.js';
+import type { PlanMode, ReportFileWriter, WritePlan } from '../records/index.js';
 import { codeOf } from '../core/errors.js';
 
 export interface ReportWritingDeps {

@@ -1,7 +1,7 @@
 // The renderer table's own entries: the report record as its JSON file and the
 // detail CSV. The channel layer adds the workbook and the printed PDF.
 import { jsonText } from '../core/jsonText.js';
-import type { CountReport } from '../records/countReport.js';
+import type { CountReport } from '../records/index.js';
 import type { RenderContext, Renderer, RendererTable } from './reportWriter.js';
 import { detailCsv } from './csvDocuments.js';
 

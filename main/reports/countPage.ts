@@ -1,8 +1,8 @@
 // The HTML page of a count report, printed to the report's PDF. Every value
 // taken from the report is escaped where it enters the markup.
 import { fmtDate, fmtDec, fmtInt, fmtMB, oversizeFactorNote, rulesSummary } from '../../common/format.js';
-import type { CountReport } from '../records/countReport.js';
-import { STATUS_LABEL } from '../records/outcomes.js';
+import type { CountReport } from '../records/index.js';
+import { STATUS_LABEL } from '../records/index.js';
 import { FACTORS, TABLE_ORDER } from '../../common/paper.js';
 import type { OversizePage, PaperClass } from '../../common/paper.js';
 import { formulaLine } from './countWorkbook.js';

@@ -3,10 +3,10 @@
 import ExcelJS from 'exceljs';
 import { gzipReport } from '../core/runStore.js';
 import { fmtDate, fmtDateTime, fmtInt, rulesSummary } from '../../common/format.js';
-import { bytesToMb } from '../records/countReport.js';
-import type { CountReport } from '../records/countReport.js';
+import { bytesToMb } from '../records/index.js';
+import type { CountReport } from '../records/index.js';
 import type { Renderer } from './reportWriter.js';
-import { STATUS_LABEL } from '../records/outcomes.js';
+import { STATUS_LABEL } from '../records/index.js';
 import { FACTORS } from '../../common/paper.js';
 import {
   DETAIL_HEAD, FMT_INT, FMT_MB, SHEET, addLogo, bannerFont, bodyFont, colLetter, fitMergedRow, headerStyle, infoBlock,

@@ -3,9 +3,9 @@
 // one row for a whole count). The data export shows the same dictionaries and
 // writes the same rows, unguarded.
 import { toCsv } from '../core/csv.js';
-import { SCHEMA_VERSION, bytesToMb } from '../records/countReport.js';
-import type { CountReport, CountReportPayload } from '../records/countReport.js';
-import { STATUS_CSV } from '../records/outcomes.js';
+import { SCHEMA_VERSION, bytesToMb } from '../records/index.js';
+import type { CountReport, CountReportPayload } from '../records/index.js';
+import { STATUS_CSV } from '../records/index.js';
 import type { PaperCounts } from '../../common/paper.js';
 import type { ColumnSpec, ColumnType, MergeGroup } from '../../bridge/index.js';
 

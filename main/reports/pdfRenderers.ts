@@ -1,7 +1,7 @@
 // The printed PDF of a count report (the "pdf" entry of a count's renderer
 // table) and of a merge report (the PDF of a merge export).
 import path from 'node:path';
-import type { CountReport } from '../records/countReport.js';
+import type { CountReport } from '../records/index.js';
 import type { RenderContext, Renderer } from './reportWriter.js';
 import type { Host } from '../host/types.js';
 import { renderCountPages } from './countPage.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import { collator, isSystemName, sourceFs } from '../sourceAccess/index.js';
 import { verifyText } from '../core/signature.js';
-import type { CountReport } from '../records/countReport.js';
+import type { CountReport } from '../records/index.js';
 import { reportSchema } from './reportSchema.js';
 import { crossCheckDetail } from './workbookRead.js';
 import type { WorkbookReadResult } from './workbookRead.js';

@@ -11,9 +11,9 @@ import { guard, leadsInside } from '../core/protect.js';
 import { loadSettings, REPORT_FORMATS } from '../core/settings.js';
 import type { Db } from '../core/db.js';
 import type { CountConfig, ReportFormat } from '../core/configCheck.js';
-import type { CountReport } from '../records/countReport.js';
-import type { OutputFile } from '../records/runState.js';
-import type { PlanMode, ReportFileWriter, WriteConfig, WriteOptions, WritePlan } from '../records/reportFiles.js';
+import type { CountReport } from '../records/index.js';
+import type { OutputFile } from '../records/index.js';
+import type { PlanMode, ReportFileWriter, WriteConfig, WriteOptions, WritePlan } from '../records/index.js';
 import { CodedError, codeOf, errorCode, messageOf } from '../core/errors.js';
 import type { CoreErrorCode, SystemErrorCode } from '../core/errors.js';
 

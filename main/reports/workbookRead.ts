@@ -5,7 +5,7 @@ import ExcelJS from 'exceljs';
 import type JSZip from 'jszip';
 import { isRecord } from '../core/unions.js';
 import { messageOf } from '../core/errors.js';
-import type { CountReport } from '../records/countReport.js';
+import type { CountReport } from '../records/index.js';
 import { SHEET } from './workbookKit.js';
 import { PART_KEY } from './workbookMeta.js';
 import { XLSX_CAPS, copyCapMessage, openXlsxZip } from './xlsxGuard.js';

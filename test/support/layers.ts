@@ -93,6 +93,10 @@ export const ALLOWED: Record<string, readonly string[]> = {
 const TYPES_FROM_BRIDGE = ['main/core', 'main/records', 'main/engine', 'main/reports', 'main/update', 'main/host'];
 
 const HOST_DOOR = /^main\/host\/(types|index)(\.js)?$/;
+// Rooms that others reach through their index only. The base rooms (core, the
+// source access, common) are libraries whose modules a worker thread imports
+// one by one, so that it loads only what it runs.
+const INDEX_DOOR_ROOMS = ['main/records', 'main/engine', 'main/reports', 'main/update', 'main/channels'];
 // Tests may build a host (the fake one, or the real printer) through its index.
 const HOST_DOOR_FOR_TESTS = /^main\/host\/(types|index|fake)(\.js)?$/;
 
@@ -140,6 +144,9 @@ export function layerProblems(table: ImportTable): string[] {
         if (/^main\/host\/types(\.js)?$/.test(target)) continue;
       }
       if (!(ALLOWED[from] ?? []).includes(to)) bad.push(`${f} -> ${spec}: ${from} may not import ${to}`);
+      else if (INDEX_DOOR_ROOMS.includes(to) && target !== `${to}/index.js` && target !== `${to}/index`) {
+        bad.push(`${f} -> ${spec}: ${to} is reached through its index`);
+      }
     }
   }
   for (const cycle of roomCycles(edges)) {

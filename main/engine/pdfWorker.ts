@@ -1,9 +1,9 @@
 // Entry of a PDF reader worker thread: requests in the order posted, read one at a time, one reply each.
 import { parentPort } from 'node:worker_threads';
-import { serveRequests } from './core/workerPool.js';
-import { blockCanvasAddon, loadPdfParser, readPdf } from './engine/pdfReader.js';
-import type { ReaderRequest } from './engine/readerPool.js';
-import type { ReadResult } from './records/outcomes.js';
+import { serveRequests } from '../core/workerPool.js';
+import { blockCanvasAddon, loadPdfParser, readPdf } from './pdfReader.js';
+import type { ReaderRequest } from './readerPool.js';
+import type { ReadResult } from '../records/index.js';
 
 blockCanvasAddon();
 // Load the parser while the pool is still being set up and the folder listed,
