@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { importStatements, indexProblems, layerProblems, readTable, sources as listSources } from './support/layers.js';
+import { importStatements, indexProblems, isTestCode, layerProblems, readTable, sources as listSources } from './support/layers.js';
 import type { ImportTable } from './support/layers.js';
 
 // Imports run one way; this reads every import and checks its direction.
@@ -76,6 +76,20 @@ describe('import directions', () => {
       .filter((f) => !f.includes('.test.') && f !== 'bridge/channels.ts' && f !== 'bridge/index.ts')
       .filter((f) => /^\s*export\s+(?:const|let|var|function|class|enum|default)\b/m.test(readFileSync(path.join(root, f), 'utf8')));
     expect(code).toEqual([]);
+  });
+
+  it('reaches pdf.js only through its adapter', () => {
+    const bad: string[] = [];
+    for (const [f, statements] of table) {
+      if (f.startsWith('main/engine/pdfjs/') || isTestCode(f)) continue;
+      for (const { spec } of statements) {
+        if (spec.startsWith('pdfjs-dist')) bad.push(`${f} -> ${spec}`);
+        if (!spec.startsWith('.')) continue;
+        const target = path.posix.normalize(path.posix.join(path.posix.dirname(f), spec));
+        if (target.startsWith('main/engine/pdfjs/') && target !== 'main/engine/pdfjs/index.js') bad.push(`${f} -> ${spec}`);
+      }
+    }
+    expect(bad).toEqual([]);
   });
 
   it('only the host browser module imports playwright-core', () => {

@@ -6,6 +6,8 @@ import { jsonPieces } from './canonicalJson.js';
 import { cached, type Db } from './db.js';
 import type { OutputFile, RunFilter, RunKpis, RunState, RunSummary, RunType } from '../../bridge/index.js';
 import { CoreError } from './errors.js';
+import { fromWire } from './workerPool.js';
+import type { Envelope } from './workerPool.js';
 
 export type { RunSummary, RunFilter, RunKpis };
 
@@ -133,10 +135,11 @@ export function runRenameAsync(db: Db, oldId: string, newId: string, rows: numbe
   return new Promise<void>((resolve, reject) => {
     const worker = new Worker(renameWorkerFile(), { workerData: { file, oldId, newId }, execArgv: [] });
     let answered = false;
-    worker.once('message', (m: { ok: boolean; message?: string; code?: string }) => {
+    // One request, answered in the pools' envelope.
+    worker.once('message', (m: Envelope) => {
       answered = true;
-      if (m.ok) resolve();
-      else reject(Object.assign(new Error(m.message ?? 'rename failed'), { code: m.code }));
+      if (m.kind === 'error') reject(fromWire(m.error));
+      else resolve();
     });
     worker.once('error', (e) => { answered = true; reject(e); });
     worker.once('exit', (code) => {

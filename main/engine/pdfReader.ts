@@ -3,11 +3,13 @@
 // one file at a time; every failure of a file becomes a ReadResult.
 import * as sourceFs from '../sourceAccess/sourceFs.js';
 import type { OpenFile, SourceStat } from '../sourceAccess/sourceFs.js';
-import { fsError, pdfError, sniffKind } from '../records/index.js';
+import { fsError, sniffKind } from '../records/index.js';
 import type { ReadResult } from '../records/index.js';
 import { effectiveUserUnit, isMeasurableBox } from '../../common/paper.js';
 import type { PageBox } from '../../common/paper.js';
-import { blockCanvasAddon, captureWarnings, dropWarnings, keepWarnings, loadParserModule, mediaBoxReplaced, ParsedDocument } from './pdfjs/index.js';
+import {
+  blockCanvasAddon, captureWarnings, dropWarnings, keepWarnings, loadParserModule, mediaBoxReplaced, ParsedDocument, pdfError,
+} from './pdfjs/index.js';
 import type { ParserModule } from './pdfjs/index.js';
 
 export { blockCanvasAddon, DOMMatrix2D } from './pdfjs/index.js';

@@ -1,5 +1,5 @@
 export {
-  TEXT, STATUS_LABEL, STATUS_CSV, PDF_STRUCT_ERRORS, reasonText, sniffKind, fsError, pdfError, errorKind,
+  TEXT, STATUS_LABEL, STATUS_CSV, reasonText, sniffKind, fsError,
 } from './outcomes.js';
 export type { FileStatus, ReasonCode, ReasonParams, ReadResult } from './outcomes.js';
 export {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { fsError, pdfError, reasonText, sniffKind, TEXT } from './outcomes.js';
+import { fsError, reasonText, sniffKind, TEXT } from './outcomes.js';
+import { pdfError } from '../engine/pdfjs/errors.js';
 import { loadPdfParser } from '../engine/pdfReader.js';
 
 describe('reasonText', () => {

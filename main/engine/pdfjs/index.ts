@@ -5,3 +5,4 @@ export { captureWarnings, keepWarnings, dropWarnings, mediaBoxReplaced } from '.
 export { loadParserModule, parserCacheUsed, parserModuleFile, parserShapeProblems, ParsedDocument } from './parserCore.js';
 export type { ParserModule, PageView, RangeSupply } from './parserCore.js';
 export { PARSER_WALK, PARSER_OWN_WALK, indexPageTree, installPageIndex } from './pageIndex.js';
+export { PDF_STRUCT_ERRORS, errorKind, pdfError } from './errors.js';
