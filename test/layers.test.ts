@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -76,6 +77,13 @@ describe('import directions', () => {
       .filter((f) => !f.includes('.test.') && f !== 'bridge/channels.ts' && f !== 'bridge/index.ts')
       .filter((f) => /^\s*export\s+(?:const|let|var|function|class|enum|default)\b/m.test(readFileSync(path.join(root, f), 'utf8')));
     expect(code).toEqual([]);
+  });
+
+  it('builds the application without a test, a test kit or a benchmark', () => {
+    const listed = execFileSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', path.join(root, 'tsconfig.json'), '--listFilesOnly'], { encoding: 'utf8' });
+    const ours = listed.split('\n').map((l) => path.relative(root, l.trim()).split(path.sep).join('/')).filter((f) => f !== '' && !f.startsWith('..') && !f.startsWith('node_modules/'));
+    expect(ours.length).toBeGreaterThan(100);
+    expect(ours.filter((f) => isTestCode(f) || f.startsWith('test/'))).toEqual([]);
   });
 
   it('reaches pdf.js only through its adapter', () => {
