@@ -11,10 +11,11 @@ import {
   blockCanvasAddon, captureWarnings, dropWarnings, keepWarnings, loadParserModule, mediaBoxReplaced, ParsedDocument, pdfError,
 } from './pdfjs/index.js';
 import type { ParserModule } from './pdfjs/index.js';
-
-export { blockCanvasAddon, DOMMatrix2D } from './pdfjs/index.js';
 import { quickPageBoxes } from './quickBoxes.js';
 import { Aborted } from './errors.js';
+
+// The parser's host environment, which a reader thread sets up first.
+export { blockCanvasAddon, DOMMatrix2D } from './pdfjs/index.js';
 
 /** First read of every file: signature test and seed of range reading. */
 export const INITIAL_CHUNK = 65536;
