@@ -54,7 +54,8 @@ export function formulaLine(report: CountReport): string {
   return `${terms.length > 0 ? terms.join(' + ') : '0'} = ${fmtInt(report.totals.a4_equivalent)}`;
 }
 
-function workDateText(s: CountReport['session']): string {
+/** The work date and hours of a count's session, as the workbook and the page show them. */
+export function workDateText(s: CountReport['session']): string {
   return `${fmtDate(s.work_date)} · từ ${s.time_from} đến ${s.time_to}${s.next_day ? ' (hôm sau)' : ''}`;
 }
 
