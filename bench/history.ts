@@ -1,8 +1,8 @@
 // A long history for the data export's benchmarks: finished count runs in a
 // database, each with its signed report of counted and error files stored.
 import { openDb, runInsert, runReportSave } from '../main/core/index.js';
-import { countedOutcome, errorOutcome, testConfig, testReport } from '../main/engine/testReports.js';
-import type { FileOutcome } from '../main/engine/index.js';
+import { countedOutcome, errorOutcome, testConfig, testReport } from '../main/engine/test/testReports.js';
+import type { FileOutcome } from '../main/records/index.js';
 
 /** Stores `runs` finished runs of `files` counted and 2 error files each in the database at `file`. */
 export function makeHistory(file: string, runs: number, files: number): void {

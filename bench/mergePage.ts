@@ -8,11 +8,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { jsonText, openDb, trustedAdd } from '../main/core/index.js';
-import { FileReportWriter } from '../main/engine/reportWriter.js';
-import { TEST_KEY, countedOutcome, errorOutcome, testConfig, testReport } from '../main/engine/testReports.js';
-import type { FileOutcome } from '../main/engine/index.js';
+import { FileReportWriter } from '../main/reports/reportWriter.js';
+import { TEST_KEY, countedOutcome, errorOutcome, testConfig, testReport } from '../main/engine/test/testReports.js';
+import type { FileOutcome } from '../main/records/index.js';
 import type { Page } from '../main/host/browser.js';
-import { kitRenderers } from '../main/reports/mergeTestKit.js';
+import { kitRenderers } from '../main/reports/test/mergeTestKit.js';
 import { screenshot } from '../test/support/pageApp.js';
 import { withSignedInApp } from './signedIn.js';
 import { makeHistory } from './history.js';

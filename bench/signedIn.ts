@@ -2,7 +2,7 @@
 // its home screen, for the page's benches that walk a screen.
 import path from 'node:path';
 import type { Page } from '../main/host/browser.js';
-import { freePort, tempDir } from '../main/host/testSupport.js';
+import { freePort, tempDir } from '../main/host/test/testSupport.js';
 import { attach, endApp, launch } from '../test/support/e2eApp.js';
 import { WINDOW, setWindowSize, signIn } from '../test/support/pageApp.js';
 import { ENTRY } from './appPaint.js';

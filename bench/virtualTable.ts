@@ -3,7 +3,7 @@
 // is scrolled through from top to bottom, a fixed distance each frame.
 import path from 'node:path';
 import type { Page } from '../main/host/browser.js';
-import { freePort, tempDir } from '../main/host/testSupport.js';
+import { freePort, tempDir } from '../main/host/test/testSupport.js';
 import { attach, endApp, launch } from '../test/support/e2eApp.js';
 import { WINDOW, openGallery, setWindowSize, signIn } from '../test/support/pageApp.js';
 import { ENTRY } from './appPaint.js';

@@ -9,10 +9,10 @@ import Database from 'better-sqlite3';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CountResultView, JobSnapshot, RunSummary } from '../bridge/index.js';
-import { writePdfFolder } from '../main/engine/jobTestKit.js';
+import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
 import type { Page } from '../main/host/browser.js';
-import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/testSupport.js';
-import { makeReleaseKey, publishRelease, startFeed, FEED_PATH, type LocalFeed } from '../main/update/testFeed.js';
+import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/test/testSupport.js';
+import { makeReleaseKey, publishRelease, startFeed, FEED_PATH, type LocalFeed } from '../main/update/test/testFeed.js';
 import { ENTRY, ROOT, until, value } from './support/e2eApp.js';
 import {
   MIN_WINDOW, NEW_PASSWORD, WINDOW, axeViolations, focused, screenText, screenshot, signIn, startPageApp, type PageApp,

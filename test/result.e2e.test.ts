@@ -8,9 +8,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CountConfig, CountReport, JobSnapshot } from '../bridge/index.js';
 import { countBaseName } from '../main/core/index.js';
-import { writePdfFolder } from '../main/engine/jobTestKit.js';
+import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
 import type { Page } from '../main/host/browser.js';
-import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/testSupport.js';
+import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/test/testSupport.js';
 import { ENTRY, ROOT, until, value } from './support/e2eApp.js';
 import {
   MIN_WINDOW, NEW_PASSWORD, WINDOW, axeViolations, screenText, screenshot, signIn, startPageApp, type PageApp,

@@ -7,11 +7,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writePdfFolder } from '../main/engine/jobTestKit.js';
+import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
 import type { Page } from '../main/host/browser.js';
-import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/testSupport.js';
-import type { JobSnapshot } from '../main/engine/index.js';
-import type { CountResultView } from '../bridge/index.js';
+import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/test/testSupport.js';
+import type { CountResultView, JobSnapshot } from '../bridge/index.js';
 import { ENTRY, ROOT, until, value } from './support/e2eApp.js';
 import { NEW_PASSWORD, SEED_PASSWORD, WINDOW, axeViolations, screenshot, startPageApp, type PageApp } from './support/pageApp.js';
 

@@ -2,12 +2,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ensureDir, loadSettings, normalizeInput, runGet, runReportLoad, writeFileAtomic } from '../core/index.js';
-import { entryExists } from '../engine/index.js';
+import { entryExists } from '../reports/index.js';
 import { columnsMarkdown, exportData, previewData } from '../reports/index.js';
 import type { ExportSource, SentExportRequest } from '../reports/index.js';
 import type { DataPreview, PathAnswer } from '../../bridge/index.js';
-import type { AppContext } from '../appContext.js';
-import { dataPaths } from '../dataPaths.js';
+import type { AppContext } from './appContext.js';
+import { dataPaths } from './dataPaths.js';
 import { BAD_NAME, failureCode, safeFileName } from './args.js';
 import { currentRunId } from './count.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';

@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { datedFolderName, jsonText, recentList, runGet, runInsert, runReportSave, saveSettings } from '../core/index.js';
-import type { JobSnapshot } from '../engine/index.js';
-import { writePdfFolder } from '../engine/jobTestKit.js';
+import type { JobSnapshot } from '../records/index.js';
+import { writePdfFolder } from '../engine/test/jobTestKit.js';
 import { readXlsxReport } from '../reports/index.js';
 import type { MergeReport, ScanResult } from '../reports/index.js';
 import { safeFileName } from './args.js';
 import { mergeRunUnit } from './merge.js';
-import { channelRig, wizardConfig, type Rig } from './testKit.js';
+import { channelRig, wizardConfig, type Rig } from './test/testKit.js';
 
 let rig: Rig;
 let reports: string;
@@ -185,7 +185,7 @@ describe('a merge of reports the system made', () => {
   it('a scan that fails keeps the kept scan and answers its code', async () => {
     expect(await rig.call('merge:scan', path.join(rig.root, 'không có'))).toEqual({ ok: false, code: 'not_found' });
     expect(await rig.call('merge:scan', '')).toEqual({ ok: false, code: 'not_found' });
-    expect(rig.ctx.merge?.dir).toBe(path.join(rig.root, 'Trống'));
+    expect(rig.ctx.scans.current?.dir).toBe(path.join(rig.root, 'Trống'));
   });
 });
 

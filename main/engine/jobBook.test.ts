@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BATCH_SIZE, CountingClock, OutcomeBook, Throttle, makeSnapshot, speedAndEta } from './jobBook.js';
 import { emptyPages } from '../../common/paper.js';
-import type { FileOutcome } from './runState.js';
+import type { FileOutcome } from '../records/runState.js';
 
 const ok = (seq: number, a4 = 1): FileOutcome => ({
   seq, dir: '', name: `${seq}.pdf`, status: 'counted', bytes: 10,
