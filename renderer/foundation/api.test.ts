@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { bridgeError, explainRejection, latestOnly } from './api';
-import { onRejected } from './rejections';
+import { onRejected, toastRejection } from './rejections';
 import { resetStore, useApp } from './store';
 
 describe('a rejection as the operator sees it', () => {
@@ -36,6 +36,18 @@ describe('a rejection as the operator sees it', () => {
     // Nobody signed in: nothing to expire.
     expect(onRejected({ code: 'UNAUTHENTICATED' })).toBeNull();
     expect(useApp.getState().sessionExpired).toBe(false);
+  });
+});
+
+describe('toastRejection', () => {
+  beforeEach(() => resetStore());
+
+  it('puts what a screen would show into an error toast, and nothing for the rejections handled elsewhere', () => {
+    useApp.setState({ user: { username: 'admin' } as never });
+    toastRejection({ code: 'NO_DIALOG', message: 'x' });
+    toastRejection({ code: 'UNAUTHENTICATED' });
+    expect(useApp.getState().toasts).toMatchObject([{ tone: 'error', title: 'NO_DIALOG' }]);
+    expect(useApp.getState().sessionExpired).toBe(true);
   });
 });
 

@@ -10,7 +10,7 @@ export type { AppState, AppActions, AppStore, RouteParams, ToastItem, ToastTone,
 export { useDebounced } from './useDebounced';
 export { api, bridgeError, explainRejection, latestOnly } from './api';
 export type { Rejection, Latest } from './api';
-export { onRejected } from './rejections';
+export { onRejected, toastRejection } from './rejections';
 export * from './kit';
 export * from './chrome';
 export * from './fields';

@@ -20,3 +20,9 @@ export function onRejected(err: unknown): string | null {
   }
   return r.text;
 }
+
+/** For a request whose screen has no error line of its own: what it would show goes to an error toast. */
+export function toastRejection(err: unknown): void {
+  const text = onRejected(err);
+  if (text) useApp.getState().toast({ tone: 'error', title: text });
+}

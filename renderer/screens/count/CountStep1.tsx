@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PathCheck, PrescanAnswer } from '../../../bridge/index';
 import {
   Button, CountBand, Dialog, EmptyState, Foot, Icon, KpiTile, Notice, PageHead, PathField, Skeleton, Toggle, api, fmtDec,
-  onRejected, t, useApp, useDebounced, useShortcuts, type PathStatus,
+  onRejected, toastRejection, t, useApp, useDebounced, useShortcuts, type PathStatus,
 } from '../../foundation';
 import { FolderTree } from './FolderTree';
 import { supersede, useLatest } from './useLatest';
@@ -128,7 +128,7 @@ export function CountStep1() {
       if (!p) return;
       setDropError(null);
       patch({ source: p, excluded: [], scan: null });
-    }, onRejected);
+    }, toastRejection);
   };
   const drop = (path: string | undefined) => {
     if (!path) {

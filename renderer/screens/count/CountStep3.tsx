@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PathCheck, ReportFormat, ReportTemplate } from '../../../bridge/index';
 import {
   Button, Card, Checkbox, CountBand, Dialog, Foot, Notice, PageHead, PathField, Segmented, TextField, Toggle, api, fmtFree,
-  onRejected, t, useApp, useDebounced, useShortcuts, type PathStatus,
+  onRejected, toastRejection, t, useApp, useDebounced, useShortcuts, type PathStatus,
 } from '../../foundation';
 import { CHECK_DELAY_MS } from './CountStep1';
 import { supersede, useLatest } from './useLatest';
@@ -103,7 +103,7 @@ export function CountStep3() {
   const pick = () => {
     setDialog(null);
     const cur = useApp.getState().count.outDir;
-    api().fs.pickSaveDir(cur === '' ? undefined : cur).then((p) => { if (p) patch({ outDir: p }); }, onRejected);
+    api().fs.pickSaveDir(cur === '' ? undefined : cur).then((p) => { if (p) patch({ outDir: p }); }, toastRejection);
   };
   const drop = (path: string | undefined) => {
     if (!path) return;

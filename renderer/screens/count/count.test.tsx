@@ -92,6 +92,21 @@ describe('count step 1 with answers in any order', () => {
   });
 });
 
+describe('a folder picker the system cannot show', () => {
+  it('is said in an error toast, and the field keeps what it held', async () => {
+    installBridge({
+      fs: { pickDirectory: vi.fn(async () => { throw rejection('NO_DIALOG'); }), checkSource: vi.fn(() => new Promise(() => {})) },
+      recent: { list: vi.fn(async () => []) },
+    });
+    act(() => { useApp.getState().setUser(ADMIN); useApp.getState().navigate('count1'); });
+    render(<CountStep1 />);
+    type('source-input', 'D:\\Kho');
+    fireEvent.click(screen.getByRole('button', { name: /Chọn/ }));
+    await waitFor(() => expect(useApp.getState().toasts).toMatchObject([{ tone: 'error', title: 'NO_DIALOG' }]));
+    expect(useApp.getState().count.source).toBe('D:\\Kho');
+  });
+});
+
 describe('count step 3 with answers in any order', () => {
   function open(o: { source?: string; outDir?: string } = {}) {
     const check = controlled<[string, string], PathCheck>();

@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { DataPreview, ExportFormat, ExportRequest, ExportScope } from '../../../bridge/index';
 import {
-  Button, Card, DateField, Foot, Notice, PageHead, RadioCard, Segmented, Skeleton, api, bridgeError, latestOnly, onRejected,
+  Button, Card, DateField, Foot, Notice, PageHead, RadioCard, Segmented, Skeleton, api, bridgeError, latestOnly, onRejected, toastRejection,
   parseViDate, t, useApp, useShortcuts,
 } from '../../foundation';
 import './export.css';
@@ -96,7 +96,7 @@ export function ExportData() {
       try {
         folder = await api().fs.pickSaveDir(dir === '' ? undefined : dir);
       } catch (err) {
-        onRejected(err);
+        toastRejection(err);
         return;
       }
       if (!folder) return;

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { RunSummary, StoredConfig } from '../../../bridge/index';
 import {
   Button, DateField, Dialog, EmptyState, FilterSelect, PageHead, SearchBox, Skeleton, StatusBadge, VirtualTable, api,
-  draftFromConfig, fmtDateTime, onRejected, t, useApp, useOpenReport, useShortcuts, type TableColumn, type VirtualRow,
+  draftFromConfig, fmtDateTime, onRejected, toastRejection, t, useApp, useOpenReport, useShortcuts, type TableColumn, type VirtualRow,
 } from '../../foundation';
 import { ALL_UNITS, NO_FILTERS, filterRuns, runBadge, stateKey, unitOptions, type RunFilters, type TypeFilter } from './runs';
 import './history.css';
@@ -39,7 +39,7 @@ export function History() {
       performance.mark(HISTORY_ANSWER_MARK);
       setRuns(r);
     }, (err) => {
-      onRejected(err);
+      toastRejection(err);
       if (live) setRuns([]);
     });
     return () => { live = false; };

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { MergeExportMode, MergeReport, ReportFormat, ReportTemplate } from '../../../bridge/index';
 import {
-  Button, Checkbox, Dialog, Notice, PathField, Segmented, TextField, api, onRejected, t, useApp, validSuffix,
+  Button, Checkbox, Dialog, Notice, PathField, Segmented, TextField, api, onRejected, toastRejection, t, useApp, validSuffix,
 } from '../../foundation';
 
 const FORMATS: readonly ReportFormat[] = ['xlsx', 'pdf', 'csv', 'json'];
@@ -75,7 +75,7 @@ export function MergeExportDialog({ report, onClose }: { report: MergeReport; on
       const chosen = await api().fs.pickSaveDir(folder.trim() === '' ? undefined : folder);
       if (chosen && alive.current) setFolder(chosen);
     } catch (err) {
-      onRejected(err);
+      toastRejection(err);
     }
   };
   const toggle = (f: ReportFormat, on: boolean) =>

@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ScanResult } from '../../../bridge/index';
 import {
-  Button, EmptyState, fmtDate, Foot, KpiTile, MergeBand, Notice, PageHead, PathField, Skeleton, api, latestOnly, onRejected, t, useApp,
+  Button, EmptyState, fmtDate, Foot, KpiTile, MergeBand, Notice, PageHead, PathField, Skeleton, api, latestOnly, onRejected, toastRejection, t, useApp,
   useDebounced, useShortcuts,
 } from '../../foundation';
 import type { PathStatus } from '../../foundation/fields/masks';
@@ -111,7 +111,7 @@ export function MergeStep1() {
     try {
       folder = await api().fs.isDirectory(path);
     } catch (err) {
-      onRejected(err);
+      toastRejection(err);
     }
     if (folder) setDir(path);
   };
@@ -120,7 +120,7 @@ export function MergeStep1() {
       const chosen = await api().fs.pickDirectory(dir.trim() === '' ? undefined : dir);
       if (chosen) setDir(chosen);
     } catch (err) {
-      onRejected(err);
+      toastRejection(err);
     }
   };
 

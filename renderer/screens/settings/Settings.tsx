@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { AppSettings, OversizeRule, ReportFormat } from '../../../bridge/index';
 import {
   Button, Card, Checkbox, DEFAULT_TOLERANCE_MM, Field, Icon, Notice, NumberInput, PageHead, PaperSizeDiagram, RadioCard,
-  Segmented, Skeleton, TextField, Toggle, api, cx, fmtDateTime, isoLocalMinutes, navigateBack, onRejected, t, useApp,
+  Segmented, Skeleton, TextField, Toggle, api, cx, fmtDateTime, isoLocalMinutes, navigateBack, onRejected, toastRejection, t, useApp,
 } from '../../foundation';
 import { UpdatePanel } from '../update/UpdateViews';
 import { CatalogEditor } from './CatalogEditor';
@@ -116,7 +116,7 @@ function ReportTab({ draft, change }: TabProps) {
       const dir = await api().fs.pickSaveDir(r.defaultDir || undefined);
       if (dir) set('defaultDir', dir);
     } catch (err) {
-      onRejected(err);
+      toastRejection(err);
     }
   };
   return (
