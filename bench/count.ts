@@ -22,7 +22,7 @@ import type { CountReport, JobSnapshot } from '../main/engine/index.js';
 import { BASE_RENDERERS, countPdfRenderer, countXlsxRenderer } from '../main/reports/index.js';
 import { createPrinter } from '../main/host/index.js';
 import { findBrowser } from '../main/host/browser.js';
-import { countConfig, jobEnv, storeOnlyStep } from '../main/engine/jobTestKit.js';
+import { countConfig, jobEnv } from '../main/engine/jobTestKit.js';
 import { pdfLib } from '../main/engine/testPdfs.js';
 
 interface Args {
@@ -72,6 +72,15 @@ function parseArgs(argv: string[]): Args {
   };
 }
 
+/**
+ * Without `--out`, the application's report step with a writer that plans and
+ * writes no file: the run is renamed, the report stored, the run row closed.
+ */
+const NO_FILES = {
+  plan: (_report: CountReport, config: { output: { dir: string } }) => ({ dir: config.output.dir, files: [], conflicts: [] }),
+  write: async () => [],
+} as unknown as FileReportWriter;
+
 const rssMb = () => process.memoryUsage().rss / 1048576;
 
 /** The read benchmark over the same folder, in a process of its own; answers its seconds. */
@@ -115,9 +124,10 @@ async function count(args: Args, outDir?: string): Promise<Record<string, unknow
       db: env.db,
       runner,
       key: env.key,
-      report: args.out
-        ? new ReportWriting({ db: env.db, writer: new FileReportWriter(renderers, renderSettingsFrom(env.db)) })
-        : storeOnlyStep(env.db),
+      report: new ReportWriting({
+        db: env.db,
+        writer: args.out ? new FileReportWriter(renderers, renderSettingsFrom(env.db)) : NO_FILES,
+      }),
       appVersion: 'bench',
       issuer: 'bench',
       rules: { tolerance_mm: 45, oversize: 'area_ceil' },
