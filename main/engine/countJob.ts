@@ -534,7 +534,7 @@ export class CountJob extends EventEmitter {
       const createdAt = this.now();
       const id = newReportId('BC', createdAt, (candidate) => runGet(this.deps.db, candidate) != null);
       const report = buildSignedReport(
-        this.book.outcomes,
+        this.book,
         {
           id,
           createdAt: isoLocal(createdAt),

@@ -48,13 +48,53 @@ function copyPages(p: Partial<PaperCounts> | undefined): PaperCounts {
   return out;
 }
 
+/** Outcomes that can be walked in listing order without a sort (the count job's book). */
+export interface ListedOutcomes {
+  inListingOrder(): Iterable<FileOutcome>;
+  /** The digest of the payload when the book kept its entries' canonical text, else null. */
+  entriesDigest?(payload: CountReportPayload): Buffer | null;
+}
+
+function isListed(o: readonly FileOutcome[] | ListedOutcomes): o is ListedOutcomes {
+  return typeof (o as ListedOutcomes).inListingOrder === 'function';
+}
+
+/** A counted outcome as the entry numbered `seq` of `files`. */
+export function countedEntry(o: FileOutcome, seq: number): CountedFile {
+  const f: CountedFile = {
+    seq,
+    dir: o.dir,
+    name: o.name,
+    status: 'counted',
+    bytes: o.bytes ?? 0,
+    pages: copyPages(o.pages),
+    total_pages: o.total_pages ?? 0,
+    a4_equivalent: o.a4_equivalent ?? 0,
+  };
+  if (o.oversize_pages && o.oversize_pages.length > 0) f.oversize_pages = o.oversize_pages.map((p) => ({ ...p }));
+  return f;
+}
+
+/** Any other outcome as the entry numbered `seq` of `errors`. */
+export function errorEntry(o: FileOutcome, seq: number): ErrorFile {
+  return {
+    seq,
+    dir: o.dir,
+    name: o.name,
+    status: o.status as ErrorFile['status'],
+    reason_code: o.reason_code || 'UNKNOWN',
+    reason: o.reason ?? '',
+    bytes: o.bytes ?? 0,
+  };
+}
+
 /**
  * The unsigned record: outcomes in listing order, counted files and error
  * files numbered separately from 1, totals summed over the counted files.
  */
-export function buildReportPayload(outcomes: readonly FileOutcome[], meta: ReportMeta): CountReportPayload {
+export function buildReportPayload(outcomes: readonly FileOutcome[] | ListedOutcomes, meta: ReportMeta): CountReportPayload {
   // Outcomes come in the order their reads finished; the report keeps the listing order.
-  const sorted = [...outcomes].sort((a, b) => a.seq - b.seq);
+  const sorted = isListed(outcomes) ? outcomes.inListingOrder() : [...outcomes].sort((a, b) => a.seq - b.seq);
   const files: CountedFile[] = [];
   const errors: ErrorFile[] = [];
   const pages = emptyPages();
@@ -63,32 +103,14 @@ export function buildReportPayload(outcomes: readonly FileOutcome[], meta: Repor
   let bytes = 0;
   for (const o of sorted) {
     if (o.status === 'counted') {
-      const f: CountedFile = {
-        seq: files.length + 1,
-        dir: o.dir,
-        name: o.name,
-        status: 'counted',
-        bytes: o.bytes ?? 0,
-        pages: copyPages(o.pages),
-        total_pages: o.total_pages ?? 0,
-        a4_equivalent: o.a4_equivalent ?? 0,
-      };
-      if (o.oversize_pages && o.oversize_pages.length > 0) f.oversize_pages = o.oversize_pages.map((p) => ({ ...p }));
+      const f = countedEntry(o, files.length + 1);
       files.push(f);
       for (const k of TABLE_ORDER) pages[k] += f.pages[k];
       totalPages += f.total_pages;
       a4 += f.a4_equivalent;
       bytes += f.bytes;
     } else {
-      errors.push({
-        seq: errors.length + 1,
-        dir: o.dir,
-        name: o.name,
-        status: o.status,
-        reason_code: o.reason_code || 'UNKNOWN',
-        reason: o.reason ?? '',
-        bytes: o.bytes ?? 0,
-      });
+      errors.push(errorEntry(o, errors.length + 1));
     }
   }
   const { config } = meta;
@@ -152,9 +174,10 @@ export function buildReportPayload(outcomes: readonly FileOutcome[], meta: Repor
 }
 
 /** The record built and signed with the installation key in one step. */
-export function buildSignedReport(outcomes: readonly FileOutcome[], meta: ReportMeta, key: SigningKey): CountReport {
+export function buildSignedReport(outcomes: readonly FileOutcome[] | ListedOutcomes, meta: ReportMeta, key: SigningKey): CountReport {
   const payload = buildReportPayload(outcomes, meta);
-  return { ...payload, integrity: integrityOf(countPayloadDigest(payload), key) };
+  const digest = (isListed(outcomes) ? outcomes.entriesDigest?.(payload) : null) ?? countPayloadDigest(payload);
+  return { ...payload, integrity: integrityOf(digest, key) };
 }
 
 // The canonical text of the entries of `files` and `errors` written straight
@@ -193,34 +216,89 @@ function canonicalError(e: ErrorFile): string {
 
 const DIGEST_BATCH = 2048;
 
+/** Entries' canonical texts joined into pieces of a batch each, never the whole list as one text. */
+function canonicalPieces<T>(items: readonly T[], one: (x: T) => string): string[] {
+  const pieces: string[] = [];
+  for (let i = 0; i < items.length; i += DIGEST_BATCH) {
+    const end = Math.min(items.length, i + DIGEST_BATCH);
+    const parts: string[] = [];
+    for (let j = i; j < end; j++) parts.push(one(items[j]));
+    pieces.push(parts.join(','));
+  }
+  return pieces;
+}
+
 /**
- * The SHA-256 digest of a count payload's canonical text, as the signature
- * covers it: "errors" and "files" sort before every other member, so their
- * entries are hashed first, a batch at a time, and the rest after them.
+ * The digest of a count payload whose "errors" and "files" entries are
+ * given as pieces of their canonical text: the two lists sort before every
+ * other member, so they are hashed first and the rest after them.
  */
-export function countPayloadDigest(payload: CountReportPayload): Buffer {
-  const { files, errors, ...rest } = payload as CountReportPayload & { integrity?: unknown };
+function digestOfPieces(
+  payload: CountReportPayload,
+  errors: readonly (string | Buffer)[],
+  files: readonly (string | Buffer)[],
+): Buffer {
+  const { files: _f, errors: _e, ...rest } = payload as CountReportPayload & { integrity?: unknown };
   delete rest.integrity;
   const hash = createHash('sha256');
-  const list = <T>(name: string, items: readonly T[], one: (x: T) => string) => {
+  const list = (name: string, pieces: readonly (string | Buffer)[]) => {
     hash.update(`${name}:[`);
-    for (let i = 0; i < items.length; i += DIGEST_BATCH) {
-      const end = Math.min(items.length, i + DIGEST_BATCH);
-      let text = i === 0 ? '' : ',';
-      const parts: string[] = [];
-      for (let j = i; j < end; j++) parts.push(one(items[j]));
-      text += parts.join(',');
-      hash.update(text, 'utf8');
-    }
+    pieces.forEach((p, i) => {
+      if (i > 0) hash.update(',');
+      hash.update(p);
+    });
     hash.update(']');
   };
   hash.update('{');
-  list('"errors"', errors, canonicalError);
+  list('"errors"', errors);
   hash.update(',');
-  list('"files"', files, canonicalFile);
+  list('"files"', files);
   const tail = canonicalize(rest);
   hash.update(tail === '{}' ? '}' : `,${tail.slice(1)}`, 'utf8');
   return hash.digest();
+}
+
+/** The SHA-256 digest of a count payload's canonical text, as the signature covers it. */
+export function countPayloadDigest(payload: CountReportPayload): Buffer {
+  return digestOfPieces(payload, canonicalPieces(payload.errors, canonicalError), canonicalPieces(payload.files, canonicalFile));
+}
+
+/**
+ * The canonical text of a report's entries made as outcomes come in listing
+ * order, kept as UTF-8 pieces: at the end of a count only the rest of the
+ * payload is left to hash. Numbers the entries as the builder does.
+ */
+export class CanonicalEntries {
+  private readonly files: Buffer[] = [];
+  private readonly errors: Buffer[] = [];
+  private fileParts: string[] = [];
+  private errorParts: string[] = [];
+  private fileCount = 0;
+  private errorCount = 0;
+
+  /** The next outcome in listing order. */
+  add(o: FileOutcome): void {
+    if (o.status === 'counted') {
+      this.fileParts.push(canonicalFile(countedEntry(o, ++this.fileCount)));
+      if (this.fileParts.length === DIGEST_BATCH) this.fileParts = pack(this.files, this.fileParts);
+    } else {
+      this.errorParts.push(canonicalError(errorEntry(o, ++this.errorCount)));
+      if (this.errorParts.length === DIGEST_BATCH) this.errorParts = pack(this.errors, this.errorParts);
+    }
+  }
+
+  /** The digest of `payload`, or null when its lists are not the entries added here. */
+  digest(payload: CountReportPayload): Buffer | null {
+    if (payload.files.length !== this.fileCount || payload.errors.length !== this.errorCount) return null;
+    this.fileParts = pack(this.files, this.fileParts);
+    this.errorParts = pack(this.errors, this.errorParts);
+    return digestOfPieces(payload, this.errors, this.files);
+  }
+}
+
+function pack(into: Buffer[], parts: string[]): string[] {
+  if (parts.length > 0) into.push(Buffer.from(parts.join(','), 'utf8'));
+  return [];
 }
 
 const CLASS_CHECK_ORDER = ['A0', 'A1', 'A2', 'A3', 'A4', 'over'] as const;
