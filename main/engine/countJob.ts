@@ -74,6 +74,12 @@ export interface ReportControl {
  * "write_failed" with the error's code, from where a retry may start again.
  */
 export interface ReportStep {
+  /**
+   * Told the report id once it is made, before the report is built: a step
+   * may start moving the run to it meanwhile. Resolves to whether the run
+   * now carries that id.
+   */
+  prepare?(runId: string | null, reportId: string, rows: number): Promise<boolean>;
   /** Takes the fresh report; the job is in "writing". */
   begin(control: ReportControl): Promise<void>;
   /** The operator's answer to a name conflict; only called in "write_conflict". */
@@ -530,9 +536,12 @@ export class CountJob extends EventEmitter {
     this.setState('writing');
     this.current = '';
     const config = this.config!;
+    let id: string | undefined;
+    let moving: Promise<boolean> | undefined;
     try {
       const createdAt = this.now();
-      const id = newReportId('BC', createdAt, (candidate) => runGet(this.deps.db, candidate) != null);
+      id = newReportId('BC', createdAt, (candidate) => runGet(this.deps.db, candidate) != null);
+      moving = this.deps.report.prepare?.(this.runId, id, this.book.processed).catch(() => false);
       const report = buildSignedReport(
         this.book,
         {
@@ -553,6 +562,8 @@ export class CountJob extends EventEmitter {
       this.report = report;
       this.control = this.makeControl(report, createdAt, status, config);
     } catch (e) {
+      // A run already moved to the report id goes on under it.
+      if (id !== undefined && (await moving)) this.runId = id;
       this.failWrite(e);
       return;
     }

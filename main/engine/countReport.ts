@@ -201,10 +201,17 @@ function canonicalFile(f: CountedFile): string {
     || Object.keys(f).length !== FILE_MEMBERS + (f.oversize_pages === undefined ? 0 : 1)
     || Object.keys(p).length !== PAGE_MEMBERS || !allNumbers(f.seq, f.bytes, f.total_pages, f.a4_equivalent)
     || !allNumbers(p.A0, p.A1, p.A2, p.A3, p.A4, p.over)) return canonicalize(f);
-  const over = f.oversize_pages === undefined ? '' : `"oversize_pages":${canonicalize(f.oversize_pages)},`;
-  return `{"a4_equivalent":${n(f.a4_equivalent)},"bytes":${n(f.bytes)},"dir":${jsonString(f.dir)},"name":${jsonString(f.name)},${over}`
+  return countedText(f.seq, jsonString(f.dir), jsonString(f.name), jsonString(f.status), f.bytes, p, f.total_pages, f.a4_equivalent,
+    f.oversize_pages === undefined ? '' : `"oversize_pages":${canonicalize(f.oversize_pages)},`);
+}
+
+/** A counted file's canonical text from its members, the texts given as JSON already. */
+function countedText(
+  seq: number, dir: string, name: string, status: string, bytes: number, p: PaperCounts, total: number, a4: number, over: string,
+): string {
+  return `{"a4_equivalent":${n(a4)},"bytes":${n(bytes)},"dir":${dir},"name":${name},${over}`
     + `"pages":{"A0":${n(p.A0)},"A1":${n(p.A1)},"A2":${n(p.A2)},"A3":${n(p.A3)},"A4":${n(p.A4)},"over":${n(p.over)}},`
-    + `"seq":${n(f.seq)},"status":${jsonString(f.status)},"total_pages":${n(f.total_pages)}}`;
+    + `"seq":${n(seq)},"status":${status},"total_pages":${n(total)}}`;
 }
 
 function canonicalError(e: ErrorFile): string {
@@ -216,43 +223,36 @@ function canonicalError(e: ErrorFile): string {
 
 const DIGEST_BATCH = 2048;
 
-/** Entries' canonical texts joined into pieces of a batch each, never the whole list as one text. */
+/** Entries' canonical texts in pieces of a batch each, together the list's text; never the whole list as one text. */
 function canonicalPieces<T>(items: readonly T[], one: (x: T) => string): string[] {
   const pieces: string[] = [];
   for (let i = 0; i < items.length; i += DIGEST_BATCH) {
     const end = Math.min(items.length, i + DIGEST_BATCH);
     const parts: string[] = [];
     for (let j = i; j < end; j++) parts.push(one(items[j]));
-    pieces.push(parts.join(','));
+    pieces.push((i === 0 ? '' : ',') + parts.join(','));
   }
   return pieces;
 }
 
 /**
- * The digest of a count payload whose "errors" and "files" entries are
- * given as pieces of their canonical text: the two lists sort before every
- * other member, so they are hashed first and the rest after them.
+ * The digest of a count payload whose "errors" and "files" lists are given
+ * as pieces of their canonical text: the two lists sort before every other
+ * member, so they are hashed first and the rest after them.
  */
 function digestOfPieces(
   payload: CountReportPayload,
-  errors: readonly (string | Buffer)[],
-  files: readonly (string | Buffer)[],
+  errors: readonly (string | Uint8Array)[],
+  files: readonly (string | Uint8Array)[],
 ): Buffer {
   const { files: _f, errors: _e, ...rest } = payload as CountReportPayload & { integrity?: unknown };
   delete rest.integrity;
   const hash = createHash('sha256');
-  const list = (name: string, pieces: readonly (string | Buffer)[]) => {
-    hash.update(`${name}:[`);
-    pieces.forEach((p, i) => {
-      if (i > 0) hash.update(',');
-      hash.update(p);
-    });
-    hash.update(']');
-  };
-  hash.update('{');
-  list('"errors"', errors);
-  hash.update(',');
-  list('"files"', files);
+  hash.update('{"errors":[');
+  for (const p of errors) hash.update(p);
+  hash.update('],"files":[');
+  for (const p of files) hash.update(p);
+  hash.update(']');
   const tail = canonicalize(rest);
   hash.update(tail === '{}' ? '}' : `,${tail.slice(1)}`, 'utf8');
   return hash.digest();
@@ -263,42 +263,74 @@ export function countPayloadDigest(payload: CountReportPayload): Buffer {
   return digestOfPieces(payload, canonicalPieces(payload.errors, canonicalError), canonicalPieces(payload.files, canonicalFile));
 }
 
+// Room for one more entry: each UTF-16 unit takes at most 3 bytes of UTF-8.
+const CHUNK_BYTES = 1 << 20;
+
+/** A list's canonical text written as UTF-8 into chunks as its entries come. */
+class TextChunks {
+  readonly done: Uint8Array[] = [];
+  private buf: Buffer | null = null;
+  private used = 0;
+  count = 0;
+
+  push(text: string): void {
+    const room = 3 * text.length + 1;
+    if (!this.buf || this.used + room > this.buf.length) {
+      this.close();
+      this.buf = Buffer.allocUnsafeSlow(Math.max(CHUNK_BYTES, room));
+      this.used = 0;
+    }
+    if (this.count++ > 0) this.buf[this.used++] = 0x2c;
+    this.used += this.buf.write(text, this.used, 'utf8');
+  }
+
+  /** Every chunk, the last one cut to what it holds. */
+  chunks(): Uint8Array[] {
+    this.close();
+    return this.done;
+  }
+
+  private close(): void {
+    if (this.buf && this.used > 0) this.done.push(this.buf.subarray(0, this.used));
+    this.buf = null;
+  }
+}
+
 /**
  * The canonical text of a report's entries made as outcomes come in listing
- * order, kept as UTF-8 pieces: at the end of a count only the rest of the
- * payload is left to hash. Numbers the entries as the builder does.
+ * order, kept as UTF-8 (about a fifth of what the entries take as objects):
+ * at the end of a count only the rest of the payload is left to hash.
+ * Numbers the entries as the builder does.
  */
 export class CanonicalEntries {
-  private readonly files: Buffer[] = [];
-  private readonly errors: Buffer[] = [];
-  private fileParts: string[] = [];
-  private errorParts: string[] = [];
-  private fileCount = 0;
-  private errorCount = 0;
+  private readonly files = new TextChunks();
+  private readonly errors = new TextChunks();
+  private dir = '';
+  private dirJson = '""';
 
   /** The next outcome in listing order. */
   add(o: FileOutcome): void {
     if (o.status === 'counted') {
-      this.fileParts.push(canonicalFile(countedEntry(o, ++this.fileCount)));
-      if (this.fileParts.length === DIGEST_BATCH) this.fileParts = pack(this.files, this.fileParts);
+      // As `countedEntry` then `canonicalFile` would write it; files of one folder come together.
+      if (o.dir !== this.dir) {
+        this.dir = o.dir;
+        this.dirJson = jsonString(o.dir);
+      }
+      const p = o.pages;
+      const pages = p && allNumbers(p.A0, p.A1, p.A2, p.A3, p.A4, p.over) ? p : copyPages(p);
+      const over = o.oversize_pages && o.oversize_pages.length > 0 ? `"oversize_pages":${canonicalize(o.oversize_pages)},` : '';
+      this.files.push(countedText(this.files.count + 1, this.dirJson, jsonString(o.name), '"counted"', o.bytes ?? 0, pages,
+        o.total_pages ?? 0, o.a4_equivalent ?? 0, over));
     } else {
-      this.errorParts.push(canonicalError(errorEntry(o, ++this.errorCount)));
-      if (this.errorParts.length === DIGEST_BATCH) this.errorParts = pack(this.errors, this.errorParts);
+      this.errors.push(canonicalError(errorEntry(o, this.errors.count + 1)));
     }
   }
 
   /** The digest of `payload`, or null when its lists are not the entries added here. */
   digest(payload: CountReportPayload): Buffer | null {
-    if (payload.files.length !== this.fileCount || payload.errors.length !== this.errorCount) return null;
-    this.fileParts = pack(this.files, this.fileParts);
-    this.errorParts = pack(this.errors, this.errorParts);
-    return digestOfPieces(payload, this.errors, this.files);
+    if (payload.files.length !== this.files.count || payload.errors.length !== this.errors.count) return null;
+    return digestOfPieces(payload, this.errors.chunks(), this.files.chunks());
   }
-}
-
-function pack(into: Buffer[], parts: string[]): string[] {
-  if (parts.length > 0) into.push(Buffer.from(parts.join(','), 'utf8'));
-  return [];
 }
 
 const CLASS_CHECK_ORDER = ['A0', 'A1', 'A2', 'A3', 'A4', 'over'] as const;

@@ -144,7 +144,14 @@ export class OutcomeBook implements ListedOutcomes {
     while (this.next <= this.last) {
       const i = this.next - 1;
       if (this.kind[i] === 0 && !past) return;
-      if (this.kind[i] !== 0) this.entries?.add(this.outcomeAt(i));
+      // From the columns, as the report is built; a value without a canonical form leaves it to the end.
+      if (this.kind[i] !== 0 && this.entries) {
+        try {
+          this.entries.add(this.outcomeAt(i));
+        } catch {
+          this.entries = null;
+        }
+      }
       this.next += 1;
     }
   }
@@ -172,7 +179,10 @@ export class OutcomeBook implements ListedOutcomes {
   /** The digest of the report payload built from this book, from the entries made while counting. */
   entriesDigest(payload: CountReportPayload): Buffer | null {
     this.advance(true);
-    return this.entries?.digest(payload) ?? null;
+    const digest = this.entries?.digest(payload) ?? null;
+    // The report is signed once; its text is not needed again.
+    this.entries = null;
+    return digest;
   }
 
   /** Whether enough outcomes have come in since the last save for another. */
