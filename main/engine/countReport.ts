@@ -59,15 +59,43 @@ function isListed(o: readonly FileOutcome[] | ListedOutcomes): o is ListedOutcom
   return typeof (o as ListedOutcomes).inListingOrder === 'function';
 }
 
+/**
+ * Page counts for the entries of one report: files with only A4 and A3 pages
+ * (nearly all of them) share one record per pair of counts, which a report
+ * of a million files would otherwise hold a million times. A report is never
+ * changed once made, so the sharing is never seen.
+ */
+export class SharedPages {
+  private readonly byPair = new Map<number, PaperCounts>();
+
+  of(p: Partial<PaperCounts> | undefined): PaperCounts {
+    const a4 = p?.A4 ?? 0;
+    const a3 = p?.A3 ?? 0;
+    if ((p?.A0 ?? 0) !== 0 || (p?.A1 ?? 0) !== 0 || (p?.A2 ?? 0) !== 0 || (p?.over ?? 0) !== 0
+      || !(Number.isInteger(a4) && Number.isInteger(a3) && a4 >= 0 && a3 >= 0 && a4 < PAIR && a3 < PAIR)) {
+      return copyPages(p);
+    }
+    const key = a3 * PAIR + a4;
+    let shared = this.byPair.get(key);
+    if (!shared) {
+      shared = copyPages(p);
+      this.byPair.set(key, shared);
+    }
+    return shared;
+  }
+}
+
+const PAIR = 2 ** 26;
+
 /** A counted outcome as the entry numbered `seq` of `files`. */
-export function countedEntry(o: FileOutcome, seq: number): CountedFile {
+export function countedEntry(o: FileOutcome, seq: number, pages?: SharedPages): CountedFile {
   const f: CountedFile = {
     seq,
     dir: o.dir,
     name: o.name,
     status: 'counted',
     bytes: o.bytes ?? 0,
-    pages: copyPages(o.pages),
+    pages: pages ? pages.of(o.pages) : copyPages(o.pages),
     total_pages: o.total_pages ?? 0,
     a4_equivalent: o.a4_equivalent ?? 0,
   };
@@ -101,9 +129,10 @@ export function buildReportPayload(outcomes: readonly FileOutcome[] | ListedOutc
   let totalPages = 0;
   let a4 = 0;
   let bytes = 0;
+  const shared = new SharedPages();
   for (const o of sorted) {
     if (o.status === 'counted') {
-      const f = countedEntry(o, files.length + 1);
+      const f = countedEntry(o, files.length + 1, shared);
       files.push(f);
       for (const k of TABLE_ORDER) pages[k] += f.pages[k];
       totalPages += f.total_pages;
@@ -242,16 +271,17 @@ function canonicalPieces<T>(items: readonly T[], one: (x: T) => string): string[
  */
 function digestOfPieces(
   payload: CountReportPayload,
-  errors: readonly (string | Uint8Array)[],
-  files: readonly (string | Uint8Array)[],
+  errors: readonly string[],
+  files: readonly string[],
+  encoding: 'utf8' | 'latin1' = 'utf8',
 ): Buffer {
   const { files: _f, errors: _e, ...rest } = payload as CountReportPayload & { integrity?: unknown };
   delete rest.integrity;
   const hash = createHash('sha256');
   hash.update('{"errors":[');
-  for (const p of errors) hash.update(p);
+  for (const p of errors) hash.update(p, encoding);
   hash.update('],"files":[');
-  for (const p of files) hash.update(p);
+  for (const p of files) hash.update(p, encoding);
   hash.update(']');
   const tail = canonicalize(rest);
   hash.update(tail === '{}' ? '}' : `,${tail.slice(1)}`, 'utf8');
@@ -263,42 +293,48 @@ export function countPayloadDigest(payload: CountReportPayload): Buffer {
   return digestOfPieces(payload, canonicalPieces(payload.errors, canonicalError), canonicalPieces(payload.files, canonicalFile));
 }
 
-// Room for one more entry: each UTF-16 unit takes at most 3 bytes of UTF-8.
-const CHUNK_BYTES = 1 << 20;
+// Below the size from which Node makes a string of bytes outside the script heap.
+const CHUNK_BYTES = 1 << 18;
 
-/** A list's canonical text written as UTF-8 into chunks as its entries come. */
+/**
+ * A list's canonical text written as UTF-8 as its entries come, a chunk at a
+ * time through one buffer; each full chunk is kept as a one-byte string of
+ * those bytes, in the script heap, which hands its memory back once the
+ * report is signed (freed buffers of this size often stay with the process).
+ */
 class TextChunks {
-  readonly done: Uint8Array[] = [];
+  readonly done: string[] = [];
   private buf: Buffer | null = null;
   private used = 0;
   count = 0;
 
   push(text: string): void {
+    // Each UTF-16 unit takes at most 3 bytes of UTF-8, and one more for the comma.
     const room = 3 * text.length + 1;
     if (!this.buf || this.used + room > this.buf.length) {
       this.close();
-      this.buf = Buffer.allocUnsafeSlow(Math.max(CHUNK_BYTES, room));
-      this.used = 0;
+      if (!this.buf || this.buf.length < room) this.buf = Buffer.allocUnsafeSlow(Math.max(CHUNK_BYTES, room));
     }
     if (this.count++ > 0) this.buf[this.used++] = 0x2c;
     this.used += this.buf.write(text, this.used, 'utf8');
   }
 
-  /** Every chunk, the last one cut to what it holds. */
-  chunks(): Uint8Array[] {
+  /** Every chunk, as bytes in one-byte strings. */
+  chunks(): string[] {
     this.close();
+    this.buf = null;
     return this.done;
   }
 
   private close(): void {
-    if (this.buf && this.used > 0) this.done.push(this.buf.subarray(0, this.used));
-    this.buf = null;
+    if (this.buf && this.used > 0) this.done.push(this.buf.toString('latin1', 0, this.used));
+    this.used = 0;
   }
 }
 
 /**
  * The canonical text of a report's entries made as outcomes come in listing
- * order, kept as UTF-8 (about a fifth of what the entries take as objects):
+ * order, kept as UTF-8 bytes:
  * at the end of a count only the rest of the payload is left to hash.
  * Numbers the entries as the builder does.
  */
@@ -329,7 +365,7 @@ export class CanonicalEntries {
   /** The digest of `payload`, or null when its lists are not the entries added here. */
   digest(payload: CountReportPayload): Buffer | null {
     if (payload.files.length !== this.files.count || payload.errors.length !== this.errors.count) return null;
-    return digestOfPieces(payload, this.errors.chunks(), this.files.chunks());
+    return digestOfPieces(payload, this.errors.chunks(), this.files.chunks(), 'latin1');
   }
 }
 

@@ -65,34 +65,50 @@ describe('OutcomeBook', () => {
     expect(b.failures().map((o) => o.seq)).toEqual([1]);
   });
 
-  it('says a batch is due every hundred outcomes', () => {
+  it('says a batch is due every hundred outcomes', async () => {
     const b = new OutcomeBook();
     const due: number[] = [];
-    for (let i = 1; i <= 250; i++) if (b.record(ok(i))) { due.push(i); b.flush(() => {}); }
+    for (let i = 1; i <= 250; i++) if (b.record(ok(i))) { due.push(i); await b.flush(async () => {}); }
     expect(due).toEqual([BATCH_SIZE, 2 * BATCH_SIZE]);
     expect(b.pendingCount).toBe(50);
   });
 
-  it('puts a failed batch back at the head, retries it with the next and does not ask again at once', () => {
+  it('puts a failed batch back at the head, retries it with the next and does not ask again at once', async () => {
     const b = new OutcomeBook();
     const saved: number[][] = [];
     let fail = true;
-    const save = (batch: FileOutcome[]) => {
+    const save = async (batch: FileOutcome[]) => {
       if (fail) throw Object.assign(new Error('locked'), { code: 'SQLITE_BUSY' });
       saved.push(batch.map((o) => o.seq));
     };
     for (let i = 1; i <= BATCH_SIZE; i++) b.record(ok(i));
-    expect(b.flush(save)).toMatchObject({ code: 'SQLITE_BUSY' });
+    expect(await b.flush(save)).toMatchObject({ code: 'SQLITE_BUSY' });
     expect(b.pendingCount).toBe(BATCH_SIZE);
     // With the failed batch still pending, a single new outcome is no reason for another try.
     expect(b.record(ok(BATCH_SIZE + 1))).toBe(false);
     fail = false;
-    expect(b.flush(save)).toBeNull();
+    expect(await b.flush(save)).toBeNull();
     expect(saved).toHaveLength(1);
     expect(saved[0]).toEqual(Array.from({ length: BATCH_SIZE + 1 }, (_, i) => i + 1));
     expect(b.pendingCount).toBe(0);
-    expect(b.flush(save)).toBeNull();
+    expect(await b.flush(save)).toBeNull();
     expect(saved).toHaveLength(1);
+  });
+});
+
+describe('OutcomeBook saving while counting goes on', () => {
+  it('keeps what comes during a save behind a batch that comes back', async () => {
+    const b = new OutcomeBook();
+    for (let i = 1; i <= 3; i++) b.record(ok(i));
+    let refuse!: (e: unknown) => void;
+    const first = b.flush(() => new Promise<void>((_resolve, reject) => { refuse = reject; }));
+    b.record(ok(4));
+    expect(b.pendingCount).toBe(1);
+    refuse(Object.assign(new Error('locked'), { code: 'SQLITE_BUSY' }));
+    expect(await first).toMatchObject({ code: 'SQLITE_BUSY' });
+    const saved: number[] = [];
+    expect(await b.flush(async (batch) => { saved.push(...batch.map((o) => o.seq)); })).toBeNull();
+    expect(saved).toEqual([1, 2, 3, 4]);
   });
 });
 

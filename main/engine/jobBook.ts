@@ -191,18 +191,18 @@ export class OutcomeBook implements ListedOutcomes {
   }
 
   /**
-   * Hands every pending outcome to `save` at once. When it throws, the
+   * Hands every pending outcome to `save` at once. When it fails, the
    * outcomes go back to the head of the pending list for the next save
    * (rows are inserted or replaced, so a retry never doubles one) and the
    * error is answered; null after a good save or when nothing was pending.
    */
-  flush(save: (batch: FileOutcome[]) => void): unknown {
+  async flush(save: (batch: FileOutcome[]) => Promise<void>): Promise<unknown> {
     this.fresh = 0;
     if (this.pending.length === 0) return null;
     const batch = this.pending;
     this.pending = [];
     try {
-      save(batch);
+      await save(batch);
       return null;
     } catch (e) {
       this.pending = batch.concat(this.pending);
