@@ -138,7 +138,13 @@ async function count(args: Args, outDir?: string): Promise<Record<string, unknow
     let writingAt: bigint | null = null;
     job.on('progress', (s: JobSnapshot) => {
       if (listedAt === null && s.state === 'counting') listedAt = process.hrtime.bigint();
-      if (writingAt === null && s.state === 'writing') writingAt = process.hrtime.bigint();
+      if (writingAt === null && s.state === 'writing') {
+        writingAt = process.hrtime.bigint();
+        // Counting is over: what the report step adds shows against this.
+        marks.rssWritingMb = +rssMb().toFixed(1);
+        // The core thread's own heap (the outcomes kept), without the workers'.
+        marks.heapWritingMb = +(process.memoryUsage().heapUsed / 1048576).toFixed(1);
+      }
       planned = s.planned;
       for (const [name, share] of [['rssQuarterMb', 0.25], ['rssThreeQuartersMb', 0.75]] as const) {
         if (marks[name] === undefined && planned > 0 && s.processed >= planned * share) marks[name] = +rssMb().toFixed(1);
@@ -167,6 +173,8 @@ async function count(args: Args, outDir?: string): Promise<Record<string, unknow
     await job.disposeRunner();
     await env.logger.flush();
 
+    // Taken before the stored report is read back below, which is the benchmark's, not the count's.
+    const peakRssMb = +Math.max(peak, process.resourceUsage().maxRSS / 1024).toFixed(1);
     const report = runReportLoad<CountReport>(env.db, end.runId!)!;
     const byStatus: Record<string, number> = {};
     if (report.files.length > 0) byStatus.counted = report.files.length;
@@ -183,7 +191,7 @@ async function count(args: Args, outDir?: string): Promise<Record<string, unknow
       startSeconds: listedAt === null ? null : +(Number((listedAt as bigint) - t0) / 1e9).toFixed(3),
       // Building, signing and storing the report with its run, after the last read.
       reportSeconds: writingAt === null ? null : +(Number(doneAt - (writingAt as bigint)) / 1e9).toFixed(3),
-      peakRssMb: +Math.max(peak, process.resourceUsage().maxRSS / 1024).toFixed(1),
+      peakRssMb,
       state: end.state,
       workers: runner.size,
       ...marks,
