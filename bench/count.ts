@@ -15,15 +15,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runReportLoad } from '../main/core/index.js';
 import type { ReportFormat } from '../main/core/index.js';
-import {
-  CountJob, FileReportWriter, MAX_THREADS, ReportWriting, WorkerPoolRunner, defaultThreads, pdfWorkerFile, renderSettingsFrom,
-} from '../main/engine/index.js';
-import type { CountReport, JobSnapshot } from '../main/engine/index.js';
+import { CountJob, MAX_THREADS, ReportWriting, WorkerPoolRunner, defaultThreads, pdfWorkerFile } from '../main/engine/index.js';
+import { FileReportWriter, renderSettingsFrom } from '../main/reports/index.js';
+import type { CountReport, JobSnapshot } from '../main/records/index.js';
 import { BASE_RENDERERS, countPdfRenderer, countXlsxRenderer } from '../main/reports/index.js';
 import { createPrinter } from '../main/host/index.js';
 import { findBrowser } from '../main/host/browser.js';
-import { countConfig, jobEnv } from '../main/engine/jobTestKit.js';
-import { pdfLib } from '../main/engine/testPdfs.js';
+import { countConfig, jobEnv } from '../main/engine/test/jobTestKit.js';
+import { pdfLib } from '../main/engine/test/testPdfs.js';
 
 interface Args {
   folder: string;

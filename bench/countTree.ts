@@ -6,10 +6,7 @@
 // the tree's head shows the new figures.
 import fs from 'node:fs';
 import path from 'node:path';
-import { freePort, tempDir } from '../main/host/testSupport.js';
-import { attach, endApp, launch } from '../test/support/e2eApp.js';
-import { WINDOW, setWindowSize, signIn } from '../test/support/pageApp.js';
-import { ENTRY } from './appPaint.js';
+import { withSignedInApp } from './signedIn.js';
 
 export interface CountTreeFigures {
   tree_pdfs: number;
@@ -54,18 +51,7 @@ export function makeTreeSource(root: string): { pdfs: number; folders: number } 
 
 export async function countTreeFigures(o: { display?: string | null; source: string }): Promise<CountTreeFigures> {
   const made = makeTreeSource(o.source);
-  const t = tempDir('bx-bench-tree-');
-  const port = await freePort();
-  const app = launch({ cwd: t.dir, entry: ENTRY, display: o.display, env: { BRAXEL_DATA_DIR: path.join(t.dir, 'data'), BRAXEL_E2E_DEBUG_PORT: String(port) } });
-  let close = async () => {};
-  try {
-    const { browser, page } = await attach(port, app);
-    close = () => browser.close().catch(() => {});
-    await page.waitForFunction(() => (globalThis as any).document.querySelector('#root [data-testid^="scr-"]') !== null);
-    if (o.display) await setWindowSize(page, WINDOW);
-    await signIn(page);
-    await page.reload();
-    await page.waitForSelector('[data-testid="scr-home"]');
+  return withSignedInApp({ display: o.display, prefix: 'bx-bench-tree-' }, async (page) => {
     await page.locator('[data-testid="nav-count"]').click();
     await page.waitForSelector('[data-testid="scr-count1"]');
     // Watches from inside the page: the progress texts, and the frame after the tree stands.
@@ -118,9 +104,5 @@ export async function countTreeFigures(o: { display?: string | null; source: str
       tree_untick_largest_ms: r1(untick),
       tree_retick_largest_ms: r1(retick),
     };
-  } finally {
-    await close();
-    await endApp(app);
-    t.remove();
-  }
+  });
 }

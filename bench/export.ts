@@ -12,34 +12,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { jsonText, openDb, runInsert, runReportSave } from '../main/core/index.js';
+import { jsonText, openDb } from '../main/core/index.js';
 import { build, previewData } from '../main/reports/index.js';
 import type { ExportSource } from '../main/reports/index.js';
-import { countedOutcome, errorOutcome, testConfig, testReport } from '../main/engine/testReports.js';
-import type { FileOutcome } from '../main/engine/index.js';
+import { makeHistory } from './history.js';
 
 const FORMATS = ['json', 'csv_detail', 'csv_summary'] as const;
 const round = (x: number, d = 1) => Math.round(x * 10 ** d) / 10 ** d;
 const mb = (bytes: number) => bytes / 1048576;
-
-function makeHistory(file: string, runs: number, files: number): void {
-  const db = openDb(file);
-  const outcomes: FileOutcome[] = [];
-  for (let k = 1; k <= files; k++) {
-    outcomes.push(countedOutcome(k, `Phông ${k % 9}\\Hộp ${k % 40}\\Hồ sơ ${k % 13}`, `Tài liệu số hóa ${k}.pdf`, { A4: 10 + (k % 50), A3: k % 3 }, 200_000 + k));
-  }
-  outcomes.push(errorOutcome(files + 1, 'Phông 1', 'hỏng.pdf', 512), errorOutcome(files + 2, '', 'lỗi.pdf', 0));
-  db.transaction(() => {
-    for (let r = 0; r < runs; r++) {
-      const id = `BC-20250101-0000-${r.toString(16).toUpperCase().padStart(4, '0')}`;
-      const createdAt = new Date(Date.UTC(2025, 0, 1) + r * 60_000).toISOString().slice(0, 19) + '+07:00';
-      const report = testReport(outcomes, testConfig({ session: { unit: `Đơn vị ${r % 37}` } }), { id, createdAt });
-      runInsert(db, { id, type: 'count', state: 'done', created_at: createdAt, config_json: '{}' });
-      runReportSave(db, id, report);
-    }
-  })();
-  db.close();
-}
 
 /** One preview in this process: its seconds, peak memory above the start and longest hold of the event loop. */
 async function child(file: string, mode: string, format: string): Promise<void> {

@@ -14,8 +14,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { pdfWorkerFile, WorkerPoolRunner } from '../main/engine/index.js';
-import type { ReadResult } from '../main/engine/index.js';
-import { appendUpdate, flatPdf, handPdf, pageObjects, pdfLib, pdfWithLargeStream, seededRandom as rng } from '../main/engine/testPdfs.js';
+import type { ReadResult } from '../main/records/index.js';
+import { appendUpdate, flatPdf, handPdf, pageObjects, pdfLib, pdfWithLargeStream, seededRandom as rng } from '../main/engine/test/testPdfs.js';
 import type { FuzzMessage, FuzzRequest } from './fuzzReadWorker.js';
 import { listPdfs } from './readList.js';
 

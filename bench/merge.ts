@@ -22,7 +22,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { trustedAdd, trustedKeys, verifyText } from '../main/core/index.js';
 import { MAX_THREADS, WorkerPoolRunner, defaultThreads, pdfWorkerFile } from '../main/engine/index.js';
-import { jobEnv, writePdfFolder } from '../main/engine/jobTestKit.js';
+import { jobEnv, writePdfFolder } from '../main/engine/test/jobTestKit.js';
 import { findBrowser } from '../main/host/browser.js';
 import { createPrinter } from '../main/host/index.js';
 import type { Printer } from '../main/host/index.js';
@@ -30,7 +30,7 @@ import {
   mergeRenderers, planMergeFiles, previewMerge, readXlsxReport, runMerge, scanReportsDir, toScanResult, writeMergeFiles,
 } from '../main/reports/index.js';
 import type { MergeFilters, MergeReport } from '../main/reports/index.js';
-import { countAndWrite, sessionConfig } from '../main/reports/mergeTestKit.js';
+import { countAndWrite, sessionConfig } from '../main/reports/test/mergeTestKit.js';
 import type { ReportFormat } from '../main/core/index.js';
 
 const DEFAULT_FILTERS: MergeFilters = { dateFrom: null, dateTo: null, units: [], places: [], groupBy: 'don_vi' };

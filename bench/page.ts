@@ -2,7 +2,8 @@
 // the whole application to the first paint of the built page, beside the same
 // start with the host's start page instead (the application without the page).
 // Then the virtual table of 100,000 rows: its first paint and the frames while scrolling;
-// and the count wizard's folder tree of a 100,000-PDF source: its paint and one tick.
+// the count wizard's folder tree of a 100,000-PDF source: its paint and one tick;
+// and the merge wizard over 2,000 reports with the data export of 5,000 stored runs.
 // Headless, and under the display in DISPLAY when there is one.
 // Then the result screen of stored counts of 20,000 and 100,000 files (bench/resultPage.ts).
 // Usage: npm run bench:page -- [trials]
@@ -14,6 +15,7 @@ import { firstPaint, median } from './appPaint.js';
 import { measureResult } from './resultPage.js';
 import { virtualTableFigures } from './virtualTable.js';
 import { countTreeFigures } from './countTree.js';
+import { mergePageFigures } from './mergePage.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const trials = Number(process.argv[2]) || 5;
@@ -66,6 +68,12 @@ try {
 }
 Object.assign(figures, await virtualTableFigures({ display: process.env.DISPLAY ?? null }));
 Object.assign(figures, await countTreeFigures({ display: process.env.DISPLAY ?? null, source: path.join(ROOT, 'bench', '.data', 'tree100k') }));
+Object.assign(figures, await mergePageFigures({
+  display: process.env.DISPLAY ?? null,
+  reports: path.join(ROOT, 'bench', '.data', 'reports2k'),
+  history: path.join(ROOT, 'bench', '.data', 'history5k.db'),
+  shots: process.env.BX_SHOTS,
+}));
 // The result screen of large counts: the answer across the bridge, the table painted, a keystroke's filter.
 const result = await measureResult([20_000, 100_000], Math.min(trials, 3));
 for (const [n, f] of Object.entries(result)) {

@@ -8,7 +8,7 @@ import {
   StandardFonts,
 } from 'pdf-lib';
 // Seeded, so a corpus of a given size is the same every time.
-import { flatPdf, seededRandom as rng } from '../main/engine/testPdfs.js';
+import { flatPdf, seededRandom as rng } from '../main/engine/test/testPdfs.js';
 
 const SIZES: Array<[number, number]> = [
   [595.28, 841.89], [595.28, 841.89], [595.28, 841.89], [595.28, 841.89], [612, 792], [841.89, 1190.55], [1190.55, 841.89],

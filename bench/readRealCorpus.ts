@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { seededRandom } from '../main/engine/testPdfs.js';
+import { seededRandom } from '../main/engine/test/testPdfs.js';
 
 const MAN_ROOT = '/usr/share/man';
 const SHIPPED_ROOTS = ['/usr/share/doc', '/usr/lib/libreoffice'];

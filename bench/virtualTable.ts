@@ -2,7 +2,8 @@
 // from asking for the rows to the table painted, and the frame times while it
 // is scrolled through from top to bottom, a fixed distance each frame.
 import path from 'node:path';
-import { freePort, tempDir } from '../main/host/testSupport.js';
+import type { Page } from '../main/host/browser.js';
+import { freePort, tempDir } from '../main/host/test/testSupport.js';
 import { attach, endApp, launch } from '../test/support/e2eApp.js';
 import { WINDOW, openGallery, setWindowSize, signIn } from '../test/support/pageApp.js';
 import { ENTRY } from './appPaint.js';
@@ -15,6 +16,29 @@ export interface VirtualTableFigures {
   vt_frame_p95_ms: number;
   vt_frame_max_ms: number;
   vt_lines_drawn_max: number;
+}
+
+/**
+ * Scrolls the box `sel` from top to bottom in `frames` even steps, one a frame;
+ * answers each frame's time (the gap between two animation frames) and the most lines drawn at once.
+ */
+export function scrollFrames(page: Page, sel: string, frames: number): Promise<{ times: number[]; drawn: number }> {
+  return page.evaluate(async ({ sel, frames }) => {
+    const g = globalThis as any;
+    const el = g.document.querySelector(sel);
+    const step = (el.scrollHeight - el.clientHeight) / frames;
+    const times: number[] = [];
+    let drawn = 0;
+    let last = await new Promise<number>((r) => g.requestAnimationFrame(r));
+    for (let i = 1; i <= frames; i++) {
+      el.scrollTop = Math.round(step * i);
+      const now = await new Promise<number>((r) => g.requestAnimationFrame(r));
+      times.push(now - last);
+      last = now;
+      drawn = Math.max(drawn, el.querySelectorAll('tbody tr:not(.bx-vt__spacer)').length);
+    }
+    return { times, drawn };
+  }, { sel, frames });
 }
 
 export async function virtualTableFigures(o: { display?: string | null; frames?: number } = {}): Promise<VirtualTableFigures> {
@@ -45,22 +69,7 @@ export async function virtualTableFigures(o: { display?: string | null; frames?:
       return performance.now() - t0;
     }, box);
     const frames = o.frames ?? 600;
-    const run = await page.evaluate(async ({ sel, frames }) => {
-      const g = globalThis as any;
-      const el = g.document.querySelector(sel);
-      const step = (el.scrollHeight - el.clientHeight) / frames;
-      const times: number[] = [];
-      let drawn = 0;
-      let last = await new Promise<number>((r) => g.requestAnimationFrame(r));
-      for (let i = 1; i <= frames; i++) {
-        el.scrollTop = Math.round(step * i);
-        const now = await new Promise<number>((r) => g.requestAnimationFrame(r));
-        times.push(now - last);
-        last = now;
-        drawn = Math.max(drawn, el.querySelectorAll('tbody tr:not(.bx-vt__spacer)').length);
-      }
-      return { times, drawn };
-    }, { sel: box, frames });
+    const run = await scrollFrames(page, box, frames);
     const sorted = [...run.times].sort((x, y) => x - y);
     const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
     const r1 = (n: number) => Math.round(n * 10) / 10;

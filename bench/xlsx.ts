@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { getHeapStatistics } from 'node:v8';
-import { buildSignedReport } from '../main/engine/countReport.js';
+import { buildSignedReport } from '../main/records/countReport.js';
 import { OutcomeBook } from '../main/engine/jobBook.js';
-import { TEST_KEY, testConfig } from '../main/engine/testReports.js';
+import { TEST_KEY, testConfig } from '../main/engine/test/testReports.js';
 import { countXlsx, crossCheckDetail, readXlsxReport } from '../main/reports/index.js';
 
 const args = process.argv.slice(2);

@@ -263,15 +263,8 @@ export interface CountReportPayload {
     files_planned: number;
     files_processed: number;
   };
-  session: {
-    unit: string;
-    place: string;
-    work_date: string;
-    time_from: string;
-    time_to: string;
-    next_day: boolean;
-    operator: string;
-    note: string;
+  /** The work session as the wizard gave it, its note always present, and where and how it counted. */
+  session: Required<CountSession> & {
     source_dir: string;
     include_subdirs: boolean;
     excluded_dirs: string[];

@@ -12,6 +12,7 @@ export {
 } from './format.js';
 export type { RulesText } from './format.js';
 export { CSP } from './csp.js';
+export { isoLocal } from './localTime.js';
 export { tokensCss, THEMES } from './tokens.js';
 export type { Theme } from './tokens.js';
 export { PASSWORD_MIN_LENGTH, checkRules, rulesOk, isSpecialChar } from './password.js';

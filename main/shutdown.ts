@@ -2,7 +2,7 @@
 // the page's "app:quit", the last window closing, or a service that has
 // handed over to an installer.
 import type { Host } from './host/index.js';
-import type { AppContext } from './appContext.js';
+import type { AppContext } from './channels/index.js';
 
 export interface ShutdownDeps {
   host: Pick<Host, 'quit'>;

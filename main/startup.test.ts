@@ -6,10 +6,10 @@ import type { AppInfo } from '../bridge/index.js';
 import { BRIDGE_GROUPS, REQUEST_CHANNELS } from '../bridge/index.js';
 import { openDb, runGet, runInsert, trustedList, type Db } from './core/index.js';
 import { CountJob } from './engine/countJob.js';
-import { ScriptedRunner, countConfig, storeOnlyStep, until, writePdfFolder } from './engine/jobTestKit.js';
+import { ScriptedRunner, countConfig, storeOnlyStep, until, writePdfFolder } from './engine/test/jobTestKit.js';
 import { WorkerPoolRunner, pdfWorkerFile } from './engine/readerPool.js';
 import { FakeHost, type MainWindowOptions } from './host/index.js';
-import { buildLabel } from './appContext.js';
+import { buildLabel } from './channels/appContext.js';
 import { APP_USER_MODEL_ID, applyDataDirOverride, startApp, type Shell, type StartOptions } from './startup.js';
 
 const REPO_RESOURCES = path.resolve(import.meta.dirname, '..', 'resources');

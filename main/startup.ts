@@ -4,10 +4,8 @@ import os from 'node:os';
 import { BRIDGE_GROUPS } from '../bridge/index.js';
 import type { BridgeGroup, Host, HostWindow } from './host/index.js';
 import { createHost, resolveDataDir } from './host/index.js';
-import { createContext, type AppContext } from './appContext.js';
-import { registerIpc } from './ipc.js';
+import { createContext, dataPaths, registerIpc, type AppContext } from './channels/index.js';
 import { Shutdown } from './shutdown.js';
-import { dataPaths } from './dataPaths.js';
 import { sweepPrintFiles } from './reports/index.js';
 
 type Env = Record<string, string | undefined>;

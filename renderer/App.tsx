@@ -9,6 +9,8 @@ import { Screen } from './Screen';
 import { ChangePassword } from './screens/account/ChangePassword';
 import { Login } from './screens/account/Login';
 import { Splash } from './screens/Splash';
+import { UpdateBanner, UpdateDialogs } from './screens/update/UpdateViews';
+import { useUpdateBootstrap } from './screens/update/updateStore';
 
 /** The dialogs every layout draws: the expired sign-in and the close request. */
 function WindowDialogs() {
@@ -37,10 +39,12 @@ function Shell({ route }: { route: string }) {
         onNav={onNavTab} onAccount={(c) => void onAccount(c)}
       />
       <div className="bx-body">
+        {route === 'home' && <UpdateBanner />}
         {route === 'changePw' ? <ChangePassword /> : <Screen route={route} />}
       </div>
       <Toasts />
       <GlobalDialogs />
+      <UpdateDialogs />
     </div>
   );
 }
@@ -63,6 +67,7 @@ export function App() {
   useShellKeys();
   useIdleLock();
   useAfterSignIn();
+  useUpdateBootstrap(useApp((s) => s.user !== null && !s.user.mustChangePassword));
 
   // The gallery shows in its navigation a sign-in made outside the page's own screens.
   useEffect(() => {

@@ -2,8 +2,11 @@
 import type { ComponentType } from 'react';
 import { ChangePassword } from './screens/account/ChangePassword';
 import { Login } from './screens/account/Login';
+import { About } from './screens/About';
 import { CountStep1, CountStep2, CountStep3 } from './screens/count';
 import { DevComponents } from './screens/DevComponents';
+import { History } from './screens/history/History';
+import { SettingsScreen } from './screens/settings/Settings';
 import { Home } from './screens/Home';
 import { Result } from './screens/result/Result';
 import { Running } from './screens/result/Running';
@@ -19,6 +22,9 @@ export const SCREENS: Readonly<Record<string, ComponentType>> = Object.freeze({
   login: Login,
   changePw: ChangePassword,
   home: Home,
+  history: History,
+  settings: SettingsScreen,
+  about: About,
   count1: CountStep1,
   count2: CountStep2,
   count3: CountStep3,

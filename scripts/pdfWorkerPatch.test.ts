@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PARSER_MODULE_REL, PARSER_VERSION as READER_VERSION } from '../main/engine/parserCore.js';
-import { handPdf, pageObjects } from '../main/engine/testPdfs.js';
+import { PARSER_MODULE_REL, PARSER_VERSION as READER_VERSION } from '../main/engine/pdfjs/parserCore.js';
+import { handPdf, pageObjects } from '../main/engine/test/testPdfs.js';
 import {
   EDITS, EXPORTED_NAMES, PARSER_VERSION, PATCH_MARKER, PATCHED_WORKER_REL, patchWorkerSource, readOriginal, SCRIPT_HEAD, SCRIPT_TAIL,
 } from './pdfWorkerPatch.js';
@@ -82,7 +82,7 @@ describe('the parser module patch', () => {
     // Node makes Response, and loads fetch with it, on first use.
     const script = `const d = Object.getOwnPropertyDescriptor(globalThis, 'Response');
       Object.defineProperty(globalThis, 'Response', { ...d, get() { process.stdout.write('Response named '); return d.get.call(this); } });
-      const core = await import(${JSON.stringify(pathToFileURL(path.join(root, 'dist-main/main/engine/parserCore.js')).href)});
+      const core = await import(${JSON.stringify(pathToFileURL(path.join(root, 'dist-main/main/engine/pdfjs/parserCore.js')).href)});
       const mod = await core.loadParserModule();
       process.stdout.write(mod.${PATCH_MARKER} + ' cache ' + core.parserCacheUsed());`;
     expect(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' })).toBe(`${PARSER_VERSION} cache true`);
@@ -115,7 +115,7 @@ describe('the parser module patch', () => {
     const pdf = path.join(dir, 'three.pdf');
     fs.writeFileSync(pdf, handPdf(pageObjects(['/MediaBox [0 0 595 842]', '/MediaBox [0 0 842 595]', '/MediaBox [0 0 420 595]'])));
     const script = `import { readPdf } from ${JSON.stringify(path.join(out, 'main/engine/pdfReader.js'))};
-      import { parserCacheUsed } from ${JSON.stringify(path.join(out, 'main/engine/parserCore.js'))};
+      import { parserCacheUsed } from ${JSON.stringify(path.join(out, 'main/engine/pdfjs/parserCore.js'))};
       const r = await readPdf(${JSON.stringify(pdf)}, { quick: false });
       process.stdout.write(JSON.stringify({ ...r, cache: parserCacheUsed() }));`;
     const r = JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' })) as { status: string; pageBoxes: unknown[]; cache: boolean };

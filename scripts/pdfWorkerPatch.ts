@@ -5,7 +5,7 @@
 // clone each way, for every page and every step of a document's loading, and
 // costs more than the parsing itself on small files. The reader instead runs
 // the very same document code in its own thread without the messages (see
-// main/engine/parserCore.ts). The module exports none of those classes, so the
+// main/engine/pdfjs/parserCore.ts). The module exports none of those classes, so the
 // copy adds them to its one export statement and changes nothing else.
 //
 // It also leaves out the module's polyfill of Response.prototype.bytes:
@@ -24,9 +24,11 @@
 // cache that does not fit the running engine is refused by it, and the
 // script is compiled as usual.
 //
-// The change is pinned to one parser version and to the exact text it
-// expects; on any difference the build fails instead of shipping a reader
-// that misreads.
+// Those text edits are one unified diff against the pinned module,
+// main/engine/pdfjs/pdf.worker.patch, each hunk named in its header; every
+// hunk must be found exactly as written. The change is pinned to one parser
+// version and to that text; on any difference the build fails instead of
+// shipping a reader that misreads.
 //
 //   node dist-main/scripts/pdfWorkerPatch.js [--out FILE]
 import { execFileSync } from 'node:child_process';
@@ -35,11 +37,13 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The only parser version the patch is written for. */
-export const PARSER_VERSION = '5.6.205';
+import { PARSER_MODULE_REL, PARSER_VERSION } from '../main/engine/pdfjs/version.js';
+
+/** The only parser version the patch is written for: the reader's own. */
+export { PARSER_VERSION };
 
 /** Where the patched copy lives, relative to the build output folder; its code cache has ".cache" added. */
-export const PATCHED_WORKER_REL = 'vendor/pdfjs/pdf.worker.js';
+export const PATCHED_WORKER_REL = PARSER_MODULE_REL;
 
 /** The module's own top-level names that the copy exports besides its own export. */
 export const EXPORTED_NAMES = [
@@ -59,86 +63,6 @@ export const EXPORTED_NAMES = [
 export const PATCH_MARKER = 'BX_PATCHED';
 
 const EXPORT_LINE = 'export { WorkerMessageHandler };';
-const GET_NAME = `  getName() {
-    let ch, previousCh;
-    const strBuf = this.strBuf;
-    strBuf.length = 0;
-    while ((ch = this.nextChar()) >= 0 && !specialChars[ch]) {
-      if (ch === 0x23) {
-        ch = this.nextChar();
-        if (specialChars[ch]) {
-          warn("Lexer_getName: " + "NUMBER SIGN (#) should be followed by a hexadecimal number.");
-          strBuf.push("#");
-          break;
-        }
-        const x = toHexDigit(ch);
-        if (x !== -1) {
-          previousCh = ch;
-          ch = this.nextChar();
-          const x2 = toHexDigit(ch);
-          if (x2 === -1) {
-            warn(\`Lexer_getName: Illegal digit (\${String.fromCharCode(ch)}) \` + "in hexadecimal number.");
-            strBuf.push("#", String.fromCharCode(previousCh));
-            if (specialChars[ch]) {
-              break;
-            }
-            strBuf.push(String.fromCharCode(ch));
-            continue;
-          }
-          strBuf.push(String.fromCharCode(x << 4 | x2));
-        } else {
-          strBuf.push("#", String.fromCharCode(ch));
-        }
-      } else {
-        strBuf.push(String.fromCharCode(ch));
-      }
-    }
-`;
-// Ends where the original goes on: its length check and warning stay as they are.
-const GET_NAME_RETURN = '    return Name.get(strBuf.join(""));\n  }\n';
-
-const GET_NAME_BY_STRING = `  getName() {
-    let ch, previousCh;
-    let strBuf = "";
-    while ((ch = this.nextChar()) >= 0 && !specialChars[ch]) {
-      if (ch === 0x23) {
-        ch = this.nextChar();
-        if (specialChars[ch]) {
-          warn("Lexer_getName: " + "NUMBER SIGN (#) should be followed by a hexadecimal number.");
-          strBuf += "#";
-          break;
-        }
-        const x = toHexDigit(ch);
-        if (x !== -1) {
-          previousCh = ch;
-          ch = this.nextChar();
-          const x2 = toHexDigit(ch);
-          if (x2 === -1) {
-            warn(\`Lexer_getName: Illegal digit (\${String.fromCharCode(ch)}) \` + "in hexadecimal number.");
-            strBuf += "#" + String.fromCharCode(previousCh);
-            if (specialChars[ch]) {
-              break;
-            }
-            strBuf += String.fromCharCode(ch);
-            continue;
-          }
-          strBuf += String.fromCharCode(x << 4 | x2);
-        } else {
-          strBuf += "#" + String.fromCharCode(ch);
-        }
-      } else {
-        strBuf += String.fromCharCode(ch);
-      }
-    }
-`;
-const GET_NAME_RETURN_BY_STRING = '    return Name.get(strBuf);\n  }\n';
-
-const RESPONSE_POLYFILL = `if (typeof Response.prototype.bytes !== "function") {
-  Response.prototype.bytes = async function () {
-    return new Uint8Array(await this.arrayBuffer());
-  };
-}
-`;
 const VERSION_TEXT = `const workerVersion = "${PARSER_VERSION}";`;
 const SOURCE_MAP_LINE = /^\/\/# sourceMappingURL=.*$/m;
 
@@ -161,12 +85,58 @@ export interface Edit {
 export const SCRIPT_HEAD = '(function (importMetaUrl) {\n"use strict";\n';
 export const SCRIPT_TAIL = '\n})\n';
 
-/** Every change the copy makes, in the order they are made. */
+/**
+ * The project's folder: the one whose node_modules holds the parser, so the
+ * same from the sources, from the build output and from a build made elsewhere.
+ */
+function projectRoot(): string {
+  const file = createRequire(import.meta.url).resolve('pdfjs-dist/legacy/build/pdf.worker.mjs');
+  return path.resolve(path.dirname(fs.realpathSync(file)), '..', '..', '..', '..');
+}
+
+/** The text edits of the copy, as one unified diff against the pinned module; each hunk is named after its header. */
+export const PATCH_FILE = path.join(projectRoot(), 'main', 'engine', 'pdfjs', 'pdf.worker.patch');
+
+/**
+ * The hunks of a unified diff as exact texts of the original and what
+ * replaces them (context lines in both); hunks alike in both are one edit
+ * found that many times.
+ */
+export function editsOfDiff(diff: string): Edit[] {
+  const edits: Edit[] = [];
+  let from: string[] | null = null;
+  let to: string[] = [];
+  let what = '';
+  const close = () => {
+    if (!from) return;
+    const edit = { what, from: `${from.join('\n')}\n`, to: `${to.join('\n')}\n` };
+    const same = edits.find((e) => e.from === edit.from && e.to === edit.to);
+    if (same) same.count = (same.count ?? 1) + 1;
+    else edits.push(edit);
+  };
+  for (const line of diff.split('\n')) {
+    const hunk = /^@@ -\d+(?:,\d+)? \+\d+(?:,\d+)? @@ ?(.*)$/.exec(line);
+    if (hunk) {
+      close();
+      from = [];
+      to = [];
+      what = hunk[1] || 'a hunk';
+    } else if (from && line.startsWith(' ')) {
+      from.push(line.slice(1));
+      to.push(line.slice(1));
+    } else if (from && line.startsWith('-')) {
+      from.push(line.slice(1));
+    } else if (from && line.startsWith('+')) {
+      to.push(line.slice(1));
+    }
+  }
+  close();
+  return edits;
+}
+
+/** Every change the copy makes, in the order they are made: the diff's hunks, then its one export turned into the script's answer. */
 export const EDITS: readonly Edit[] = [
-  { what: 'the polyfill of Response.prototype.bytes', from: RESPONSE_POLYFILL, to: '' },
-  { what: "the lexer's getName", from: GET_NAME, to: GET_NAME_BY_STRING },
-  { what: "the end of the lexer's getName", from: GET_NAME_RETURN, to: GET_NAME_RETURN_BY_STRING },
-  { what: 'import.meta.url twice', from: 'import.meta.url', to: 'importMetaUrl', count: 2 },
+  ...editsOfDiff(fs.readFileSync(PATCH_FILE, 'utf8')),
   {
     what: `export statement ${JSON.stringify(EXPORT_LINE)}`,
     from: EXPORT_LINE,
@@ -183,6 +153,8 @@ export function patchWorkerSource(source: string): string {
   const problems: string[] = [];
   if (occurrences(source, VERSION_TEXT) !== 1) problems.push(`version text ${JSON.stringify(VERSION_TEXT)}`);
   for (const edit of EDITS) if (occurrences(source, edit.from) !== (edit.count ?? 1)) problems.push(edit.what);
+  // The script answers its own address in place of import.meta.url; one more use would be left unanswered.
+  if (occurrences(source, 'import.meta.url') !== 2 && !problems.includes('import.meta.url twice')) problems.push('import.meta.url twice');
   if (/^export\b/m.test(source.replace(EXPORT_LINE, ''))) problems.push('no export but the one statement');
   if (source.includes(PATCH_MARKER)) problems.push('an unpatched source (this one is already patched)');
   for (const name of EXPORTED_NAMES) {
@@ -205,10 +177,11 @@ const MAKE_CACHE = `
 const fs = require('node:fs');
 const vm = require('node:vm');
 const { pathToFileURL } = require('node:url');
-const [file, out] = process.argv.slice(1);
+const [file, out, ...names] = process.argv.slice(1);
 const script = new vm.Script(fs.readFileSync(file, 'utf8'), { filename: file });
 const mod = script.runInThisContext()(pathToFileURL(file).href);
-if (!mod || typeof mod.LocalPdfManager !== 'function') throw new Error('the patched script answers no LocalPdfManager');
+const missing = names.filter((n) => !mod || typeof mod[n] !== 'function');
+if (missing.length > 0) throw new Error('the patched script answers no ' + missing.join(', '));
 fs.writeFileSync(out, script.createCachedData());
 `;
 
@@ -232,7 +205,7 @@ export function writePatchedWorker(outFile: string): string {
   fs.writeFileSync(tmp, text);
   fs.renameSync(tmp, outFile);
   const cacheTmp = `${outFile}.cache.${process.pid}.tmp`;
-  execFileSync(process.execPath, ['-e', MAKE_CACHE, outFile, cacheTmp], { stdio: ['ignore', 'ignore', 'pipe'] });
+  execFileSync(process.execPath, ['-e', MAKE_CACHE, outFile, cacheTmp, ...EXPORTED_NAMES], { stdio: ['ignore', 'ignore', 'pipe'] });
   fs.renameSync(cacheTmp, `${outFile}.cache`);
   return outFile;
 }

@@ -7,11 +7,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS, OPEN_GROUPS } from '../bridge/index.js';
 import { RESERVED_SOURCE, countBaseName, datedFolderName, verifyText } from '../main/core/index.js';
-import type { JobSnapshot } from '../main/engine/index.js';
-import { writePdfFolder } from '../main/engine/jobTestKit.js';
+import type { JobSnapshot } from '../main/records/index.js';
+import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
 import { readXlsxReport } from '../main/reports/index.js';
 import type { Browser, Page } from '../main/host/browser.js';
-import { freePort, noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/testSupport.js';
+import { freePort, noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/test/testSupport.js';
 import { ENTRY, attach, call, endApp, launch, until, value, type App } from './support/e2eApp.js';
 
 const built = fs.existsSync(ENTRY);

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from '../main/host/browser.js';
-import { SHEETS } from '../main/engine/jobTestKit.js';
-import { pdfLib } from '../main/engine/testPdfs.js';
-import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/testSupport.js';
+import { SHEETS } from '../main/engine/test/jobTestKit.js';
+import { pdfLib } from '../main/engine/test/testPdfs.js';
+import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/test/testSupport.js';
 import { ENTRY, ROOT, until, value } from './support/e2eApp.js';
 import { MIN_WINDOW, WINDOW, axeViolations, focused, screenText, screenshot, signIn, startPageApp, type PageApp } from './support/pageApp.js';
 

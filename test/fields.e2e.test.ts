@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from '../main/host/browser.js';
-import { noBrowserReason, startXvfb, type Display } from '../main/host/testSupport.js';
+import { noBrowserReason, startXvfb, type Display } from '../main/host/test/testSupport.js';
 import { ENTRY, ROOT } from './support/e2eApp.js';
 import { MIN_WINDOW, WINDOW, axeViolations, focused, openGallery, screenshot, setWindowSize, signIn, startPageApp, type PageApp } from './support/pageApp.js';
 

@@ -1,95 +1,60 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { importStatements, indexProblems, isTestCode, layerProblems, readTable, sources as listSources } from './support/layers.js';
+import type { ImportTable } from './support/layers.js';
 
 // Imports run one way; this reads every import and checks its direction.
 const root = path.resolve(import.meta.dirname, '..');
 
 function sources(dir: string): string[] {
-  const abs = path.join(root, dir);
-  let names: string[];
-  try { names = readdirSync(abs); } catch { return []; }
-  const out: string[] = [];
-  for (const n of names) {
-    if (n === 'node_modules') continue;
-    const rel = path.join(dir, n);
-    if (statSync(path.join(root, rel)).isDirectory()) out.push(...sources(rel));
-    else if (/\.(ts|tsx|js|mjs)$/.test(n)) out.push(rel.split(path.sep).join('/'));
-  }
-  return out;
+  return listSources(root, dir);
 }
 
 function importsOf(file: string): string[] {
-  return importStatements(file).map((s) => s.spec);
+  return importStatements(readFileSync(path.join(root, file), 'utf8')).map((s) => s.spec);
 }
 
-/** Every import of a file, and whether it brings in types only (`import type`, `export type`). */
-function importStatements(file: string): { spec: string; typeOnly: boolean }[] {
-  const text = readFileSync(path.join(root, file), 'utf8');
-  const re = /(?:import|export)\s+(type\s)?[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)|import\s+['"]([^'"]+)['"]/g;
-  const out: { spec: string; typeOnly: boolean }[] = [];
-  for (const m of text.matchAll(re)) out.push({ spec: m[2] ?? m[3] ?? m[4], typeOnly: m[1] !== undefined });
-  return out;
-}
-
-/** The room of a repository path: main/core, main/engine, …, bridge, renderer/foundation … */
-function roomOf(rel: string): string {
-  const parts = rel.split('/');
-  if (parts[0] === 'main') {
-    if (['core', 'engine', 'reports', 'update', 'host', 'chunks'].includes(parts[1]) && parts.length > 2) return `main/${parts[1]}`;
-    return 'main';
-  }
-  if (parts[0] === 'renderer') {
-    // renderer/foundation/x.ts, or the folder itself imported through its index.
-    if (['foundation', 'screens'].includes(parts[1]) && (parts.length > 2 || !parts[1].includes('.'))) return `renderer/${parts[1]}`;
-    return 'renderer';
-  }
-  return parts[0];
-}
-
-const ALLOWED: Record<string, string[]> = {
-  common: ['common'],
-  'main/core': ['main/core', 'main/chunks', 'common'],
-  'main/chunks': ['main/chunks'],
-  'main/engine': ['main/engine', 'main/reports', 'main/core', 'main/chunks', 'common'],
-  'main/reports': ['main/reports', 'main/engine', 'main/core', 'main/chunks', 'common'],
-  'main/update': ['main/update', 'main/core', 'main/chunks', 'common'],
-  'main/host': ['main/host', 'main/core', 'main/chunks', 'common'],
-  main: ['main', 'main/core', 'main/engine', 'main/reports', 'main/update', 'main/host', 'main/chunks', 'bridge', 'common'],
-  bridge: ['bridge', 'common'],
-  'renderer/foundation': ['renderer/foundation', 'bridge', 'common'],
-  'renderer/screens': ['renderer/screens', 'renderer/foundation', 'bridge', 'common'],
-  renderer: ['renderer', 'renderer/foundation', 'renderer/screens', 'bridge', 'common'],
-};
-
-// The page's contract declares the records both sides use; every room of the
-// core may take those declarations, and only the channel layer the table itself.
-const TYPES_FROM_BRIDGE = ['main/core', 'main/engine', 'main/reports', 'main/update', 'main/host'];
+const DIRS = ['main', 'bridge', 'common', 'renderer', 'test', 'bench'];
 
 describe('import directions', () => {
   const files = [...sources('main'), ...sources('bridge'), ...sources('common'), ...sources('renderer')];
+  const table = readTable(root, DIRS);
 
-  it('every relative import stays within the rooms its layer may use', () => {
-    const bad: string[] = [];
-    for (const f of files) {
-      const from = roomOf(f);
-      for (const { spec, typeOnly } of importStatements(f)) {
-        if (!spec.startsWith('.')) continue;
-        const target = path.posix.normalize(path.posix.join(path.posix.dirname(f), spec));
-        const to = roomOf(target);
-        if (to === 'bridge' && typeOnly && TYPES_FROM_BRIDGE.includes(from)) continue;
-        // The host is reached through its interface only.
-        // Tests may build a host (the fake one, or the real printer) through its index.
-        const hostDoor = f.includes('.test.') ? /main\/host\/(types|index|fake)(\.js)?$/ : /main\/host\/(types|index)(\.js)?$/;
-        if (to === 'main/host' && from !== 'main/host' && from !== 'main' && !hostDoor.test(target)) {
-          bad.push(`${f} -> ${spec}`);
-          continue;
-        }
-        if (to === 'main/host' && (/main\/host\/types(\.js)?$/.test(target) || (f.includes('.test.') && hostDoor.test(target)))) continue;
-        if (!(ALLOWED[from] ?? [from]).includes(to)) bad.push(`${f} -> ${spec}`);
-      }
-    }
-    expect(bad).toEqual([]);
+  it('every relative import stays within the rooms its layer may use, and no rooms import each other', () => {
+    expect(layerProblems(table)).toEqual([]);
+  });
+
+  // Each import below is one the check must refuse; added to the real tree, it must be named.
+  it.each([
+    ['the reports importing the count job', 'main/reports/merge.ts', '../engine/countJob.js'],
+    ['the engine importing the reports', 'main/engine/countJob.ts', '../reports/merge.js'],
+    ['the shared records importing the engine', 'main/records/countReport.ts', '../engine/index.js'],
+    ['a channel importing start-up', 'main/channels/count.ts', '../startup.js'],
+    ['the core importing the engine', 'main/core/db.ts', '../engine/index.js'],
+    ['production code importing a test kit', 'main/engine/walk.ts', './test/jobTestKit.js'],
+    ['production code importing a test', 'main/reports/merge.ts', './merge.test.js'],
+    ['the engine reaching past the host interface', 'main/engine/reportStep.ts', '../host/desktop.js'],
+    ['the shared page code importing the core', 'common/paper.ts', '../main/core/index.js'],
+    ['the engine reaching past the index of the shared records', 'main/engine/countJob.ts', '../records/countReport.js'],
+    ['start-up reaching past the index of the channels', 'main/startup.ts', './channels/registry.js'],
+  ])('refuses %s', (_what, file, spec) => {
+    const changed: ImportTable = new Map(table);
+    changed.set(file, [...(table.get(file) ?? []), { spec, typeOnly: false }]);
+    expect(layerProblems(changed).some((p) => p.startsWith(`${file} -> ${spec}`))).toBe(true);
+  });
+
+  it('names a cycle between rooms', () => {
+    const cycle: ImportTable = new Map([
+      ['main/engine/a.ts', [{ spec: '../reports/b.js', typeOnly: false }]],
+      ['main/reports/b.ts', [{ spec: '../engine/a.js', typeOnly: false }]],
+    ]);
+    expect(layerProblems(cycle)).toContain('rooms import each other: main/engine -> main/reports -> main/engine (main/engine/a.ts -> ../reports/b.js)');
+  });
+
+  it('every index lists exports and nothing else', () => {
+    expect(indexProblems(root, files)).toEqual([]);
   });
 
   it('the code the page shares with the core imports no package and no Node module', () => {
@@ -112,6 +77,27 @@ describe('import directions', () => {
       .filter((f) => !f.includes('.test.') && f !== 'bridge/channels.ts' && f !== 'bridge/index.ts')
       .filter((f) => /^\s*export\s+(?:const|let|var|function|class|enum|default)\b/m.test(readFileSync(path.join(root, f), 'utf8')));
     expect(code).toEqual([]);
+  });
+
+  it('builds the application without a test, a test kit or a benchmark', () => {
+    const listed = execFileSync(process.execPath, [path.join(root, 'node_modules/typescript/bin/tsc'), '-p', path.join(root, 'tsconfig.json'), '--listFilesOnly'], { encoding: 'utf8' });
+    const ours = listed.split('\n').map((l) => path.relative(root, l.trim()).split(path.sep).join('/')).filter((f) => f !== '' && !f.startsWith('..') && !f.startsWith('node_modules/'));
+    expect(ours.length).toBeGreaterThan(100);
+    expect(ours.filter((f) => isTestCode(f) || f.startsWith('test/'))).toEqual([]);
+  });
+
+  it('reaches pdf.js only through its adapter', () => {
+    const bad: string[] = [];
+    for (const [f, statements] of table) {
+      if (f.startsWith('main/engine/pdfjs/') || isTestCode(f)) continue;
+      for (const { spec } of statements) {
+        if (spec.startsWith('pdfjs-dist')) bad.push(`${f} -> ${spec}`);
+        if (!spec.startsWith('.')) continue;
+        const target = path.posix.normalize(path.posix.join(path.posix.dirname(f), spec));
+        if (target.startsWith('main/engine/pdfjs/') && target !== 'main/engine/pdfjs/index.js') bad.push(`${f} -> ${spec}`);
+      }
+    }
+    expect(bad).toEqual([]);
   });
 
   it('only the host browser module imports playwright-core', () => {

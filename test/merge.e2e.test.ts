@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from '../main/host/browser.js';
-import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/testSupport.js';
-import { writePdfFolder } from '../main/engine/jobTestKit.js';
+import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/test/testSupport.js';
+import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
 import { jsonText } from '../main/core/index.js';
 import { verifyMergeReport } from '../main/reports/index.js';
-import { countedOutcome, signedReport } from '../main/reports/testReports.js';
-import type { JobSnapshot } from '../main/engine/index.js';
+import { countedOutcome, signedReport } from '../main/reports/test/testReports.js';
+import type { JobSnapshot } from '../main/records/index.js';
 import { ENTRY, ROOT, until, value } from './support/e2eApp.js';
 import { MIN_WINDOW, WINDOW, axeViolations, screenText, screenshot, signIn, startPageApp, type PageApp } from './support/pageApp.js';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from '../main/host/browser.js';
 import { CSP } from '../main/host/index.js';
-import { noBrowserReason, startXvfb, type Display } from '../main/host/testSupport.js';
+import { noBrowserReason, startXvfb, type Display } from '../main/host/test/testSupport.js';
 import { ENTRY, ROOT } from './support/e2eApp.js';
 import {
   MIN_WINDOW, WINDOW, axeViolations, focused, openGallery, screenText, screenshot, signIn, startPageApp, type PageApp,

@@ -8,9 +8,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CountConfig, CountReport, JobSnapshot } from '../bridge/index.js';
 import { countBaseName } from '../main/core/index.js';
-import { writePdfFolder } from '../main/engine/jobTestKit.js';
+import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
 import type { Page } from '../main/host/browser.js';
-import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/testSupport.js';
+import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/test/testSupport.js';
 import { ENTRY, ROOT, until, value } from './support/e2eApp.js';
 import {
   MIN_WINDOW, NEW_PASSWORD, WINDOW, axeViolations, screenText, screenshot, signIn, startPageApp, type PageApp,
@@ -104,8 +104,13 @@ describe.skipIf(!!skip)('the progress and result screens', () => {
 
     await page.click('[data-testid="run-pause"]');
     await page.waitForSelector('text=Đã tạm dừng');
-    const paused = await until(async () => { const s = await snap(); return s.state === 'paused' ? s : null; }, 'paused');
-    await page.waitForSelector(`text=Bấm Tiếp tục để đếm tiếp từ file ${paused.processed + 1}.`);
+    // Reads in flight may still finish after the pause, so the point moves until they have.
+    await until(async () => {
+      const s = await snap();
+      if (s.state !== 'paused') return null;
+      const shown = await page.textContent('body');
+      return shown?.includes(`Bấm Tiếp tục để đếm tiếp từ file ${s.processed + 1}.`) ? s : null;
+    }, 'paused at the real resume point');
     await shot('running-paused');
 
     await page.click('[data-testid="run-errors-view"]');

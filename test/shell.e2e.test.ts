@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JobSnapshot, RunKpis, RunSummary } from '../bridge/index.js';
-import { writePdfFolder } from '../main/engine/jobTestKit.js';
+import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
 import type { Page } from '../main/host/browser.js';
-import { freePort, noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/testSupport.js';
+import { freePort, noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/test/testSupport.js';
 import { ENTRY, ROOT, attach, endApp, launch, until, value } from './support/e2eApp.js';
 import {
   MIN_WINDOW, NEW_PASSWORD, SEED_PASSWORD, WINDOW, axeViolations, focused, screenText, screenshot, signIn, startPageApp, type PageApp,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getSetting } from '../core/index.js';
-import { channelRig, REPO_RESOURCES, type Rig } from './testKit.js';
+import { channelRig, REPO_RESOURCES, type Rig } from './test/testKit.js';
 
 let rig: Rig | null = null;
 afterEach(async () => { await rig?.close(); rig = null; });

@@ -3,8 +3,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { AppInfo, BlockedRequests, LicenseEntry } from '../../bridge/index.js';
 import type { Host } from '../host/types.js';
-import type { AppContext } from '../appContext.js';
-import { dataPaths } from '../dataPaths.js';
+import type { AppContext } from './appContext.js';
+import { dataPaths } from './dataPaths.js';
 import type { ChannelGroup } from './types.js';
 
 /** Licence files of the names the about screen lists, relative to the resources folder. */

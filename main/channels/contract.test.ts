@@ -5,14 +5,15 @@
 import { describe, expect, it } from 'vitest';
 import type { AppInfo, BridgeErrorCode } from '../../bridge/index.js';
 import { CodedError, CoreError } from '../core/index.js';
-import { EngineError, WriteError } from '../engine/index.js';
+import { EngineError } from '../engine/index.js';
+import { WriteError } from '../reports/index.js';
 import { ReportError } from '../reports/index.js';
 import { UpdateError } from '../update/index.js';
 import { HostError } from '../host/index.js';
 import { failureCode } from './args.js';
 import { AuthError, ChannelError } from './errors.js';
 import { BRIDGE_ERROR_CODES, settled, toBridgeError } from './registry.js';
-import { channelRig } from './testKit.js';
+import { channelRig } from './test/testKit.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
 
 declare const info: AppInfo;

@@ -4,11 +4,12 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RESERVED_SOURCE, countBaseName, protectedFolders, runGet, runInsert, runUpdate } from '../core/index.js';
 import type { CountConfig } from '../core/index.js';
-import type { CountReport, JobSnapshot, ReadRunner } from '../engine/index.js';
-import { writePdfFolder } from '../engine/jobTestKit.js';
+import type { CountReport, JobSnapshot } from '../records/index.js';
+import type { ReadRunner } from '../engine/index.js';
+import { writePdfFolder } from '../engine/test/jobTestKit.js';
 import { finishedText, readDelayMs } from './count.js';
 import type { CountResultView } from '../../bridge/index.js';
-import { channelRig, wizardConfig, type Rig, type RigOptions } from './testKit.js';
+import { channelRig, wizardConfig, type Rig, type RigOptions } from './test/testKit.js';
 
 let rig: Rig | null = null;
 afterEach(async () => { await rig?.close(); rig = null; });

@@ -10,13 +10,14 @@ import type { Db, RunRow } from '../core/index.js';
 import type {
   CountConfig, CountResultView, ExportMoreAnswer, LiveError, RunState, StartAnswer, StoredConfig,
 } from '../../bridge/index.js';
-import {
-  CountJob, FileReportWriter, ReportWriting, SlowRunner, entryExists, idleSnapshot, planFiles, renderSettingsFrom,
-} from '../engine/index.js';
-import type { CountReport, JobSnapshot, OutputFile, RenderSettings, RendererTable } from '../engine/index.js';
+import { CountJob, ReportWriting, SlowRunner } from '../engine/index.js';
+import { FileReportWriter, entryExists, planFiles, renderSettingsFrom } from '../reports/index.js';
+import { idleSnapshot } from '../records/index.js';
+import type { CountReport, JobSnapshot, OutputFile } from '../records/index.js';
+import type { RenderSettings, RendererTable } from '../reports/index.js';
 import type { Host } from '../host/types.js';
 import { BASE_RENDERERS, countPdfRenderer, countXlsxRenderer } from '../reports/index.js';
-import type { AppContext } from '../appContext.js';
+import type { AppContext } from './appContext.js';
 import { BAD_NAME, failureCode, isFormatList, oneOf, optionalText, safeFileName } from './args.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
 

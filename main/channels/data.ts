@@ -2,12 +2,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { ensureDir, loadSettings, normalizeInput, runGet, runReportLoad, writeFileAtomic } from '../core/index.js';
-import { entryExists } from '../engine/index.js';
+import { entryExists } from '../reports/index.js';
 import { columnsMarkdown, exportData, previewData } from '../reports/index.js';
 import type { ExportSource, SentExportRequest } from '../reports/index.js';
 import type { DataPreview, PathAnswer } from '../../bridge/index.js';
-import type { AppContext } from '../appContext.js';
-import { dataPaths } from '../dataPaths.js';
+import type { AppContext } from './appContext.js';
+import { dataPaths } from './dataPaths.js';
 import { BAD_NAME, failureCode, safeFileName } from './args.js';
 import { currentRunId } from './count.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
@@ -30,7 +30,11 @@ export function dataSource(ctx: AppContext, now: () => Date): ExportSource {
 export function freeName(dir: string, name: string, now: number): string {
   if (!entryExists(path.join(dir, name))) return name;
   const ext = path.extname(name);
-  return `${name.slice(0, name.length - ext.length)}_${now.toString(36)}${ext}`;
+  const stem = `${name.slice(0, name.length - ext.length)}_${now.toString(36)}`;
+  // Two writes within one millisecond still never meet.
+  let free = `${stem}${ext}`;
+  for (let n = 2; entryExists(path.join(dir, free)); n++) free = `${stem}-${n}${ext}`;
+  return free;
 }
 
 /** The file name of one run's log lines. */
@@ -65,7 +69,8 @@ async function exportRunLog(e: ChannelEnv, runId: unknown, folder: unknown): Pro
   await e.ctx.logger.flush();
   try {
     const lines = await e.ctx.logger.linesForRun(runId, (file) => fs.readFile(file, 'utf8'));
-    const target = path.join(dir, name);
+    // An earlier export of the same run stays: the new one takes a free name.
+    const target = path.join(dir, freeName(dir, name, e.now().getTime()));
     await writeFileAtomic(target, `${lines.join('\n')}\n`, { durable: true });
     return { ok: true, path: target };
   } catch (err) {

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writePdfFolder } from '../engine/jobTestKit.js';
-import { channelRig, type Rig } from './testKit.js';
+import { writePdfFolder } from '../engine/test/jobTestKit.js';
+import { channelRig, type Rig } from './test/testKit.js';
 
 let rig: Rig;
 let box: string;

@@ -4,7 +4,7 @@ import { loadSettings } from '../core/index.js';
 import type { CountJob } from '../engine/index.js';
 import { BEFORE_PASSWORD_CHANGE } from './gate.js';
 import { CHANNELS, isOpenChannel } from './registry.js';
-import { channelRig, type Rig } from './testKit.js';
+import { channelRig, type Rig } from './test/testKit.js';
 
 const OPEN = REQUEST_CHANNELS.filter((c) => (OPEN_GROUPS as readonly string[]).includes(c.split(':')[0]));
 const GATED = REQUEST_CHANNELS.filter((c) => !OPEN.includes(c));

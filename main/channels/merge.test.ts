@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { datedFolderName, jsonText, recentList, runGet, runInsert, runReportSave, saveSettings } from '../core/index.js';
-import type { JobSnapshot } from '../engine/index.js';
-import { writePdfFolder } from '../engine/jobTestKit.js';
+import type { JobSnapshot } from '../records/index.js';
+import { writePdfFolder } from '../engine/test/jobTestKit.js';
 import { readXlsxReport } from '../reports/index.js';
 import type { MergeReport, ScanResult } from '../reports/index.js';
 import { safeFileName } from './args.js';
 import { mergeRunUnit } from './merge.js';
-import { channelRig, wizardConfig, type Rig } from './testKit.js';
+import { channelRig, wizardConfig, type Rig } from './test/testKit.js';
 
 let rig: Rig;
 let reports: string;
@@ -185,7 +185,7 @@ describe('a merge of reports the system made', () => {
   it('a scan that fails keeps the kept scan and answers its code', async () => {
     expect(await rig.call('merge:scan', path.join(rig.root, 'không có'))).toEqual({ ok: false, code: 'not_found' });
     expect(await rig.call('merge:scan', '')).toEqual({ ok: false, code: 'not_found' });
-    expect(rig.ctx.merge?.dir).toBe(path.join(rig.root, 'Trống'));
+    expect(rig.ctx.scans.current?.dir).toBe(path.join(rig.root, 'Trống'));
   });
 });
 
@@ -226,7 +226,19 @@ describe('data export and one run\'s log lines', () => {
     const runId = rig.ctx.lastRunId!;
     const got = await rig.call<{ ok: true; path: string }>('logs:exportRun', runId, out);
     expect(got).toEqual({ ok: true, path: path.join(out, `BRAXEL_NHATKY_${runId}.log`) });
-    const lines = fs.readFileSync(got.path, 'utf8').split('\n');
+    const first = fs.readFileSync(got.path, 'utf8');
+    // Exported again (twice within one clock tick): two more files, the first one untouched.
+    const again = [
+      await rig.call<{ ok: true; path: string }>('logs:exportRun', runId, out),
+      await rig.call<{ ok: true; path: string }>('logs:exportRun', runId, out),
+    ];
+    expect(new Set([got.path, ...again.map((x) => x.path)]).size).toBe(3);
+    for (const x of again) {
+      expect(path.basename(x.path)).toMatch(new RegExp(`^BRAXEL_NHATKY_${runId}_[0-9a-z]+(-2)?\\.log$`));
+      fs.rmSync(x.path);
+    }
+    expect(fs.readFileSync(got.path, 'utf8')).toBe(first);
+    const lines = first.split('\n');
     expect(lines.at(-1)).toBe('');
     expect(lines.slice(0, -1).map((l) => JSON.parse(l).event)).toEqual(expect.arrayContaining(['report_written', 'run_finished']));
     runInsert(rig.ctx.db, { id: 'BC-IM-LANG', type: 'count', state: 'done', created_at: '2025-01-01T00:00:00+07:00', config_json: '{}' });

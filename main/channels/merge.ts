@@ -10,7 +10,7 @@ import {
   verifyMergeReport, writeMergeFiles,
 } from '../reports/index.js';
 import { everyMember } from '../core/index.js';
-import type { OutputFile } from '../engine/index.js';
+import type { OutputFile } from '../records/index.js';
 import type {
   MergeExportAnswer, MergeExportMode, MergeFilters, MergePreview, MergeReport, MergeRequest, ScanAnswer,
 } from '../../bridge/index.js';
@@ -38,7 +38,7 @@ function checkRunDate(v: unknown): void {
 async function scan(e: ChannelEnv, folder: unknown): Promise<ScanAnswer> {
   const dir = normalizeInput(typeof folder === 'string' ? folder : '');
   if (dir === '') return { ok: false, code: 'not_found' };
-  const ticket = e.scans.begin();
+  const ticket = e.ctx.scans.begin();
   let found;
   try {
     found = await scanReportsDir(dir);
@@ -46,22 +46,8 @@ async function scan(e: ChannelEnv, folder: unknown): Promise<ScanAnswer> {
     return { ok: false, code: readFailure(err) };
   }
   // A scan that a later one overtook answers, but replaces nothing.
-  if (e.scans.keep(ticket, found)) {
-    e.ctx.merge = found;
-    e.ctx.mergeReport = null;
-  }
+  if (e.ctx.scans.keep(ticket, found)) e.ctx.mergeReport = null;
   return { ok: true, result: toScanResult(found, trustedKeys(e.ctx)) };
-}
-
-/**
- * The kept scan when it is of the folder the page names (exactly as the scan's
- * result gave it): scans can overlap, and a preview or a run of another folder
- * than the one on screen must never happen.
- */
-function keptScanOf(e: ChannelEnv, dir: unknown) {
-  const scanned = e.ctx.merge;
-  if (!scanned || typeof dir !== 'string' || scanned.dir !== dir) throw new ReportError('NO_SCAN');
-  return scanned;
 }
 
 function run(e: ChannelEnv, sent: unknown): MergeReport {
@@ -72,7 +58,8 @@ function run(e: ChannelEnv, sent: unknown): MergeReport {
   } catch {
     throw badArgument('request'); // a cycle, a BigInt: nothing that can be stored
   }
-  const scanned = keptScanOf(e, request.scanDir);
+  // Scans can overlap: a run of another folder than the one on screen must never happen.
+  const scanned = e.ctx.scans.forRun(request.scanDir);
   const filters = record<Partial<MergeFilters>>(request.filters, 'filters', {});
   checkRunDate(filters.dateFrom);
   checkRunDate(filters.dateTo);
@@ -175,8 +162,8 @@ async function exportMerge(
 export const mergeChannels: ChannelGroup<'merge'> = {
   'merge:scan': (e) => (folder: unknown) => scan(e, folder),
   'merge:preview': (e) => (folder: unknown, filters: unknown): MergePreview => {
-    if (!e.ctx.merge) return emptyPreview();
-    return previewMerge(keptScanOf(e, folder), record<MergeFilters>(filters, 'filters', {} as MergeFilters), trustedKeys(e.ctx));
+    if (!e.ctx.scans.current) return emptyPreview();
+    return previewMerge(e.ctx.scans.forRun(folder), record<MergeFilters>(filters, 'filters', {} as MergeFilters), trustedKeys(e.ctx));
   },
   'merge:run': (e) => (request: unknown) => run(e, request),
   'merge:export': (e) => (report: unknown, folder: unknown, formats: unknown, template: unknown, suffix: unknown, mode: unknown) =>

@@ -7,10 +7,9 @@ import { CodedError, everyMember } from '../core/index.js';
 import { WorkerPoolRunner, defaultThreads, pdfWorkerFile } from '../engine/index.js';
 import type { ReadRunner } from '../engine/index.js';
 import type { BridgeAnswer, Handler, Host, HostWindow } from '../host/types.js';
-import { ScanKeeper } from '../reports/index.js';
 import { createUpdateService } from '../update/index.js';
 import type { UpdateService } from '../update/index.js';
-import type { AppContext } from '../appContext.js';
+import type { AppContext } from './appContext.js';
 import { appChannels } from './app.js';
 import { authChannels } from './auth.js';
 import { countChannels } from './count.js';
@@ -108,7 +107,6 @@ export function registerIpc(
   const e: ChannelEnv = {
     host, ctx, getWin, send, onQuit, update, env,
     prescan: { abort: null },
-    scans: new ScanKeeper(),
     makeRunner: o.makeRunner ?? (() => new WorkerPoolRunner(pdfWorkerFile(), defaultThreads())),
     now: o.now ?? (() => new Date()),
   };

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogTouch, runInsert } from '../core/index.js';
 import type { RunSummary } from '../core/index.js';
-import { channelRig, type Rig } from './testKit.js';
+import { channelRig, type Rig } from './test/testKit.js';
 
 let rig: Rig;
 beforeAll(async () => {

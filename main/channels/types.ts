@@ -2,9 +2,8 @@
 import type { BridgeEvent, EventPayload, RequestAnswer, RequestArgs, RequestChannel } from '../../bridge/index.js';
 import type { ReadRunner } from '../engine/index.js';
 import type { Host, HostWindow } from '../host/types.js';
-import type { ScanKeeper } from '../reports/index.js';
 import type { UpdateService } from '../update/index.js';
-import type { AppContext } from '../appContext.js';
+import type { AppContext } from './appContext.js';
 
 export type Env = Record<string, string | undefined>;
 
@@ -20,8 +19,6 @@ export interface ChannelEnv {
   update: UpdateService;
   /** The abort handle of the prescan started last, finished or not. */
   prescan: { abort: AbortController | null };
-  /** The report-folder scans, numbered so that only the newest is kept. */
-  scans: ScanKeeper;
   env: Env;
   /** Makes the reader pool of one count. */
   makeRunner(): ReadRunner;

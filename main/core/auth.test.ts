@@ -1,8 +1,8 @@
 import { scryptSync } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useFreshDb } from './test/freshDb.js';
 import { openDb, type Db } from './db.js';
 import {
   adminSeed, AuthService, checkRules, decodeSeed, hashPassword, parseParams, rulesOk, seedProblem, verifyPassword,
@@ -11,14 +11,7 @@ import {
 
 let dir: string;
 let db: Db;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-'));
-  db = openDb(path.join(dir, 'folvane.db'));
-});
-afterEach(() => {
-  if (db.open) db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+useFreshDb((fresh) => ({ dir, db } = fresh));
 
 const FIRST = 'Khởi đầu#2025';
 

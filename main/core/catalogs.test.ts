@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDb, type Db } from './db.js';
+import { describe, expect, it } from 'vitest';
+import { useFreshDb } from './test/freshDb.js';
+import type { Db } from './db.js';
 import { CoreError } from './errors.js';
 import {
   catalogDelete, catalogList, catalogMerge, catalogRename, catalogTouch, recentList, recentPush, searchKey,
@@ -11,14 +9,7 @@ import {
 
 let dir: string;
 let db: Db;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-'));
-  db = openDb(path.join(dir, 'folvane.db'));
-});
-afterEach(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+useFreshDb((fresh) => ({ dir, db } = fresh));
 
 const MAR = (d: number) => `2025-03-${String(d).padStart(2, '0')}T08:00:00.000Z`;
 const names = (kind: CatalogKind) => catalogList(db, kind).map((e) => [e.name, e.last_used_at]);

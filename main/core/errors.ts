@@ -24,6 +24,18 @@ export function errorCode(e: unknown): string | undefined {
   return typeof c === 'string' && c !== '' ? c : undefined;
 }
 
+/** The code of a failure as it is logged and answered: its own, else "ERR". */
+export function codeOf(e: unknown): string {
+  return errorCode(e) ?? 'ERR';
+}
+
+/** The message of anything thrown: an error's (or an object's) message, a thrown text, else its text form. */
+export function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : String(e);
+}
+
 /** Codes of the core services' failures. */
 export type CoreErrorCode =
   | 'DB_OPEN_FAILED' // the database file cannot be opened or migrated

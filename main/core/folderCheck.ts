@@ -1,4 +1,4 @@
-import * as sourceFs from '../chunks/sourceFs.js';
+import * as sourceFs from '../sourceAccess/sourceFs.js';
 import { ensureDir, freeBytes, probeWritable } from './fileLayer.js';
 import { isLongPath, normalizeInput } from './paths.js';
 import { leadsInside } from './protect.js';

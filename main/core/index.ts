@@ -1,5 +1,5 @@
 export { openDb, migrate, appliedVersions, getSetting, setSetting, utcNow, cached, BUSY_TIMEOUT_MS } from './db.js';
-export { CodedError, CoreError, errorCode } from './errors.js';
+export { CodedError, CoreError, errorCode, codeOf, messageOf } from './errors.js';
 export type { CoreErrorCode, SystemErrorCode } from './errors.js';
 export type { Db } from './db.js';
 export { MIGRATIONS } from './migrations.js';
@@ -15,7 +15,7 @@ export {
 export type {
   AppSettings, SettingsPatch, RuleSettings, ReportSettings, DataSettings, OversizeRule,
 } from './settings.js';
-export { everyMember } from './unions.js';
+export { everyMember, isRecord } from './unions.js';
 export {
   TABLE, searchKey, catalogList, catalogTouch, catalogRename, catalogMerge, catalogDelete,
   recentPush, recentList, trustedList, trustedAdd, trustedKeys, RECENT_KEEP,
@@ -68,3 +68,7 @@ export { checkSource, checkTarget, createOutputDir, defaultFolderFs } from './fo
 export type { PathCheck, PathCheckCode, FolderCheckFs } from './folderCheck.js';
 export { RESERVED_SOURCE, reservedSourceRefusal, validConfig } from './configCheck.js';
 export type { CountConfig, CountOptions, CountSession, CountOutput, ReportFormat } from './configCheck.js';
+export {
+  WorkerPool, WorkerError, PoolError, toWire, fromWire, serveRequests, defaultThreads, MAX_THREADS,
+} from './workerPool.js';
+export type { Envelope, WireError, PoolErrorCode, PoolOptions, WorkerLike, RequestPort } from './workerPool.js';

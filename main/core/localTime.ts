@@ -17,19 +17,7 @@ function datePart(d: Date): string {
   return `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`;
 }
 
-/**
- * Local time with its numeric offset and no milliseconds, e.g.
- * 2025-03-14T09:30:05+07:00. UTC itself is written +00:00, never Z.
- */
-export function isoLocal(time: Date | number = Date.now()): string {
-  const d = toDate(time);
-  // getTimezoneOffset is minutes west of UTC; the text wants east positive.
-  const east = -d.getTimezoneOffset();
-  const sign = east >= 0 ? '+' : '-';
-  const abs = Math.abs(east);
-  const off = `${sign}${p2(Math.floor(abs / 60))}:${p2(abs % 60)}`;
-  return `${datePart(d)}T${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}${off}`;
-}
+export { isoLocal } from '../../common/localTime.js';
 
 /** YYYY-MM-DD of the local day. */
 export function localIsoDate(time: Date | number = Date.now()): string {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { readdir } from '../chunks/sourceFs.js';
+import { readdir } from '../sourceAccess/sourceFs.js';
 import { appendLine, ensureDir, removeFile } from './fileLayer.js';
 import { isoLocal, stamp } from './localTime.js';
 
@@ -35,8 +35,8 @@ function setOwn(target: Record<string, unknown>, key: string, value: unknown): v
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  // Objects with their own JSON form (Date, Buffer) are written as they are.
+/** An object whose members are walked; objects with their own JSON form (Date, Buffer) are written as they are. */
+function isWalked(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && typeof (v as { toJSON?: unknown }).toJSON !== 'function';
 }
 
@@ -48,7 +48,7 @@ export function sanitize(data: LogData): LogData {
   const out: LogData = {};
   for (const [key, value] of Object.entries(data)) {
     if (SENSITIVE.test(key)) continue;
-    setOwn(out, key, isRecord(value) ? sanitize(value) : value);
+    setOwn(out, key, isWalked(value) ? sanitize(value) : value);
   }
   return out;
 }

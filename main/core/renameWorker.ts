@@ -5,6 +5,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { BUSY_TIMEOUT_MS } from './db.js';
 import { runRename } from './runStore.js';
+import { toWire } from './workerPool.js';
+import type { Envelope } from './workerPool.js';
 
 interface RenameJob { file: string; oldId: string; newId: string }
 
@@ -20,8 +22,7 @@ try {
   } finally {
     db.close();
   }
-  port.postMessage({ ok: true });
+  port.postMessage({ kind: 'reply', id: 0, payload: null } satisfies Envelope);
 } catch (e) {
-  const err = e as { message?: unknown; code?: unknown };
-  port.postMessage({ ok: false, message: String(err?.message ?? e), code: typeof err?.code === 'string' ? err.code : undefined });
+  port.postMessage({ kind: 'error', id: 0, error: toWire(e) } satisfies Envelope);
 }

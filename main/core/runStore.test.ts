@@ -1,8 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { gzipSync } from 'node:zlib';
+import { useFreshDb } from './test/freshDb.js';
 import { openDb, type Db } from './db.js';
 import { CoreError } from './errors.js';
 import {
@@ -12,14 +11,7 @@ import {
 
 let dir: string;
 let db: Db;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-'));
-  db = openDb(path.join(dir, 'folvane.db'));
-});
-afterEach(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+useFreshDb((fresh) => ({ dir, db } = fresh));
 
 function run(id: string, extra: Partial<RunInsert> = {}): RunInsert {
   return { id, type: 'count', state: 'done', created_at: '2025-03-14T09:30:05+07:00', config_json: '{}', ...extra };

@@ -6,26 +6,20 @@ import { jsonPieces } from './canonicalJson.js';
 import { cached, type Db } from './db.js';
 import type { OutputFile, RunFilter, RunKpis, RunState, RunSummary, RunType } from '../../bridge/index.js';
 import { CoreError } from './errors.js';
+import { fromWire } from './workerPool.js';
+import type { Envelope } from './workerPool.js';
 
 export type { RunSummary, RunFilter, RunKpis };
 
-/** A `runs` row under its column names. */
-export interface RunRow {
-  id: string;
+/**
+ * A `runs` row under its column names: the history row the page reads, with
+ * the type and state as stored, the output list as its JSON text, the user
+ * and the configuration.
+ */
+export interface RunRow extends Omit<RunSummary, 'type' | 'state' | 'outputs'> {
   type: string;
   state: string;
-  created_at: string;
-  finished_at: string | null;
   user_id: number | null;
-  unit: string | null;
-  place: string | null;
-  work_date: string | null;
-  files_counted: number | null;
-  files_error: number | null;
-  total_pages: number | null;
-  a4_equivalent: number | null;
-  bytes: number | null;
-  output_dir: string | null;
   output_files_json: string | null;
   config_json: string;
 }
@@ -141,10 +135,11 @@ export function runRenameAsync(db: Db, oldId: string, newId: string, rows: numbe
   return new Promise<void>((resolve, reject) => {
     const worker = new Worker(workerFile('renameWorker'), { workerData: { file, oldId, newId }, execArgv: [] });
     let answered = false;
-    worker.once('message', (m: { ok: boolean; message?: string; code?: string }) => {
+    // One request, answered in the pools' envelope.
+    worker.once('message', (m: Envelope) => {
       answered = true;
-      if (m.ok) resolve();
-      else reject(Object.assign(new Error(m.message ?? 'rename failed'), { code: m.code }));
+      if (m.kind === 'error') reject(fromWire(m.error));
+      else resolve();
     });
     worker.once('error', (e) => { answered = true; reject(e); });
     worker.once('exit', (code) => {

@@ -1,21 +1,13 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getSetting, openDb, setSetting, type Db } from './db.js';
+import { describe, expect, it } from 'vitest';
+import { useFreshDb } from './test/freshDb.js';
+import { getSetting, setSetting, type Db } from './db.js';
 import { CoreError } from './errors.js';
 import { clampTol, defaultSettings, loadSettings, normalizeSettings, saveSettings, type SettingsPatch } from './settings.js';
 
 let dir: string;
 let db: Db;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-'));
-  db = openDb(path.join(dir, 'folvane.db'));
-});
-afterEach(() => {
-  db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+useFreshDb((fresh) => ({ dir, db } = fresh));
 
 const rowCount = () => db.prepare('SELECT count(*) FROM settings').pluck().get();
 

@@ -1,7 +1,7 @@
 // The application settings record "app": defaults, normalisation, load and save.
 import { getSetting, setSetting, type Db } from './db.js';
 import { DEFAULT_TOLERANCE_MM, MAX_TOLERANCE_MM, OVERSIZE_RULES } from '../../common/paper.js';
-import { everyMember } from './unions.js';
+import { everyMember, isRecord } from './unions.js';
 import type { AppSettings, DataSettings, ReportFormat, ReportSettings, RuleSettings, SettingsPatch } from '../../bridge/index.js';
 import { CoreError } from './errors.js';
 
@@ -12,6 +12,7 @@ export { OVERSIZE_RULES } from '../../common/paper.js';
 export type { OversizeRule } from '../../common/paper.js';
 export type { AppSettings, SettingsPatch, RuleSettings, ReportSettings, DataSettings, ReportFormat };
 
+/** Every report format, in the order they are planned, written and listed. */
 export const REPORT_FORMATS = everyMember<ReportFormat>()(['xlsx', 'pdf', 'csv', 'json']);
 
 export const SESSION_MINUTES = [15, 30, 60] as const;
@@ -130,9 +131,6 @@ export function clampTol(value: unknown): number {
   return Math.min(MAX_TOLERANCE_MM, Math.max(0, Math.floor(n + 0.5)));
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
   // A stored or sent "__proto__" member stays data; plain assignment would

@@ -1,5 +1,6 @@
 import { createHash, sign, verify, type KeyObject } from 'node:crypto';
 import { canonicalize, canonicalWrite, parseJsonRaw, RawNumber } from './canonicalJson.js';
+import { isRecord } from './unions.js';
 import { publicKeyFromB64, type SigningKey } from './installKey.js';
 import type { IntegrityBlock } from '../../bridge/index.js';
 
@@ -12,9 +13,6 @@ export type VerifyResult =
   | { ok: false; reason: 'hash_mismatch' | 'bad_key' | 'bad_signature'; hash: string }
   | { ok: true; hash: string; publicKey: string; installationId: string };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof RawNumber);
-}
 
 /** A copy of an object without its top-level `integrity` member; any other value unchanged. */
 export function withoutIntegrity(value: unknown): unknown {

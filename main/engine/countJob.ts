@@ -3,7 +3,7 @@
 // loop; only the reads run in the pool's worker threads.
 import { EventEmitter } from 'node:events';
 import { performance } from 'node:perf_hooks';
-import * as sourceFs from '../chunks/sourceFs.js';
+import * as sourceFs from '../sourceAccess/sourceFs.js';
 import type { CountConfig } from '../core/configCheck.js';
 import type { Db } from '../core/db.js';
 import type { SigningKey } from '../core/installKey.js';
@@ -12,19 +12,20 @@ import type { LogData } from '../core/logger.js';
 import { newReportId, randomHex2 } from '../core/naming.js';
 import { FileRowSaver, runGet, runInsert, runUpdate } from '../core/runStore.js';
 import type { RunPatch } from '../core/runStore.js';
-import { buildSignedReport, checkInvariants } from './countReport.js';
-import type { CountReport, ReportStatus } from './countReport.js';
+import { buildSignedReport, checkInvariants } from '../records/index.js';
+import type { CountReport, ReportStatus } from '../records/index.js';
 import { CountingClock, OutcomeBook, Throttle, makeSnapshot } from './jobBook.js';
-import { reasonText } from './outcomes.js';
-import type { ReadResult } from './outcomes.js';
+import { reasonText } from '../records/index.js';
+import type { ReadResult } from '../records/index.js';
 import { classifyFile } from '../../common/paper.js';
 import type { PaperRules } from '../../common/paper.js';
 import type { ReadRunner } from './readerPool.js';
-import { isActiveState } from './runState.js';
-import type { FileOutcome, JobSnapshot, OutputFile, RunState, WriteConflictInfo, WriteErrorInfo } from './runState.js';
+import { isActiveState } from '../records/index.js';
+import { checkChange } from './jobStates.js';
+import type { FileOutcome, JobSnapshot, OutputFile, RunState, WriteConflictInfo, WriteErrorInfo } from '../records/index.js';
 import { listPdfFiles } from './walk.js';
 import type { ListingResult, ListOptions, PdfEntry } from './walk.js';
-import { errorCode } from '../core/errors.js';
+import { codeOf } from '../core/errors.js';
 import { EngineError } from './errors.js';
 
 /** What `start` throws while the job is active. */
@@ -123,7 +124,6 @@ function relOf(entry: PdfEntry): string {
   return entry.dir === '' ? entry.name : `${entry.dir}\\${entry.name}`;
 }
 
-const codeOf = (error: unknown): string => errorCode(error) ?? 'ERR';
 
 /**
  * One count. Emits "progress" with a `JobSnapshot` at every state change and
@@ -640,6 +640,7 @@ export class CountJob extends EventEmitter {
 
   private setState(next: RunState): void {
     if (next === this.state) return;
+    checkChange(this.state, next);
     const at = performance.now();
     if (this.state === 'counting') this.clock.end(at);
     if (next === 'counting') this.clock.begin(at);

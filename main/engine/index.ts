@@ -8,25 +8,14 @@ export type {
   PaperClass, StandardClass, OversizeRule, PaperRules, PaperCounts, PageBox, PageResult, OversizePage, FileResult,
 } from '../../common/paper.js';
 export {
-  TEXT, STATUS_LABEL, STATUS_CSV, PDF_STRUCT_ERRORS, reasonText, sniffKind, fsError, pdfError, errorKind,
-} from './outcomes.js';
-export type { FileStatus, ReasonCode, ReasonParams, ReadResult } from './outcomes.js';
-export {
   INITIAL_CHUNK, FULL_READ_LIMIT, RANGE_CHUNK, DOMMatrix2D, blockCanvasAddon, loadPdfParser, readPdf, pageBox,
 } from './pdfReader.js';
 export type { ReadOptions, SourceAccess } from './pdfReader.js';
 export {
   WorkerPoolRunner, SlowRunner, defaultThreads, pdfWorkerFile, READ_TIMEOUT_MS, MAX_THREADS,
 } from './readerPool.js';
-export type { ReadRunner, ReaderRequest, ReaderReply } from './readerPool.js';
-export {
-  REPORT_SCHEMA, SCHEMA_VERSION, BYTES_PER_MB, round2, bytesToMb, buildReportPayload, buildSignedReport, checkInvariants,
-} from './countReport.js';
-export type {
-  ReportStatus, CountedFile, ErrorFile, CountReportPayload, CountReport, ReportMeta,
-} from './countReport.js';
-export { RUN_STATES, ACTIVE, isActiveState, idleSnapshot } from './runState.js';
-export type { RunState, FileOutcome, OutputFile, WriteErrorInfo, WriteConflictInfo, JobSnapshot } from './runState.js';
+export type { ReadRunner, ReaderRequest } from './readerPool.js';
+export { NEXT_STATES, canChange, checkChange } from './jobStates.js';
 export { BATCH_SIZE, speedAndEta, OutcomeBook, CountingClock, Throttle, makeSnapshot } from './jobBook.js';
 export type { SnapshotParts } from './jobBook.js';
 export { BUSY_TEXT, PROGRESS_INTERVAL_MS, makeRunId, CountJob } from './countJob.js';
@@ -38,11 +27,5 @@ export {
 export type {
   FolderNode, UnreadableDir, PrescanResult, PdfEntry, ListingResult, WalkAcc, WalkOptions, PrescanOptions, ListOptions,
 } from './walk.js';
-export {
-  FORMAT_ORDER, WriteError, FileReportWriter, planFiles, entryExists, defaultWriterFiles, renderSettingsFrom,
-} from './reportWriter.js';
-export type {
-  WritePlan, PlanMode, RenderSettings, RenderContext, Renderer, RendererTable, WriterFiles, WriteConfig, WriteOptions, WriteErrorCode,
-} from './reportWriter.js';
 export { ReportWriting } from './reportStep.js';
 export type { ReportWritingDeps } from './reportStep.js';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { BATCH_SIZE, CountingClock, OutcomeBook, Throttle, makeSnapshot, speedAndEta } from './jobBook.js';
 import { emptyPages } from '../../common/paper.js';
-import type { FileOutcome } from './runState.js';
-import { buildReportPayload, buildSignedReport, countPayloadDigest } from './countReport.js';
-import type { ReportMeta } from './countReport.js';
-import { TEST_KEY, testConfig } from './testReports.js';
+import type { FileOutcome } from '../records/runState.js';
+import { buildReportPayload, buildSignedReport, countPayloadDigest } from '../records/countReport.js';
+import type { ReportMeta } from '../records/countReport.js';
+import { TEST_KEY, testConfig } from './test/testReports.js';
 import { canonicalPayload, sha256Hex, verifyTree } from '../core/signature.js';
 
 const ok = (seq: number, a4 = 1): FileOutcome => ({

@@ -3,9 +3,9 @@
 // counting, and the progress snapshot with its throttle.
 import { TABLE_ORDER, emptyPages } from '../../common/paper.js';
 import type { PaperCounts } from '../../common/paper.js';
-import type { FileOutcome, JobSnapshot, RunState } from './runState.js';
-import { CanonicalEntries } from './countReport.js';
-import type { CountReportPayload, ListedOutcomes } from './countReport.js';
+import type { FileOutcome, JobSnapshot, RunState } from '../records/index.js';
+import { CanonicalEntries } from '../records/index.js';
+import type { CountReportPayload, ListedOutcomes } from '../records/index.js';
 
 /** File rows saved in one transaction. */
 export const BATCH_SIZE = 100;

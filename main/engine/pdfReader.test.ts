@@ -3,9 +3,9 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as sourceFs from '../chunks/sourceFs.js';
-import { handPdf, NOT_PDF_HEADS, pageObjects, passwordPdf, pdfLib, pdfWithLargeStream } from './testPdfs.js';
-import type { ReadResult } from './outcomes.js';
+import * as sourceFs from '../sourceAccess/sourceFs.js';
+import { handPdf, NOT_PDF_HEADS, pageObjects, passwordPdf, pdfLib, pdfWithLargeStream } from './test/testPdfs.js';
+import type { ReadResult } from '../records/outcomes.js';
 import { blockCanvasAddon, DOMMatrix2D, FULL_READ_LIMIT, pageBox, readPdf } from './pdfReader.js';
 import type { SourceAccess } from './pdfReader.js';
 

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPdf } from './pdfReader.js';
-import { hasTool, pdfLib } from './testPdfs.js';
-import { MIXED, PRODUCERS, qpdf, runTool as run } from './testProducers.js';
+import { hasTool, pdfLib } from './test/testPdfs.js';
+import { MIXED, PRODUCERS, qpdf, runTool as run } from './test/testProducers.js';
 
 const haveTools = hasTool('qpdf') && hasTool('pdfinfo');
 let dir: string;

@@ -1,17 +1,21 @@
 // Reads the page boxes of one PDF file with pdf.js, never drawing a page.
 // Runs inside a reader worker thread (the parser runs in that same thread),
 // one file at a time; every failure of a file becomes a ReadResult.
-import Module from 'node:module';
-import * as sourceFs from '../chunks/sourceFs.js';
-import type { OpenFile, SourceStat } from '../chunks/sourceFs.js';
-import { fsError, pdfError, sniffKind } from './outcomes.js';
-import type { ReadResult } from './outcomes.js';
+import * as sourceFs from '../sourceAccess/sourceFs.js';
+import type { OpenFile, SourceStat } from '../sourceAccess/sourceFs.js';
+import { fsError, sniffKind } from '../records/index.js';
+import type { ReadResult } from '../records/index.js';
 import { effectiveUserUnit, isMeasurableBox } from '../../common/paper.js';
 import type { PageBox } from '../../common/paper.js';
-import { loadParserModule, ParsedDocument } from './parserCore.js';
-import type { ParserModule } from './parserCore.js';
+import {
+  blockCanvasAddon, captureWarnings, dropWarnings, keepWarnings, loadParserModule, mediaBoxReplaced, ParsedDocument, pdfError,
+} from './pdfjs/index.js';
+import type { ParserModule } from './pdfjs/index.js';
 import { quickPageBoxes } from './quickBoxes.js';
 import { Aborted } from './errors.js';
+
+// The parser's host environment, which a reader thread sets up first.
+export { blockCanvasAddon, DOMMatrix2D } from './pdfjs/index.js';
 
 /** First read of every file: signature test and seed of range reading. */
 export const INITIAL_CHUNK = 65536;
@@ -72,157 +76,22 @@ const directSource: SourceAccess<number> = {
   },
 };
 
-/** A 2D affine transform [a c e; b d f; 0 0 1]: all the parser asks of its host's matrix type. */
-export class DOMMatrix2D {
-  a = 1;
-  b = 0;
-  c = 0;
-  d = 1;
-  e = 0;
-  f = 0;
-
-  constructor(init?: ArrayLike<number>) {
-    if (init && init.length >= 6) {
-      [this.a, this.b, this.c, this.d, this.e, this.f] = Array.from(init).slice(0, 6);
-    }
-  }
-
-  get is2D(): boolean {
-    return true;
-  }
-
-  get isIdentity(): boolean {
-    return this.a === 1 && this.b === 0 && this.c === 0 && this.d === 1 && this.e === 0 && this.f === 0;
-  }
-
-  private set6(a: number, b: number, c: number, d: number, e: number, f: number): this {
-    this.a = a; this.b = b; this.c = c; this.d = d; this.e = e; this.f = f;
-    return this;
-  }
-
-  /** this × m, in place. */
-  multiplySelf(m: Partial<DOMMatrix2D> = {}): this {
-    const o = new DOMMatrix2D([m.a ?? 1, m.b ?? 0, m.c ?? 0, m.d ?? 1, m.e ?? 0, m.f ?? 0]);
-    return this.set6(
-      this.a * o.a + this.c * o.b,
-      this.b * o.a + this.d * o.b,
-      this.a * o.c + this.c * o.d,
-      this.b * o.c + this.d * o.d,
-      this.a * o.e + this.c * o.f + this.e,
-      this.b * o.e + this.d * o.f + this.f,
-    );
-  }
-
-  /** m × this, in place. */
-  preMultiplySelf(m: Partial<DOMMatrix2D> = {}): this {
-    const o = new DOMMatrix2D([m.a ?? 1, m.b ?? 0, m.c ?? 0, m.d ?? 1, m.e ?? 0, m.f ?? 0]);
-    const t = new DOMMatrix2D([this.a, this.b, this.c, this.d, this.e, this.f]);
-    return this.set6(...toSix(o.multiplySelf(t)));
-  }
-
-  multiply(m?: Partial<DOMMatrix2D>): DOMMatrix2D {
-    return new DOMMatrix2D(toSix(this)).multiplySelf(m);
-  }
-
-  translateSelf(tx = 0, ty = 0): this {
-    return this.multiplySelf({ a: 1, b: 0, c: 0, d: 1, e: tx, f: ty });
-  }
-
-  translate(tx = 0, ty = 0): DOMMatrix2D {
-    return new DOMMatrix2D(toSix(this)).translateSelf(tx, ty);
-  }
-
-  scaleSelf(sx = 1, sy = sx): this {
-    return this.multiplySelf({ a: sx, b: 0, c: 0, d: sy, e: 0, f: 0 });
-  }
-
-  scale(sx = 1, sy = sx): DOMMatrix2D {
-    return new DOMMatrix2D(toSix(this)).scaleSelf(sx, sy);
-  }
-
-  /** Inverts in place; a singular matrix becomes all NaN. */
-  invertSelf(): this {
-    const { a, b, c, d, e, f } = this;
-    const det = a * d - b * c;
-    if (det === 0) return this.set6(NaN, NaN, NaN, NaN, NaN, NaN);
-    return this.set6(d / det, -b / det, -c / det, a / det, (c * f - d * e) / det, (b * e - a * f) / det);
-  }
-
-  inverse(): DOMMatrix2D {
-    return new DOMMatrix2D(toSix(this)).invertSelf();
-  }
-}
-
-function toSix(m: DOMMatrix2D): [number, number, number, number, number, number] {
-  return [m.a, m.b, m.c, m.d, m.e, m.f];
-}
-
-/** The native drawing add-on the parser would load, and its platform builds. */
-const CANVAS_ADDON = '@napi-rs/canvas';
-let canvasBlocked = false;
-
-/**
- * Lets the parser run without a drawing surface: installs substitutes for the
- * drawing types the host lacks and makes every request for the native drawing
- * add-on fail, so a count never loads native drawing code. Once per process.
- */
-export function blockCanvasAddon(): void {
-  const g = globalThis as Record<string, unknown>;
-  g.DOMMatrix ??= DOMMatrix2D;
-  g.Path2D ??= class Path2D {};
-  g.ImageData ??= class ImageData {};
-  if (canvasBlocked) return;
-  canvasBlocked = true;
-  const mod = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
-  const resolve = mod._resolveFilename;
-  mod._resolveFilename = function (this: unknown, request: string, ...rest: unknown[]): string {
-    if (request === CANVAS_ADDON || request.startsWith(CANVAS_ADDON + '-')) {
-      const err = new Error(`${request} bị chặn (không vẽ trang)`) as NodeJS.ErrnoException;
-      err.code = 'MODULE_NOT_FOUND';
-      throw err;
-    }
-    return resolve.call(this, request, ...rest);
-  };
-}
-
-// The parser reports what it quietly repairs only as warnings on the console.
-// They are kept from the console and handed to the read in progress, which is
-// how a page whose media box had to be replaced is told apart.
-let warnings: string[] | null = null;
-let consoleWrapped = false;
-
-function wrapConsole(): void {
-  if (consoleWrapped) return;
-  consoleWrapped = true;
-  for (const method of ['log', 'warn', 'info'] as const) {
-    const orig = console[method].bind(console);
-    console[method] = (...args: unknown[]) => {
-      const first = args[0];
-      if (typeof first === 'string' && /^(Warning|Info|Deprecated API usage): /.test(first)) {
-        warnings?.push(first);
-        return;
-      }
-      orig(...args);
-    };
-  }
-}
-
 let parser: Promise<ParserModule> | null = null;
 
 /**
  * Loads the parser once per thread: its document side only, driven in this
- * same thread (see parserCore.ts). What it says while loading is kept from
+ * same thread (see pdfjs/parserCore.ts). What it says while loading is kept from
  * the console.
  */
 export function loadPdfParser(): Promise<ParserModule> {
   parser ??= (async () => {
     blockCanvasAddon();
-    wrapConsole();
-    warnings = [];
+    captureWarnings();
+    keepWarnings();
     try {
       return await loadParserModule();
     } finally {
-      warnings = null;
+      dropWarnings();
     }
   })();
   parser.catch(() => { parser = null; });
@@ -280,6 +149,8 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
   // Set once the read has its answer: no range is read or delivered after it.
   let over = false;
   const docs: ParsedDocument[] = [];
+  // What the parser says while it reads this file's pages.
+  let said: string[] = [];
 
   // Every page's box in order, or the number of the first page without one.
   const readBoxes = async (doc: ParsedDocument, total: number): Promise<PageBox[] | { failedPage: number }> => {
@@ -288,9 +159,9 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
       if (signal?.aborted) throw new Aborted();
       let box: PageBox | null;
       try {
-        warnings!.length = 0;
+        said.length = 0;
         const page = await guarded(doc.page(n - 1));
-        box = pageBox(page.view as ArrayLike<number>, page.userUnit, warnings!);
+        box = pageBox(page.view as ArrayLike<number>, page.userUnit, said);
       } catch (e) {
         if (e instanceof SourceReadError || signal?.aborted) throw e;
         // A password asked for on a page fails the whole file, not the page.
@@ -369,7 +240,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
         open = () => ParsedDocument.fromRanges(parser, bytes, head, RANGE_CHUNK, supply);
       }
 
-      warnings = [];
+      said = keepWarnings();
       const doc = open();
       docs.push(doc);
       const total = await guarded(doc.load());
@@ -402,7 +273,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
     }
   } finally {
     over = true;
-    warnings = null;
+    dropWarnings();
     signal?.removeEventListener('abort', onAbort);
     // The answer does not wait for the document's end and the file's close:
     // the next file can start meanwhile, and nothing of this one reaches it.
@@ -421,7 +292,7 @@ function isPdfSignature(head: Uint8Array): boolean {
  * found empty and quietly replaced by a default size.
  */
 export function pageBox(view: ArrayLike<number>, userUnit: unknown, pageWarnings: readonly string[] = []): PageBox | null {
-  if (pageWarnings.some((w) => w.includes('/MediaBox entry'))) return null;
+  if (mediaBoxReplaced(pageWarnings)) return null;
   if (!view || view.length < 4) return null;
   const w = Math.abs(view[2] - view[0]);
   const h = Math.abs(view[3] - view[1]);

@@ -9,10 +9,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageBox, readPdf } from './pdfReader.js';
 import { quickPageBoxes } from './quickBoxes.js';
 import type { QuickPage } from './quickBoxes.js';
-import { appendUpdate, handPdf, linearizedPdf, pageObjects, passwordPdf, placedPdf, seededRandom, streamPdf } from './testPdfs.js';
-import type { StreamPdfOptions } from './testPdfs.js';
-import { PRODUCERS } from './testProducers.js';
-import type { Producer } from './testProducers.js';
+import { appendUpdate, handPdf, linearizedPdf, pageObjects, passwordPdf, placedPdf, seededRandom, streamPdf } from './test/testPdfs.js';
+import type { StreamPdfOptions } from './test/testPdfs.js';
+import { PRODUCERS } from './test/testProducers.js';
+import type { Producer } from './test/testProducers.js';
 
 let dir: string;
 beforeAll(() => {

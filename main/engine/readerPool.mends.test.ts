@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ReadResult } from './outcomes.js';
+import type { ReadResult } from '../records/outcomes.js';
 import { FULL_READ_LIMIT, readPdf } from './pdfReader.js';
 import { pdfWorkerFile, WorkerPoolRunner } from './readerPool.js';
-import { appendUpdate, flatPdf, groupedPdf, handPdf, linearizedPdf, shiftEntry, shiftPrev } from './testPdfs.js';
+import { appendUpdate, flatPdf, groupedPdf, handPdf, linearizedPdf, shiftEntry, shiftPrev } from './test/testPdfs.js';
 
 let dir: string;
 let pool: WorkerPoolRunner;

@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ReadResult } from './outcomes.js';
+import type { ReadResult } from '../records/outcomes.js';
 import { FULL_READ_LIMIT } from './pdfReader.js';
 import { pdfWorkerFile, WorkerPoolRunner } from './readerPool.js';
-import { flatPdf, handPdf } from './testPdfs.js';
+import { flatPdf, handPdf } from './test/testPdfs.js';
 
 const CATALOG = '<< /Type /Catalog /Pages 2 0 R >>';
 const PAGE = '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] >>';
@@ -34,7 +34,7 @@ afterAll(async () => {
 });
 
 /** The worker the pool's one slot holds now. */
-const slotWorker = (p: WorkerPoolRunner) => (p as unknown as { slots: Array<{ worker: Worker | null }> }).slots[0].worker;
+const slotWorker = (p: WorkerPoolRunner) => (p as unknown as { pool: { slots: Array<{ worker: Worker | null }> } }).pool.slots[0].worker;
 
 describe('a reader worker over page trees whose kids fail unobserved', () => {
   it.each<[string, string[], Omit<ReadResult, 'bytes'>]>([

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { handPdf, NOT_PDF_HEADS, pageObjects, pdfLib } from './testPdfs.js';
-import type { ReadResult } from './outcomes.js';
+import { handPdf, NOT_PDF_HEADS, pageObjects, pdfLib } from './test/testPdfs.js';
+import type { ReadResult } from '../records/outcomes.js';
 import { defaultThreads, pdfWorkerFile, SlowRunner, WorkerPoolRunner } from './readerPool.js';
 import type { ReadRunner } from './readerPool.js';
 
@@ -17,9 +17,9 @@ const FAKE_WORKER = `
 import { parentPort, threadId } from 'node:worker_threads';
 import fs from 'node:fs';
 if (process.env.BX_POOL_LOG) fs.appendFileSync(process.env.BX_POOL_LOG, 'start\\n');
-parentPort.on('message', ({ id, path }) => {
+parentPort.on('message', ({ id, payload: { path } }) => {
   const [what, arg] = path.split(':');
-  const reply = () => parentPort.postMessage({ id, result: { status: 'counted', bytes: id, pageBoxes: [], reasonParams: { code: path }, worker: threadId } });
+  const reply = () => parentPort.postMessage({ kind: 'reply', id, payload: { status: 'counted', bytes: id, pageBoxes: [], reasonParams: { code: path }, worker: threadId } });
   switch (what) {
     case 'ok': setTimeout(reply, Number(arg ?? 0)); break;
     case 'hang': break;

@@ -11,15 +11,15 @@ import { verifyText } from '../core/signature.js';
 import { BASE_RENDERERS } from '../reports/baseRenderers.js';
 import { CountJob } from './countJob.js';
 import type { CountJobDeps } from './countJob.js';
-import type { CountReport } from './countReport.js';
-import { countConfig, jobEnv, until } from './jobTestKit.js';
-import type { JobEnv } from './jobTestKit.js';
-import type { ReadResult } from './outcomes.js';
+import type { CountReport } from '../records/countReport.js';
+import { countConfig, jobEnv, until } from './test/jobTestKit.js';
+import type { JobEnv } from './test/jobTestKit.js';
+import type { ReadResult } from '../records/outcomes.js';
 import type { ReadRunner } from './readerPool.js';
 import { ReportWriting } from './reportStep.js';
-import { FileReportWriter, defaultWriterFiles, renderSettingsFrom } from './reportWriter.js';
-import type { RendererTable, WriterFiles } from './reportWriter.js';
-import type { JobSnapshot } from './runState.js';
+import { FileReportWriter, defaultWriterFiles, renderSettingsFrom } from '../reports/reportWriter.js';
+import type { RendererTable, WriterFiles } from '../reports/reportWriter.js';
+import type { JobSnapshot } from '../records/runState.js';
 
 const A4 = { w: 595.28, h: 841.89, userUnit: 1 };
 

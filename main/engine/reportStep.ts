@@ -7,17 +7,16 @@ import { catalogTouch, recentPush } from '../core/catalogs.js';
 import { isoLocal } from '../core/localTime.js';
 import { gzipReport, runRenameAsync, runReportStore, runUpdate } from '../core/runStore.js';
 import type { ReportControl, ReportStep } from './countJob.js';
-import type { FileReportWriter, PlanMode, WritePlan } from './reportWriter.js';
-import { errorCode } from '../core/errors.js';
+import type { PlanMode, ReportFileWriter, WritePlan } from '../records/index.js';
+import { codeOf } from '../core/errors.js';
 
 export interface ReportWritingDeps {
   db: Db;
-  writer: FileReportWriter;
+  writer: ReportFileWriter;
   /** The clock of the finishing time; the current time unless given. */
   now?: () => Date;
 }
 
-const codeOf = (e: unknown): string => errorCode(e) ?? 'ERR';
 
 /**
  * The report step of one count job. Every failure, of the database as of the
@@ -27,7 +26,7 @@ const codeOf = (e: unknown): string => errorCode(e) ?? 'ERR';
  */
 export class ReportWriting implements ReportStep {
   private readonly db: Db;
-  private readonly writer: FileReportWriter;
+  private readonly writer: ReportFileWriter;
   private readonly now: () => Date;
 
   /** The configuration files are written under; a retry may change its folder. */

@@ -11,8 +11,8 @@ import {
 // A hook to make the listing of chosen folders fail or grow, as a file system
 // under change or without rights would.
 const hook = vi.hoisted(() => ({ readdir: undefined as undefined | ((dir: string) => unknown) }));
-vi.mock('../chunks/sourceFs.js', async (load) => {
-  const real = await load<typeof import('../chunks/sourceFs.js')>();
+vi.mock('../sourceAccess/sourceFs.js', async (load) => {
+  const real = await load<typeof import('../sourceAccess/sourceFs.js')>();
   return {
     ...real,
     readdirSync: (dir: string) => {

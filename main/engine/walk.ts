@@ -2,16 +2,13 @@
 // for the wizard) and the listing of a count (the PDFs in report order). It
 // only reads, through the read-only source access.
 import path from 'node:path';
-import { inlineSizeReader, pooledSizeReader, sourceFs, type SizeReader } from '../chunks/index.js';
+import { collator, inlineSizeReader, isSystemName, pooledSizeReader, sourceFs, SYSTEM_DIRS, SYSTEM_FILES, type SizeReader } from '../sourceAccess/index.js';
 import type { FolderNode, PrescanResult, UnreadableDir } from '../../bridge/index.js';
 import { Aborted, isAbort } from './errors.js';
 
 export type { FolderNode, PrescanResult, UnreadableDir };
+export { collator, isSystemName, SYSTEM_DIRS, SYSTEM_FILES };
 
-export const SYSTEM_DIRS: ReadonlySet<string> = new Set([
-  '$recycle.bin', 'system volume information', 'recycler', '$windows.~bt', '$windows.~ws', 'found.000',
-]);
-export const SYSTEM_FILES: ReadonlySet<string> = new Set(['thumbs.db', 'desktop.ini', '.ds_store', 'ehthumbs.db']);
 
 /** Key of `otherByExt` for a file name without an extension. */
 export const NO_EXT = '(không đuôi)';
@@ -20,8 +17,6 @@ export const MAX_TREE_NODES = 20000;
 /** Files seen between two progress calls. */
 export const PROGRESS_EVERY = 250;
 
-/** Vietnamese order, digit runs by value, case and tone marks ignored. */
-export const collator = new Intl.Collator('vi', { numeric: true, sensitivity: 'base' });
 
 /** One PDF to count. */
 export interface PdfEntry {
@@ -71,18 +66,7 @@ export function newAcc(): WalkAcc {
   };
 }
 
-// Longest names in the two sets; longer names skip the lower-casing.
-const LONGEST_SYSTEM_DIR = Math.max(...[...SYSTEM_DIRS].map((n) => n.length));
-const LONGEST_SYSTEM_FILE = Math.max(...[...SYSTEM_FILES].map((n) => n.length));
 
-/** System folders and files are never entered, counted or listed. File attributes are not consulted. */
-export function isSystemName(name: string, isDir: boolean): boolean {
-  const c = name.charCodeAt(0);
-  if (c === 0x2e /* . */) return true;
-  if (isDir) return c === 0x24 /* $ */ || (name.length <= LONGEST_SYSTEM_DIR && SYSTEM_DIRS.has(name.toLowerCase()));
-  if (c === 0x7e /* ~ */ && name.charCodeAt(1) === 0x24) return true;
-  return name.length <= LONGEST_SYSTEM_FILE && SYSTEM_FILES.has(name.toLowerCase());
-}
 
 const isPdfName = (name: string): boolean => name.length > 4 && name.slice(-4).toLowerCase() === '.pdf';
 

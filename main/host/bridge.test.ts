@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { answerBridgeMessage, bridgeScript, checkBridgeGroups, isMainFrame, oneWayChannels, requestChannels, type BridgeDispatch } from './bridge.js';
 import type { BindingSource, Page } from './browser.js';
 import type { BridgeGroup } from './types.js';
-import { SAMPLE_BRIDGE } from './testSupport.js';
+import { SAMPLE_BRIDGE } from './test/testSupport.js';
 
 const GROUPS = SAMPLE_BRIDGE as unknown as BridgeGroup[];
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createDesktop, fileUriForBus, kdialogBoxPlan, powershellArgs, zenityBoxPlan, type RunResult } from './desktop.js';
 import type { MessageBoxOptions } from './types.js';
-import { tempDir } from './testSupport.js';
+import { tempDir } from './test/testSupport.js';
 
 const res = (code: number | null, stdout = ''): RunResult => ({ code, stdout, stderr: '', missing: false, timedOut: false });
 

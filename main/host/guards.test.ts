@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BlockedLog, CSP, devServerOrigin, isAllowedNavigation, isAllowedUrl, policyViolationUrl, resolvePageFile } from './guards.js';
-import { tempDir } from './testSupport.js';
+import { tempDir } from './test/testSupport.js';
 
 const DEV = 'http://localhost:5173';
 

@@ -12,7 +12,7 @@ import type { JobSnapshot } from '../../bridge/index.js';
 
 /** A stand-in snapshot: the bridge carries a payload as it is. */
 const progress = (processed: number) => ({ processed }) as unknown as JobSnapshot;
-import { browserPath, freePort, listeningSocketsOf, noBrowserReason, pidsWithEnv, SAMPLE_BRIDGE, startXvfb, tempDir, type Display } from './testSupport.js';
+import { browserPath, freePort, listeningSocketsOf, noBrowserReason, pidsWithEnv, SAMPLE_BRIDGE, startXvfb, tempDir, type Display } from './test/testSupport.js';
 
 if (noBrowserReason) console.warn(`host browser tests skipped: ${noBrowserReason}`);
 const GROUPS = SAMPLE_BRIDGE as unknown as BridgeGroup[];

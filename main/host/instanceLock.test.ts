@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { acquireLock, lockAddress, type InstanceLock } from './instanceLock.js';
-import { tempDir } from './testSupport.js';
+import { tempDir } from './test/testSupport.js';
 
 describe('lock address', () => {
   it('is keyed on the absolute data folder', () => {

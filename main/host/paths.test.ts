@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appPaths, appRoot, defaultPageDir, resolveDataDir } from './paths.js';
-import { tempDir } from './testSupport.js';
+import { tempDir } from './test/testSupport.js';
 
 describe('resolveDataDir', () => {
   it.each([

@@ -6,7 +6,7 @@ import { createPrinter, type Printer } from './printer.js';
 import { BlockedLog } from './guards.js';
 import { which } from './desktop.js';
 import { launchPrintBrowser } from './browser.js';
-import { browserPath, noBrowserReason, tempDir, tryWebRtc, udpListener } from './testSupport.js';
+import { browserPath, noBrowserReason, tempDir, tryWebRtc, udpListener } from './test/testSupport.js';
 
 const tools = ['qpdf', 'pdfinfo', 'pdftotext'].every((t) => which(t, process.env));
 const skip = noBrowserReason ?? (tools ? null : 'qpdf or poppler-utils missing');

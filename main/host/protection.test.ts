@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createProtection, NO_PROTECTION, seal, unseal } from './protection.js';
 import { which } from './desktop.js';
-import { tempDir } from './testSupport.js';
+import { tempDir } from './test/testSupport.js';
 
 describe('sealing under the wrapping key', () => {
   const key = randomBytes(32);

@@ -1,8 +1,8 @@
 // The renderer table's own entries: the report record as its JSON file and the
 // detail CSV. The channel layer adds the workbook and the printed PDF.
 import { jsonText } from '../core/jsonText.js';
-import type { CountReport } from '../engine/countReport.js';
-import type { RenderContext, Renderer, RendererTable } from '../engine/reportWriter.js';
+import type { CountReport } from '../records/index.js';
+import type { RenderContext, Renderer, RendererTable } from './reportWriter.js';
 import { detailCsv } from './csvDocuments.js';
 
 /** The signed record as JSON text: two-space indentation, a final line feed, no byte-order mark. */

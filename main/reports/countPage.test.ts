@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { CountSession } from '../core/configCheck.js';
-import type { CountReport } from '../engine/countReport.js';
-import type { FileOutcome } from '../engine/runState.js';
-import { countedOutcome, errorOutcome, testConfig, testReport } from '../engine/testReports.js';
+import type { CountReport } from '../records/countReport.js';
+import type { FileOutcome } from '../records/runState.js';
+import { countedOutcome, errorOutcome, testConfig, testReport } from '../engine/test/testReports.js';
 import { renderCountHtml } from './countPage.js';
 import { cell, esc, longTable, num, shell, themeOf } from './pageKit.js';
-import { NASTY, TEST_ASSETS, parsePage } from './testPages.js';
+import { NASTY, TEST_ASSETS, parsePage } from './test/testPages.js';
 
 type Opts = { size?: boolean; pages?: boolean; paper?: boolean; files?: boolean };
 

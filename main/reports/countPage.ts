@@ -1,11 +1,11 @@
 // The HTML page of a count report, printed to the report's PDF. Every value
 // taken from the report is escaped where it enters the markup.
 import { fmtDate, fmtDec, fmtInt, fmtMB, oversizeFactorNote, rulesSummary } from '../../common/format.js';
-import type { CountReport } from '../engine/countReport.js';
-import { STATUS_LABEL } from '../engine/outcomes.js';
+import type { CountReport } from '../records/index.js';
+import { STATUS_LABEL } from '../records/index.js';
 import { FACTORS, TABLE_ORDER } from '../../common/paper.js';
 import type { OversizePage, PaperClass } from '../../common/paper.js';
-import { formulaLine } from './countWorkbook.js';
+import { formulaLine, workDateText } from './countWorkbook.js';
 import {
   bodyPieces, cell, dataTable, esc, head, label, logoOf, longSection, longTableParts, num, overA4, section, shell, signatureBlock, themeOf,
 } from './pageKit.js';
@@ -25,10 +25,6 @@ function pairs(list: readonly Pair[]): string {
 /** A file's place under the source folder: folder and name joined by a backslash, the name alone at the top. */
 export function filePath(f: { dir: string; name: string }): string {
   return f.dir ? `${f.dir}\\${f.name}` : f.name;
-}
-
-function workDateText(s: CountReport['session']): string {
-  return `${fmtDate(s.work_date)} · từ ${s.time_from} đến ${s.time_to}${s.next_day ? ' (hôm sau)' : ''}`;
 }
 
 function figureBox(report: CountReport, paper: boolean, pages: boolean, size: boolean): string {

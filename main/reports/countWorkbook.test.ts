@@ -5,22 +5,22 @@ import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { parse } from 'csv-parse/sync';
 import { afterAll, describe, expect, it } from 'vitest';
-import { bytesToMb } from '../engine/countReport.js';
+import { bytesToMb } from '../records/countReport.js';
 import type { CountOptions } from '../core/configCheck.js';
-import type { CountReport } from '../engine/countReport.js';
+import type { CountReport } from '../records/countReport.js';
 import type { ReportFormat } from '../core/configCheck.js';
 import { canonicalize, parseJsonRaw } from '../core/canonicalJson.js';
-import { FileReportWriter, WriteError } from '../engine/reportWriter.js';
-import { testConfig } from '../engine/testReports.js';
+import { FileReportWriter, WriteError } from './reportWriter.js';
+import { testConfig } from '../engine/test/testReports.js';
 import { BASE_RENDERERS } from './baseRenderers.js';
 import {
   MAX_DETAIL_FILES, MAX_ERROR_FILES, capacityError, countXlsx, countXlsxRenderer, formulaLine,
 } from './countWorkbook.js';
-import { countedOutcome, errorOutcome, signedReport, threeFileReport } from './testReports.js';
+import { countedOutcome, errorOutcome, signedReport, threeFileReport } from './test/testReports.js';
 import { DETAIL_HEAD, SHEET, colLetter } from './workbookKit.js';
 import { META_PART_ROW, PART_KEY } from './workbookMeta.js';
 import { cellValue, crossCheckDetail, readXlsxReport } from './workbookRead.js';
-import { hasSoffice, libreOffice, open, rowOf, sheet } from './workbookTestKit.js';
+import { hasSoffice, libreOffice, open, rowOf, sheet } from './test/workbookTestKit.js';
 import { ReportError } from './errors.js';
 
 type Formula = { formula: string; result: unknown };

@@ -3,10 +3,10 @@
 import ExcelJS from 'exceljs';
 import { gzipReport } from '../core/runStore.js';
 import { fmtDate, fmtDateTime, fmtInt, rulesSummary } from '../../common/format.js';
-import { bytesToMb } from '../engine/countReport.js';
-import type { CountReport } from '../engine/countReport.js';
-import type { Renderer } from '../engine/reportWriter.js';
-import { STATUS_LABEL } from '../engine/outcomes.js';
+import { bytesToMb } from '../records/index.js';
+import type { CountReport } from '../records/index.js';
+import type { Renderer } from './reportWriter.js';
+import { STATUS_LABEL } from '../records/index.js';
 import { FACTORS } from '../../common/paper.js';
 import {
   DETAIL_HEAD, FMT_INT, FMT_MB, SHEET, addLogo, bannerFont, bodyFont, colLetter, fitMergedRow, headerStyle, infoBlock,
@@ -54,7 +54,8 @@ export function formulaLine(report: CountReport): string {
   return `${terms.length > 0 ? terms.join(' + ') : '0'} = ${fmtInt(report.totals.a4_equivalent)}`;
 }
 
-function workDateText(s: CountReport['session']): string {
+/** The work date and hours of a count's session, as the workbook and the page show them. */
+export function workDateText(s: CountReport['session']): string {
   return `${fmtDate(s.work_date)} · từ ${s.time_from} đến ${s.time_to}${s.next_day ? ' (hôm sau)' : ''}`;
 }
 

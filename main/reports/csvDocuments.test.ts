@@ -1,6 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
-import { countedOutcome, errorOutcome, testConfig, testReport } from '../engine/testReports.js';
+import { countedOutcome, errorOutcome, testConfig, testReport } from '../engine/test/testReports.js';
 import {
   DETAIL_COLUMNS, SUMMARY_COLUMNS, detailCsv, detailRows, mb2, summaryCsv, summaryRows, summaryRowsFromReport,
 } from './csvDocuments.js';

@@ -3,11 +3,11 @@
 // one row for a whole count). The data export shows the same dictionaries and
 // writes the same rows, unguarded.
 import { toCsv } from '../core/csv.js';
-import { SCHEMA_VERSION, bytesToMb } from '../engine/countReport.js';
-import type { CountReport, CountReportPayload } from '../engine/countReport.js';
-import { STATUS_CSV } from '../engine/outcomes.js';
+import { SCHEMA_VERSION, bytesToMb } from '../records/index.js';
+import type { CountReport, CountReportPayload } from '../records/index.js';
+import { STATUS_CSV } from '../records/index.js';
 import type { PaperCounts } from '../../common/paper.js';
-import type { ColumnSpec, ColumnType } from '../../bridge/index.js';
+import type { ColumnSpec, ColumnType, MergeGroup } from '../../bridge/index.js';
 
 export type { ColumnSpec, ColumnType };
 
@@ -102,15 +102,7 @@ export function detailRows(report: CountReportPayload): CsvRow[] {
 export interface MergeSummarySource {
   report: { id: string; created_at: string };
   filters: { group_by: string; date_from: string | null; date_to: string | null };
-  groups: readonly {
-    label: string;
-    reports: number;
-    files: number;
-    pages: PaperCounts;
-    total_pages: number;
-    a4_equivalent: number;
-    bytes: number;
-  }[];
+  groups: readonly Omit<MergeGroup, 'key'>[];
 }
 
 /** One summary row per group of a merge report, in the record's group order. */

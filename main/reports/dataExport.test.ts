@@ -5,10 +5,10 @@ import { toCsv } from '../core/csv.js';
 import { jsonText } from '../core/jsonText.js';
 import { runInsert, runReportLoad, runReportSave } from '../core/runStore.js';
 import { verifyTree } from '../core/signature.js';
-import type { CountReport } from '../engine/countReport.js';
-import { jobEnv } from '../engine/jobTestKit.js';
-import type { JobEnv } from '../engine/jobTestKit.js';
-import { countedOutcome, errorOutcome, testConfig, testReport } from '../engine/testReports.js';
+import type { CountReport } from '../records/countReport.js';
+import { jobEnv } from '../engine/test/jobTestKit.js';
+import type { JobEnv } from '../engine/test/jobTestKit.js';
+import { countedOutcome, errorOutcome, testConfig, testReport } from '../engine/test/testReports.js';
 import { DETAIL_COLUMNS, SUMMARY_COLUMNS, detailCsv } from './csvDocuments.js';
 import {
   HISTORY_LIMIT, JSON_COLUMNS, MERGE_SOURCE_COLUMNS, build, columnsMarkdown, exportData, historyReports, jsonLines,
@@ -16,8 +16,8 @@ import {
 } from './dataExport.js';
 import type { ExportRequest, ExportSource, SentExportRequest } from './dataExport.js';
 import type { MergeReport } from './merge.js';
-import { signedMerge } from './testExports.js';
-import type { ReportPlan } from './testMerge.js';
+import { signedMerge } from './test/testExports.js';
+import type { ReportPlan } from './test/testMerge.js';
 
 const NOW = new Date(2025, 2, 5, 14, 30, 12);
 

@@ -20,7 +20,7 @@ export type {
 export {
   WORKBOOK_READ_TIMEOUT_MS, inlineWorkbookReader, workbookWorkerFile, WorkbookPool,
 } from './workbookPool.js';
-export type { WorkbookRequest, WorkbookReply, WorkbookReader } from './workbookPool.js';
+export type { WorkbookRequest, WorkbookReader } from './workbookPool.js';
 export {
   MERGE_SCHEMA, GROUP_BY, GROUP_LABEL, MERGE_SOURCE_STATUS, SOURCE_STATUS_LABEL, DUPLICATE_NOTE, UNREGISTERED_NOTE,
   NO_WORK_DATE, emptyPreview, normalizeFilters, inFilter, groupKey, groupLabelVi, fileNameOf,
@@ -76,3 +76,7 @@ export { GROUPS_HEAD, SOURCES_HEAD, mergeXlsx } from './mergeWorkbook.js';
 export type { MergeXlsxOptions } from './mergeWorkbook.js';
 export { mergeRenderers, planMergeFiles, writeMergeFiles } from './mergeExport.js';
 export type { MergeRendererDeps, MergePlanOptions } from './mergeExport.js';
+export {
+  FORMAT_ORDER, WriteError, FileReportWriter, planFiles, entryExists, defaultWriterFiles, renderSettingsFrom,
+} from './reportWriter.js';
+export type { RenderSettings, RenderContext, Renderer, RendererTable, WriterFiles, WriteErrorCode } from './reportWriter.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { verifyTree } from '../core/signature.js';
-import type { CountReport } from '../engine/countReport.js';
+import type { CountReport } from '../records/countReport.js';
 import {
   DUPLICATE_NOTE, GROUP_BY, UNREGISTERED_NOTE, emptyPreview, groupKey, groupLabelVi, inFilter, normalizeFilters,
   previewMerge, runMerge,
@@ -9,8 +9,8 @@ import type { MergeFilters, MergeMeta } from './merge.js';
 import { makeSource, TAMPER_TEXT } from './reportScan.js';
 import type { FileIntegrity, MergeScan, MergeSource } from './reportScan.js';
 import { verifyMergeReport } from './mergeCheck.js';
-import { OTHER_KEY, TEST_KEY, plannedReport } from './testMerge.js';
-import type { ReportPlan } from './testMerge.js';
+import { OTHER_KEY, TEST_KEY, plannedReport } from './test/testMerge.js';
+import type { ReportPlan } from './test/testMerge.js';
 
 const TRUSTED = new Set([TEST_KEY.publicKeyB64]);
 const ALL: MergeFilters = { dateFrom: null, dateTo: null, units: [], places: [], groupBy: 'don_vi' };

@@ -6,8 +6,8 @@ import { fileNameOf, groupLabelVi, isValidIsoDate } from '../../common/format.js
 import { makeReportId, newReportId, randomHex2 } from '../core/naming.js';
 import { signReport } from '../core/signature.js';
 import type { SigningKey } from '../core/installKey.js';
-import { bytesToMb, SCHEMA_VERSION } from '../engine/countReport.js';
-import type { CountReport } from '../engine/countReport.js';
+import { bytesToMb, SCHEMA_VERSION } from '../records/index.js';
+import type { CountReport } from '../records/index.js';
 import { emptyPages, TABLE_ORDER } from '../../common/paper.js';
 import type { PaperCounts } from '../../common/paper.js';
 import { compareVi, isUnregistered, MERGE_SCHEMA_NAME } from './reportScan.js';

@@ -5,7 +5,7 @@ import { runMerge } from './merge.js';
 import type { MergeReport } from './merge.js';
 import { MERGE_CHECK_TEXT, verifyMergeReport } from './mergeCheck.js';
 import { makeSource } from './reportScan.js';
-import { OTHER_KEY, TEST_KEY, plannedReport } from './testMerge.js';
+import { OTHER_KEY, TEST_KEY, plannedReport } from './test/testMerge.js';
 
 function merged(): MergeReport {
   const report = plannedReport({ id: 'BC-20250301-0900-0001' });

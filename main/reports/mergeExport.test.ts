@@ -5,10 +5,10 @@ import { parse } from 'csv-parse/sync';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyText } from '../core/signature.js';
-import type { RenderContext } from '../engine/reportWriter.js';
+import type { RenderContext } from './reportWriter.js';
 import { mergeRenderers, planMergeFiles, writeMergeFiles } from './mergeExport.js';
 import type { PdfHost } from './pdfRenderers.js';
-import { signedMerge } from './testExports.js';
+import { signedMerge } from './test/testExports.js';
 import { readXlsxReport } from './workbookRead.js';
 
 const RESOURCES = path.resolve(import.meta.dirname, '..', '..', 'resources');

@@ -4,9 +4,10 @@
 import path from 'node:path';
 import { jsonText } from '../core/jsonText.js';
 import { datedFolderName, mergeBaseName } from '../core/naming.js';
-import { defaultWriterFiles, entryExists, planFiles, WriteError } from '../engine/reportWriter.js';
-import type { PlanMode, RenderContext, RendererTable, WritePlan, WriterFiles } from '../engine/reportWriter.js';
-import type { OutputFile } from '../engine/runState.js';
+import { defaultWriterFiles, entryExists, planFiles, WriteError } from './reportWriter.js';
+import type { RenderContext, RendererTable, WriterFiles } from './reportWriter.js';
+import type { PlanMode, WritePlan } from '../records/index.js';
+import type { OutputFile } from '../records/index.js';
 import { summaryCsv } from './csvDocuments.js';
 import type { MergeReport } from './merge.js';
 import { mergeXlsx } from './mergeWorkbook.js';

@@ -6,9 +6,9 @@ import type { MergeFilters, MergeReport, MergeSourceEntry } from './merge.js';
 import { excludedSummary, mergeFormulaLine, renderMergeHtml } from './mergePage.js';
 import { makeSource } from './reportScan.js';
 import type { MergeScan } from './reportScan.js';
-import { NASTY, TEST_ASSETS, parsePage } from './testPages.js';
-import { TEST_KEY, plannedReport } from './testMerge.js';
-import type { ReportPlan } from './testMerge.js';
+import { NASTY, TEST_ASSETS, parsePage } from './test/testPages.js';
+import { TEST_KEY, plannedReport } from './test/testMerge.js';
+import type { ReportPlan } from './test/testMerge.js';
 
 const ALL: MergeFilters = { dateFrom: null, dateTo: null, units: [], places: [], groupBy: 'don_vi' };
 

@@ -6,15 +6,15 @@ import JSZip from 'jszip';
 import { afterAll, describe, expect, it } from 'vitest';
 import { canonicalize, parseJsonRaw } from '../core/canonicalJson.js';
 import { verifyText } from '../core/signature.js';
-import { bytesToMb } from '../engine/countReport.js';
+import { bytesToMb } from '../records/countReport.js';
 import type { MergeReport } from './merge.js';
 import { GROUPS_HEAD, SOURCES_HEAD, mergeXlsx } from './mergeWorkbook.js';
-import { signedMerge } from './testExports.js';
-import type { MergeOver } from './testExports.js';
-import type { ReportPlan } from './testMerge.js';
+import { signedMerge } from './test/testExports.js';
+import type { MergeOver } from './test/testExports.js';
+import type { ReportPlan } from './test/testMerge.js';
 import { SHEET } from './workbookKit.js';
 import { readXlsxReport } from './workbookRead.js';
-import { hasSoffice, libreOffice, open, rowOf, sheet } from './workbookTestKit.js';
+import { hasSoffice, libreOffice, open, rowOf, sheet } from './test/workbookTestKit.js';
 
 const values = (ws: ExcelJS.Worksheet, row: number, from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_v, k) => ws.getCell(row, from + k).value);

@@ -3,7 +3,7 @@
 // signed copy of the merge record.
 import ExcelJS from 'exceljs';
 import { fmtDate, fmtDateTime } from '../../common/format.js';
-import { bytesToMb } from '../engine/countReport.js';
+import { bytesToMb } from '../records/index.js';
 import { FACTORS } from '../../common/paper.js';
 import { GROUP_LABEL, SOURCE_STATUS_LABEL } from './merge.js';
 import type { MergeReport } from './merge.js';

@@ -1,7 +1,7 @@
 // Pieces shared by the count page and the merge page: escaping, the number
 // cells, the document frame and the header that repeats on every printed page.
 import { fmtDateTime, fmtNum } from '../../common/format.js';
-import type { CountReport } from '../engine/countReport.js';
+import type { CountReport } from '../records/index.js';
 import type { PaperClass } from '../../common/paper.js';
 import type { ReportAssets } from './reportAssets.js';
 import { reportCss, tokensCss } from './reportStyles.js';

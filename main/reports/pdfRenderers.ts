@@ -1,8 +1,8 @@
 // The printed PDF of a count report (the "pdf" entry of a count's renderer
 // table) and of a merge report (the PDF of a merge export).
 import path from 'node:path';
-import type { CountReport } from '../engine/countReport.js';
-import type { RenderContext, Renderer } from '../engine/reportWriter.js';
+import type { CountReport } from '../records/index.js';
+import type { RenderContext, Renderer } from './reportWriter.js';
 import type { Host } from '../host/types.js';
 import { renderCountPages } from './countPage.js';
 import { groupLabelVi } from './merge.js';

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { PDFDict, PDFDocument, PDFName, PDFString } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileReportWriter } from '../engine/reportWriter.js';
-import type { WriteError } from '../engine/reportWriter.js';
-import { testConfig, testReport } from '../engine/testReports.js';
+import { FileReportWriter } from './reportWriter.js';
+import type { WriteError } from './reportWriter.js';
+import { testConfig, testReport } from '../engine/test/testReports.js';
 import type { PrintOptions as HostPrintOptions } from '../host/types.js';
 import { countPdfRenderer } from './pdfRenderers.js';
 import {
@@ -13,7 +13,7 @@ import {
   sweepPrintFiles,
 } from './printPdf.js';
 import type { PrintHost } from './printPdf.js';
-import { TEST_PDF_INFO as INFO, parsePage } from './testPages.js';
+import { TEST_PDF_INFO as INFO, parsePage } from './test/testPages.js';
 
 let dir: string;
 beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-')); });

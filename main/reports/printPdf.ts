@@ -10,7 +10,7 @@ import { ensureDir, removeFile, writeFileAtomic } from '../core/fileLayer.js';
 import type { Host } from '../host/types.js';
 import { esc } from './pageKit.js';
 import { ReportError, type ReportErrorCode } from './errors.js';
-import { errorCode } from '../core/errors.js';
+import { errorCode, messageOf } from '../core/errors.js';
 import { PdfJoiner } from './pdfJoin.js';
 
 /** The maker's company, written as the author of every PDF. */
@@ -54,7 +54,6 @@ export type PrintHost = Pick<Host, 'printToPdf'>;
 /** The codes of a failed print that the host's own failures keep; any other is "PRINT_FAILED". */
 const HOST_PRINT_CODES: readonly ReportErrorCode[] = ['PRINT_PATH', 'PRINT_TIMEOUT', 'PRINT_FAILED'];
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The footer drawn on every page: the title line with the page number and the

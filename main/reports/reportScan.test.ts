@@ -14,11 +14,11 @@ import {
   walk,
 } from './reportScan.js';
 import type { MergeScan } from './reportScan.js';
-import { OTHER_KEY, TEST_KEY, bumpCell, editSheetXml, plannedReport, writeJson } from './testMerge.js';
+import { OTHER_KEY, TEST_KEY, bumpCell, editSheetXml, plannedReport, writeJson } from './test/testMerge.js';
 
 const hook = vi.hoisted(() => ({ readdir: undefined as undefined | ((dir: string) => void) }));
-vi.mock('../chunks/sourceFs.js', async (load) => {
-  const real = await load<typeof import('../chunks/sourceFs.js')>();
+vi.mock('../sourceAccess/sourceFs.js', async (load) => {
+  const real = await load<typeof import('../sourceAccess/sourceFs.js')>();
   return {
     ...real,
     readdir: async (dir: string) => {

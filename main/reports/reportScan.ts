@@ -4,16 +4,15 @@
 // are gathered into one merge source. Nothing here writes anything.
 import path from 'node:path';
 import { getHeapStatistics } from 'node:v8';
-import { sourceFs } from '../chunks/index.js';
+import { collator, isSystemName, sourceFs } from '../sourceAccess/index.js';
 import { verifyText } from '../core/signature.js';
-import type { CountReport } from '../engine/countReport.js';
-import { collator, isSystemName } from '../engine/walk.js';
+import type { CountReport } from '../records/index.js';
 import { reportSchema } from './reportSchema.js';
 import { crossCheckDetail } from './workbookRead.js';
 import type { WorkbookReadResult } from './workbookRead.js';
 import { WorkbookPool, inlineWorkbookReader } from './workbookPool.js';
 import type { WorkbookReader } from './workbookPool.js';
-import { defaultThreads } from '../engine/readerPool.js';
+import { defaultThreads } from '../core/workerPool.js';
 import type { InvalidFile, MergeReport, NameCount, ReportFileKind, ScanCandidate, ScanResult } from '../../bridge/index.js';
 
 export type { InvalidFile, NameCount, ReportFileKind, ScanCandidate, ScanResult };

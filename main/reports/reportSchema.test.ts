@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { keyFromSeed } from '../core/installKey.js';
-import { buildSignedReport } from '../engine/countReport.js';
-import type { CountReport } from '../engine/countReport.js';
+import { buildSignedReport } from '../records/countReport.js';
+import type { CountReport } from '../records/countReport.js';
 import { emptyPages } from '../../common/paper.js';
 import { MISSING_TOLERANCE, reportSchema } from './reportSchema.js';
 

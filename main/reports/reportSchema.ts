@@ -3,7 +3,7 @@
 // that are not named are allowed at every level, so that newer writers and
 // older readers keep working with each other's files.
 import { MAX_TOLERANCE_MM } from '../core/settings.js';
-import { REPORT_SCHEMA } from '../engine/countReport.js';
+import { REPORT_SCHEMA } from '../records/index.js';
 import { OVERSIZE_RULES } from '../../common/paper.js';
 import { dateTime, integrity, isoDate, paperCounts, text, whole } from './schemaParts.js';
 import { describeError, reportAjv } from './validator.js';

@@ -34,7 +34,7 @@ export class ScanKeeper {
     return this.#kept && typeof dir === 'string' && this.#kept.dir === dir ? this.#kept : null;
   }
 
-  /** The scan a merge run works on; fails with "NO_SCAN" unless the kept scan is of `scanDir`. */
+  /** The scan a preview or a merge run works on; fails with "NO_SCAN" unless the kept scan is of `scanDir`. */
   forRun(scanDir: unknown): MergeScan {
     const scan = this.forDir(scanDir);
     if (!scan) throw new ReportError('NO_SCAN');

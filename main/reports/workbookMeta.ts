@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type ExcelJS from 'exceljs';
-import type { CountReport } from '../engine/countReport.js';
+import type { CountReport } from '../records/index.js';
 import { SHEET } from './workbookKit.js';
 
 /** Row of the first packed part. */

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { countXlsx } from './countWorkbook.js';
 import { SCAN_TEXT, scanReportsDir } from './reportScan.js';
-import { plannedReport, writeJson } from './testMerge.js';
+import { plannedReport, writeJson } from './test/testMerge.js';
 import { WorkbookPool } from './workbookPool.js';
 import { ReportError } from './errors.js';
 import type { WorkbookReader } from './workbookPool.js';
@@ -14,10 +14,10 @@ import type { WorkbookReader } from './workbookPool.js';
 // first byte of 1, and ends its thread on a first byte of 2.
 const STAND_IN = `
 import { parentPort } from 'node:worker_threads';
-parentPort.on('message', ({ id, bytes }) => {
+parentPort.on('message', ({ id, payload: { bytes } }) => {
   if (bytes[0] === 1) return;
   if (bytes[0] === 2) process.exit(3);
-  parentPort.postMessage({ id, result: { kind: 'unknown', jsonText: null, meta: {}, detailRows: null } });
+  parentPort.postMessage({ kind: 'reply', id, payload: { kind: 'unknown', jsonText: null, meta: {}, detailRows: null } });
 });
 `;
 

@@ -3,7 +3,9 @@
 import { gunzipSync } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import type JSZip from 'jszip';
-import type { CountReport } from '../engine/countReport.js';
+import { isRecord } from '../core/unions.js';
+import { messageOf } from '../core/errors.js';
+import type { CountReport } from '../records/index.js';
 import { SHEET } from './workbookKit.js';
 import { PART_KEY } from './workbookMeta.js';
 import { XLSX_CAPS, copyCapMessage, openXlsxZip } from './xlsxGuard.js';
@@ -35,9 +37,6 @@ export interface WorkbookReadResult {
 
 const NUMBER_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !(v instanceof Date) && !Array.isArray(v);
-}
 
 function isFormula(v: Record<string, unknown>): boolean {
   return 'formula' in v || 'sharedFormula' in v;
@@ -99,9 +98,6 @@ function unknownAnswer(error?: string): WorkbookReadResult {
   return r;
 }
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
 

@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { countXlsx } from './countWorkbook.js';
-import { threeFileReport } from './testReports.js';
+import { threeFileReport } from './test/testReports.js';
 import { SHEET } from './workbookKit.js';
 import { cellNum, cellStr, cellValue, readXlsxReport } from './workbookRead.js';
 import type { DetailRow } from './workbookRead.js';

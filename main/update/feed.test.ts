@@ -4,7 +4,7 @@ import {
   fetchManifest, feedUrl, isAllowedUpdateRequest, isFeedUrlAcceptable, MANIFEST_MAX_CHARS, RELEASE_KEYS, releaseKeys,
   UPDATE_FEED_URL, updateSession,
 } from './feed.js';
-import { FEED_PATH, makeReleaseKey, releaseManifest, startFeed, type LocalFeed } from './testFeed.js';
+import { FEED_PATH, makeReleaseKey, releaseManifest, startFeed, type LocalFeed } from './test/testFeed.js';
 
 describe('feed address', () => {
   it.each<[string, Record<string, string>, boolean, string]>([

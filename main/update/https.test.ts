@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Logger, openDb } from '../core/index.js';
 import { createUpdateService } from './create.js';
 import type { UpdateStatus } from './service.js';
-import { makeReleaseKey, makeTestCert, publishRelease, startFeed, type LocalFeed, type TlsFiles } from './testFeed.js';
+import { makeReleaseKey, makeTestCert, publishRelease, startFeed, type LocalFeed, type TlsFiles } from './test/testFeed.js';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const built = path.join(root, 'dist-main', 'main', 'update', 'index.js');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseJsonRaw } from '../core/index.js';
 import { changesSince, compareVersions, verifyManifest, type ChangelogEntry } from './manifest.js';
-import { makeReleaseKey, releaseManifest, signManifest } from './testFeed.js';
+import { makeReleaseKey, releaseManifest, signManifest } from './test/testFeed.js';
 
 const key = makeReleaseKey('braxel-release-20261231-abcd');
 const other = makeReleaseKey('braxel-release-20261231-ffff');

@@ -2,7 +2,7 @@
 // and version order. Nothing here keeps state or touches the network.
 import { verify } from 'node:crypto';
 import { Ajv2020 } from 'ajv/dist/2020.js';
-import { canonicalize, publicKeyFromB64, RawNumber } from '../core/index.js';
+import { canonicalize, isRecord, publicKeyFromB64, RawNumber } from '../core/index.js';
 import type { ChangelogEntry } from '../../bridge/index.js';
 
 export const MANIFEST_SCHEMA_ID = 'braxel-folvane/update';
@@ -80,9 +80,6 @@ const SCHEMA = {
 
 const validate = new Ajv2020({ allErrors: false }).compile(SCHEMA);
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof RawNumber);
-}
 
 /**
  * The bytes the signature covers: the canonical JSON of the manifest as

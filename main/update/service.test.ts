@@ -9,7 +9,7 @@ import type { ChangelogEntry } from './manifest.js';
 import type { UpdateService } from './service.js';
 import {
   FEED_PATH, makeReleaseKey, publishRelease, releaseManifest, scriptInstaller, type LocalFeed, startFeed,
-} from './testFeed.js';
+} from './test/testFeed.js';
 
 const key = makeReleaseKey();
 const installer = Buffer.from('MZ' + 'Bộ cài thử '.repeat(600));

@@ -39,7 +39,7 @@ type Listener = (payload?: unknown) => void;
 export interface TestBridge {
   api: FolvaneApi;
   /** Sends a pushed event to the page. */
-  push(event: 'count:progress' | 'app:close-request' | 'fs:prescan-progress', payload?: unknown): void;
+  push(event: 'count:progress' | 'app:close-request' | 'fs:prescan-progress' | 'update:status', payload?: unknown): void;
 }
 
 /** A rejection as it crosses the bridge. */
@@ -79,6 +79,7 @@ export function installBridge(overrides: { [G in keyof FolvaneApi]?: Partial<Rec
       open: vi.fn(async () => ({ ok: true })),
     },
     fs: { openPath: vi.fn(async () => ({ ok: true })), onPrescanProgress: on('fs:prescan-progress') },
+    update: { onStatus: on('update:status') },
   };
   for (const [g, members] of Object.entries(overrides)) groups[g] = { ...(groups[g] ?? {}), ...(members as object) };
   const api = new Proxy(groups, {

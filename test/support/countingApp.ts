@@ -5,7 +5,7 @@
 import { startApp } from '../../main/startup.js';
 import { CountJob, SlowRunner, WorkerPoolRunner, pdfWorkerFile } from '../../main/engine/index.js';
 import type { ReadRunner } from '../../main/engine/index.js';
-import { countConfig, storeOnlyStep } from '../../main/engine/jobTestKit.js';
+import { countConfig, storeOnlyStep } from '../../main/engine/test/jobTestKit.js';
 
 const shell = await startApp({ mainScriptDir: import.meta.dirname });
 const ctx = shell?.ctx;

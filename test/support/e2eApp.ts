@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PRIVATE_ORIGIN } from '../../main/host/index.js';
 import { connectOverDebugPort, type Browser, type Page } from '../../main/host/browser.js';
-import { pidsWithEnv } from '../../main/host/testSupport.js';
+import { pidsWithEnv } from '../../main/host/test/testSupport.js';
 import { BRIDGE_ERROR_CODES } from '../../main/channels/registry.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { Browser, Page } from '../../main/host/browser.js';
-import { freePort, tempDir } from '../../main/host/testSupport.js';
+import { freePort, tempDir } from '../../main/host/test/testSupport.js';
 import { attach, endApp, launch, until, value, type App } from './e2eApp.js';
 
 export const SEED_PASSWORD = 'Folvane@2026';

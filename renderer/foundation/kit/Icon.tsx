@@ -6,7 +6,7 @@ import {
   Circle, CircleAlert, CircleCheck, CircleX, Clock, Copy, Database, Download, ExternalLink, Eye, EyeOff, File, FileLock2,
   FileQuestion, FileStack, FileText, FileX, Files, Filter, Folder, FolderInput, FolderOpen, FolderTree, FolderX,
   HardDrive, History, House, Info, KeyRound, Layers, List, ListFilter, Lock, LogIn, LogOut, MapPin, Minus, Pause, Pencil, Play,
-  Plus, Printer, RefreshCw, Ruler, Save, Search, Settings, Shield, ShieldAlert, ShieldCheck, Trash2, TriangleAlert,
+  Plus, Printer, RefreshCw, RotateCcw, Ruler, Save, Search, Settings, Shield, ShieldAlert, ShieldCheck, Trash2, TriangleAlert,
   User, X,
 } from 'lucide-react';
 import { cx } from '../helpers';
@@ -25,7 +25,7 @@ export const ICONS: Readonly<Record<string, LucideLike>> = Object.freeze({
   'folder-open': FolderOpen, 'folder-tree': FolderTree, 'folder-x': FolderX, 'hard-drive': HardDrive, history: History, house: House,
   info: Info, 'key-round': KeyRound, layers: Layers, list: List, 'list-filter': ListFilter, lock: Lock,
   'log-in': LogIn, 'log-out': LogOut, 'map-pin': MapPin, minus: Minus, pause: Pause, pencil: Pencil, play: Play,
-  plus: Plus, printer: Printer, 'refresh-cw': RefreshCw, ruler: Ruler, save: Save, search: Search,
+  plus: Plus, printer: Printer, 'refresh-cw': RefreshCw, 'rotate-ccw': RotateCcw, ruler: Ruler, save: Save, search: Search,
   settings: Settings, shield: Shield, 'shield-alert': ShieldAlert, 'shield-check': ShieldCheck,
   'trash-2': Trash2, 'triangle-alert': TriangleAlert, user: User, x: X,
 });

@@ -8,6 +8,9 @@ import {
 } from '../../foundation';
 import './export.css';
 
+/** The user-timing mark set when a data preview's answer is applied. */
+export const DATA_PREVIEW_ANSWER_MARK = 'bx-data-preview-answer';
+
 const FORMATS: readonly ExportFormat[] = ['csv_detail', 'csv_summary', 'json'];
 
 /** The request of the screen's choices; a date text that does not parse is no bound. */
@@ -54,7 +57,11 @@ export function ExportData() {
     setError(null);
     void previews.current.run(
       () => api().data.preview(request),
-      (answer) => setPreview(answer),
+      (answer) => {
+        // Where bench:page starts its clock for the preview's paint.
+        performance.mark(DATA_PREVIEW_ANSWER_MARK);
+        setPreview(answer);
+      },
       (err) => {
         setPreview(null);
         const { code } = bridgeError(err);

@@ -8,6 +8,9 @@ import {
 import { GROUP_CODES, filterCount, validCandidates, workingFilters } from './logic';
 import './merge.css';
 
+/** The user-timing mark set when a preview's answer is applied. */
+export const PREVIEW_ANSWER_MARK = 'bx-merge-preview-answer';
+
 function countOf(list: readonly NameCount[]): (name: string) => string {
   const by = new Map(list.map((x) => [x.name, x.count]));
   return (name) => t('m2.reportsCount', { n: by.get(name) ?? 0 });
@@ -39,6 +42,8 @@ export function MergeStep2() {
     void previews.current.run(
       () => api().merge.preview(s.scan!.dir, w.filters),
       (answer) => {
+        // Where bench:page starts its clock for step 3's paint.
+        performance.mark(PREVIEW_ANSWER_MARK);
         setBusy(false);
         useApp.getState().patchMerge({ filters: w.filters, preview: answer, overrides: {} });
         useApp.getState().go('merge3');

@@ -111,7 +111,7 @@ export function MergeStep3() {
         )}
         {counts.a === 0 && <Notice tone="danger" icon="circle-alert">{t('m3.none')}</Notice>}
         <div className="merge__table">
-          <VirtualTable columns={columns} rows={entries} estimate={64} testId="merge-sources" ariaLabel={t('m3.title')} />
+          <VirtualTable columns={columns} rows={entries} estimate={43} testId="merge-sources" ariaLabel={t('m3.title')} />
         </div>
       </div>
       <Foot>

@@ -1,4 +1,0 @@
-export * as sourceFs from './sourceFs.js';
-export type { EntryKind, SourceEntry, SourceStat, OpenFile } from './sourceFs.js';
-export { inlineSizeReader, pooledSizeReader } from './sizeReader.js';
-export type { SizeReader, PooledOptions } from './sizeReader.js';

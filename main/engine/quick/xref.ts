@@ -1,0 +1,436 @@
+// The cross-reference: where the sections start and in which order they count,
+// the linearization header, objects fetched by number, object streams.
+import { PDict, PRef, PStream, giveUp } from './values.js';
+import type { Value } from './values.js';
+import { Scanner, Tok, isWhiteSpace, lookAhead, nextIsKeyword, readInt, readValue } from './lexer.js';
+import { BLOCK, FileBytes, MAX_OBJECTS, MAX_SECTIONS } from './fileBytes.js';
+import { decodeStream } from './streams.js';
+
+// ------------------------------------------------------------- the file
+
+interface XEntry {
+  /** 0 free, 1 in place, 2 in an object stream. */
+  type: number;
+  offset: number;
+  gen: number;
+}
+
+interface ObjectStream {
+  nums: number[];
+  objects: Value[];
+}
+
+interface Linearization {
+  numPages: number;
+  objectNumberFirst: number;
+  pageFirst: number;
+}
+
+export class QuickFile {
+  private readonly entries: Array<XEntry | undefined> = [];
+  private readonly cache = new Map<number, { gen: number; value: Value }>();
+  private readonly objectStreams = new Map<number, ObjectStream>();
+  private readonly pending = new Set<number>();
+  /** Set once the cross-reference sections are read; fetches before that are given up. */
+  private ready = false;
+
+  constructor(private readonly bytes: FileBytes) {}
+
+  // ---- where the sections start
+
+  private find(pos: number, signature: string, limit: number, backwards: boolean): number {
+    const scan = this.bytes.slice(pos, Math.min(this.bytes.size, pos + limit));
+    const sigLength = signature.length;
+    if (scan.length - sigLength <= 0) return -1;
+    if (backwards) {
+      const sigEnd = sigLength - 1;
+      for (let p = scan.length - 1; p >= sigEnd; p--) {
+        let j = 0;
+        while (j < sigLength && scan[p - j] === signature.charCodeAt(sigEnd - j)) j++;
+        if (j >= sigLength) return pos + p - sigEnd;
+      }
+    } else {
+      for (let p = 0; p <= scan.length - sigLength; p++) {
+        let j = 0;
+        while (j < sigLength && scan[p + j] === signature.charCodeAt(j)) j++;
+        if (j >= sigLength) return pos + p;
+      }
+    }
+    return -1;
+  }
+
+  /**
+   * Where the parser's lexer starts after the signature: past the version,
+   * as many as seven bytes above space and the one that ends it.
+   */
+  afterVersion(): number {
+    const head = this.bytes.slice(0, Math.min(this.bytes.size, 13));
+    let p = 5;
+    for (let n = 0; p < head.length; n++) {
+      const ch = head[p++];
+      if (!(ch > 0x20 && n < 7)) break;
+    }
+    return p;
+  }
+
+  /** The linearization header as the parser takes it, or null where it takes none. */
+  linearization(): Linearization | null {
+    // Read from where the version ends, which need not be the line's end.
+    const s = this.bytes.scanner(this.afterVersion());
+    const t1 = s.next();
+    const o1 = s.num;
+    const t2 = s.next();
+    const o2 = s.num;
+    if (t1 !== Tok.NUM || t2 !== Tok.NUM || !Number.isInteger(o1) || !Number.isInteger(o2)) return null;
+    if (s.next() !== Tok.KEYWORD || !s.is('obj')) return null;
+    const dict = readValue(s);
+    // The header is read without streams: a "stream" after it ends the reading there.
+    if (!nextIsKeyword(s, 'stream')) lookAhead(s);
+    if (!(dict instanceof PDict)) return null;
+    const lin = dict.map.get('Linearized');
+    if (!(typeof lin === 'number' && lin > 0)) return null;
+    const int = (name: string, allowZero = false): number | null => {
+      const v = dict.map.get(name);
+      return Number.isInteger(v) && (allowZero ? (v as number) >= 0 : (v as number) > 0) ? (v as number) : null;
+    };
+    // Any fault of the header makes the parser read the file as not linearized.
+    if (int('L') !== this.bytes.size) return null;
+    const hints = dict.map.get('H');
+    if (!Array.isArray(hints) || (hints.length !== 2 && hints.length !== 4)) return null;
+    if (!hints.every((h) => Number.isInteger(h) && (h as number) > 0)) return null;
+    const o = int('O');
+    const e = int('E');
+    const n = int('N');
+    const t = int('T');
+    if (o === null || e === null || n === null || t === null) return null;
+    const p = dict.map.has('P') ? int('P', true) : 0;
+    if (p === null) return null;
+    return { numPages: n, objectNumberFirst: o, pageFirst: p };
+  }
+
+  /** Where the parser begins reading cross-reference sections. */
+  startXRef(linearized: boolean): number {
+    const size = this.bytes.size;
+    if (linearized) {
+      const at = this.find(0, 'endobj', 1024, false);
+      if (at < 0) giveUp();
+      const s = this.bytes.scanner(at + 6);
+      while (s.has() && isWhiteSpace(s.buf[s.pos])) s.pos++;
+      return s.mark();
+    }
+    const step = 1024;
+    let pos = size;
+    // Only the file's last blocks are searched; a file without a start mark there is left to the parser.
+    while (pos > 0 && size - pos < 4 * BLOCK) {
+      pos -= step - 9;
+      if (pos < 0) pos = 0;
+      const at = this.find(pos, 'startxref', step, true);
+      if (at >= 0) {
+        const s = this.bytes.scanner(at + 9);
+        let ch: number;
+        const byte = () => (s.has() ? s.buf[s.pos++] : -1);
+        do {
+          ch = byte();
+        } while (isWhiteSpace(ch));
+        let str = '';
+        while (ch >= 0x20 && ch <= 0x39) {
+          str += String.fromCharCode(ch);
+          ch = byte();
+        }
+        const n = parseInt(str, 10);
+        return Number.isNaN(n) ? 0 : n;
+      }
+    }
+    return giveUp();
+  }
+
+  // ---- the sections
+
+  /** Reads every section the parser reads, in its order, and answers the trailer it keeps. */
+  readXRef(start: number): PDict {
+    const queue = [start];
+    const parsed = new Set<number>();
+    const xrefStms = new Set<number>();
+    let topDict: PDict | null = null;
+    let sections = 0;
+    while (queue.length) {
+      const at = queue[0];
+      if (parsed.has(at)) {
+        queue.shift();
+        continue;
+      }
+      parsed.add(at);
+      if (++sections > MAX_SECTIONS) giveUp();
+      const s = this.bytes.scanner(at);
+      const t = s.next();
+      let dict: PDict;
+      if (t === Tok.KEYWORD && s.is('xref')) {
+        dict = this.readTable(s);
+        topDict ??= dict;
+        const stm = dict.map.get('XRefStm');
+        if (stm instanceof PRef) giveUp();
+        if (Number.isInteger(stm) && !xrefStms.has(stm as number)) {
+          xrefStms.add(stm as number);
+          queue.push(stm as number);
+        }
+      } else if (t === Tok.NUM && Number.isInteger(s.num)) {
+        dict = this.readXRefStream(s);
+        topDict ??= dict;
+      } else {
+        return giveUp();
+      }
+      const prev = dict.map.get('Prev');
+      if (prev instanceof PRef) giveUp();
+      if (Number.isInteger(prev)) queue.push(prev as number);
+      queue.shift();
+    }
+    if (!topDict) giveUp();
+    this.ready = true;
+    return topDict;
+  }
+
+  private setEntry(num: number, entry: XEntry): void {
+    if (num >= MAX_OBJECTS) giveUp();
+    if (!this.entries[num]) this.entries[num] = entry;
+  }
+
+  /** A classic table after its "xref", with its trailer. */
+  private readTable(s: Scanner): PDict {
+    for (;;) {
+      const t = s.next();
+      if (t === Tok.KEYWORD && s.is('trailer')) break;
+      if (t !== Tok.NUM || !Number.isInteger(s.num)) giveUp();
+      let first = s.num;
+      const count = readInt(s);
+      if (first < 0 || count < 0 || first + count > MAX_OBJECTS) giveUp();
+      for (let i = 0; i < count; i++) {
+        const offset = readInt(s);
+        const gen = readInt(s);
+        if (s.next() !== Tok.KEYWORD || s.tokLength !== 1) giveUp();
+        const free = s.is('f');
+        if (!free && !s.is('n')) giveUp();
+        if (offset < 0 || gen < 0) giveUp();
+        // The parser's mend for tables that number their first entry 1.
+        if (i === 0 && free && first === 1) first = 0;
+        this.setEntry(i + first, { type: free ? 0 : 1, offset, gen });
+      }
+    }
+    const first = this.entries[0];
+    if (first && first.type !== 0) giveUp();
+    const dict = readValue(s);
+    if (!(dict instanceof PDict) || nextIsKeyword(s, 'stream')) giveUp();
+    lookAhead(s);
+    return dict;
+  }
+
+  /** A cross-reference stream whose "num gen" has just begun. */
+  private readXRefStream(s: Scanner): PDict {
+    if (readInt(s) < 0) giveUp();
+    if (s.next() !== Tok.KEYWORD || !s.is('obj')) giveUp();
+    const stream = this.objectBody(s);
+    if (!(stream instanceof PStream)) giveUp();
+    const { dict } = stream;
+    const w = dict.map.get('W');
+    if (!Array.isArray(w) || w.length < 3) giveUp();
+    const [tw, ow, gw] = w as number[];
+    for (const width of [tw, ow, gw]) if (!Number.isInteger(width) || width < 0 || width > 4) giveUp();
+    let index = dict.map.get('Index');
+    if (index === undefined || index === null || index === false || index === 0) {
+      const size = dict.map.get('Size');
+      if (size instanceof PRef) giveUp();
+      index = [0, size as Value];
+    }
+    if (!Array.isArray(index)) giveUp();
+    const data = this.decode(stream);
+    let p = 0;
+    const field = (width: number): number => {
+      let v = 0;
+      for (let j = 0; j < width; j++) {
+        if (p >= data.length) giveUp();
+        v = v * 256 + data[p++];
+      }
+      return v;
+    };
+    const ranges = index.slice();
+    while (ranges.length > 0) {
+      const [first, n] = ranges as number[];
+      if (!Number.isInteger(first) || !Number.isInteger(n) || first < 0 || n < 0 || first + n > MAX_OBJECTS) giveUp();
+      for (let i = 0; i < n; i++) {
+        let type = field(tw);
+        if (tw === 0) type = 1;
+        const offset = field(ow);
+        const gen = field(gw);
+        // Wider values would wrap in the parser's 32-bit arithmetic.
+        if (offset >= 2 ** 31 || gen >= 2 ** 31 || type > 2) giveUp();
+        this.setEntry(first + i, { type, offset, gen });
+      }
+      ranges.splice(0, 2);
+    }
+    return dict;
+  }
+
+  // ---- objects
+
+  /**
+   * The value after "num gen obj": a dictionary followed by "stream" is a
+   * stream whose length is known and followed by "endstream".
+   */
+  private objectBody(s: Scanner): Value {
+    const value = readValue(s);
+    if (value instanceof PDict && nextIsKeyword(s, 'stream')) return this.streamBody(s, value);
+    lookAhead(s);
+    return value;
+  }
+
+  private streamBody(s: Scanner, dict: PDict): PStream {
+    // To the next line, as the lexer skips after "stream".
+    for (;;) {
+      if (!s.has()) giveUp();
+      const c = s.buf[s.pos++];
+      if (c === 0x0d) {
+        if (s.has() && s.buf[s.pos] === 0x0a) s.pos++;
+        break;
+      }
+      if (c === 0x0a) break;
+    }
+    const start = s.mark();
+    // A length by reference cannot be had while the sections are still being read: fetch gives up then.
+    const length = this.resolve(dict.map.get('Length'));
+    if (!Number.isInteger(length) || (length as number) <= 0) giveUp();
+    const end = start + (length as number);
+    if (end > this.bytes.size) giveUp();
+    const after = this.bytes.scanner(end);
+    if (!nextIsKeyword(after, 'endstream')) giveUp();
+    lookAhead(after);
+    return new PStream(dict, start, length as number);
+  }
+
+  /** The decoded bytes of a stream: unfiltered, or deflated with or without a PNG predictor. */
+  decode(stream: PStream): Uint8Array {
+    return decodeStream(this.bytes, stream, (v) => this.resolve(v));
+  }
+
+  private resolve(v: Value | undefined): Value | undefined {
+    return v instanceof PRef ? this.fetch(v) : v;
+  }
+
+  /** A dictionary's entry, fetched where it is a reference, as the parser's get does. */
+  get(dict: PDict, key: string): Value | undefined {
+    return this.resolve(dict.map.get(key));
+  }
+
+  /** As get, with the references inside an array fetched too, as the parser's getArray does. */
+  getArray(dict: PDict, key: string): Value | undefined {
+    const v = this.get(dict, key);
+    if (!Array.isArray(v)) return v;
+    return v.map((x) => (x instanceof PRef ? this.fetch(x) : x));
+  }
+
+  private entry(num: number): XEntry | null {
+    const e = this.entries[num];
+    return e && e.type !== 0 && e.offset ? e : null;
+  }
+
+  /** An object by reference, as the parser fetches it (null where it has no entry). */
+  fetch(ref: PRef): Value {
+    if (!this.ready) giveUp();
+    const cached = this.cache.get(ref.num);
+    if (cached) {
+      if (cached.gen !== ref.gen) giveUp();
+      // An object stream's objects are cached unnamed; the first fetch names one.
+      if (cached.value instanceof PDict && cached.value.objNum < 0) cached.value.objNum = ref.num;
+      return cached.value;
+    }
+    const e = this.entry(ref.num);
+    if (e === null) return null;
+    if (this.pending.has(ref.num)) giveUp();
+    this.pending.add(ref.num);
+    try {
+      let value: Value;
+      if (e.type === 1) {
+        if (e.gen !== ref.gen) giveUp();
+        const s = this.bytes.scanner(e.offset);
+        if (readInt(s) !== ref.num || readInt(s) !== ref.gen) giveUp();
+        if (s.next() !== Tok.KEYWORD || !s.is('obj')) giveUp();
+        value = this.objectBody(s);
+        if (!(value instanceof PStream)) this.cache.set(ref.num, { gen: ref.gen, value });
+      } else {
+        if (ref.gen !== 0) giveUp();
+        value = this.compressed(ref.num, e);
+      }
+      if (value instanceof PDict) value.objNum = ref.num;
+      else if (value instanceof PStream) value.dict.objNum = ref.num;
+      return value;
+    } finally {
+      this.pending.delete(ref.num);
+    }
+  }
+
+  private compressed(num: number, e: XEntry): Value {
+    const streamNum = e.offset;
+    let os = this.objectStreams.get(streamNum);
+    if (!os) {
+      os = this.readObjectStream(streamNum);
+      this.objectStreams.set(streamNum, os);
+    }
+    const value = os.objects[e.gen];
+    if (value === undefined || os.nums[e.gen] !== num) giveUp();
+    return value;
+  }
+
+  /** Every object of an object stream, as the parser reads them all on its first use. */
+  private readObjectStream(streamNum: number): ObjectStream {
+    const se = this.entries[streamNum];
+    if (!se || se.type !== 1 || se.gen !== 0) giveUp();
+    const stream = this.fetch(new PRef(streamNum, 0));
+    if (!(stream instanceof PStream)) giveUp();
+    const first = this.resolve(stream.dict.map.get('First'));
+    const n = this.resolve(stream.dict.map.get('N'));
+    if (!Number.isInteger(first) || !Number.isInteger(n) || (first as number) < 0 || (n as number) < 0) giveUp();
+    const data = this.decode(stream);
+    const head = new Scanner(data, 0, data.length);
+    const nums: number[] = [];
+    const offsets: number[] = [];
+    for (let i = 0; i < (n as number); i++) {
+      const num = readInt(head);
+      const offset = readInt(head);
+      if (num < 0 || offset < 0) giveUp();
+      nums.push(num);
+      offsets.push(offset);
+      // The parser takes an object's place in the stream from the stream itself.
+      const entry = this.entry(num);
+      if (entry && entry.offset === streamNum && entry.gen !== i) entry.gen = i;
+    }
+    // The header's last numbers would fold into a reference with an "R" after them.
+    if ((n as number) > 0) {
+      const t1 = head.next();
+      const isR1 = t1 === Tok.KEYWORD && head.is('R');
+      const int1 = t1 === Tok.NUM && Number.isInteger(head.num);
+      const t2 = t1 === Tok.EOF ? Tok.EOF : head.next();
+      if (isR1 || (int1 && t2 === Tok.KEYWORD && head.is('R'))) giveUp();
+    } else {
+      lookAhead(head);
+    }
+    const objects: Value[] = [];
+    const start = first as number;
+    for (let i = 0; i < (n as number); i++) {
+      const begin = start + offsets[i];
+      const end = i < (n as number) - 1 ? start + offsets[i + 1] : data.length;
+      if (end < begin) giveUp();
+      const s = new Scanner(data, Math.min(begin, data.length), Math.min(end, data.length));
+      const obj = readValue(s);
+      // A stream has no place here; the parser would read one and answer it.
+      if (obj instanceof PDict && nextIsKeyword(s, 'stream')) giveUp();
+      lookAhead(s);
+      objects.push(obj);
+      const num = nums[i];
+      const entry = this.entries[num];
+      if (entry && entry.offset === streamNum && entry.gen === i) {
+        const had = this.cache.get(num);
+        if (had && had.value !== obj) giveUp();
+        this.cache.set(num, { gen: 0, value: obj });
+      }
+    }
+    return { nums, objects };
+  }
+}

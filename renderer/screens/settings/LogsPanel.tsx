@@ -1,0 +1,66 @@
+// The daily event log's folder, and one count run's log lines written to a
+// folder the operator picks.
+import { useEffect, useState } from 'react';
+import type { RunSummary } from '../../../bridge/index';
+import { Button, Card, FilterSelect, api, onRejected, t, useApp } from '../../foundation';
+
+export function runOption(r: RunSummary): { value: string; label: string } {
+  return { value: r.id, label: `${r.id} · ${r.unit ?? ''}` };
+}
+
+export function LogsPanel() {
+  const [dir, setDir] = useState('');
+  const [runs, setRuns] = useState<RunSummary[]>([]);
+  const [chosen, setChosen] = useState('');
+
+  useEffect(() => {
+    let live = true;
+    api().logs.dir().then((d) => { if (live) setDir(d); }, onRejected);
+    api().history.list({ type: 'count' }).then((r) => {
+      if (!live) return;
+      const counts = r.filter((x) => x.type === 'count');
+      setRuns(counts);
+      setChosen(counts[0]?.id ?? '');
+    }, onRejected);
+    return () => { live = false; };
+  }, []);
+
+  const exportRun = async () => {
+    const toast = useApp.getState().toast;
+    try {
+      const folder = await api().fs.pickSaveDir();
+      if (!folder) return;
+      const answer = await api().logs.exportRun(chosen, folder);
+      if (answer.ok) toast({ tone: 'success', title: t('set.logs.exported'), message: answer.path });
+      else toast({ tone: 'error', title: t('dlgWrite.title'), message: answer.error || 'ERR' });
+    } catch (err) {
+      const text = onRejected(err);
+      if (text) toast({ tone: 'error', title: t('dlgWrite.title'), message: text });
+    }
+  };
+
+  return (
+    <Card eyebrow={t('set.nav.logs').toLocaleUpperCase('vi')} className="bx-logs">
+      <div className="bx-logs__body" data-testid="logs-panel">
+        <div>
+          <div className="bx-logs__label">{t('set.logs.dir')}</div>
+          <div className="bx-mono bx-logs__dir" data-testid="logs-dir">{dir}</div>
+        </div>
+        <div>
+          <Button icon="folder-open" data-testid="logs-open" onClick={() => { api().logs.openDir().catch(onRejected); }}>
+            {t('set.logs.open')}
+          </Button>
+        </div>
+        {runs.length > 0 && (
+          <div className="bx-logs__export">
+            <FilterSelect
+              icon="files" label={t('set.logs.pickRun')} value={chosen} options={runs.map(runOption)} onChange={setChosen}
+              testId="logs-run"
+            />
+            <Button icon="download" data-testid="logs-export" onClick={() => void exportRun()}>{t('set.logs.exportRun')}</Button>
+          </div>
+        )}
+      </div>
+    </Card>
+  );
+}

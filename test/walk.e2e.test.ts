@@ -1,0 +1,176 @@
+// One walk through the whole page in the running application: every route,
+// the forced and the voluntary password change, every settings tab, the
+// result's file drawer, the reachable dialogs and the gallery. On each stop no
+// text, aria-label, title or placeholder shows a raw string key or an unfilled
+// {placeholder}, and axe-core finds nothing serious or critical.
+// BX_SHOTS=<folder> also writes a screenshot of every stop there.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
+import type { Page } from '../main/host/browser.js';
+import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/test/testSupport.js';
+import { ENTRY, ROOT } from './support/e2eApp.js';
+import { NEW_PASSWORD, SEED_PASSWORD, WINDOW, axeViolations, screenshot, startPageApp, type PageApp } from './support/pageApp.js';
+
+const built = fs.existsSync(ENTRY) && fs.existsSync(path.join(ROOT, 'dist-page', 'index.html'));
+const skip = noBrowserReason ?? (built ? null : 'the build is missing: run npm run build first');
+if (skip) console.warn(`page walk skipped: ${skip}`);
+const SHOTS = process.env.BX_SHOTS;
+
+let display: Display | null = null;
+let t: ReturnType<typeof tempDir>;
+let a: PageApp | null = null;
+
+const tid = (id: string) => `[data-testid="${id}"]`;
+// The string table's keys, read from its source (the page's code is not built for Node).
+const KEYS = new Set([...fs.readFileSync(path.join(ROOT, 'renderer', 'foundation', 'strings.ts'), 'utf8').matchAll(/^\s+'([a-z][A-Za-z0-9]*(?:\.[A-Za-z0-9_]+)+)':/gm)].map((m) => m[1]));
+
+/** Everything a reader or a screen reader meets: texts, aria-labels, titles and placeholders. */
+function shownTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const d = (globalThis as any).document;
+    const out: string[] = [d.body.innerText];
+    for (const el of d.querySelectorAll('[aria-label], [title], [placeholder], [alt]')) {
+      for (const attr of ['aria-label', 'title', 'placeholder', 'alt']) {
+        const v = el.getAttribute(attr);
+        if (v) out.push(v);
+      }
+    }
+    return out;
+  });
+}
+
+const seen: string[] = [];
+/** One stop of the walk: the screen's texts hold no key and no placeholder, and axe finds nothing serious. */
+async function stop(page: Page, name: string) {
+  await page.evaluate(() => new Promise((r) => (globalThis as any).requestAnimationFrame(() => (globalThis as any).requestAnimationFrame(r))));
+  const texts = await shownTexts(page);
+  const words = texts.flatMap((x) => x.split(/[\s"“”'(),:;]+/));
+  expect(words.filter((w) => KEYS.has(w.replace(/[.…]+$/, ''))), `${name}: raw keys`).toEqual([]);
+  expect(texts.filter((x) => /\{[A-Za-z0-9_]+\}/.test(x)), `${name}: placeholders`).toEqual([]);
+  expect(await axeViolations(page), name).toEqual([]);
+  if (SHOTS) await screenshot(page, path.join(SHOTS, `walk-${name}.png`), WINDOW);
+  seen.push(name);
+}
+
+const screenIs = (page: Page, id: string) => page.waitForSelector(tid(`scr-${id}`), { timeout: 30_000 });
+
+beforeAll(async () => {
+  if (skip) return;
+  display = await startXvfb(1920, 1080);
+  t = tempDir('bx-walk-');
+}, 60_000);
+afterAll(async () => {
+  await a?.close();
+  await display?.stop();
+  t?.remove();
+});
+
+describe.skipIf(!!skip)('the whole page', () => {
+  it('is walked route by route', async () => {
+    a = await startPageApp({ display: display?.display, env: { BRAXEL_UPDATE_URL: 'http://feed.invalid/', BRAXEL_E2E_SLOW_MS: '20' } });
+    const { page } = a;
+    const source = path.join(t.dir, 'Kho hồ sơ');
+    await writePdfFolder(source, 6);
+    const out = path.join(t.dir, 'Báo cáo');
+    fs.mkdirSync(out);
+
+    await screenIs(page, 'login');
+    await stop(page, 'login');
+    await page.fill(tid('login-password'), SEED_PASSWORD);
+    await page.click(tid('login-submit'));
+    await screenIs(page, 'changepw');
+    await stop(page, 'changepw-forced');
+    await page.fill(tid('pw-current'), SEED_PASSWORD).catch(() => {});
+    const inputs = await page.$$('[data-testid="scr-changepw"] input[type="password"]');
+    for (const [i, el] of inputs.entries()) await el.fill(i === 0 ? SEED_PASSWORD : NEW_PASSWORD);
+    await page.click('[data-testid="scr-changepw"] button[type="submit"]');
+    await screenIs(page, 'home');
+    await stop(page, 'home');
+
+    // A count through the wizard, its progress and its result with the file drawer.
+    await page.click(tid('nav-count'));
+    await screenIs(page, 'count1');
+    await page.fill(tid('source-input'), source);
+    await page.waitForSelector(`${tid('next')}:not([disabled])`, { timeout: 30_000 });
+    await stop(page, 'count1');
+    await page.click(tid('next'));
+    await screenIs(page, 'count2');
+    await page.fill(tid('unit'), 'Sở Nội vụ');
+    await page.fill(tid('place'), 'Kho lưu trữ số 2');
+    const times = await page.$$('[data-testid="scr-count2"] input[placeholder="HH:mm"]');
+    await times[0].fill('08:00');
+    await times[1].fill('17:00');
+    await page.keyboard.press('Escape');
+    await stop(page, 'count2');
+    await page.click(tid('next'));
+    await screenIs(page, 'count3');
+    await page.fill(tid('target-input'), out);
+    await page.waitForSelector(`${tid('start')}:not([disabled])`, { timeout: 30_000 });
+    await stop(page, 'count3');
+    await page.click(tid('start'));
+    await screenIs(page, 'running');
+    await stop(page, 'running');
+    await screenIs(page, 'result');
+    await page.waitForSelector(tid('res-table'));
+    await stop(page, 'result');
+    await page.click('text=Hồ sơ 00001.pdf');
+    await page.waitForSelector(tid('file-drawer'));
+    await stop(page, 'result-drawer');
+    await page.keyboard.press('Escape');
+
+    // The merge wizard over the report folder.
+    await page.click(tid('nav-merge'));
+    await screenIs(page, 'merge1');
+    await page.fill(tid('merge-dir'), out);
+    await page.waitForSelector(tid('merge-found'), { timeout: 30_000 });
+    await stop(page, 'merge1');
+
+    await page.click(tid('nav-history'));
+    await page.waitForSelector(`${tid('dlg-09')}, ${tid('scr-history')}`);
+    if (await page.$(tid('dlg-09'))) {
+      await stop(page, 'dialog-leave-wizard');
+      await page.click('[data-testid="dlg-09"] button:has-text("Rời đi")');
+    }
+    await screenIs(page, 'history');
+    await page.waitForSelector(tid('hist-table'));
+    await stop(page, 'history');
+    await page.click(tid('hist-export'));
+    await screenIs(page, 'export');
+    await stop(page, 'export');
+
+    await page.click(tid('nav-settings'));
+    await screenIs(page, 'settings');
+    for (const tab of ['account', 'paper', 'units', 'report', 'data', 'logs', 'update']) {
+      await page.click(tid(`set-tab-${tab}`));
+      await page.waitForSelector(tid(`set-body-${tab}`));
+      await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+      await stop(page, `settings-${tab}`);
+    }
+    await page.click(tid('upd-changelog'));
+    await page.waitForSelector(tid('dlg-changelog'));
+    await stop(page, 'dialog-changelog');
+    await page.keyboard.press('Escape');
+    await page.click(tid('set-tab-account'));
+    await page.click(tid('set-changepw'));
+    await screenIs(page, 'changepw');
+    await stop(page, 'changepw-voluntary');
+
+    await page.click(tid('account-menu'));
+    await stop(page, 'account-menu');
+    await page.click('text=Giới thiệu');
+    await screenIs(page, 'about');
+    await stop(page, 'about');
+    await page.click(tid('about-licenses'));
+    await page.waitForSelector(tid('dlg-licenses'));
+    await stop(page, 'dialog-licenses');
+    await page.keyboard.press('Escape');
+
+    await page.evaluate(() => (globalThis as any).__braxelDev());
+    await screenIs(page, 'dev');
+    await stop(page, 'gallery');
+    expect(KEYS.size).toBeGreaterThan(500);
+    expect(seen.length).toBeGreaterThanOrEqual(25);
+  }, 300_000);
+});
