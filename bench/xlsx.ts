@@ -16,7 +16,7 @@ const writeOnly = args.includes('--write-only');
 const files = Number(args.find((a) => !a.startsWith('--')) ?? 20000);
 // The outcomes are recorded one by one into the count's book, as a count does,
 // and the report is built from it; the book stays, as the count job keeps it.
-function makeReport() {
+async function makeReport() {
   const book = new OutcomeBook();
   for (let i = 1; i <= files; i++) {
     const a3 = i % 9 === 0 ? 2 : 0;
@@ -26,7 +26,8 @@ function makeReport() {
       status: 'counted', bytes: 800_000 + i * 37, pages: { A0: 0, A1: 0, A2: 0, A3: a3, A4: a4, over: 0 },
       total_pages: a3 + a4, a4_equivalent: 2 * a3 + a4,
     });
-    if (due) void book.flush(async () => {});
+    // No database here: the saved batch is let go, as a count lets it go once saved.
+    if (due) await book.flush(async () => {});
   }
   const signed = buildSignedReport(book, {
     id: 'BC-20250314-0930-3FA2', createdAt: '2025-03-14T09:30:05+07:00', appVersion: '0.1.0', status: 'complete',
@@ -35,7 +36,7 @@ function makeReport() {
   }, TEST_KEY);
   return { book, signed };
 }
-const { book, signed: report } = makeReport();
+const { book, signed: report } = await makeReport();
 (globalThis as { gc?: () => void }).gc?.();
 const reportHeapMb = Math.round(getHeapStatistics().used_heap_size / 2 ** 20);
 // The book's columns lie outside the heap.

@@ -252,16 +252,14 @@ function canonicalError(e: ErrorFile): string {
 
 const DIGEST_BATCH = 2048;
 
-/** Entries' canonical texts in pieces of a batch each, together the list's text; never the whole list as one text. */
-function canonicalPieces<T>(items: readonly T[], one: (x: T) => string): string[] {
-  const pieces: string[] = [];
+/** Entries' canonical texts a batch at a time, together the list's text; never the whole list at once. */
+function* canonicalPieces<T>(items: readonly T[], one: (x: T) => string): Generator<string, void, undefined> {
   for (let i = 0; i < items.length; i += DIGEST_BATCH) {
     const end = Math.min(items.length, i + DIGEST_BATCH);
     const parts: string[] = [];
     for (let j = i; j < end; j++) parts.push(one(items[j]));
-    pieces.push((i === 0 ? '' : ',') + parts.join(','));
+    yield (i === 0 ? '' : ',') + parts.join(',');
   }
-  return pieces;
 }
 
 /**
@@ -271,8 +269,8 @@ function canonicalPieces<T>(items: readonly T[], one: (x: T) => string): string[
  */
 function digestOfPieces(
   payload: CountReportPayload,
-  errors: readonly string[],
-  files: readonly string[],
+  errors: Iterable<string>,
+  files: Iterable<string>,
   encoding: 'utf8' | 'latin1' = 'utf8',
 ): Buffer {
   const { files: _f, errors: _e, ...rest } = payload as CountReportPayload & { integrity?: unknown };
