@@ -21,7 +21,7 @@ import type { CountReport, JobSnapshot } from '../main/records/index.js';
 import { BASE_RENDERERS, countPdfRenderer, countXlsxRenderer } from '../main/reports/index.js';
 import { createPrinter } from '../main/host/index.js';
 import { findBrowser } from '../main/host/browser.js';
-import { countConfig, jobEnv, storeOnlyStep } from '../main/engine/test/jobTestKit.js';
+import { countConfig, jobEnv } from '../main/engine/test/jobTestKit.js';
 import { pdfLib } from '../main/engine/test/testPdfs.js';
 
 interface Args {
@@ -71,6 +71,15 @@ function parseArgs(argv: string[]): Args {
   };
 }
 
+/**
+ * Without `--out`, the application's report step with a writer that plans and
+ * writes no file: the run is renamed, the report stored, the run row closed.
+ */
+const NO_FILES = {
+  plan: (_report: CountReport, config: { output: { dir: string } }) => ({ dir: config.output.dir, files: [], conflicts: [] }),
+  write: async () => [],
+} as unknown as FileReportWriter;
+
 const rssMb = () => process.memoryUsage().rss / 1048576;
 
 /** The read benchmark over the same folder, in a process of its own; answers its seconds. */
@@ -114,9 +123,10 @@ async function count(args: Args, outDir?: string): Promise<Record<string, unknow
       db: env.db,
       runner,
       key: env.key,
-      report: args.out
-        ? new ReportWriting({ db: env.db, writer: new FileReportWriter(renderers, renderSettingsFrom(env.db)) })
-        : storeOnlyStep(env.db),
+      report: new ReportWriting({
+        db: env.db,
+        writer: args.out ? new FileReportWriter(renderers, renderSettingsFrom(env.db)) : NO_FILES,
+      }),
       appVersion: 'bench',
       issuer: 'bench',
       rules: { tolerance_mm: 45, oversize: 'area_ceil' },
@@ -127,7 +137,13 @@ async function count(args: Args, outDir?: string): Promise<Record<string, unknow
     let writingAt: bigint | null = null;
     job.on('progress', (s: JobSnapshot) => {
       if (listedAt === null && s.state === 'counting') listedAt = process.hrtime.bigint();
-      if (writingAt === null && s.state === 'writing') writingAt = process.hrtime.bigint();
+      if (writingAt === null && s.state === 'writing') {
+        writingAt = process.hrtime.bigint();
+        // Counting is over: what the report step adds shows against this.
+        marks.rssWritingMb = +rssMb().toFixed(1);
+        // The core thread's own heap (the outcomes kept), without the workers'.
+        marks.heapWritingMb = +(process.memoryUsage().heapUsed / 1048576).toFixed(1);
+      }
       planned = s.planned;
       for (const [name, share] of [['rssQuarterMb', 0.25], ['rssThreeQuartersMb', 0.75]] as const) {
         if (marks[name] === undefined && planned > 0 && s.processed >= planned * share) marks[name] = +rssMb().toFixed(1);
@@ -156,6 +172,8 @@ async function count(args: Args, outDir?: string): Promise<Record<string, unknow
     await job.disposeRunner();
     await env.logger.flush();
 
+    // Taken before the stored report is read back below, which is the benchmark's, not the count's.
+    const peakRssMb = +Math.max(peak, process.resourceUsage().maxRSS / 1024).toFixed(1);
     const report = runReportLoad<CountReport>(env.db, end.runId!)!;
     const byStatus: Record<string, number> = {};
     if (report.files.length > 0) byStatus.counted = report.files.length;
@@ -172,7 +190,7 @@ async function count(args: Args, outDir?: string): Promise<Record<string, unknow
       startSeconds: listedAt === null ? null : +(Number((listedAt as bigint) - t0) / 1e9).toFixed(3),
       // Building, signing and storing the report with its run, after the last read.
       reportSeconds: writingAt === null ? null : +(Number(doneAt - (writingAt as bigint)) / 1e9).toFixed(3),
-      peakRssMb: +Math.max(peak, process.resourceUsage().maxRSS / 1024).toFixed(1),
+      peakRssMb,
       state: end.state,
       workers: runner.size,
       ...marks,

@@ -7,34 +7,40 @@ import os from 'node:os';
 import path from 'node:path';
 import { getHeapStatistics } from 'node:v8';
 import { buildSignedReport } from '../main/records/countReport.js';
-import type { FileOutcome } from '../main/records/runState.js';
+import { OutcomeBook } from '../main/engine/jobBook.js';
 import { TEST_KEY, testConfig } from '../main/engine/test/testReports.js';
 import { countXlsx, crossCheckDetail, readXlsxReport } from '../main/reports/index.js';
 
 const args = process.argv.slice(2);
 const writeOnly = args.includes('--write-only');
 const files = Number(args.find((a) => !a.startsWith('--')) ?? 20000);
-// The outcomes are let go once the report is made, as a count does when it writes.
-function makeReport() {
-  const outcomes: FileOutcome[] = [];
+// The outcomes are recorded one by one into the count's book, as a count does,
+// and the report is built from it; the book stays, as the count job keeps it.
+async function makeReport() {
+  const book = new OutcomeBook();
   for (let i = 1; i <= files; i++) {
     const a3 = i % 9 === 0 ? 2 : 0;
     const a4 = 10 + (i % 40);
-    outcomes.push({
+    const due = book.record({
       seq: i, dir: `Phông 12\\Mục lục 3\\Hộp ${1 + Math.floor(i / 50)}`, name: `Hồ sơ số ${i} năm 1998 về việc xây dựng.pdf`,
       status: 'counted', bytes: 800_000 + i * 37, pages: { A0: 0, A1: 0, A2: 0, A3: a3, A4: a4, over: 0 },
       total_pages: a3 + a4, a4_equivalent: 2 * a3 + a4,
     });
+    // No database here: the saved batch is let go, as a count lets it go once saved.
+    if (due) await book.flush(async () => {});
+  }
+  const signed = buildSignedReport(book, {
+    id: 'BC-20250314-0930-3FA2', createdAt: '2025-03-14T09:30:05+07:00', appVersion: '0.1.0', status: 'complete',
+    filesPlanned: files, config: testConfig(), issuer: 'Trung tâm Lưu trữ lịch sử',
+    rules: { tolerance_mm: 5, oversize: 'area_ceil' }, skippedOther: { count: 0, by_ext: {} },
+  }, TEST_KEY);
+  return { book, signed };
 }
-return buildSignedReport(outcomes, {
-  id: 'BC-20250314-0930-3FA2', createdAt: '2025-03-14T09:30:05+07:00', appVersion: '0.1.0', status: 'complete',
-  filesPlanned: files, config: testConfig(), issuer: 'Trung tâm Lưu trữ lịch sử',
-  rules: { tolerance_mm: 5, oversize: 'area_ceil' }, skippedOther: { count: 0, by_ext: {} },
-}, TEST_KEY);
-}
-const report = makeReport();
+const { book, signed: report } = await makeReport();
 (globalThis as { gc?: () => void }).gc?.();
 const reportHeapMb = Math.round(getHeapStatistics().used_heap_size / 2 ** 20);
+// The book's columns lie outside the heap.
+const bufferMb = Math.round(process.memoryUsage().arrayBuffers / 2 ** 20);
 
 let peak = 0;
 let peakRss = 0;
@@ -48,11 +54,12 @@ const baseRssMb = Math.round(process.memoryUsage.rss() / 2 ** 20);
 let t = performance.now();
 const bytes = await countXlsx(report);
 const writeSeconds = (performance.now() - t) / 1000;
+const heldFiles = book.processed;
 const writePeakMb = (peak - heapBefore) / 2 ** 20;
 const writePeakRssMb = Math.round(Math.max(peakRss, process.memoryUsage.rss()) / 2 ** 20);
 const r3 = (x: number) => Math.round(x * 1000) / 1000;
 const written = {
-  files, xlsxMb: r3(bytes.length / 2 ** 20), writeSeconds: r3(writeSeconds), reportHeapMb, writeHeapMb: Math.round(writePeakMb), baseRssMb, writePeakRssMb,
+  files: heldFiles, xlsxMb: r3(bytes.length / 2 ** 20), writeSeconds: r3(writeSeconds), reportHeapMb, bufferMb, writeHeapMb: Math.round(writePeakMb), baseRssMb, writePeakRssMb,
 };
 if (writeOnly) {
   clearInterval(sample);

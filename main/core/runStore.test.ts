@@ -2,10 +2,10 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { gzipSync } from 'node:zlib';
 import { useFreshDb } from './test/freshDb.js';
-import type { Db } from './db.js';
+import { openDb, type Db } from './db.js';
 import { CoreError } from './errors.js';
 import {
-  gzipReport, pruneRunFiles, runFilesInsert, runRenameAsync, runReportStore, runGet, runInsert, runKpis, runList, runRename, runReportLoad,
+  FileRowSaver, gzipReport, pruneRunFiles, runFilesInsert, runRenameAsync, runReportStore, runGet, runInsert, runKpis, runList, runRename, runReportLoad,
   runReportSave, runUpdate, toSummary, type RunFileInput, type RunInsert, type RunRow,
 } from './runStore.js';
 
@@ -350,5 +350,48 @@ describe('toSummary', () => {
       'files_error', 'total_pages', 'a4_equivalent', 'bytes', 'output_dir', 'outputs',
     ]);
     expect(s.bytes).toBe(99);
+  });
+});
+
+describe('FileRowSaver', () => {
+  it('saves batches in a thread of its own in the order given, a later outcome replacing an earlier row', async () => {
+    runInsert(db, run('RUN-TMP', { state: 'counting' }));
+    const saver = new FileRowSaver(db);
+    try {
+      const saves = [saver.save('RUN-TMP', [file(1), file(2)]), saver.save('RUN-TMP', [file(2, { status: 'corrupt', pages: null, reason_code: 'X' })])];
+      await Promise.all(saves);
+      const rows = db.prepare('SELECT seq, status, reason_code FROM run_files WHERE run_id = ? ORDER BY seq').all('RUN-TMP');
+      expect(rows).toEqual([{ seq: 1, status: 'counted', reason_code: null }, { seq: 2, status: 'corrupt', reason_code: 'X' }]);
+    } finally {
+      await saver.close();
+    }
+  });
+
+  it('rejects with the database error and goes on saving after it', async () => {
+    runInsert(db, run('RUN-TMP', { state: 'counting' }));
+    db.exec("CREATE TRIGGER refuse BEFORE INSERT ON run_files BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    const saver = new FileRowSaver(db);
+    try {
+      await expect(saver.save('RUN-TMP', [file(1)])).rejects.toMatchObject({ message: expect.stringMatching(/refused/), code: 'SQLITE_CONSTRAINT_TRIGGER' });
+      db.exec('DROP TRIGGER refuse');
+      await saver.save('RUN-TMP', [file(1)]);
+      expect(fileCount('RUN-TMP')).toBe(1);
+      // A run that does not exist: the foreign key holds on the thread's connection too.
+      await expect(saver.save('NO-RUN', [file(1)])).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_CONSTRAINT/) });
+    } finally {
+      await saver.close();
+    }
+  });
+
+  it('saves at once into a database without a file', async () => {
+    const mem = openDb(':memory:');
+    try {
+      runInsert(mem, run('RUN-TMP', { state: 'counting' }));
+      const saving = new FileRowSaver(mem).save('RUN-TMP', [file(1)]);
+      expect(mem.prepare('SELECT COUNT(*) FROM run_files').pluck().get()).toBe(1);
+      await saving;
+    } finally {
+      mem.close();
+    }
   });
 });

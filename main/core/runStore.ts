@@ -106,12 +106,12 @@ export function runRename(db: Db, oldId: string, newId: string): void {
 /** File rows from which a rename goes to a thread of its own. */
 export const RENAME_OFF_LOOP_ROWS = 20_000;
 
-function renameWorkerFile(): URL {
+function workerFile(name: string): URL {
   // Tests run this module from its TypeScript source; the worker runs compiled.
   if (fileURLToPath(import.meta.url).endsWith('.ts')) {
-    return pathToFileURL(fileURLToPath(new URL('../../dist-main/main/core/renameWorker.js', import.meta.url)));
+    return pathToFileURL(fileURLToPath(new URL(`../../dist-main/main/core/${name}.js`, import.meta.url)));
   }
-  return new URL('./renameWorker.js', import.meta.url);
+  return new URL(`./${name}.js`, import.meta.url);
 }
 
 /**
@@ -133,7 +133,7 @@ export function runRenameAsync(db: Db, oldId: string, newId: string, rows: numbe
     }
   }
   return new Promise<void>((resolve, reject) => {
-    const worker = new Worker(renameWorkerFile(), { workerData: { file, oldId, newId }, execArgv: [] });
+    const worker = new Worker(workerFile('renameWorker'), { workerData: { file, oldId, newId }, execArgv: [] });
     let answered = false;
     // One request, answered in the pools' envelope.
     worker.once('message', (m: Envelope) => {
@@ -146,6 +146,70 @@ export function runRenameAsync(db: Db, oldId: string, newId: string, rows: numbe
       if (!answered) reject(Object.assign(new Error(`rename worker ended (${code})`), { code: 'ERR' }));
     });
   });
+}
+
+interface Waiting { resolve: () => void; reject: (e: unknown) => void }
+
+/**
+ * Saves a count's file rows (`runFilesInsert`) in a worker thread on a
+ * connection of its own, in the order the batches are given, so the event
+ * loop goes on meanwhile; a database without a file saves them at once.
+ * Each save rejects with the database's error and code.
+ */
+export class FileRowSaver {
+  private worker: Worker | null = null;
+  private readonly waiting = new Map<number, Waiting>();
+  private nextId = 0;
+
+  constructor(private readonly db: Db) {}
+
+  save(runId: string, rows: readonly RunFileInput[]): Promise<void> {
+    if (this.db.memory || !this.db.name) {
+      try {
+        runFilesInsert(this.db, runId, rows);
+        return Promise.resolve();
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
+    const worker = this.worker ?? this.open();
+    const id = this.nextId++;
+    worker.ref();
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, runId, rows });
+    });
+  }
+
+  /** Ends the thread; saves still waiting fail. */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    if (worker) await worker.terminate();
+  }
+
+  private open(): Worker {
+    const worker = new Worker(workerFile('rowWorker'), { workerData: { file: this.db.name }, execArgv: [] });
+    this.worker = worker;
+    worker.on('message', (m: { id: number; ok: boolean; message?: string; code?: string }) => {
+      const w = this.waiting.get(m.id);
+      this.waiting.delete(m.id);
+      if (this.waiting.size === 0) worker.unref();
+      if (!w) return;
+      if (m.ok) w.resolve();
+      else w.reject(Object.assign(new Error(m.message ?? 'save failed'), { code: m.code }));
+    });
+    const gone = (e: unknown) => {
+      if (this.worker === worker) this.worker = null;
+      const waiting = [...this.waiting.values()];
+      this.waiting.clear();
+      for (const w of waiting) w.reject(e);
+    };
+    worker.on('error', gone);
+    worker.on('exit', (code) => gone(Object.assign(new Error(`row worker ended (${code})`), { code: 'ERR' })));
+    worker.unref();
+    return worker;
+  }
 }
 
 /** The history row of a run; a bad `output_files_json` gives an empty `outputs`. */

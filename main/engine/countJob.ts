@@ -10,7 +10,7 @@ import type { SigningKey } from '../core/installKey.js';
 import { isoLocal } from '../core/localTime.js';
 import type { LogData } from '../core/logger.js';
 import { newReportId, randomHex2 } from '../core/naming.js';
-import { runFilesInsert, runGet, runInsert, runUpdate } from '../core/runStore.js';
+import { FileRowSaver, runGet, runInsert, runUpdate } from '../core/runStore.js';
 import type { RunPatch } from '../core/runStore.js';
 import { buildSignedReport, checkInvariants } from '../records/index.js';
 import type { CountReport, ReportStatus } from '../records/index.js';
@@ -75,6 +75,12 @@ export interface ReportControl {
  * "write_failed" with the error's code, from where a retry may start again.
  */
 export interface ReportStep {
+  /**
+   * Told the report id once it is made, before the report is built: a step
+   * may start moving the run to it meanwhile. Resolves to whether the run
+   * now carries that id.
+   */
+  prepare?(runId: string | null, reportId: string, rows: number): Promise<boolean>;
   /** Takes the fresh report; the job is in "writing". */
   begin(control: ReportControl): Promise<void>;
   /** The operator's answer to a name conflict; only called in "write_conflict". */
@@ -136,6 +142,9 @@ export class CountJob extends EventEmitter {
   private queue = new ReadQueue();
   private inflight = 0;
   private book = new OutcomeBook();
+  private readonly saver: FileRowSaver;
+  /** File row saves under way. */
+  private readonly saving = new Set<Promise<unknown>>();
   private clock = new CountingClock();
   private planned = 0;
   private listed = false;
@@ -160,6 +169,7 @@ export class CountJob extends EventEmitter {
     this.now = deps.now ?? (() => new Date());
     this.list = deps.list ?? listPdfFiles;
     this.throttle = new Throttle(deps.progressIntervalMs ?? PROGRESS_INTERVAL_MS);
+    this.saver = new FileRowSaver(deps.db);
   }
 
   // ---- views ----
@@ -266,7 +276,7 @@ export class CountJob extends EventEmitter {
   pause(): void {
     if (this.state !== 'counting' || this.closing) return;
     this.setState('paused');
-    this.flush(false);
+    this.flush();
     this.log('paused');
   }
 
@@ -328,7 +338,9 @@ export class CountJob extends EventEmitter {
     }
     await this.waitIdle();
     if (!this.isActive) return; // ended at quit meanwhile
-    this.flush(true);
+    await this.flushLast();
+    if (!this.isActive) return;
+    this.closeSaver();
     this.stopTicker();
     this.queue = new ReadQueue();
     this.setState('cancelled');
@@ -378,7 +390,8 @@ export class CountJob extends EventEmitter {
     } catch {
       // the job ends either way
     }
-    this.flush(true);
+    await this.flushLast();
+    this.closeSaver();
     if (this.runId !== null && this.isActive) {
       this.updateRow({ state: 'cancelled', finished_at: isoLocal(this.now()) });
     }
@@ -424,7 +437,7 @@ export class CountJob extends EventEmitter {
       this.inflight -= 1;
       this.settle();
       // Saved once the next read is on its way, so that no worker waits on the database.
-      if (this.book.batchDue) this.flush(false);
+      if (this.book.batchDue) this.flush();
     }
   }
 
@@ -526,15 +539,21 @@ export class CountJob extends EventEmitter {
     if (this.state === 'writing' || !this.isActive) return;
     this.closing = true;
     this.finalStatus = status;
-    this.flush(true);
+    // "writing" first: a second request to make the report returns at once.
     this.setState('writing');
     this.current = '';
+    await this.flushLast();
+    if (!this.isActive) return; // ended at quit meanwhile
+    this.closeSaver();
     const config = this.config!;
+    let id: string | undefined;
+    let moving: Promise<boolean> | undefined;
     try {
       const createdAt = this.now();
-      const id = newReportId('BC', createdAt, (candidate) => runGet(this.deps.db, candidate) != null);
+      id = newReportId('BC', createdAt, (candidate) => runGet(this.deps.db, candidate) != null);
+      moving = this.deps.report.prepare?.(this.runId, id, this.book.processed).catch(() => false);
       const report = buildSignedReport(
-        this.book.outcomes,
+        this.book,
         {
           id,
           createdAt: isoLocal(createdAt),
@@ -553,6 +572,8 @@ export class CountJob extends EventEmitter {
       this.report = report;
       this.control = this.makeControl(report, createdAt, status, config);
     } catch (e) {
+      // A run already moved to the report id goes on under it.
+      if (id !== undefined && (await moving)) this.runId = id;
       this.failWrite(e);
       return;
     }
@@ -658,14 +679,29 @@ export class CountJob extends EventEmitter {
   }
 
   /**
-   * Saves the pending file rows. A failed batch stays pending for the next
-   * save; only a failure of the last save is logged.
+   * Saves the pending file rows, off the event loop; a failed batch stays
+   * pending for the next save.
    */
-  private flush(last: boolean): void {
+  private flush(): void {
     const runId = this.runId;
     if (runId === null) return;
-    const error = this.book.flush((batch) => runFilesInsert(this.deps.db, runId, batch));
-    if (error !== null && last) this.log('file_error', { reason: 'save_failed', code: codeOf(error) });
+    const saving = this.book.flush((batch) => this.saver.save(runId, batch));
+    this.saving.add(saving);
+    void saving.finally(() => this.saving.delete(saving));
+  }
+
+  /** Waits for the saves under way, then saves what is left; only a failure of this last save is logged. */
+  private async flushLast(): Promise<void> {
+    await Promise.all(this.saving);
+    const runId = this.runId;
+    if (runId === null) return;
+    const error = await this.book.flush((batch) => this.saver.save(runId, batch));
+    if (error !== null) this.log('file_error', { reason: 'save_failed', code: codeOf(error) });
+  }
+
+  /** No rows are saved after this; the thread ends. */
+  private closeSaver(): void {
+    this.saver.close().catch(() => {});
   }
 
   private log(event: string, data: LogData = {}): void {

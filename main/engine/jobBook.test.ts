@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { BATCH_SIZE, CountingClock, OutcomeBook, Throttle, makeSnapshot, speedAndEta } from './jobBook.js';
 import { emptyPages } from '../../common/paper.js';
 import type { FileOutcome } from '../records/runState.js';
+import { buildReportPayload, buildSignedReport, countPayloadDigest } from '../records/countReport.js';
+import type { ReportMeta } from '../records/countReport.js';
+import { TEST_KEY, testConfig } from './test/testReports.js';
+import { canonicalPayload, sha256Hex, verifyTree } from '../core/signature.js';
 
 const ok = (seq: number, a4 = 1): FileOutcome => ({
   seq, dir: '', name: `${seq}.pdf`, status: 'counted', bytes: 10,
@@ -61,34 +65,106 @@ describe('OutcomeBook', () => {
     expect(b.failures().map((o) => o.seq)).toEqual([1]);
   });
 
-  it('says a batch is due every hundred outcomes', () => {
+  it('says a batch is due every hundred outcomes', async () => {
     const b = new OutcomeBook();
     const due: number[] = [];
-    for (let i = 1; i <= 250; i++) if (b.record(ok(i))) { due.push(i); b.flush(() => {}); }
+    for (let i = 1; i <= 250; i++) if (b.record(ok(i))) { due.push(i); await b.flush(async () => {}); }
     expect(due).toEqual([BATCH_SIZE, 2 * BATCH_SIZE]);
     expect(b.pendingCount).toBe(50);
   });
 
-  it('puts a failed batch back at the head, retries it with the next and does not ask again at once', () => {
+  it('puts a failed batch back at the head, retries it with the next and does not ask again at once', async () => {
     const b = new OutcomeBook();
     const saved: number[][] = [];
     let fail = true;
-    const save = (batch: FileOutcome[]) => {
+    const save = async (batch: FileOutcome[]) => {
       if (fail) throw Object.assign(new Error('locked'), { code: 'SQLITE_BUSY' });
       saved.push(batch.map((o) => o.seq));
     };
     for (let i = 1; i <= BATCH_SIZE; i++) b.record(ok(i));
-    expect(b.flush(save)).toMatchObject({ code: 'SQLITE_BUSY' });
+    expect(await b.flush(save)).toMatchObject({ code: 'SQLITE_BUSY' });
     expect(b.pendingCount).toBe(BATCH_SIZE);
     // With the failed batch still pending, a single new outcome is no reason for another try.
     expect(b.record(ok(BATCH_SIZE + 1))).toBe(false);
     fail = false;
-    expect(b.flush(save)).toBeNull();
+    expect(await b.flush(save)).toBeNull();
     expect(saved).toHaveLength(1);
     expect(saved[0]).toEqual(Array.from({ length: BATCH_SIZE + 1 }, (_, i) => i + 1));
     expect(b.pendingCount).toBe(0);
-    expect(b.flush(save)).toBeNull();
+    expect(await b.flush(save)).toBeNull();
     expect(saved).toHaveLength(1);
+  });
+});
+
+describe('OutcomeBook saving while counting goes on', () => {
+  it('keeps what comes during a save behind a batch that comes back', async () => {
+    const b = new OutcomeBook();
+    for (let i = 1; i <= 3; i++) b.record(ok(i));
+    let refuse!: (e: unknown) => void;
+    const first = b.flush(() => new Promise<void>((_resolve, reject) => { refuse = reject; }));
+    b.record(ok(4));
+    expect(b.pendingCount).toBe(1);
+    refuse(Object.assign(new Error('locked'), { code: 'SQLITE_BUSY' }));
+    expect(await first).toMatchObject({ code: 'SQLITE_BUSY' });
+    const saved: number[] = [];
+    expect(await b.flush(async (batch) => { saved.push(...batch.map((o) => o.seq)); })).toBeNull();
+    expect(saved).toEqual([1, 2, 3, 4]);
+  });
+});
+
+describe('OutcomeBook as the source of the report', () => {
+  const meta = (filesPlanned: number): ReportMeta => ({
+    id: 'BC-20250314-0930-3FA2', createdAt: '2025-03-14T09:30:05+07:00', appVersion: '0.1.0', status: 'incomplete',
+    filesPlanned, config: testConfig(), issuer: 'Trung tâm', rules: { tolerance_mm: 5, oversize: 'area_ceil' },
+    skippedOther: { count: 1, by_ext: { '.jpg': 1 } },
+  });
+  const big = { page: 2, width_mm: 1189.4, height_mm: 1682, factor: 17 };
+  const outcome = (seq: number): FileOutcome => {
+    if (seq % 7 === 0) return { ...bad(seq), dir: `Hộp ${seq % 3}\\"q"`, reason: seq % 2 ? 'Lý do\u2028' : undefined };
+    if (seq % 11 === 0) return { ...ok(seq, 1), pages: { ...emptyPages(), A4: 1, over: 1 }, total_pages: 2, a4_equivalent: 18, oversize_pages: [big] };
+    if (seq % 13 === 0) return { ...ok(seq, 2), oversize_pages: [], name: `Tệp ${seq} 𝄞.pdf`, bytes: seq * 7.5 };
+    if (seq % 17 === 0) return { seq, dir: '', name: 'x.pdf', status: 'no_access', bytes: 0 };
+    return { ...ok(seq, seq % 5), dir: `Hộp ${seq % 4}`, pages: { ...emptyPages(), A4: seq % 5, A3: seq % 2 }, total_pages: seq % 5 + seq % 2 };
+  };
+  // Listing numbers in the order their reads finished.
+  const finishing = (n: number, skip: ReadonlySet<number> = new Set()) => {
+    const order: number[] = [];
+    for (let i = 1; i <= n; i += 4) order.push(...[i + 2, i, i + 3, i + 1].filter((s) => s <= n && !skip.has(s)));
+    return order;
+  };
+
+  it.each<[string, number[]]>([
+    ['nothing recorded', []],
+    ['one error only', [1].map((s) => s * 7)],
+    ['out of order over several batches of entries', finishing(5000)],
+    ['files never recorded (an exported count)', finishing(3000, new Set([1, 2, 50, 2999, 3000]))],
+  ])('builds and signs the same record as the outcomes in a list: %s', (_label, order) => {
+    const book = new OutcomeBook();
+    const list = order.map(outcome);
+    for (const o of list) book.record(o);
+    const planned = Math.max(0, ...order) + 2;
+    const fromList = buildReportPayload(list, meta(planned));
+    expect(JSON.stringify(buildReportPayload(book, meta(planned)))).toBe(JSON.stringify(fromList));
+    expect(book.entriesDigest(fromList)?.toString('hex')).toBe(sha256Hex(canonicalPayload(fromList)));
+    const signed = buildSignedReport(book, meta(planned), TEST_KEY);
+    expect(signed.integrity).toEqual(buildSignedReport(list, meta(planned), TEST_KEY).integrity);
+    expect(book.failures()).toEqual(list.filter((o) => o.status !== 'counted').sort((a, b) => a.seq - b.seq)
+      .map((o) => JSON.parse(JSON.stringify(o))));
+  });
+
+  it('signs from the whole record again once an outcome comes behind the entries made', () => {
+    const book = new OutcomeBook();
+    for (const s of [1, 2, 4, 5]) book.record(outcome(s));
+    const early = buildReportPayload(book, meta(5));
+    expect(book.entriesDigest(early)).not.toBeNull();
+    // File 3 comes after the entries stepped over it: they no longer hold.
+    book.record(outcome(3));
+    const payload = buildReportPayload(book, meta(5));
+    expect(payload.files.map((f) => f.name)).toEqual(['1.pdf', '2.pdf', '3.pdf', '4.pdf', '5.pdf']);
+    expect(book.entriesDigest(payload)).toBeNull();
+    const signed = buildSignedReport(book, meta(5), TEST_KEY);
+    expect(signed.integrity.payload_sha256).toBe(countPayloadDigest(payload).toString('hex'));
+    expect(verifyTree(JSON.parse(JSON.stringify(signed)))).toMatchObject({ ok: true });
   });
 });
 

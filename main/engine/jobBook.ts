@@ -4,6 +4,8 @@
 import { TABLE_ORDER, emptyPages } from '../../common/paper.js';
 import type { PaperCounts } from '../../common/paper.js';
 import type { FileOutcome, JobSnapshot, RunState } from '../records/index.js';
+import { CanonicalEntries } from '../records/index.js';
+import type { CountReportPayload, ListedOutcomes } from '../records/index.js';
 
 /** File rows saved in one transaction. */
 export const BATCH_SIZE = 100;
@@ -19,9 +21,19 @@ export function speedAndEta(planned: number, processed: number, elapsedMs: numbe
   };
 }
 
-/** Recorded outcomes, their figures and the rows not saved yet. */
-export class OutcomeBook {
-  readonly outcomes: FileOutcome[] = [];
+// Numbers kept per listed file: bytes, the six class counts, total pages, A4 equivalent.
+const NUMS = 9;
+const COUNTED = 1;
+
+/**
+ * Recorded outcomes, their figures and the rows not saved yet. Outcomes are
+ * kept by listing number in columns (a few dozen bytes a file besides its
+ * name, where an outcome object took several hundred), so a large count
+ * holds little and its report needs no sort. As the outcomes in listing order
+ * come complete, their report entries' canonical text is made for the
+ * signature, while counting still goes on.
+ */
+export class OutcomeBook implements ListedOutcomes {
   counted = 0;
   errors = 0;
   pages: PaperCounts = emptyPages();
@@ -30,6 +42,22 @@ export class OutcomeBook {
   private pending: FileOutcome[] = [];
   /** Outcomes recorded since the last save was tried; a failed batch does not count again. */
   private fresh = 0;
+
+  /** Per listing number - 1: 0 when not recorded, else 1 + the status's place in `statuses`. */
+  private kind = new Uint8Array(0);
+  private nums = new Float64Array(0);
+  private dirOf = new Int32Array(0);
+  private names: string[] = [];
+  private readonly statuses: FileOutcome['status'][] = ['counted'];
+  private readonly dirs: string[] = [];
+  private readonly dirIndex = new Map<string, number>();
+  /** Oversize pages and reasons, which few outcomes have. */
+  private readonly extras = new Map<number, Pick<FileOutcome, 'oversize_pages' | 'reason_code' | 'reason'>>();
+  private last = 0;
+  /** The first listing number whose outcome has not gone into `entries`. */
+  private next = 1;
+  /** Null once an outcome came again for a file already passed on. */
+  private entries: CanonicalEntries | null = new CanonicalEntries();
 
   get processed(): number {
     return this.counted + this.errors;
@@ -49,10 +77,112 @@ export class OutcomeBook {
       this.errors += 1;
     }
     this.bytesRead += outcome.bytes;
-    this.outcomes.push(outcome);
+    this.keep(outcome);
     this.pending.push(outcome);
     this.fresh += 1;
     return this.batchDue;
+  }
+
+  private keep(o: FileOutcome): void {
+    const i = o.seq - 1;
+    if (!Number.isSafeInteger(i) || i < 0) throw new RangeError(`listing number ${o.seq}`);
+    if (i >= this.kind.length) this.grow(i + 1);
+    // Behind the entries made so far (a second outcome, or a file stepped over): they no longer hold.
+    if (o.seq < this.next) this.entries = null;
+    let status = this.statuses.indexOf(o.status);
+    if (status < 0) status = this.statuses.push(o.status) - 1;
+    this.kind[i] = status + 1;
+    let dir = this.dirIndex.get(o.dir);
+    if (dir === undefined) {
+      dir = this.dirs.push(o.dir) - 1;
+      this.dirIndex.set(o.dir, dir);
+    }
+    this.dirOf[i] = dir;
+    this.names[i] = o.name;
+    const at = i * NUMS;
+    const n = this.nums;
+    n[at] = o.bytes ?? 0;
+    if (o.status === 'counted') {
+      const p = o.pages;
+      n[at + 1] = p?.A0 ?? 0;
+      n[at + 2] = p?.A1 ?? 0;
+      n[at + 3] = p?.A2 ?? 0;
+      n[at + 4] = p?.A3 ?? 0;
+      n[at + 5] = p?.A4 ?? 0;
+      n[at + 6] = p?.over ?? 0;
+      n[at + 7] = o.total_pages ?? 0;
+      n[at + 8] = o.a4_equivalent ?? 0;
+    }
+    const extra: Pick<FileOutcome, 'oversize_pages' | 'reason_code' | 'reason'> = {};
+    if (o.status === 'counted') {
+      if (o.oversize_pages && o.oversize_pages.length > 0) extra.oversize_pages = o.oversize_pages;
+    } else {
+      if (o.reason_code !== undefined) extra.reason_code = o.reason_code;
+      if (o.reason !== undefined) extra.reason = o.reason;
+    }
+    if (Object.keys(extra).length > 0) this.extras.set(i, extra);
+    else this.extras.delete(i);
+    if (o.seq > this.last) this.last = o.seq;
+    this.advance(false);
+  }
+
+  private grow(min: number): void {
+    const size = Math.max(min, this.kind.length * 2, 1024);
+    const kind = new Uint8Array(size);
+    kind.set(this.kind);
+    const nums = new Float64Array(size * NUMS);
+    nums.set(this.nums);
+    const dirOf = new Int32Array(size);
+    dirOf.set(this.dirOf);
+    this.kind = kind;
+    this.nums = nums;
+    this.dirOf = dirOf;
+  }
+
+  /** Passes the outcomes now complete in listing order to `entries`; `past` steps over files never recorded. */
+  private advance(past: boolean): void {
+    while (this.next <= this.last) {
+      const i = this.next - 1;
+      if (this.kind[i] === 0 && !past) return;
+      // From the columns, as the report is built; a value without a canonical form leaves it to the end.
+      if (this.kind[i] !== 0 && this.entries) {
+        try {
+          this.entries.add(this.outcomeAt(i));
+        } catch {
+          this.entries = null;
+        }
+      }
+      this.next += 1;
+    }
+  }
+
+  private outcomeAt(i: number): FileOutcome {
+    const n = this.nums;
+    const at = i * NUMS;
+    const status = this.statuses[this.kind[i] - 1];
+    const o: FileOutcome = { seq: i + 1, dir: this.dirs[this.dirOf[i]], name: this.names[i], status, bytes: n[at] };
+    if (this.kind[i] === COUNTED) {
+      o.pages = { A0: n[at + 1], A1: n[at + 2], A2: n[at + 3], A3: n[at + 4], A4: n[at + 5], over: n[at + 6] };
+      o.total_pages = n[at + 7];
+      o.a4_equivalent = n[at + 8];
+    }
+    const extra = this.extras.get(i);
+    if (extra) Object.assign(o, extra);
+    return o;
+  }
+
+  /** Every recorded outcome in listing order, one at a time. */
+  *inListingOrder(): IterableIterator<FileOutcome> {
+    for (let i = 0; i < this.last; i++) if (this.kind[i] !== 0) yield this.outcomeAt(i);
+  }
+
+  /** The digest of the report payload built from this book, from the entries made while counting. */
+  entriesDigest(payload: CountReportPayload): Buffer | null {
+    this.advance(true);
+    const digest = this.entries?.digest(payload) ?? null;
+    // The report is signed once; its text is not needed again.
+    this.entries = null;
+    return digest;
   }
 
   /** Whether enough outcomes have come in since the last save for another. */
@@ -61,18 +191,18 @@ export class OutcomeBook {
   }
 
   /**
-   * Hands every pending outcome to `save` at once. When it throws, the
+   * Hands every pending outcome to `save` at once. When it fails, the
    * outcomes go back to the head of the pending list for the next save
    * (rows are inserted or replaced, so a retry never doubles one) and the
    * error is answered; null after a good save or when nothing was pending.
    */
-  flush(save: (batch: FileOutcome[]) => void): unknown {
+  async flush(save: (batch: FileOutcome[]) => Promise<void>): Promise<unknown> {
     this.fresh = 0;
     if (this.pending.length === 0) return null;
     const batch = this.pending;
     this.pending = [];
     try {
-      save(batch);
+      await save(batch);
       return null;
     } catch (e) {
       this.pending = batch.concat(this.pending);
@@ -82,7 +212,9 @@ export class OutcomeBook {
 
   /** The outcomes that were not counted, in listing order. */
   failures(): FileOutcome[] {
-    return this.outcomes.filter((o) => o.status !== 'counted').sort((a, b) => a.seq - b.seq);
+    const out: FileOutcome[] = [];
+    for (let i = 0; i < this.last; i++) if (this.kind[i] > COUNTED) out.push(this.outcomeAt(i));
+    return out;
   }
 }
 

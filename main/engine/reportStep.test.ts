@@ -416,6 +416,38 @@ describe('a database or signing failure while the report is made', () => {
     expect(tree(path.join(env.root, 'out'))).toHaveLength(2);
   });
 
+  it('moves the run to the report id while the report is built, and a failed signing keeps it there', async () => {
+    const src = source();
+    let tempId: string | null = null;
+    const seen: (string | undefined)[] = [];
+    let refuse = true;
+    const key: SigningKey = {
+      get privateKey() {
+        // What the run store holds when the report is signed.
+        seen.push(runGet(env.db, tempId!)?.id);
+        if (refuse) throw Object.assign(new Error('key unavailable'), { code: 'KEY_LOST' });
+        return env.key.privateKey;
+      },
+      publicKeyB64: env.key.publicKeyB64,
+      installationId: env.key.installationId,
+    };
+    const h = harness({ key });
+    tempId = await h.job.start(config(src));
+    await h.settled('write_failed');
+    expect(seen).toEqual([undefined]);
+    const movedTo = h.job.snapshot().runId!;
+    expect(movedTo).toMatch(/^BC-/);
+    expect(env.db.prepare('SELECT COUNT(*) FROM run_files WHERE run_id = ?').pluck().get(movedTo)).toBe(3);
+
+    refuse = false;
+    await h.job.retryWrite();
+    await h.settled('done');
+    const id = h.job.getReport()!.report.id;
+    expect(runGet(env.db, id)).toMatchObject({ state: 'done', files_counted: 2 });
+    expect(env.db.prepare('SELECT COUNT(*) FROM run_files WHERE run_id = ?').pluck().get(id)).toBe(3);
+    expect(env.db.prepare('SELECT COUNT(*) FROM runs').pluck().get()).toBe(1);
+  });
+
   it('a report that could not be signed is built and signed again by the retry', async () => {
     const src = source();
     let refuse = true;

@@ -33,6 +33,8 @@ export class ReportWriting implements ReportStep {
   private config: CountConfig | null = null;
   private plan: WritePlan | null = null;
   private renamed = false;
+  /** The move of the run to the report id started before the report was built. */
+  private moving: { to: string; done: Promise<void> } | null = null;
   private saved = false;
   private totals = false;
   private aborted = false;
@@ -43,6 +45,16 @@ export class ReportWriting implements ReportStep {
     this.db = deps.db;
     this.writer = deps.writer;
     this.now = deps.now ?? (() => new Date());
+  }
+
+  /** Starts moving the run (in a thread of its own when large) while the job builds the report. */
+  prepare(runId: string | null, reportId: string, rows: number): Promise<boolean> {
+    if (runId === null || runId === reportId || this.aborted) return Promise.resolve(runId === reportId);
+    const done = runRenameAsync(this.db, runId, reportId, rows);
+    // Settled when the report is stored; a failure there is the store's failure.
+    done.catch(() => {});
+    this.moving = { to: reportId, done };
+    return done.then(() => true);
   }
 
   begin(control: ReportControl): Promise<void> {
@@ -90,6 +102,12 @@ export class ReportWriting implements ReportStep {
     this.aborted = true;
     this.abortCtl.abort();
     try {
+      // A move of the run under way ends first, so the run row is found under the id it lands on.
+      await this.moving?.done;
+    } catch {
+      // not moved: the run keeps its id
+    }
+    try {
       await this.running;
     } catch {
       // the job is ending; its failure no longer matters
@@ -124,8 +142,12 @@ export class ReportWriting implements ReportStep {
         packing.catch(() => {});
       }
       if (!this.renamed) {
+        const moving = this.moving;
+        // Begun before the report was built; a retry after its failure moves the run again.
+        this.moving = null;
         const old = control.runId();
-        if (old !== null && old !== id) await runRenameAsync(this.db, old, id, report.files.length + report.errors.length);
+        if (moving && moving.to === id) await moving.done;
+        else if (old !== null && old !== id) await runRenameAsync(this.db, old, id, report.files.length + report.errors.length);
         this.renamed = true;
         control.adoptRunId(id);
       }

@@ -237,6 +237,23 @@ describe('the record and the configuration check agree', () => {
   });
 });
 
+describe('page counts of the entries', () => {
+  it('are shared between files with the same A4 and A3 pages only, the record reading the same', () => {
+    const a0 = { ...counted(4, 2), pages: { ...emptyPages(), A4: 2, A0: 1 }, total_pages: 3 };
+    const r = buildReportPayload([counted(1, 2, 1), counted(2, 2, 1), counted(3, 2), a0, { ...a0, seq: 5 }], meta({ filesPlanned: 5 }));
+    const [f1, f2, f3, f4, f5] = r.files;
+    expect(f1.pages).toBe(f2.pages);
+    expect(f3.pages).not.toBe(f1.pages);
+    expect(f4.pages).not.toBe(f5.pages);
+    expect(f4.pages).not.toBe(a0.pages);
+    expect(r.files.map((f) => f.pages)).toEqual([
+      { ...emptyPages(), A4: 2, A3: 1 }, { ...emptyPages(), A4: 2, A3: 1 }, { ...emptyPages(), A4: 2 },
+      { ...emptyPages(), A4: 2, A0: 1 }, { ...emptyPages(), A4: 2, A0: 1 },
+    ]);
+    expect(Object.keys(f1.pages)).toEqual(['A0', 'A1', 'A2', 'A3', 'A4', 'over']);
+  });
+});
+
 describe('countPayloadDigest', () => {
   const big = { page: 2, width_mm: 1189.4, height_mm: 1682, factor: 17 };
   const many: FileOutcome[] = [];

@@ -48,47 +48,98 @@ function copyPages(p: Partial<PaperCounts> | undefined): PaperCounts {
   return out;
 }
 
+/** Outcomes that can be walked in listing order without a sort (the count job's book). */
+export interface ListedOutcomes {
+  inListingOrder(): Iterable<FileOutcome>;
+  /** The digest of the payload when the book kept its entries' canonical text, else null. */
+  entriesDigest?(payload: CountReportPayload): Buffer | null;
+}
+
+function isListed(o: readonly FileOutcome[] | ListedOutcomes): o is ListedOutcomes {
+  return typeof (o as ListedOutcomes).inListingOrder === 'function';
+}
+
+/**
+ * Page counts for the entries of one report: files with only A4 and A3 pages
+ * (nearly all of them) share one record per pair of counts, which a report
+ * of a million files would otherwise hold a million times. A report is never
+ * changed once made, so the sharing is never seen.
+ */
+export class SharedPages {
+  private readonly byPair = new Map<number, PaperCounts>();
+
+  of(p: Partial<PaperCounts> | undefined): PaperCounts {
+    const a4 = p?.A4 ?? 0;
+    const a3 = p?.A3 ?? 0;
+    if ((p?.A0 ?? 0) !== 0 || (p?.A1 ?? 0) !== 0 || (p?.A2 ?? 0) !== 0 || (p?.over ?? 0) !== 0
+      || !(Number.isInteger(a4) && Number.isInteger(a3) && a4 >= 0 && a3 >= 0 && a4 < PAIR && a3 < PAIR)) {
+      return copyPages(p);
+    }
+    const key = a3 * PAIR + a4;
+    let shared = this.byPair.get(key);
+    if (!shared) {
+      shared = copyPages(p);
+      this.byPair.set(key, shared);
+    }
+    return shared;
+  }
+}
+
+const PAIR = 2 ** 26;
+
+/** A counted outcome as the entry numbered `seq` of `files`. */
+export function countedEntry(o: FileOutcome, seq: number, pages?: SharedPages): CountedFile {
+  const f: CountedFile = {
+    seq,
+    dir: o.dir,
+    name: o.name,
+    status: 'counted',
+    bytes: o.bytes ?? 0,
+    pages: pages ? pages.of(o.pages) : copyPages(o.pages),
+    total_pages: o.total_pages ?? 0,
+    a4_equivalent: o.a4_equivalent ?? 0,
+  };
+  if (o.oversize_pages && o.oversize_pages.length > 0) f.oversize_pages = o.oversize_pages.map((p) => ({ ...p }));
+  return f;
+}
+
+/** Any other outcome as the entry numbered `seq` of `errors`. */
+export function errorEntry(o: FileOutcome, seq: number): ErrorFile {
+  return {
+    seq,
+    dir: o.dir,
+    name: o.name,
+    status: o.status as ErrorFile['status'],
+    reason_code: o.reason_code || 'UNKNOWN',
+    reason: o.reason ?? '',
+    bytes: o.bytes ?? 0,
+  };
+}
+
 /**
  * The unsigned record: outcomes in listing order, counted files and error
  * files numbered separately from 1, totals summed over the counted files.
  */
-export function buildReportPayload(outcomes: readonly FileOutcome[], meta: ReportMeta): CountReportPayload {
+export function buildReportPayload(outcomes: readonly FileOutcome[] | ListedOutcomes, meta: ReportMeta): CountReportPayload {
   // Outcomes come in the order their reads finished; the report keeps the listing order.
-  const sorted = [...outcomes].sort((a, b) => a.seq - b.seq);
+  const sorted = isListed(outcomes) ? outcomes.inListingOrder() : [...outcomes].sort((a, b) => a.seq - b.seq);
   const files: CountedFile[] = [];
   const errors: ErrorFile[] = [];
   const pages = emptyPages();
   let totalPages = 0;
   let a4 = 0;
   let bytes = 0;
+  const shared = new SharedPages();
   for (const o of sorted) {
     if (o.status === 'counted') {
-      const f: CountedFile = {
-        seq: files.length + 1,
-        dir: o.dir,
-        name: o.name,
-        status: 'counted',
-        bytes: o.bytes ?? 0,
-        pages: copyPages(o.pages),
-        total_pages: o.total_pages ?? 0,
-        a4_equivalent: o.a4_equivalent ?? 0,
-      };
-      if (o.oversize_pages && o.oversize_pages.length > 0) f.oversize_pages = o.oversize_pages.map((p) => ({ ...p }));
+      const f = countedEntry(o, files.length + 1, shared);
       files.push(f);
       for (const k of TABLE_ORDER) pages[k] += f.pages[k];
       totalPages += f.total_pages;
       a4 += f.a4_equivalent;
       bytes += f.bytes;
     } else {
-      errors.push({
-        seq: errors.length + 1,
-        dir: o.dir,
-        name: o.name,
-        status: o.status,
-        reason_code: o.reason_code || 'UNKNOWN',
-        reason: o.reason ?? '',
-        bytes: o.bytes ?? 0,
-      });
+      errors.push(errorEntry(o, errors.length + 1));
     }
   }
   const { config } = meta;
@@ -152,9 +203,10 @@ export function buildReportPayload(outcomes: readonly FileOutcome[], meta: Repor
 }
 
 /** The record built and signed with the installation key in one step. */
-export function buildSignedReport(outcomes: readonly FileOutcome[], meta: ReportMeta, key: SigningKey): CountReport {
+export function buildSignedReport(outcomes: readonly FileOutcome[] | ListedOutcomes, meta: ReportMeta, key: SigningKey): CountReport {
   const payload = buildReportPayload(outcomes, meta);
-  return { ...payload, integrity: integrityOf(countPayloadDigest(payload), key) };
+  const digest = (isListed(outcomes) ? outcomes.entriesDigest?.(payload) : null) ?? countPayloadDigest(payload);
+  return { ...payload, integrity: integrityOf(digest, key) };
 }
 
 // The canonical text of the entries of `files` and `errors` written straight
@@ -178,10 +230,17 @@ function canonicalFile(f: CountedFile): string {
     || Object.keys(f).length !== FILE_MEMBERS + (f.oversize_pages === undefined ? 0 : 1)
     || Object.keys(p).length !== PAGE_MEMBERS || !allNumbers(f.seq, f.bytes, f.total_pages, f.a4_equivalent)
     || !allNumbers(p.A0, p.A1, p.A2, p.A3, p.A4, p.over)) return canonicalize(f);
-  const over = f.oversize_pages === undefined ? '' : `"oversize_pages":${canonicalize(f.oversize_pages)},`;
-  return `{"a4_equivalent":${n(f.a4_equivalent)},"bytes":${n(f.bytes)},"dir":${jsonString(f.dir)},"name":${jsonString(f.name)},${over}`
+  return countedText(f.seq, jsonString(f.dir), jsonString(f.name), jsonString(f.status), f.bytes, p, f.total_pages, f.a4_equivalent,
+    f.oversize_pages === undefined ? '' : `"oversize_pages":${canonicalize(f.oversize_pages)},`);
+}
+
+/** A counted file's canonical text from its members, the texts given as JSON already. */
+function countedText(
+  seq: number, dir: string, name: string, status: string, bytes: number, p: PaperCounts, total: number, a4: number, over: string,
+): string {
+  return `{"a4_equivalent":${n(a4)},"bytes":${n(bytes)},"dir":${dir},"name":${name},${over}`
     + `"pages":{"A0":${n(p.A0)},"A1":${n(p.A1)},"A2":${n(p.A2)},"A3":${n(p.A3)},"A4":${n(p.A4)},"over":${n(p.over)}},`
-    + `"seq":${n(f.seq)},"status":${jsonString(f.status)},"total_pages":${n(f.total_pages)}}`;
+    + `"seq":${n(seq)},"status":${status},"total_pages":${n(total)}}`;
 }
 
 function canonicalError(e: ErrorFile): string {
@@ -193,34 +252,119 @@ function canonicalError(e: ErrorFile): string {
 
 const DIGEST_BATCH = 2048;
 
+/** Entries' canonical texts a batch at a time, together the list's text; never the whole list at once. */
+function* canonicalPieces<T>(items: readonly T[], one: (x: T) => string): Generator<string, void, undefined> {
+  for (let i = 0; i < items.length; i += DIGEST_BATCH) {
+    const end = Math.min(items.length, i + DIGEST_BATCH);
+    const parts: string[] = [];
+    for (let j = i; j < end; j++) parts.push(one(items[j]));
+    yield (i === 0 ? '' : ',') + parts.join(',');
+  }
+}
+
 /**
- * The SHA-256 digest of a count payload's canonical text, as the signature
- * covers it: "errors" and "files" sort before every other member, so their
- * entries are hashed first, a batch at a time, and the rest after them.
+ * The digest of a count payload whose "errors" and "files" lists are given
+ * as pieces of their canonical text: the two lists sort before every other
+ * member, so they are hashed first and the rest after them.
  */
-export function countPayloadDigest(payload: CountReportPayload): Buffer {
-  const { files, errors, ...rest } = payload as CountReportPayload & { integrity?: unknown };
+function digestOfPieces(
+  payload: CountReportPayload,
+  errors: Iterable<string>,
+  files: Iterable<string>,
+  encoding: 'utf8' | 'latin1' = 'utf8',
+): Buffer {
+  const { files: _f, errors: _e, ...rest } = payload as CountReportPayload & { integrity?: unknown };
   delete rest.integrity;
   const hash = createHash('sha256');
-  const list = <T>(name: string, items: readonly T[], one: (x: T) => string) => {
-    hash.update(`${name}:[`);
-    for (let i = 0; i < items.length; i += DIGEST_BATCH) {
-      const end = Math.min(items.length, i + DIGEST_BATCH);
-      let text = i === 0 ? '' : ',';
-      const parts: string[] = [];
-      for (let j = i; j < end; j++) parts.push(one(items[j]));
-      text += parts.join(',');
-      hash.update(text, 'utf8');
-    }
-    hash.update(']');
-  };
-  hash.update('{');
-  list('"errors"', errors, canonicalError);
-  hash.update(',');
-  list('"files"', files, canonicalFile);
+  hash.update('{"errors":[');
+  for (const p of errors) hash.update(p, encoding);
+  hash.update('],"files":[');
+  for (const p of files) hash.update(p, encoding);
+  hash.update(']');
   const tail = canonicalize(rest);
   hash.update(tail === '{}' ? '}' : `,${tail.slice(1)}`, 'utf8');
   return hash.digest();
+}
+
+/** The SHA-256 digest of a count payload's canonical text, as the signature covers it. */
+export function countPayloadDigest(payload: CountReportPayload): Buffer {
+  return digestOfPieces(payload, canonicalPieces(payload.errors, canonicalError), canonicalPieces(payload.files, canonicalFile));
+}
+
+// Below the size from which Node makes a string of bytes outside the script heap.
+const CHUNK_BYTES = 1 << 18;
+
+/**
+ * A list's canonical text written as UTF-8 as its entries come, a chunk at a
+ * time through one buffer; each full chunk is kept as a one-byte string of
+ * those bytes, in the script heap, which hands its memory back once the
+ * report is signed (freed buffers of this size often stay with the process).
+ */
+class TextChunks {
+  readonly done: string[] = [];
+  private buf: Buffer | null = null;
+  private used = 0;
+  count = 0;
+
+  push(text: string): void {
+    // Each UTF-16 unit takes at most 3 bytes of UTF-8, and one more for the comma.
+    const room = 3 * text.length + 1;
+    if (!this.buf || this.used + room > this.buf.length) {
+      this.close();
+      if (!this.buf || this.buf.length < room) this.buf = Buffer.allocUnsafeSlow(Math.max(CHUNK_BYTES, room));
+    }
+    if (this.count++ > 0) this.buf[this.used++] = 0x2c;
+    this.used += this.buf.write(text, this.used, 'utf8');
+  }
+
+  /** Every chunk, as bytes in one-byte strings. */
+  chunks(): string[] {
+    this.close();
+    this.buf = null;
+    return this.done;
+  }
+
+  private close(): void {
+    if (this.buf && this.used > 0) this.done.push(this.buf.toString('latin1', 0, this.used));
+    this.used = 0;
+  }
+}
+
+/**
+ * The canonical text of a report's entries made as outcomes come in listing
+ * order, kept as UTF-8 bytes:
+ * at the end of a count only the rest of the payload is left to hash.
+ * Numbers the entries as the builder does.
+ */
+export class CanonicalEntries {
+  private readonly files = new TextChunks();
+  private readonly errors = new TextChunks();
+  private dir = '';
+  private dirJson = '""';
+
+  /** The next outcome in listing order. */
+  add(o: FileOutcome): void {
+    if (o.status === 'counted') {
+      // As `countedEntry` then `canonicalFile` would write it; files of one folder come together.
+      if (o.dir !== this.dir) {
+        this.dir = o.dir;
+        this.dirJson = jsonString(o.dir);
+      }
+      const p = o.pages;
+      const pages = p && allNumbers(p.A0, p.A1, p.A2, p.A3, p.A4, p.over) ? p : copyPages(p);
+      const over = o.oversize_pages && o.oversize_pages.length > 0 ? `"oversize_pages":${canonicalize(o.oversize_pages)},` : '';
+      this.files.push(countedText(this.files.count + 1, this.dirJson, jsonString(o.name), '"counted"', o.bytes ?? 0, pages,
+        o.total_pages ?? 0, o.a4_equivalent ?? 0, over));
+    } else {
+      this.errors.push(canonicalError(errorEntry(o, this.errors.count + 1)));
+    }
+  }
+
+  /** The digest of `payload`, or null when its lists are not the entries added here. */
+  digest(payload: CountReportPayload): Buffer | null {
+    if (payload.files.length !== this.files.count || payload.errors.length !== this.errors.count) return null;
+    return digestOfPieces(payload, this.errors.chunks(), this.files.chunks(), 'latin1');
+  }
 }
 
 const CLASS_CHECK_ORDER = ['A0', 'A1', 'A2', 'A3', 'A4', 'over'] as const;
