@@ -7,20 +7,18 @@ import { BUSY_TIMEOUT_MS } from './db.js';
 import type { Db } from './db.js';
 import { runFilesInsert } from './runStore.js';
 import type { RunFileInput } from './runStore.js';
+import { serveRequests } from './workerPool.js';
 
-interface SaveJob { id: number; runId: string; rows: RunFileInput[] }
+/** One batch of a run's file rows. */
+export interface SaveRows { runId: string; rows: RunFileInput[] }
 
 const port = parentPort;
 if (!port) throw new Error('rowWorker runs only as a worker thread');
 const db: Db = new Database((workerData as { file: string }).file);
 db.pragma('foreign_keys = ON');
 db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-port.on('message', (job: SaveJob) => {
-  try {
-    runFilesInsert(db, job.runId, job.rows);
-    port.postMessage({ id: job.id, ok: true });
-  } catch (e) {
-    const err = e as { message?: unknown; code?: unknown };
-    port.postMessage({ id: job.id, ok: false, message: String(err?.message ?? e), code: typeof err?.code === 'string' ? err.code : undefined });
-  }
+// Answered in the pools' envelope, one batch after another in the order posted.
+serveRequests<SaveRows, null>(port, async (job) => {
+  runFilesInsert(db, job.runId, job.rows);
+  return null;
 });

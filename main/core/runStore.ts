@@ -177,7 +177,7 @@ export class FileRowSaver {
     worker.ref();
     return new Promise<void>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, runId, rows });
+      worker.postMessage({ kind: 'request', id, payload: { runId, rows } } satisfies Envelope);
     });
   }
 
@@ -191,13 +191,13 @@ export class FileRowSaver {
   private open(): Worker {
     const worker = new Worker(workerFile('rowWorker'), { workerData: { file: this.db.name }, execArgv: [] });
     this.worker = worker;
-    worker.on('message', (m: { id: number; ok: boolean; message?: string; code?: string }) => {
+    worker.on('message', (m: Envelope) => {
       const w = this.waiting.get(m.id);
       this.waiting.delete(m.id);
       if (this.waiting.size === 0) worker.unref();
       if (!w) return;
-      if (m.ok) w.resolve();
-      else w.reject(Object.assign(new Error(m.message ?? 'save failed'), { code: m.code }));
+      if (m.kind === 'reply') w.resolve();
+      else if (m.kind === 'error') w.reject(fromWire(m.error));
     });
     const gone = (e: unknown) => {
       if (this.worker === worker) this.worker = null;
