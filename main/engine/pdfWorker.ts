@@ -1,15 +1,14 @@
 // Entry of a PDF reader worker thread: requests in the order posted, read one at a time, one reply each.
 import { parentPort } from 'node:worker_threads';
 import { serveRequests } from '../core/workerPool.js';
-import { blockCanvasAddon, loadPdfParser, readPdf } from './pdfReader.js';
+import { blockCanvasAddon, readPdf } from './pdfReader.js';
 import type { ReaderRequest } from './readerPool.js';
 import type { ReadResult } from '../records/index.js';
 
 blockCanvasAddon();
-// Load the parser while the pool is still being set up and the folder listed,
-// so the first file does not wait for it; a failure here is met again, and
-// answered, by the first read.
-loadPdfParser().catch(() => undefined);
+// The parser is loaded by the first file the quick reader cannot read alone,
+// not at the start: most files never need it, and loading it held up the
+// worker's first answers by 25–35 ms.
 
 const port = parentPort;
 if (!port) throw new Error('pdfWorker runs only as a worker thread');
