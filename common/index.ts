@@ -18,3 +18,4 @@ export type { Theme } from './tokens.js';
 export { PASSWORD_MIN_LENGTH, checkRules, rulesOk, isSpecialChar } from './password.js';
 export type { RuleResults } from './password.js';
 export { validSuffix, MAX_UNIT, slugUnit, datedFolderName } from './naming.js';
+export { REPORT_FORMAT_ORDER, DEFAULT_REPORT_FORMATS } from './formats.js';

@@ -4,6 +4,7 @@ import { DEFAULT_TOLERANCE_MM, MAX_TOLERANCE_MM, OVERSIZE_RULES } from '../../co
 import { everyMember, isRecord } from './unions.js';
 import type { AppSettings, DataSettings, ReportFormat, ReportSettings, RuleSettings, SettingsPatch } from '../../bridge/index.js';
 import { CoreError } from './errors.js';
+import { DEFAULT_REPORT_FORMATS, REPORT_FORMAT_ORDER } from '../../common/formats.js';
 
 export { DEFAULT_TOLERANCE_MM, MAX_TOLERANCE_MM };
 export const ISSUER_DEFAULT = 'Braxel AI';
@@ -13,7 +14,7 @@ export type { OversizeRule } from '../../common/paper.js';
 export type { AppSettings, SettingsPatch, RuleSettings, ReportSettings, DataSettings, ReportFormat };
 
 /** Every report format, in the order they are planned, written and listed. */
-export const REPORT_FORMATS = everyMember<ReportFormat>()(['xlsx', 'pdf', 'csv', 'json']);
+export const REPORT_FORMATS = everyMember<ReportFormat>()(REPORT_FORMAT_ORDER);
 
 export const SESSION_MINUTES = [15, 30, 60] as const;
 
@@ -113,7 +114,7 @@ export function defaultSettings(): AppSettings {
     sessionMinutes: 30,
     report: {
       defaultDir: '',
-      defaultFormats: ['xlsx', 'pdf', 'json'],
+      defaultFormats: [...DEFAULT_REPORT_FORMATS],
       defaultTemplate: 'corporate',
       defaultSuffix: '',
       issuer: ISSUER_DEFAULT,

@@ -8,6 +8,7 @@ import type {
 } from '../../bridge/index';
 import { fmtDate } from '../../common/format';
 import { todayIso } from './helpers';
+import { DEFAULT_REPORT_FORMATS } from '../../common/formats';
 
 /** Parameters of a route; each route reads only its own. */
 export interface RouteParams {
@@ -121,7 +122,7 @@ export function isJobActive(snapshot: Pick<JobSnapshot, 'state'> | null | undefi
 
 export const TOAST_MS = 6000;
 export const MAX_TOASTS = 3;
-const DEFAULT_FORMATS: readonly ReportFormat[] = ['xlsx', 'pdf', 'json'];
+const DEFAULT_FORMATS: readonly ReportFormat[] = DEFAULT_REPORT_FORMATS;
 
 /** A fresh count draft: today's date, the output choices of the settings (or their defaults), the operator given. */
 export function emptyCountDraft(settings?: AppSettings | null, operator = ''): CountDraft {

@@ -7,6 +7,7 @@ import { datedFolderName, slugUnit, validSuffix } from '../../../common/naming';
 import { fmtInt, isValidTime, p2, parseViDate } from '../../foundation/helpers';
 import type { CountDraft } from '../../foundation/store';
 import { t } from '../../foundation/strings';
+import { REPORT_FORMAT_ORDER } from '../../../common/formats';
 
 export { slugUnit as slugPreview, validSuffix, datedFolderName };
 
@@ -157,7 +158,7 @@ export function validateStep2(d: Step2Draft): Partial<Record<Step2Field, string>
 }
 
 /** The formats in the order step 3 lists them. */
-export const FORMATS: readonly ReportFormat[] = ['xlsx', 'pdf', 'csv', 'json'];
+export const FORMATS: readonly ReportFormat[] = REPORT_FORMAT_ORDER;
 
 export interface FileNamePreview {
   /** Up to the minute: BRAXEL_BAOCAO-DEMTRANG_<unit>_<ymd>_<hm>. */

@@ -5,8 +5,9 @@ import type { MergeExportMode, MergeReport, ReportFormat, ReportTemplate } from 
 import {
   Button, Checkbox, Dialog, Notice, PathField, Segmented, TextField, api, onRejected, toastRejection, t, useApp, validSuffix,
 } from '../../foundation';
+import { DEFAULT_REPORT_FORMATS, REPORT_FORMAT_ORDER } from '../../../common/formats';
 
-const FORMATS: readonly ReportFormat[] = ['xlsx', 'pdf', 'csv', 'json'];
+const FORMATS: readonly ReportFormat[] = REPORT_FORMAT_ORDER;
 const SUFFIX_MAX = 20;
 
 /** The dialog's choices as it opens. */
@@ -16,7 +17,7 @@ export function openingChoices(
   const r = settings?.report;
   return {
     folder: r?.defaultDir ? r.defaultDir : mergeDir,
-    formats: ['xlsx', 'pdf', 'json'],
+    formats: [...DEFAULT_REPORT_FORMATS],
     template: r?.defaultTemplate === 'monochrome' ? 'monochrome' : 'corporate',
     suffix: '',
   };

@@ -5,8 +5,9 @@ import type { OutputFile, ReportFormat, ReportTemplate } from '../../../bridge/i
 import { Button, Checkbox, Dialog, Notice, Segmented, api, onRejected, t, useApp } from '../../foundation';
 import { baseName } from './resultView';
 import './result.css';
+import { REPORT_FORMAT_ORDER } from '../../../common/formats';
 
-const FORMATS: readonly ReportFormat[] = ['xlsx', 'pdf', 'csv', 'json'];
+const FORMATS: readonly ReportFormat[] = REPORT_FORMAT_ORDER;
 
 export interface ExportMoreDialogProps {
   runId: string;

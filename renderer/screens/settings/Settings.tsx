@@ -12,6 +12,7 @@ import { LogsPanel } from './LogsPanel';
 import { draftChanged, toSave, toggleFormat, toleranceOf, withMember } from './draft';
 import '../panels.css';
 import './settings.css';
+import { REPORT_FORMAT_ORDER } from '../../../common/formats';
 
 export const SET_NAV = Object.freeze([
   { id: 'account', text: 'set.nav.account', icon: 'user', save: true },
@@ -25,7 +26,7 @@ export const SET_NAV = Object.freeze([
 
 export type SettingsTab = (typeof SET_NAV)[number]['id'];
 
-const FORMATS: readonly ReportFormat[] = ['xlsx', 'pdf', 'csv', 'json'];
+const FORMATS: readonly ReportFormat[] = REPORT_FORMAT_ORDER;
 const OVERSIZE: readonly { value: OversizeRule; title: string; desc: string }[] = [
   { value: 'area_ceil', title: 'set.paper.over.area', desc: 'set.paper.over.area.desc' },
   { value: 'as_a0', title: 'set.paper.over.a0', desc: 'set.paper.over.a0.desc' },
