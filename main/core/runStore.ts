@@ -1,12 +1,11 @@
 // History of count and merge runs: run rows, per-file rows and stored reports.
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { createGzip, gunzipSync, gzipSync } from 'node:zlib';
 import { jsonPieces } from './canonicalJson.js';
 import { cached, type Db } from './db.js';
 import type { OutputFile, RunFilter, RunKpis, RunState, RunSummary, RunType } from '../../bridge/index.js';
 import { CoreError } from './errors.js';
-import { fromWire } from './workerPool.js';
+import { fromWire, workerScript } from './workerPool.js';
 import type { Envelope } from './workerPool.js';
 
 export type { RunSummary, RunFilter, RunKpis };
@@ -106,13 +105,6 @@ export function runRename(db: Db, oldId: string, newId: string): void {
 /** File rows from which a rename goes to a thread of its own. */
 export const RENAME_OFF_LOOP_ROWS = 20_000;
 
-function workerFile(name: string): URL {
-  // Tests run this module from its TypeScript source; the worker runs compiled.
-  if (fileURLToPath(import.meta.url).endsWith('.ts')) {
-    return pathToFileURL(fileURLToPath(new URL(`../../dist-main/main/core/${name}.js`, import.meta.url)));
-  }
-  return new URL(`./${name}.js`, import.meta.url);
-}
 
 /**
  * `runRename` for a run of `rows` file rows. A large one runs in a worker
@@ -133,7 +125,7 @@ export function runRenameAsync(db: Db, oldId: string, newId: string, rows: numbe
     }
   }
   return new Promise<void>((resolve, reject) => {
-    const worker = new Worker(workerFile('renameWorker'), { workerData: { file, oldId, newId }, execArgv: [] });
+    const worker = new Worker(workerScript(import.meta.url, 'renameWorker.js'), { workerData: { file, oldId, newId }, execArgv: [] });
     let answered = false;
     // One request, answered in the pools' envelope.
     worker.once('message', (m: Envelope) => {
@@ -189,7 +181,7 @@ export class FileRowSaver {
   }
 
   private open(): Worker {
-    const worker = new Worker(workerFile('rowWorker'), { workerData: { file: this.db.name }, execArgv: [] });
+    const worker = new Worker(workerScript(import.meta.url, 'rowWorker.js'), { workerData: { file: this.db.name }, execArgv: [] });
     this.worker = worker;
     worker.on('message', (m: Envelope) => {
       const w = this.waiting.get(m.id);

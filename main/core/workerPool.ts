@@ -3,7 +3,21 @@
 // A worker that crashes, exits or passes its time limit is ended and a fresh
 // one takes its slot, so one bad input never stops the others.
 import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CodedError } from './errors.js';
+
+/**
+ * The worker script `script` beside the module whose URL is `here`. Tests run
+ * modules from their TypeScript sources while workers must run compiled, so a
+ * source location maps to the same place in the build output.
+ */
+export function workerScript(here: string, script: string): URL {
+  const file = fileURLToPath(here);
+  if (!file.endsWith('.ts')) return new URL(`./${script}`, here);
+  const root = fileURLToPath(new URL('../../', import.meta.url));
+  return pathToFileURL(path.join(root, 'dist-main', path.relative(root, path.dirname(file)), script));
+}
 
 /** An error as it crosses between threads; rebuilt by `fromWire`. */
 export interface WireError {

@@ -3,9 +3,9 @@
 // a fresh worker in the slot of one that hangs, crashes or exits, so that one
 // bad file never stops or slows the others.
 import { existsSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { MAX_THREADS, PoolError, WorkerPool, defaultThreads } from '../core/workerPool.js';
+import { MAX_THREADS, PoolError, WorkerPool, defaultThreads, workerScript } from '../core/workerPool.js';
 import type { ReadResult } from '../records/index.js';
 
 /** A read posted to a worker. */
@@ -35,11 +35,7 @@ export { MAX_THREADS, defaultThreads };
  * location maps to the build output.
  */
 export function pdfWorkerFile(): URL {
-  const here = fileURLToPath(import.meta.url);
-  if (here.endsWith('.ts')) {
-    return pathToFileURL(fileURLToPath(new URL('../../dist-main/main/engine/pdfWorker.js', import.meta.url)));
-  }
-  return new URL('./pdfWorker.js', import.meta.url);
+  return workerScript(import.meta.url, 'pdfWorker.js');
 }
 
 // Each worker keeps its own heap; a file whose structures outgrow it ends that

@@ -2,9 +2,9 @@
 // reader is the slow part of judging a workbook, and a workbook that drives it
 // out of memory or into a loop ends one worker, never the core.
 import { existsSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { PoolError, WorkerPool, defaultThreads } from '../core/workerPool.js';
+import { PoolError, WorkerPool, defaultThreads, workerScript } from '../core/workerPool.js';
 import { readXlsxReport } from './workbookRead.js';
 import type { WorkbookReadResult } from './workbookRead.js';
 import { ReportError } from './errors.js';
@@ -35,11 +35,7 @@ export const inlineWorkbookReader: WorkbookReader = {
  * workers must run compiled, so a source location maps to the build output.
  */
 export function workbookWorkerFile(): URL {
-  const here = fileURLToPath(import.meta.url);
-  if (here.endsWith('.ts')) {
-    return pathToFileURL(fileURLToPath(new URL('../../dist-main/main/reports/workbookWorker.js', import.meta.url)));
-  }
-  return new URL('./workbookWorker.js', import.meta.url);
+  return workerScript(import.meta.url, 'workbookWorker.js');
 }
 
 /**
