@@ -48,7 +48,7 @@ export interface SourceAccess<F = OpenFile> {
    */
   readWhole?(file: F, size: number): Promise<Uint8Array>;
   /** `readRange` in the calling thread's own call, for the quick reader; where absent, only the parser reads. */
-  readRangeNow?(file: F, begin: number, end: number): Uint8Array;
+  readRangeNow?(file: F, begin: number, end: number, into?: Uint8Array): Uint8Array;
 }
 
 // The buffer of whole reads, kept for the next file: a fresh one of a few MiB
@@ -64,7 +64,7 @@ const directSource: SourceAccess<number> = {
   stat: async (p) => sourceFs.statSync(p),
   openRead: async (p) => sourceFs.openReadSync(p),
   readRange: async (fd, begin, end) => sourceFs.readRangeSync(fd, begin, end),
-  readRangeNow: (fd, begin, end) => sourceFs.readRangeSync(fd, begin, end),
+  readRangeNow: (fd, begin, end, into) => sourceFs.readRangeSync(fd, begin, end, into),
   close: async (fd) => sourceFs.closeSync(fd),
   readWhole: async (fd, size) => {
     if (wholeBuffer.length < size) {
@@ -189,7 +189,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
     // rest, and every page the quick reader could not measure.
     const readNow = fs.readRangeNow;
     if (readNow && options.quick !== false) {
-      const pages = quickPageBoxes((begin, end) => readNow(file, begin, end), bytes, head);
+      const pages = quickPageBoxes((begin, end, into) => readNow(file, begin, end, into), bytes, head);
       if (pages) {
         const boxes = pages.map((p) => pageBox(p.view, p.userUnit));
         if (boxes.every((b) => b !== null)) return { status: 'counted', bytes, pageBoxes: boxes as PageBox[] };

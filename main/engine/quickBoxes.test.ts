@@ -416,4 +416,41 @@ describe('the quick reader on damaged files', () => {
     expect(faults).toEqual([]);
     expect(answered).toBeGreaterThan(writers.length * ROUNDS * 0.2);
   }, TIME);
+
+  it('answers only where the parser counts the same, over odd objects of an object stream that nobody asks for', async () => {
+    // Links, destinations and widths, as most object streams of real files hold them, never fetched for a count.
+    const unasked = [
+      '<< /D [4 0 R /XYZ 145.109 275.324 null] >>',
+      '<< /Type /Annot /Subtype /Link /Border [0 0 0] /H /I /C [1 0 0] /Rect [0 0 1 1] /A << /S /URI /URI (x\\)y) >> >>',
+      '<< /Widths [500 500 250.5] /FontName /N#41 /Flags 4 /Names [(a) 4 0 R <48> 5 0 R] >>',
+    ];
+    const faults: string[] = [];
+    let answered = 0;
+    const rand = random(0x0a5ced + SEED * 7919);
+    for (let round = 0; round < ROUNDS; round++) {
+      const extra = unasked.slice();
+      const what: string[] = [];
+      for (let n = 1 + rand(3); n > 0; n--) {
+        const i = rand(extra.length);
+        const odd = oddly(extra[i], rand);
+        extra[i] = odd.body;
+        what.push(`${i}: ${odd.what}`);
+      }
+      const objects = [...BODIES, ...extra];
+      const bytes = streamPdf(objects, { packed: objects.map((_v, i) => i + 1).filter((n) => n > 1 && !objects[n - 1].includes('stream')) });
+      const pages = quick(bytes);
+      if (!pages) continue;
+      answered++;
+      const file = put(bytes);
+      const fault = await disagreement(file, pages);
+      if (fault) {
+        faults.push(`#${round} (${what.join('; ')}): ${fault}`);
+        if (process.env.QUICK_FUZZ_KEEP) fs.copyFileSync(file, path.join(process.env.QUICK_FUZZ_KEEP, `unasked-${round}.pdf`));
+      } else {
+        fs.rmSync(file);
+      }
+    }
+    expect(faults).toEqual([]);
+    expect(answered).toBeGreaterThan(ROUNDS * 0.2);
+  }, TIME);
 });

@@ -61,9 +61,12 @@ function readPages(bytes: FileBytes): QuickPage[] {
  * the parser. Never throws; a failed read of the file gives null too.
  */
 export function quickPageBoxes(read: ByteReader, size: number, head?: Uint8Array): QuickPage[] | null {
+  const bytes = new FileBytes(read, size, head);
   try {
-    return readPages(new FileBytes(read, size, head));
+    return readPages(bytes);
   } catch {
     return null;
+  } finally {
+    bytes.release();
   }
 }

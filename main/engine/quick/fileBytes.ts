@@ -14,9 +14,16 @@ export const MAX_SECTIONS = 1024;
 /** Objects a file may declare before it is left to the parser. */
 export const MAX_OBJECTS = 8_000_000;
 
+// Blocks of files read before, for the next file: a fresh buffer for every
+// block kept the young generation collecting.
+const spareBlocks: Uint8Array[] = [];
+const MAX_SPARE = 32;
+
 /** The file's bytes in blocks read once each. */
 export class FileBytes {
   private readonly blocks = new Map<number, Uint8Array>();
+  /** Blocks of the spare list, given back by `release`. */
+  private readonly owned: Uint8Array[] = [];
 
   constructor(private readonly read: ByteReader, readonly size: number, head?: Uint8Array) {
     if (head && head.length >= Math.min(size, BLOCK)) this.blocks.set(0, head.length > BLOCK ? head.subarray(0, BLOCK) : head);
@@ -27,12 +34,22 @@ export class FileBytes {
     if (!b) {
       const begin = i * BLOCK;
       const end = Math.min(this.size, begin + BLOCK);
-      b = this.read(begin, end);
-      if (b.length !== end - begin) giveUp();
       if (this.blocks.size >= MAX_BLOCKS) this.blocks.clear();
+      let into = this.owned.length < MAX_BLOCKS ? spareBlocks.pop() : undefined;
+      if (into === undefined && this.owned.length < MAX_BLOCKS) into = new Uint8Array(BLOCK);
+      if (into !== undefined) this.owned.push(into);
+      b = this.read(begin, end, into);
+      if (b.length !== end - begin) giveUp();
       this.blocks.set(i, b);
     }
     return b;
+  }
+
+  /** Gives the blocks back for the next file; nothing read from them may be used after. */
+  release(): void {
+    this.blocks.clear();
+    for (const b of this.owned) if (spareBlocks.length < MAX_SPARE) spareBlocks.push(b);
+    this.owned.length = 0;
   }
 
   /** The bytes [begin, end) of the file, which must lie within it. */

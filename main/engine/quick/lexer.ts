@@ -6,7 +6,7 @@ import type { Value } from './values.js';
 // --------------------------------------------------------------- scanner
 
 // 1: white space, 2: delimiter, as the parser's lexer sorts them.
-const CHAR_KIND = new Uint8Array(256);
+export const CHAR_KIND = new Uint8Array(256);
 for (const c of [0x00, 0x09, 0x0a, 0x0c, 0x0d, 0x20]) CHAR_KIND[c] = 1;
 for (const c of '()<>[]{}/%') CHAR_KIND[c.charCodeAt(0)] = 2;
 
@@ -24,8 +24,8 @@ export const Tok = {
 } as const;
 export type Tok = (typeof Tok)[keyof typeof Tok];
 
-const MAX_DEPTH = 64;
-const MAX_TOKEN = 128;
+export const MAX_DEPTH = 64;
+export const MAX_TOKEN = 128;
 
 // The only dictionary entries this reader looks at; every other value is
 // checked as the parser would read it and then dropped.
@@ -382,6 +382,11 @@ function skipFrom(s: Scanner, tok: Tok, depth: number): void {
 
 export function readValue(s: Scanner): Value {
   return valueFrom(s, s.next(), 0);
+}
+
+/** Reads past the next value as past one nobody asks for. */
+export function passValue(s: Scanner): void {
+  skipFrom(s, s.next(), 0);
 }
 
 /** The parser reads two tokens ahead of every object; where those would fail it, so does this reader. */

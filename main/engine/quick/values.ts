@@ -1,8 +1,11 @@
 // The values of a PDF file as the quick reader keeps them, and its one way out:
 // giving up, which sends the file to the parser.
 
-/** The bytes [begin, end) of the file; fewer only at its end. Throws when they cannot be read. */
-export type ByteReader = (begin: number, end: number) => Uint8Array;
+/**
+ * The bytes [begin, end) of the file; fewer only at its end. Throws when they
+ * cannot be read. Read into `into` where it is given and large enough.
+ */
+export type ByteReader = (begin: number, end: number, into?: Uint8Array) => Uint8Array;
 
 /** What the parser's page answer holds for one page: its view box and user unit. */
 export interface QuickPage {

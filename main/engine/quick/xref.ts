@@ -2,9 +2,10 @@
 // the linearization header, objects fetched by number, object streams.
 import { PDict, PRef, PStream, giveUp } from './values.js';
 import type { Value } from './values.js';
-import { Scanner, Tok, isWhiteSpace, lookAhead, nextIsKeyword, readInt, readValue } from './lexer.js';
+import { CHAR_KIND, Scanner, Tok, isWhiteSpace, lookAhead, nextIsKeyword, readInt, readValue } from './lexer.js';
 import { BLOCK, FileBytes, MAX_OBJECTS, MAX_SECTIONS } from './fileBytes.js';
 import { decodeStream } from './streams.js';
+import { skimHeader, skimObject } from './skim.js';
 
 // ------------------------------------------------------------- the file
 
@@ -15,9 +16,14 @@ interface XEntry {
   gen: number;
 }
 
+/** A read object stream: every object checked, each built when first asked for. */
 interface ObjectStream {
+  num: number;
   nums: number[];
-  objects: Value[];
+  offsets: number[];
+  first: number;
+  data: Uint8Array;
+  built: Map<number, Value>;
 }
 
 interface Linearization {
@@ -204,11 +210,21 @@ export class QuickFile {
       const count = readInt(s);
       if (first < 0 || count < 0 || first + count > MAX_OBJECTS) giveUp();
       for (let i = 0; i < count; i++) {
-        const offset = readInt(s);
-        const gen = readInt(s);
-        if (s.next() !== Tok.KEYWORD || s.tokLength !== 1) giveUp();
-        const free = s.is('f');
-        if (!free && !s.is('n')) giveUp();
+        let offset: number;
+        let gen: number;
+        let free: boolean;
+        const kind = plainEntry(s);
+        if (kind !== 0) {
+          offset = entryOffset;
+          gen = entryGen;
+          free = kind === 0x66;
+        } else {
+          offset = readInt(s);
+          gen = readInt(s);
+          if (s.next() !== Tok.KEYWORD || s.tokLength !== 1) giveUp();
+          free = s.is('f');
+          if (!free && !s.is('n')) giveUp();
+        }
         if (offset < 0 || gen < 0) giveUp();
         // The parser's mend for tables that number their first entry 1.
         if (i === 0 && free && first === 1) first = 0;
@@ -373,13 +389,28 @@ export class QuickFile {
       os = this.readObjectStream(streamNum);
       this.objectStreams.set(streamNum, os);
     }
-    const value = os.objects[e.gen];
-    if (value === undefined || os.nums[e.gen] !== num) giveUp();
-    return value;
+    if (e.gen >= os.nums.length || os.nums[e.gen] !== num) giveUp();
+    return this.objectAt(os, e.gen);
+  }
+
+  /** The object at place `i` of a read object stream, built on its first use. */
+  private objectAt(os: ObjectStream, i: number): Value {
+    const had = os.built.get(i);
+    if (had !== undefined) return had;
+    const [begin, end] = objectPlace(os, i);
+    const obj = readValue(new Scanner(os.data, begin, end));
+    os.built.set(i, obj);
+    // Cached by number where the table places it here, as the parser caches a stream's objects.
+    const num = os.nums[i];
+    const entry = this.entries[num];
+    if (entry && entry.offset === os.num && entry.gen === i) this.cache.set(num, { gen: 0, value: obj });
+    return obj;
   }
 
   /** Every object of an object stream, as the parser reads them all on its first use. */
   private readObjectStream(streamNum: number): ObjectStream {
+    // Its objects would have no entry this reader fetches by.
+    if (streamNum === 0) giveUp();
     const se = this.entries[streamNum];
     if (!se || se.type !== 1 || se.gen !== 0) giveUp();
     const stream = this.fetch(new PRef(streamNum, 0));
@@ -388,20 +419,17 @@ export class QuickFile {
     const n = this.resolve(stream.dict.map.get('N'));
     if (!Number.isInteger(first) || !Number.isInteger(n) || (first as number) < 0 || (n as number) < 0) giveUp();
     const data = this.decode(stream);
-    const head = new Scanner(data, 0, data.length);
     const nums: number[] = [];
     const offsets: number[] = [];
+    const after = skimHeader(data, n as number, nums, offsets);
+    if (after < 0) giveUp();
     for (let i = 0; i < (n as number); i++) {
-      const num = readInt(head);
-      const offset = readInt(head);
-      if (num < 0 || offset < 0) giveUp();
-      nums.push(num);
-      offsets.push(offset);
       // The parser takes an object's place in the stream from the stream itself.
-      const entry = this.entry(num);
+      const entry = this.entry(nums[i]);
       if (entry && entry.offset === streamNum && entry.gen !== i) entry.gen = i;
     }
     // The header's last numbers would fold into a reference with an "R" after them.
+    const head = new Scanner(data, after, data.length);
     if ((n as number) > 0) {
       const t1 = head.next();
       const isR1 = t1 === Tok.KEYWORD && head.is('R');
@@ -411,26 +439,68 @@ export class QuickFile {
     } else {
       lookAhead(head);
     }
-    const objects: Value[] = [];
+    const os: ObjectStream = { num: streamNum, nums, offsets, first: first as number, data, built: new Map() };
     const start = first as number;
     for (let i = 0; i < (n as number); i++) {
       const begin = start + offsets[i];
       const end = i < (n as number) - 1 ? start + offsets[i + 1] : data.length;
       if (end < begin) giveUp();
-      const s = new Scanner(data, Math.min(begin, data.length), Math.min(end, data.length));
-      const obj = readValue(s);
-      // A stream has no place here; the parser would read one and answer it.
-      if (obj instanceof PDict && nextIsKeyword(s, 'stream')) giveUp();
-      lookAhead(s);
-      objects.push(obj);
+      // Every object is read as the parser reads them all; only those asked for are built.
+      if (!skimObject(data, Math.min(begin, data.length), Math.min(end, data.length))) giveUp();
+      // One the cache holds already would be replaced by the parser's reading.
       const num = nums[i];
       const entry = this.entries[num];
-      if (entry && entry.offset === streamNum && entry.gen === i) {
-        const had = this.cache.get(num);
-        if (had && had.value !== obj) giveUp();
-        this.cache.set(num, { gen: 0, value: obj });
-      }
+      if (entry && entry.offset === streamNum && entry.gen === i && this.cache.has(num)) giveUp();
     }
-    return { nums, objects };
+    return os;
   }
+}
+
+// The offset and generation of the last entry `plainEntry` read.
+let entryOffset = 0;
+let entryGen = 0;
+
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
+
+/**
+ * A table entry written as producers write them — white space, ten digits, a
+ * space, five digits, a space, "n" or "f" — read straight from the window:
+ * the same three tokens the lexer would read there. Answers the letter's code
+ * and leaves the scan after it, or 0 with the scan untouched where the entry
+ * is written any other way or runs past the window.
+ */
+function plainEntry(s: Scanner): number {
+  const { buf, end } = s;
+  let p = s.pos;
+  while (p < end && CHAR_KIND[buf[p]] === 1) p++;
+  if (p + 19 > end) return 0;
+  let offset = 0;
+  for (let k = 0; k < 10; k++) {
+    const c = buf[p + k];
+    if (!isDigit(c)) return 0;
+    offset = offset * 10 + (c - 0x30);
+  }
+  if (buf[p + 10] !== 0x20) return 0;
+  let gen = 0;
+  for (let k = 11; k < 16; k++) {
+    const c = buf[p + k];
+    if (!isDigit(c)) return 0;
+    gen = gen * 10 + (c - 0x30);
+  }
+  const letter = buf[p + 17];
+  // The letter is a word of its own only where the byte after it ends one.
+  if (buf[p + 16] !== 0x20 || (letter !== 0x6e && letter !== 0x66) || CHAR_KIND[buf[p + 18]] === 0) return 0;
+  entryOffset = offset;
+  entryGen = gen;
+  s.pos = p + 18;
+  return letter;
+}
+
+/** Where object `i` of a read stream lies in its decoded bytes. */
+function objectPlace(os: ObjectStream, i: number): [number, number] {
+  const { offsets, data } = os;
+  const begin = os.first + offsets[i];
+  const end = i < offsets.length - 1 ? os.first + offsets[i + 1] : data.length;
+  if (end < begin) giveUp();
+  return [Math.min(begin, data.length), Math.min(end, data.length)];
 }
