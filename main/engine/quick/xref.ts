@@ -9,13 +9,6 @@ import { skimHeader, skimObject } from './skim.js';
 
 // ------------------------------------------------------------- the file
 
-interface XEntry {
-  /** 0 free, 1 in place, 2 in an object stream. */
-  type: number;
-  offset: number;
-  gen: number;
-}
-
 /** A read object stream: every object checked, each built when first asked for. */
 interface ObjectStream {
   num: number;
@@ -33,7 +26,13 @@ interface Linearization {
 }
 
 export class QuickFile {
-  private readonly entries: Array<XEntry | undefined> = [];
+  // The table by object number, in columns (an object an entry kept tens of
+  // thousands of them alive through each file): kind — 0 free, 1 in place, 2
+  // in an object stream, undefined where no section names it —, offset and
+  // generation.
+  private readonly kinds: number[] = [];
+  private readonly offsets: number[] = [];
+  private readonly gens: number[] = [];
   private readonly cache = new Map<number, { gen: number; value: Value }>();
   private readonly objectStreams = new Map<number, ObjectStream>();
   private readonly pending = new Set<number>();
@@ -195,9 +194,23 @@ export class QuickFile {
     return topDict;
   }
 
-  private setEntry(num: number, entry: XEntry): void {
+  private setEntry(num: number, kind: number, offset: number, gen: number): void {
     if (num >= MAX_OBJECTS) giveUp();
-    if (!this.entries[num]) this.entries[num] = entry;
+    if (this.kinds[num] !== undefined) return;
+    this.kinds[num] = kind;
+    this.offsets[num] = offset;
+    this.gens[num] = gen;
+  }
+
+  /** Whether an entry names the object where it can be fetched. */
+  private usable(num: number): boolean {
+    const kind = this.kinds[num];
+    return kind !== undefined && kind !== 0 && this.offsets[num] !== 0;
+  }
+
+  /** Whether the entry of `num` places it at `i` of the object stream `streamNum`. */
+  private placedIn(num: number, streamNum: number, i: number): boolean {
+    return this.kinds[num] !== undefined && this.offsets[num] === streamNum && this.gens[num] === i;
   }
 
   /** A classic table after its "xref", with its trailer. */
@@ -228,11 +241,10 @@ export class QuickFile {
         if (offset < 0 || gen < 0) giveUp();
         // The parser's mend for tables that number their first entry 1.
         if (i === 0 && free && first === 1) first = 0;
-        this.setEntry(i + first, { type: free ? 0 : 1, offset, gen });
+        this.setEntry(i + first, free ? 0 : 1, offset, gen);
       }
     }
-    const first = this.entries[0];
-    if (first && first.type !== 0) giveUp();
+    if (this.kinds[0] !== undefined && this.kinds[0] !== 0) giveUp();
     const dict = readValue(s);
     if (!(dict instanceof PDict) || nextIsKeyword(s, 'stream')) giveUp();
     lookAhead(s);
@@ -278,7 +290,7 @@ export class QuickFile {
         const gen = field(gw);
         // Wider values would wrap in the parser's 32-bit arithmetic.
         if (offset >= 2 ** 31 || gen >= 2 ** 31 || type > 2) giveUp();
-        this.setEntry(first + i, { type, offset, gen });
+        this.setEntry(first + i, type, offset, gen);
       }
       ranges.splice(0, 2);
     }
@@ -342,11 +354,6 @@ export class QuickFile {
     return v.map((x) => (x instanceof PRef ? this.fetch(x) : x));
   }
 
-  private entry(num: number): XEntry | null {
-    const e = this.entries[num];
-    return e && e.type !== 0 && e.offset ? e : null;
-  }
-
   /** An object by reference, as the parser fetches it (null where it has no entry). */
   fetch(ref: PRef): Value {
     if (!this.ready) giveUp();
@@ -357,22 +364,21 @@ export class QuickFile {
       if (cached.value instanceof PDict && cached.value.objNum < 0) cached.value.objNum = ref.num;
       return cached.value;
     }
-    const e = this.entry(ref.num);
-    if (e === null) return null;
+    if (!this.usable(ref.num)) return null;
     if (this.pending.has(ref.num)) giveUp();
     this.pending.add(ref.num);
     try {
       let value: Value;
-      if (e.type === 1) {
-        if (e.gen !== ref.gen) giveUp();
-        const s = this.bytes.scanner(e.offset);
+      if (this.kinds[ref.num] === 1) {
+        if (this.gens[ref.num] !== ref.gen) giveUp();
+        const s = this.bytes.scanner(this.offsets[ref.num]);
         if (readInt(s) !== ref.num || readInt(s) !== ref.gen) giveUp();
         if (s.next() !== Tok.KEYWORD || !s.is('obj')) giveUp();
         value = this.objectBody(s);
         if (!(value instanceof PStream)) this.cache.set(ref.num, { gen: ref.gen, value });
       } else {
         if (ref.gen !== 0) giveUp();
-        value = this.compressed(ref.num, e);
+        value = this.compressed(ref.num);
       }
       if (value instanceof PDict) value.objNum = ref.num;
       else if (value instanceof PStream) value.dict.objNum = ref.num;
@@ -382,15 +388,17 @@ export class QuickFile {
     }
   }
 
-  private compressed(num: number, e: XEntry): Value {
-    const streamNum = e.offset;
+  private compressed(num: number): Value {
+    const streamNum = this.offsets[num];
     let os = this.objectStreams.get(streamNum);
     if (!os) {
       os = this.readObjectStream(streamNum);
       this.objectStreams.set(streamNum, os);
     }
-    if (e.gen >= os.nums.length || os.nums[e.gen] !== num) giveUp();
-    return this.objectAt(os, e.gen);
+    // Read after the stream: its header may have moved the object's place.
+    const i = this.gens[num];
+    if (i >= os.nums.length || os.nums[i] !== num) giveUp();
+    return this.objectAt(os, i);
   }
 
   /** The object at place `i` of a read object stream, built on its first use. */
@@ -402,8 +410,7 @@ export class QuickFile {
     os.built.set(i, obj);
     // Cached by number where the table places it here, as the parser caches a stream's objects.
     const num = os.nums[i];
-    const entry = this.entries[num];
-    if (entry && entry.offset === os.num && entry.gen === i) this.cache.set(num, { gen: 0, value: obj });
+    if (this.placedIn(num, os.num, i)) this.cache.set(num, { gen: 0, value: obj });
     return obj;
   }
 
@@ -411,8 +418,7 @@ export class QuickFile {
   private readObjectStream(streamNum: number): ObjectStream {
     // Its objects would have no entry this reader fetches by.
     if (streamNum === 0) giveUp();
-    const se = this.entries[streamNum];
-    if (!se || se.type !== 1 || se.gen !== 0) giveUp();
+    if (this.kinds[streamNum] !== 1 || this.gens[streamNum] !== 0) giveUp();
     const stream = this.fetch(new PRef(streamNum, 0));
     if (!(stream instanceof PStream)) giveUp();
     const first = this.resolve(stream.dict.map.get('First'));
@@ -425,8 +431,8 @@ export class QuickFile {
     if (after < 0) giveUp();
     for (let i = 0; i < (n as number); i++) {
       // The parser takes an object's place in the stream from the stream itself.
-      const entry = this.entry(nums[i]);
-      if (entry && entry.offset === streamNum && entry.gen !== i) entry.gen = i;
+      const num = nums[i];
+      if (this.usable(num) && this.offsets[num] === streamNum && this.gens[num] !== i) this.gens[num] = i;
     }
     // The header's last numbers would fold into a reference with an "R" after them.
     const head = new Scanner(data, after, data.length);
@@ -449,8 +455,7 @@ export class QuickFile {
       if (!skimObject(data, Math.min(begin, data.length), Math.min(end, data.length))) giveUp();
       // One the cache holds already would be replaced by the parser's reading.
       const num = nums[i];
-      const entry = this.entries[num];
-      if (entry && entry.offset === streamNum && entry.gen === i && this.cache.has(num)) giveUp();
+      if (this.placedIn(num, streamNum, i) && this.cache.has(num)) giveUp();
     }
     return os;
   }
