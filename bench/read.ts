@@ -6,6 +6,7 @@
 //   node dist-main/bench/read.js --make <folder> <count>     lay out a synthetic corpus
 //   node dist-main/bench/read.js --make-trees <folder>       two irregular flat trees of 30,000 pages
 //   node dist-main/bench/read.js --make-real <folder> <count> files of real producers (groff, Ghostscript, LibreOffice, qpdf)
+//   node dist-main/bench/read.js --make-texdoc <folder>     the TeX distribution's manuals from Debian's packages (downloaded)
 //   node dist-main/bench/read.js --why <folder>               the quick reader's and the parser's share, by kind of file
 //   node dist-main/bench/read.js --make-large <file> [--mib N] one PDF of N MiB (1024 by default)
 import { spawn } from 'node:child_process';
@@ -17,7 +18,7 @@ import type { PaperRules } from '../main/engine/index.js';
 import type { ReadResult } from '../main/records/index.js';
 import { listPdfs } from './readList.js';
 import { makeCorpus, makeIrregularTrees, makeLargePdf } from './readCorpus.js';
-import { makeRealCorpus } from './readRealCorpus.js';
+import { makeRealCorpus, makeTexDocCorpus } from './readRealCorpus.js';
 import { whereTimeGoes } from './readWhy.js';
 
 // The settings' default paper rules.
@@ -234,6 +235,11 @@ async function main(argv: string[]): Promise<void> {
     const [, folder, count] = argv;
     if (!folder || !(Number(count) > 0)) throw new Error('usage: read.js --make-real <folder> <count>');
     process.stdout.write(JSON.stringify(await makeRealCorpus(path.resolve(folder), Number(count))) + '\n');
+    return;
+  }
+  if (argv[0] === '--make-texdoc') {
+    if (!argv[1]) throw new Error('usage: read.js --make-texdoc <folder>');
+    process.stdout.write(JSON.stringify(await makeTexDocCorpus(path.resolve(argv[1]))) + '\n');
     return;
   }
   if (argv[0] === '--why') {

@@ -252,3 +252,47 @@ export async function makeRealCorpus(folder: string, count: number): Promise<Rea
   }
   return { files, bytes, folder, byKind };
 }
+
+// The documentation of the TeX distribution as Debian packs it: some 6,000
+// manuals, written by pdfTeX, LuaTeX, XeTeX, dvipdfmx, Ghostscript, Acrobat
+// Distiller, cairo and others over some twenty years.
+export const TEX_DOC_PACKAGES = [
+  'texlive-latex-base-doc', 'texlive-latex-recommended-doc', 'texlive-latex-extra-doc', 'texlive-pictures-doc',
+  'texlive-science-doc', 'texlive-publishers-doc', 'texlive-fonts-extra-doc', 'texlive-pstricks-doc',
+  'texlive-humanities-doc', 'texlive-metapost-doc',
+];
+
+/** Downloads the documentation packages (not installed: unpacked into a folder of their own) and lays out their PDFs under `folder`. */
+export async function makeTexDocCorpus(folder: string): Promise<RealCorpus> {
+  const work = fs.mkdtempSync(path.join(path.dirname(path.resolve(folder)), '.texdoc-'));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn('apt-get', ['download', ...TEX_DOC_PACKAGES], { cwd: work, stdio: 'ignore' });
+      child.on('error', reject);
+      child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`apt-get download: ${code}`))));
+    });
+    const unpacked = path.join(work, 'x');
+    for (const deb of fs.readdirSync(work).filter((f) => f.endsWith('.deb')).sort()) await run('dpkg-deb', ['-x', path.join(work, deb), unpacked]);
+    const docRoot = path.join(unpacked, 'usr', 'share', 'doc');
+    const out = path.join(folder, 'texlive-doc');
+    let files = 0;
+    let bytes = 0;
+    const walk = (dir: string) => {
+      for (const e of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+        const p = path.join(dir, e.name);
+        if (e.isDirectory()) walk(p);
+        else if (e.isFile() && e.name.toLowerCase().endsWith('.pdf')) {
+          const to = path.join(out, path.relative(docRoot, p));
+          fs.mkdirSync(path.dirname(to), { recursive: true });
+          fs.renameSync(p, to);
+          files++;
+          bytes += fs.statSync(to).size;
+        }
+      }
+    };
+    walk(docRoot);
+    return { files, bytes, folder: path.resolve(folder), byKind: { 'texlive-doc': files } };
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -4,7 +4,10 @@
 // destinations, fonts). This pass reads the same tokens as the lexer and
 // fails where passing over the value with it would fail, with the two tokens
 // after it, in a loop over local state instead of a token object.
-import { CHAR_KIND, MAX_DEPTH, MAX_TOKEN } from './lexer.js';
+import { CHAR_KIND as LEXER_KINDS, MAX_DEPTH, MAX_TOKEN } from './lexer.js';
+
+// A module constant of its own: an imported binding is checked at every use in the loops below.
+const CHAR_KIND = LEXER_KINDS;
 
 const BAD = -1;
 const EOF = 0;
