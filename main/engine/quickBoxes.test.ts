@@ -340,6 +340,22 @@ function oddly(body: string, rand: (n: number) => number): { body: string; what:
   }
 }
 
+/** `objects` with `n` of them written oddly, and what was done to each (numbered from `base`). */
+function oddlyEach(objects: string[], n: number, rand: (n: number) => number, base: number): { objects: string[]; what: string[] } {
+  const out = objects.slice();
+  const what: string[] = [];
+  for (; n > 0; n--) {
+    const i = rand(out.length);
+    const odd = oddly(out[i], rand);
+    out[i] = odd.body;
+    what.push(`${i + base}: ${odd.what}`);
+  }
+  return { objects: out, what };
+}
+
+/** The objects an object stream can hold: all but the catalog and the streams. */
+const packable = (o: string[]) => o.map((_v, i) => i + 1).filter((n) => n > 1 && !o[n - 1].includes('stream'));
+
 // How many variants of each seed: a deeper run asks for more with
 // QUICK_FUZZ_ROUNDS (and other ones with QUICK_FUZZ_SEED), and keeps the
 // files that disagree in the folder QUICK_FUZZ_KEEP names.
@@ -383,22 +399,15 @@ describe('the quick reader on damaged files', () => {
     // Each variant is written out whole again, its tables right: what the damage reaches is how the objects read.
     const writers: Array<[string, (objects: string[]) => Buffer]> = [
       ['a table', (o) => handPdf(o)],
-      ['an object stream', (o) => streamPdf(o, { packed: o.map((_v, i) => i + 1).filter((n) => n > 1 && !o[n - 1].includes('stream')) })],
-      ['streams not deflated', (o) => streamPdf(o, { deflate: false, packed: o.map((_v, i) => i + 1).filter((n) => n > 1 && !o[n - 1].includes('stream')) })],
+      ['an object stream', (o) => streamPdf(o, { packed: packable(o) })],
+      ['streams not deflated', (o) => streamPdf(o, { deflate: false, packed: packable(o) })],
     ];
     const faults: string[] = [];
     let answered = 0;
     for (const [w, [name, write]] of writers.entries()) {
       const rand = random(0x0b1ec7 + w + SEED * 7919);
       for (let round = 0; round < ROUNDS; round++) {
-        const objects = BODIES.slice();
-        const what: string[] = [];
-        for (let n = 1 + rand(2); n > 0; n--) {
-          const i = rand(objects.length);
-          const odd = oddly(objects[i], rand);
-          objects[i] = odd.body;
-          what.push(`${i + 1}: ${odd.what}`);
-        }
+        const { objects, what } = oddlyEach(BODIES, 1 + rand(2), rand, 1);
         const bytes = write(objects);
         const pages = quick(bytes);
         if (!pages) continue;
@@ -428,16 +437,9 @@ describe('the quick reader on damaged files', () => {
     let answered = 0;
     const rand = random(0x0a5ced + SEED * 7919);
     for (let round = 0; round < ROUNDS; round++) {
-      const extra = unasked.slice();
-      const what: string[] = [];
-      for (let n = 1 + rand(3); n > 0; n--) {
-        const i = rand(extra.length);
-        const odd = oddly(extra[i], rand);
-        extra[i] = odd.body;
-        what.push(`${i}: ${odd.what}`);
-      }
+      const { objects: extra, what } = oddlyEach(unasked, 1 + rand(3), rand, BODIES.length + 1);
       const objects = [...BODIES, ...extra];
-      const bytes = streamPdf(objects, { packed: objects.map((_v, i) => i + 1).filter((n) => n > 1 && !objects[n - 1].includes('stream')) });
+      const bytes = streamPdf(objects, { packed: packable(objects) });
       const pages = quick(bytes);
       if (!pages) continue;
       answered++;
