@@ -299,16 +299,20 @@ export function canonicalWrite(v: unknown, emit: (piece: string) => void): void 
   emit('}');
 }
 
+// Elements of a long list in one piece of compact text: a few tens of KiB, so
+// each piece dies young instead of among the large objects.
+const PIECE_BATCH = 128;
+
 /**
  * The compact JSON text of a record (`JSON.stringify`, members in the
  * record's own order) in pieces, in order; long lists go a batch of elements
  * at a time.
  */
 export function* jsonPieces(v: unknown): Generator<string, void, undefined> {
-  if (Array.isArray(v) && v.length > WRITE_BATCH) {
+  if (Array.isArray(v) && v.length > PIECE_BATCH) {
     yield '[';
-    for (let i = 0; i < v.length; i += WRITE_BATCH) {
-      const part = JSON.stringify(v.slice(i, i + WRITE_BATCH));
+    for (let i = 0; i < v.length; i += PIECE_BATCH) {
+      const part = JSON.stringify(v.slice(i, i + PIECE_BATCH));
       yield i === 0 ? part.slice(1, -1) : `,${part.slice(1, -1)}`;
     }
     yield ']';

@@ -367,8 +367,9 @@ export function runReportSave(db: Db, runId: string, report: unknown): void {
   runReportStore(db, runId, gzipSync(Buffer.from(JSON.stringify(report), 'utf8')));
 }
 
-// Text handed to the compressor at a time while a report is packed.
-const PACK_PIECE = 1 << 20;
+// Text handed to the compressor at a time while a report is packed: below the
+// size V8 keeps among its large objects, which only a full collection frees.
+const PACK_PIECE = 1 << 15;
 
 /**
  * The stored form of a report, the same bytes as `runReportSave` stores

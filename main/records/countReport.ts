@@ -42,9 +42,19 @@ export interface ReportMeta {
   skippedOther: { count: number; by_ext: Record<string, number> };
 }
 
+/**
+ * The same number, held unboxed when it is a whole number of 32 bits. Numbers
+ * read from the count's columns come as doubles, which an object keeps in a
+ * box of their own: 16 bytes each, three in every entry of a million-file
+ * report.
+ */
+function unboxed(x: number): number {
+  return x === (x | 0) ? x | 0 : x;
+}
+
 function copyPages(p: Partial<PaperCounts> | undefined): PaperCounts {
   const out = emptyPages();
-  if (p) for (const k of TABLE_ORDER) out[k] = p[k] ?? 0;
+  if (p) for (const k of TABLE_ORDER) out[k] = unboxed(p[k] ?? 0);
   return out;
 }
 
@@ -94,10 +104,10 @@ export function countedEntry(o: FileOutcome, seq: number, pages?: SharedPages): 
     dir: o.dir,
     name: o.name,
     status: 'counted',
-    bytes: o.bytes ?? 0,
+    bytes: unboxed(o.bytes ?? 0),
     pages: pages ? pages.of(o.pages) : copyPages(o.pages),
-    total_pages: o.total_pages ?? 0,
-    a4_equivalent: o.a4_equivalent ?? 0,
+    total_pages: unboxed(o.total_pages ?? 0),
+    a4_equivalent: unboxed(o.a4_equivalent ?? 0),
   };
   if (o.oversize_pages && o.oversize_pages.length > 0) f.oversize_pages = o.oversize_pages.map((p) => ({ ...p }));
   return f;
@@ -112,7 +122,7 @@ export function errorEntry(o: FileOutcome, seq: number): ErrorFile {
     status: o.status as ErrorFile['status'],
     reason_code: o.reason_code || 'UNKNOWN',
     reason: o.reason ?? '',
-    bytes: o.bytes ?? 0,
+    bytes: unboxed(o.bytes ?? 0),
   };
 }
 

@@ -128,5 +128,6 @@ export async function spliceLongRows(book: Uint8Array, long: readonly LongRows[]
       .on('end', resolve)
       .on('error', reject);
   });
-  return new Uint8Array(Buffer.concat(out));
+  // A Buffer is already the bytes; a copy would hold the file twice more.
+  return Buffer.concat(out);
 }
