@@ -254,6 +254,22 @@ describe('page counts of the entries', () => {
   });
 });
 
+describe('numbers of the entries', () => {
+  it.each<[string, number]>([
+    ['a whole number of 32 bits', 2 ** 31 - 1],
+    ['just past 32 bits', 2 ** 31],
+    ['past 4 GiB', 5 * 2 ** 30 + 3],
+    ['negative past 32 bits', -(2 ** 31) - 1],
+    ['a fraction', 7.5],
+    ['the largest safe whole number', Number.MAX_SAFE_INTEGER],
+  ])('are the outcome\'s own: %s', (_label, x) => {
+    const o: FileOutcome = { ...counted(1, 1), bytes: x, total_pages: x, a4_equivalent: x, pages: { ...emptyPages(), A0: x, A4: x } };
+    const r = buildReportPayload([o, { ...failed(2), bytes: x }], meta({ filesPlanned: 2 }));
+    const f = r.files[0];
+    expect([f.bytes, f.total_pages, f.a4_equivalent, f.pages.A0, f.pages.A4, r.errors[0].bytes]).toEqual([x, x, x, x, x, x]);
+  });
+});
+
 describe('countPayloadDigest', () => {
   const big = { page: 2, width_mm: 1189.4, height_mm: 1682, factor: 17 };
   const many: FileOutcome[] = [];

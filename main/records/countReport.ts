@@ -1,6 +1,7 @@
 // The count report record: what one count produces, built once from the job's
 // file outcomes when counting ends, then signed and never changed again.
 import { createHash } from 'node:crypto';
+import { deflateRawSync, inflateRawSync } from 'node:zlib';
 import { canonicalize, jsonString, numToJcs } from '../core/canonicalJson.js';
 import { integrityOf } from '../core/signature.js';
 import type { SigningKey } from '../core/installKey.js';
@@ -279,17 +280,16 @@ function* canonicalPieces<T>(items: readonly T[], one: (x: T) => string): Genera
  */
 function digestOfPieces(
   payload: CountReportPayload,
-  errors: Iterable<string>,
-  files: Iterable<string>,
-  encoding: 'utf8' | 'latin1' = 'utf8',
+  errors: Iterable<string | Buffer>,
+  files: Iterable<string | Buffer>,
 ): Buffer {
   const { files: _f, errors: _e, ...rest } = payload as CountReportPayload & { integrity?: unknown };
   delete rest.integrity;
   const hash = createHash('sha256');
   hash.update('{"errors":[');
-  for (const p of errors) hash.update(p, encoding);
+  for (const p of errors) hash.update(p);
   hash.update('],"files":[');
-  for (const p of files) hash.update(p, encoding);
+  for (const p of files) hash.update(p);
   hash.update(']');
   const tail = canonicalize(rest);
   hash.update(tail === '{}' ? '}' : `,${tail.slice(1)}`, 'utf8');
@@ -301,17 +301,19 @@ export function countPayloadDigest(payload: CountReportPayload): Buffer {
   return digestOfPieces(payload, canonicalPieces(payload.errors, canonicalError), canonicalPieces(payload.files, canonicalFile));
 }
 
-// Below the size from which Node makes a string of bytes outside the script heap.
+// Text gathered before it is compressed: small enough to deflate in a moment
+// between two outcomes, large enough for the compressor to find the repeats.
 const CHUNK_BYTES = 1 << 18;
 
 /**
  * A list's canonical text written as UTF-8 as its entries come, a chunk at a
- * time through one buffer; each full chunk is kept as a one-byte string of
- * those bytes, in the script heap, which hands its memory back once the
- * report is signed (freed buffers of this size often stay with the process).
+ * time through one buffer; each full chunk is kept deflated (level 1), since
+ * the text of a million entries would take some 250 MB until the report is
+ * signed, and folder names, members and figures repeat from entry to entry.
  */
 class TextChunks {
-  readonly done: string[] = [];
+  /** The deflated chunks, each as a one-byte string of its bytes. */
+  private readonly done: string[] = [];
   private buf: Buffer | null = null;
   private used = 0;
   count = 0;
@@ -321,28 +323,30 @@ class TextChunks {
     const room = 3 * text.length + 1;
     if (!this.buf || this.used + room > this.buf.length) {
       this.close();
-      if (!this.buf || this.buf.length < room) this.buf = Buffer.allocUnsafeSlow(Math.max(CHUNK_BYTES, room));
+      if (!this.buf || this.buf.length < room) this.buf = Buffer.allocUnsafe(Math.max(CHUNK_BYTES, room));
     }
     if (this.count++ > 0) this.buf[this.used++] = 0x2c;
     this.used += this.buf.write(text, this.used, 'utf8');
   }
 
-  /** Every chunk, as bytes in one-byte strings. */
-  chunks(): string[] {
+  /** The text's bytes again, a chunk at a time. */
+  *chunks(): Generator<Buffer, void, undefined> {
     this.close();
     this.buf = null;
-    return this.done;
+    for (const c of this.done) yield inflateRawSync(Buffer.from(c, 'latin1'));
   }
 
   private close(): void {
-    if (this.buf && this.used > 0) this.done.push(this.buf.toString('latin1', 0, this.used));
+    // Kept in the script heap, which hands its pages back once the report is
+    // signed; many small freed buffers would stay with the process.
+    if (this.buf && this.used > 0) this.done.push(deflateRawSync(this.buf.subarray(0, this.used), { level: 1 }).toString('latin1'));
     this.used = 0;
   }
 }
 
 /**
  * The canonical text of a report's entries made as outcomes come in listing
- * order, kept as UTF-8 bytes:
+ * order, kept as deflated UTF-8:
  * at the end of a count only the rest of the payload is left to hash.
  * Numbers the entries as the builder does.
  */
@@ -373,7 +377,7 @@ export class CanonicalEntries {
   /** The digest of `payload`, or null when its lists are not the entries added here. */
   digest(payload: CountReportPayload): Buffer | null {
     if (payload.files.length !== this.files.count || payload.errors.length !== this.errors.count) return null;
-    return digestOfPieces(payload, this.errors.chunks(), this.files.chunks(), 'latin1');
+    return digestOfPieces(payload, this.errors.chunks(), this.files.chunks());
   }
 }
 
