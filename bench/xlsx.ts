@@ -15,7 +15,8 @@ const args = process.argv.slice(2);
 const writeOnly = args.includes('--write-only');
 const files = Number(args.find((a) => !a.startsWith('--')) ?? 20000);
 // The outcomes are recorded one by one into the count's book, as a count does,
-// and the report is built from it; the book stays, as the count job keeps it.
+// and the report is built from it; the book stays with its figures and
+// failures, as the count job keeps it.
 async function makeReport() {
   const book = new OutcomeBook();
   for (let i = 1; i <= files; i++) {
@@ -34,6 +35,8 @@ async function makeReport() {
     filesPlanned: files, config: testConfig(), issuer: 'Trung tâm Lưu trữ lịch sử',
     rules: { tolerance_mm: 5, oversize: 'area_ceil' }, skippedOther: { count: 0, by_ext: {} },
   }, TEST_KEY);
+  // The count lets the book's columns go once its report is built, and keeps its figures.
+  book.release();
   return { book, signed };
 }
 const { book, signed: report } = await makeReport();

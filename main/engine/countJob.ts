@@ -571,6 +571,8 @@ export class CountJob extends EventEmitter {
       if (failed.length > 0) this.log('file_error', { reason: 'invariant', detail: failed.join(',') });
       this.report = report;
       this.control = this.makeControl(report, createdAt, status, config);
+      // From here on the report stands for the outcomes.
+      this.book.release();
     } catch (e) {
       // A run already moved to the report id goes on under it.
       if (id !== undefined && (await moving)) this.runId = id;

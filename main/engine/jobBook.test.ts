@@ -152,6 +152,22 @@ describe('OutcomeBook as the source of the report', () => {
       .map((o) => JSON.parse(JSON.stringify(o))));
   });
 
+  it('keeps its figures and failures once its columns are let go, and takes no outcome nor builds a report after', () => {
+    const book = new OutcomeBook();
+    const list = finishing(500).map(outcome);
+    for (const o of list) book.record(o);
+    const failures = book.failures();
+    const figures = { processed: book.processed, counted: book.counted, errors: book.errors, pages: { ...book.pages }, a4: book.a4 };
+    buildSignedReport(book, meta(502), TEST_KEY);
+    book.release();
+    book.release();
+    expect(book.failures()).toEqual(failures);
+    expect({ processed: book.processed, counted: book.counted, errors: book.errors, pages: book.pages, a4: book.a4 }).toEqual(figures);
+    expect(() => book.record(outcome(501))).toThrow();
+    expect(() => buildReportPayload(book, meta(502))).toThrow();
+    expect([book.processed, book.failures()]).toEqual([figures.processed, failures]);
+  });
+
   it('signs from the whole record again once an outcome comes behind the entries made', () => {
     const book = new OutcomeBook();
     for (const s of [1, 2, 4, 5]) book.record(outcome(s));

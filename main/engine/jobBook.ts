@@ -58,6 +58,8 @@ export class OutcomeBook implements ListedOutcomes {
   private next = 1;
   /** Null once an outcome came again for a file already passed on. */
   private entries: CanonicalEntries | null = new CanonicalEntries();
+  /** The failures, kept when the columns were let go. */
+  private kept: FileOutcome[] | null = null;
 
   get processed(): number {
     return this.counted + this.errors;
@@ -69,6 +71,7 @@ export class OutcomeBook implements ListedOutcomes {
 
   /** Records one outcome; answers whether a batch is due. */
   record(outcome: FileOutcome): boolean {
+    if (this.kept) throw new Error('outcome recorded after its report was built');
     if (outcome.status === 'counted') {
       this.counted += 1;
       if (outcome.pages) for (const k of TABLE_ORDER) this.pages[k] += outcome.pages[k];
@@ -173,6 +176,7 @@ export class OutcomeBook implements ListedOutcomes {
 
   /** Every recorded outcome in listing order, one at a time. */
   *inListingOrder(): IterableIterator<FileOutcome> {
+    if (this.kept) throw new Error('outcomes asked for after their report was built');
     for (let i = 0; i < this.last; i++) if (this.kind[i] !== 0) yield this.outcomeAt(i);
   }
 
@@ -210,8 +214,26 @@ export class OutcomeBook implements ListedOutcomes {
     }
   }
 
+  /**
+   * Lets the columns go once the report is built from them: the report holds
+   * every entry by then, and the columns of a million files take some 90 MB
+   * while the report is written. The figures and the failures stay; nothing
+   * can be recorded, nor a report built, afterwards.
+   */
+  release(): void {
+    if (this.kept) return;
+    this.kept = this.failures();
+    this.kind = new Uint8Array(0);
+    this.nums = new Float64Array(0);
+    this.dirOf = new Int32Array(0);
+    this.names = [];
+    this.extras.clear();
+    this.entries = null;
+  }
+
   /** The outcomes that were not counted, in listing order. */
   failures(): FileOutcome[] {
+    if (this.kept) return [...this.kept];
     const out: FileOutcome[] = [];
     for (let i = 0; i < this.last; i++) if (this.kind[i] > COUNTED) out.push(this.outcomeAt(i));
     return out;
