@@ -12,6 +12,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { runReportLoad } from '../main/core/index.js';
 import type { ReportFormat } from '../main/core/index.js';
@@ -135,10 +136,16 @@ async function count(args: Args, outDir?: string): Promise<Record<string, unknow
     });
     let listedAt: bigint | null = null;
     let writingAt: bigint | null = null;
+    let loop0: ReturnType<typeof performance.eventLoopUtilization> | null = null;
     job.on('progress', (s: JobSnapshot) => {
-      if (listedAt === null && s.state === 'counting') listedAt = process.hrtime.bigint();
+      if (listedAt === null && s.state === 'counting') {
+        listedAt = process.hrtime.bigint();
+        loop0 = performance.eventLoopUtilization();
+      }
       if (writingAt === null && s.state === 'writing') {
         writingAt = process.hrtime.bigint();
+        // The core thread's own work while counting: what the readers wait on.
+        if (loop0) marks.loopBusySeconds = +(performance.eventLoopUtilization(loop0).active / 1000).toFixed(3);
         // Counting is over: what the report step adds shows against this.
         marks.rssWritingMb = +rssMb().toFixed(1);
         // The core thread's own heap (the outcomes kept), without the workers'.
@@ -190,6 +197,8 @@ async function count(args: Args, outDir?: string): Promise<Record<string, unknow
       startSeconds: listedAt === null ? null : +(Number((listedAt as bigint) - t0) / 1e9).toFixed(3),
       // Building, signing and storing the report with its run, after the last read.
       reportSeconds: writingAt === null ? null : +(Number(doneAt - (writingAt as bigint)) / 1e9).toFixed(3),
+      // From the first read to the last, between the two above.
+      countingSeconds: listedAt === null || writingAt === null ? null : +(Number((writingAt as bigint) - (listedAt as bigint)) / 1e9).toFixed(3),
       peakRssMb,
       state: end.state,
       workers: runner.size,

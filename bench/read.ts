@@ -13,6 +13,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
+import { performance } from 'node:perf_hooks';
 import { classifyFile, defaultThreads, MAX_THREADS, pdfWorkerFile, TABLE_ORDER, WorkerPoolRunner } from '../main/engine/index.js';
 import type { PaperRules } from '../main/engine/index.js';
 import type { ReadResult } from '../main/records/index.js';
@@ -166,6 +167,7 @@ async function bench(args: Args): Promise<void> {
   const io0 = ioReadBytes();
   let peakRss = baseRssMb;
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, rssMb())), 50);
+  const loop0 = performance.eventLoopUtilization();
 
   const lines: Line[] = new Array(listed.length);
   let nextIndex = 0;
@@ -177,6 +179,8 @@ async function bench(args: Args): Promise<void> {
   }
   await Promise.all(Array.from({ length: pool.depth }, lane));
   const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  // The core thread's own work while the reads ran (handing out files, classifying).
+  const loopBusySeconds = performance.eventLoopUtilization(loop0).active / 1000;
   const io1 = ioReadBytes();
   clearInterval(sampler);
   await pool.dispose();
@@ -200,6 +204,7 @@ async function bench(args: Args): Promise<void> {
     byStatus,
     byClass,
     seconds: +seconds.toFixed(3),
+    loopBusySeconds: +loopBusySeconds.toFixed(3),
     bytesRead,
     peakRssMb: +peakRssMb.toFixed(1),
     baseRssMb: +baseRssMb.toFixed(1),

@@ -110,12 +110,17 @@ export class Logger {
     return path.join(this.folder, `folvane-${stamp(time).ymd}.log`);
   }
 
+  /** Whether lines of the event are written: "file_done" only with the debug switch on. */
+  keeps(name: string): boolean {
+    return name !== 'file_done' || this.debug;
+  }
+
   /**
    * Queues one line: `t` (local time now), `event`, then the data without
    * sensitive members. "file_done" is written only with the debug switch on.
    */
   event(name: string, data: LogData = {}): void {
-    if (name === 'file_done' && !this.debug) return;
+    if (!this.keeps(name)) return;
     let line: string;
     try {
       const clean = sanitize(data ?? {});

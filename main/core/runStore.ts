@@ -1,6 +1,8 @@
 // History of count and merge runs: run rows, per-file rows and stored reports.
 import { Worker } from 'node:worker_threads';
+import type { TransformOptions } from 'node:stream';
 import { createGzip, gunzipSync, gzipSync } from 'node:zlib';
+import type { ZlibOptions } from 'node:zlib';
 import { jsonPieces } from './canonicalJson.js';
 import { cached, type Db } from './db.js';
 import type { OutputFile, RunFilter, RunKpis, RunState, RunSummary, RunType } from '../../bridge/index.js';
@@ -142,11 +144,15 @@ export function runRenameAsync(db: Db, oldId: string, newId: string, rows: numbe
 
 interface Waiting { resolve: () => void; reject: (e: unknown) => void }
 
+/** What the row thread is asked: a batch of one run's rows, or the move of a run to another id. */
+export type RowJob = { runId: string; rows: PackedFileRows } | { rename: { oldId: string; newId: string } };
+
 /**
  * Saves a count's file rows (`runFilesInsert`) in a worker thread on a
  * connection of its own, in the order the batches are given, so the event
  * loop goes on meanwhile; a database without a file saves them at once.
- * Each save rejects with the database's error and code.
+ * Each save rejects with the database's error and code. The run can be
+ * moved to its report id on the same connection, behind the rows saved.
  */
 export class FileRowSaver {
   private worker: Worker | null = null;
@@ -164,12 +170,34 @@ export class FileRowSaver {
         return Promise.reject(e);
       }
     }
+    // Flat, as the thread's statements take them: cloning a list of objects cost several times as much.
+    return this.post({ runId, rows: packFileRows(rows) });
+  }
+
+  /**
+   * `runRename` on the thread's connection, once the batches given before
+   * have been saved; a database without a file is renamed at once.
+   */
+  rename(oldId: string, newId: string): Promise<void> {
+    if (oldId === newId) return Promise.resolve();
+    if (this.db.memory || !this.db.name) {
+      try {
+        runRename(this.db, oldId, newId);
+        return Promise.resolve();
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    }
+    return this.post({ rename: { oldId, newId } });
+  }
+
+  private post(payload: RowJob): Promise<void> {
     const worker = this.worker ?? this.open();
     const id = this.nextId++;
     worker.ref();
     return new Promise<void>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ kind: 'request', id, payload: { runId, rows } } satisfies Envelope);
+      worker.postMessage({ kind: 'request', id, payload } satisfies Envelope);
     });
   }
 
@@ -296,16 +324,37 @@ function filesUpsert(rows: number): string {
     oversize_json = excluded.oversize_json, reason_code = excluded.reason_code, reason = excluded.reason`;
 }
 
-const filesTx = new WeakMap<Db, (runId: string, outcomes: readonly RunFileInput[]) => void>();
+const filesTx = new WeakMap<Db, (runId: string, rows: PackedFileRows, count: number) => void>();
 
-function pushFileRow(args: unknown[], runId: string, o: RunFileInput): void {
+/**
+ * File rows as one flat list of `PACKED_FIELDS` values a row: seq, dir, name,
+ * status, bytes, whether there are pages, the six page counts, a4_equivalent,
+ * the oversize pages as JSON, reason_code, reason.
+ */
+export type PackedFileRows = unknown[];
+const PACKED_FIELDS = 16;
+
+export function packFileRows(rows: readonly RunFileInput[]): PackedFileRows {
+  const out: unknown[] = [];
+  for (const o of rows) {
+    const p = o.pages;
+    out.push(
+      o.seq, o.dir, o.name, o.status, o.bytes ?? null,
+      p ? 1 : 0, p?.A0, p?.A1, p?.A2, p?.A3, p?.A4, p?.over,
+      o.a4_equivalent ?? null,
+      o.oversize_pages && o.oversize_pages.length > 0 ? JSON.stringify(o.oversize_pages) : null,
+      o.reason_code ?? null,
+      o.reason ?? null,
+    );
+  }
+  return out;
+}
+
+function pushFileRow(args: unknown[], runId: string, r: PackedFileRows, at: number): void {
   args.push(
-    runId, o.seq, o.dir, o.name, o.status, o.bytes ?? null,
-    o.pages ? pagesJson(o.pages) : null,
-    o.a4_equivalent ?? null,
-    o.oversize_pages && o.oversize_pages.length > 0 ? JSON.stringify(o.oversize_pages) : null,
-    o.reason_code ?? null,
-    o.reason ?? null,
+    runId, r[at], r[at + 1], r[at + 2], r[at + 3], r[at + 4],
+    r[at + 5] ? pagesJson(r[at + 6], r[at + 7], r[at + 8], r[at + 9], r[at + 10], r[at + 11]) : null,
+    r[at + 12], r[at + 13], r[at + 14], r[at + 15],
   );
 }
 
@@ -314,37 +363,43 @@ function pushFileRow(args: unknown[], runId: string, o: RunFileInput): void {
  * is replaced (within one list too: the later outcome wins).
  */
 export function runFilesInsert(db: Db, runId: string, outcomes: readonly RunFileInput[]): void {
-  if (outcomes.length === 0) return;
+  runFilesInsertPacked(db, runId, packFileRows(outcomes));
+}
+
+/** `runFilesInsert` of rows made by `packFileRows`. */
+export function runFilesInsertPacked(db: Db, runId: string, packed: PackedFileRows): void {
+  const count = Math.floor(packed.length / PACKED_FIELDS);
+  if (count === 0) return;
   let tx = filesTx.get(db);
   if (!tx) {
     const many = cached(db, filesUpsert(FILES_PER_STATEMENT));
     const one = cached(db, filesUpsert(1));
-    tx = db.transaction((id: string, list: readonly RunFileInput[]) => {
+    tx = db.transaction((id: string, list: PackedFileRows, n: number) => {
       let i = 0;
-      for (; i + FILES_PER_STATEMENT <= list.length; i += FILES_PER_STATEMENT) {
+      for (; i + FILES_PER_STATEMENT <= n; i += FILES_PER_STATEMENT) {
         const args: unknown[] = [];
-        for (let j = i; j < i + FILES_PER_STATEMENT; j++) pushFileRow(args, id, list[j]);
+        for (let j = i; j < i + FILES_PER_STATEMENT; j++) pushFileRow(args, id, list, j * PACKED_FIELDS);
         many.run(args);
       }
-      for (; i < list.length; i++) {
+      for (; i < n; i++) {
         const args: unknown[] = [];
-        pushFileRow(args, id, list[i]);
+        pushFileRow(args, id, list, i * PACKED_FIELDS);
         one.run(args);
       }
     });
     filesTx.set(db, tx);
   }
-  tx(runId, outcomes);
+  tx(runId, packed, count);
 }
 
 const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
 
 // Written by hand in the fixed member order: this runs once per counted file.
-function pagesJson(p: Record<PaperKey, number>): string {
-  if (!(finite(p.A0) && finite(p.A1) && finite(p.A2) && finite(p.A3) && finite(p.A4) && finite(p.over))) {
-    return JSON.stringify({ A0: p.A0, A1: p.A1, A2: p.A2, A3: p.A3, A4: p.A4, over: p.over });
+function pagesJson(A0: unknown, A1: unknown, A2: unknown, A3: unknown, A4: unknown, over: unknown): string {
+  if (!(finite(A0) && finite(A1) && finite(A2) && finite(A3) && finite(A4) && finite(over))) {
+    return JSON.stringify({ A0, A1, A2, A3, A4, over });
   }
-  return `{"A0":${p.A0},"A1":${p.A1},"A2":${p.A2},"A3":${p.A3},"A4":${p.A4},"over":${p.over}}`;
+  return `{"A0":${A0},"A1":${A1},"A2":${A2},"A3":${A3},"A4":${A4},"over":${over}}`;
 }
 
 /**
@@ -370,6 +425,8 @@ export function runReportSave(db: Db, runId: string, report: unknown): void {
 // Text handed to the compressor at a time while a report is packed: below the
 // size V8 keeps among its large objects, which only a full collection frees.
 const PACK_PIECE = 1 << 15;
+// Bytes the compressor may hold unpacked: the next pieces are made while it works on the last.
+const PACK_AHEAD = 1 << 20;
 
 /**
  * The stored form of a report, the same bytes as `runReportSave` stores
@@ -378,7 +435,8 @@ const PACK_PIECE = 1 << 15;
  * text and its compression runs beside the loop's other work.
  */
 export async function gzipReport(report: unknown): Promise<Buffer> {
-  const gz = createGzip();
+  const options: ZlibOptions & TransformOptions = { writableHighWaterMark: PACK_AHEAD };
+  const gz = createGzip(options);
   const out: Buffer[] = [];
   gz.on('data', (b: Buffer) => out.push(b));
   const ended = new Promise<void>((resolve, reject) => {

@@ -42,6 +42,8 @@ export function makeRunId(time: number = Date.now(), random: string = randomHex2
 /** The event log as the job uses it. */
 export interface JobLogger {
   event(name: string, data?: LogData): void;
+  /** Whether lines of this event are written at all; assumed when not given. */
+  keeps?(name: string): boolean;
 }
 
 /**
@@ -77,10 +79,11 @@ export interface ReportControl {
 export interface ReportStep {
   /**
    * Told the report id once it is made, before the report is built: a step
-   * may start moving the run to it meanwhile. Resolves to whether the run
-   * now carries that id.
+   * may start moving the run to it meanwhile, with `move` when given (the run
+   * moved on the connection its file rows were saved on, behind the last of
+   * them). Resolves to whether the run now carries that id.
    */
-  prepare?(runId: string | null, reportId: string, rows: number): Promise<boolean>;
+  prepare?(runId: string | null, reportId: string, rows: number, move?: () => Promise<void>): Promise<boolean>;
   /** Takes the fresh report; the job is in "writing". */
   begin(control: ReportControl): Promise<void>;
   /** The operator's answer to a name conflict; only called in "write_conflict". */
@@ -148,7 +151,10 @@ export class CountJob extends EventEmitter {
   private clock = new CountingClock();
   private planned = 0;
   private listed = false;
-  private current = '';
+  /** The entry most recently handed to a reader; its relative path is made only for a snapshot. */
+  private current: PdfEntry | null = null;
+  /** Whether "file_done" lines are written (the logger drops them unless it debugs). */
+  private readonly logsFileDone: boolean;
   private startedAt: Date | null = null;
   private skippedOther: { count: number; by_ext: Record<string, number> } = { count: 0, by_ext: {} };
   private ticker: NodeJS.Timeout | null = null;
@@ -170,6 +176,7 @@ export class CountJob extends EventEmitter {
     this.list = deps.list ?? listPdfFiles;
     this.throttle = new Throttle(deps.progressIntervalMs ?? PROGRESS_INTERVAL_MS);
     this.saver = new FileRowSaver(deps.db);
+    this.logsFileDone = deps.logger.keeps?.('file_done') ?? true;
   }
 
   // ---- views ----
@@ -199,7 +206,7 @@ export class CountJob extends EventEmitter {
       runId: this.runId,
       state: this.state,
       planned: this.planned,
-      current: this.current,
+      current: this.current ? relOf(this.current) : '',
       startedAt: this.startedAt ? isoLocal(this.startedAt) : null,
       elapsedMs: this.clock.elapsed(performance.now()),
       threads: this.deps.runner.size,
@@ -414,7 +421,7 @@ export class CountJob extends EventEmitter {
     while (this.state === 'counting' && !this.closing && this.inflight < (this.deps.runner.depth ?? this.deps.runner.size) && this.queue.length > 0) {
       const item = this.queue.take()!;
       this.inflight += 1;
-      this.current = relOf(item.entry);
+      this.current = item.entry;
       // A read never fails its caller; a fault past this point (a throwing
       // listener) must not end the process in the middle of a count.
       this.readOne(item).catch(() => undefined);
@@ -432,7 +439,9 @@ export class CountJob extends EventEmitter {
       result = RUNNER_FAILED;
     }
     try {
-      await this.onResult(item, result);
+      // The folder test is the only wait; every other result is recorded at once.
+      if (this.maybeGone(result)) await this.onGoneResult(item, result);
+      else this.record(item, result);
     } finally {
       this.inflight -= 1;
       this.settle();
@@ -455,15 +464,22 @@ export class CountJob extends EventEmitter {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  private async onResult(item: QueueItem, result: ReadResult): Promise<void> {
-    if (result.status === 'no_access' && MAYBE_GONE.has(result.reasonCode ?? 'UNKNOWN')) {
-      if (!(await this.sourceAvailable())) {
-        this.requeue(item);
-        if ((this.state === 'counting' || this.state === 'paused') && !this.closing) this.setState('source_lost');
-        this.log('paused', { reason: 'source_lost' });
-        return;
-      }
+  private maybeGone(result: ReadResult): boolean {
+    return result.status === 'no_access' && MAYBE_GONE.has(result.reasonCode ?? 'UNKNOWN');
+  }
+
+  /** A result that may mean the folder is gone: the file waits for the folder, or is recorded as it failed. */
+  private async onGoneResult(item: QueueItem, result: ReadResult): Promise<void> {
+    if (!(await this.sourceAvailable())) {
+      this.requeue(item);
+      if ((this.state === 'counting' || this.state === 'paused') && !this.closing) this.setState('source_lost');
+      this.log('paused', { reason: 'source_lost' });
+      return;
     }
+    this.record(item, result);
+  }
+
+  private record(item: QueueItem, result: ReadResult): void {
     const { entry, seq } = item;
     const outcome: FileOutcome = { seq, dir: entry.dir, name: entry.name, status: result.status, bytes: result.bytes ?? 0 };
     if (result.status === 'counted') {
@@ -472,7 +488,7 @@ export class CountJob extends EventEmitter {
       outcome.total_pages = file.total_pages;
       outcome.a4_equivalent = file.a4_equivalent;
       if (file.oversize_pages.length > 0) outcome.oversize_pages = file.oversize_pages;
-      this.log('file_done', { file: relOf(entry), pages: file.total_pages });
+      if (this.logsFileDone) this.log('file_done', { file: relOf(entry), pages: file.total_pages });
     } else {
       const code = result.reasonCode ?? 'UNKNOWN';
       outcome.reason_code = code;
@@ -529,7 +545,7 @@ export class CountJob extends EventEmitter {
     this.clock = new CountingClock();
     this.planned = 0;
     this.listed = false;
-    this.current = '';
+    this.current = null;
   }
 
   // ---- the end of counting ----
@@ -541,17 +557,22 @@ export class CountJob extends EventEmitter {
     this.finalStatus = status;
     // "writing" first: a second request to make the report returns at once.
     this.setState('writing');
-    this.current = '';
+    this.current = null;
     await this.flushLast();
     if (!this.isActive) return; // ended at quit meanwhile
-    this.closeSaver();
     const config = this.config!;
     let id: string | undefined;
     let moving: Promise<boolean> | undefined;
     try {
       const createdAt = this.now();
-      id = newReportId('BC', createdAt, (candidate) => runGet(this.deps.db, candidate) != null);
-      moving = this.deps.report.prepare?.(this.runId, id, this.book.processed).catch(() => false);
+      const reportId = newReportId('BC', createdAt, (candidate) => runGet(this.deps.db, candidate) != null);
+      id = reportId;
+      const runId = this.runId;
+      // The rows' thread, its connection open and its pages at hand, moves the run.
+      const move = runId === null ? undefined : () => this.saver.rename(runId, reportId);
+      moving = this.deps.report.prepare?.(runId, reportId, this.book.processed, move).catch(() => false);
+      // No rows are saved after this; the thread ends once the move is through.
+      void (moving ?? Promise.resolve()).finally(() => this.closeSaver());
       const report = buildSignedReport(
         this.book,
         {

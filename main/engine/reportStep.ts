@@ -5,7 +5,7 @@ import type { CountConfig } from '../core/configCheck.js';
 import type { Db } from '../core/db.js';
 import { catalogTouch, recentPush } from '../core/catalogs.js';
 import { isoLocal } from '../core/localTime.js';
-import { gzipReport, runRenameAsync, runReportStore, runUpdate } from '../core/runStore.js';
+import { RENAME_OFF_LOOP_ROWS, gzipReport, runRenameAsync, runReportStore, runUpdate } from '../core/runStore.js';
 import type { ReportControl, ReportStep } from './countJob.js';
 import type { PlanMode, ReportFileWriter, WritePlan } from '../records/index.js';
 import { codeOf } from '../core/errors.js';
@@ -47,10 +47,14 @@ export class ReportWriting implements ReportStep {
     this.now = deps.now ?? (() => new Date());
   }
 
-  /** Starts moving the run (in a thread of its own when large) while the job builds the report. */
-  prepare(runId: string | null, reportId: string, rows: number): Promise<boolean> {
+  /**
+   * Starts moving the run while the job builds the report. A large run moves
+   * off the event loop, through `move` when the job gives one, else in a
+   * thread of its own; a small one at once.
+   */
+  prepare(runId: string | null, reportId: string, rows: number, move?: () => Promise<void>): Promise<boolean> {
     if (runId === null || runId === reportId || this.aborted) return Promise.resolve(runId === reportId);
-    const done = runRenameAsync(this.db, runId, reportId, rows);
+    const done = move && rows >= RENAME_OFF_LOOP_ROWS ? move() : runRenameAsync(this.db, runId, reportId, rows);
     // Settled when the report is stored; a failure there is the store's failure.
     done.catch(() => {});
     this.moving = { to: reportId, done };
