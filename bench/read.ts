@@ -163,6 +163,8 @@ async function bench(args: Args): Promise<void> {
     await pool.dispose();
     throw e;
   }
+  // Pool start and listing, before the first read.
+  const listSeconds = Number(process.hrtime.bigint() - t0) / 1e9;
   const baseRssMb = rssMb();
   const io0 = ioReadBytes();
   let peakRss = baseRssMb;
@@ -204,6 +206,7 @@ async function bench(args: Args): Promise<void> {
     byStatus,
     byClass,
     seconds: +seconds.toFixed(3),
+    listSeconds: +listSeconds.toFixed(3),
     loopBusySeconds: +loopBusySeconds.toFixed(3),
     bytesRead,
     peakRssMb: +peakRssMb.toFixed(1),

@@ -40,6 +40,11 @@ export class OutcomeBook implements ListedOutcomes {
   a4 = 0;
   bytesRead = 0;
   private pending: FileOutcome[] = [];
+  /**
+   * Outcomes recorded and not yet put into the columns: they go in a batch at
+   * a time, which costs a fraction of one at a time between reads.
+   */
+  private unkept: FileOutcome[] = [];
   /** Outcomes recorded since the last save was tried; a failed batch does not count again. */
   private fresh = 0;
 
@@ -80,15 +85,24 @@ export class OutcomeBook implements ListedOutcomes {
       this.errors += 1;
     }
     this.bytesRead += outcome.bytes;
-    this.keep(outcome);
+    checkSeq(outcome.seq);
+    this.unkept.push(outcome);
     this.pending.push(outcome);
     this.fresh += 1;
     return this.batchDue;
   }
 
+  /** Puts the outcomes recorded since the last call into the columns and the entries. */
+  private absorb(): void {
+    if (this.unkept.length === 0) return;
+    const list = this.unkept;
+    this.unkept = [];
+    for (const o of list) this.keep(o);
+    this.advance(false);
+  }
+
   private keep(o: FileOutcome): void {
     const i = o.seq - 1;
-    if (!Number.isSafeInteger(i) || i < 0) throw new RangeError(`listing number ${o.seq}`);
     if (i >= this.kind.length) this.grow(i + 1);
     // Behind the entries made so far (a second outcome, or a file stepped over): they no longer hold.
     if (o.seq < this.next) this.entries = null;
@@ -126,7 +140,6 @@ export class OutcomeBook implements ListedOutcomes {
     if (Object.keys(extra).length > 0) this.extras.set(i, extra);
     else this.extras.delete(i);
     if (o.seq > this.last) this.last = o.seq;
-    this.advance(false);
   }
 
   private grow(min: number): void {
@@ -177,11 +190,13 @@ export class OutcomeBook implements ListedOutcomes {
   /** Every recorded outcome in listing order, one at a time. */
   *inListingOrder(): IterableIterator<FileOutcome> {
     if (this.kept) throw new Error('outcomes asked for after their report was built');
+    this.absorb();
     for (let i = 0; i < this.last; i++) if (this.kind[i] !== 0) yield this.outcomeAt(i);
   }
 
   /** The digest of the report payload built from this book, from the entries made while counting. */
   entriesDigest(payload: CountReportPayload): Buffer | null {
+    this.absorb();
     this.advance(true);
     const digest = this.entries?.digest(payload) ?? null;
     // The report is signed once; its text is not needed again.
@@ -201,6 +216,7 @@ export class OutcomeBook implements ListedOutcomes {
    * error is answered; null after a good save or when nothing was pending.
    */
   async flush(save: (batch: FileOutcome[]) => Promise<void>): Promise<unknown> {
+    this.absorb();
     this.fresh = 0;
     if (this.pending.length === 0) return null;
     const batch = this.pending;
@@ -234,10 +250,15 @@ export class OutcomeBook implements ListedOutcomes {
   /** The outcomes that were not counted, in listing order. */
   failures(): FileOutcome[] {
     if (this.kept) return [...this.kept];
+    this.absorb();
     const out: FileOutcome[] = [];
     for (let i = 0; i < this.last; i++) if (this.kind[i] > COUNTED) out.push(this.outcomeAt(i));
     return out;
   }
+}
+
+function checkSeq(seq: number): void {
+  if (!Number.isSafeInteger(seq) || seq < 1) throw new RangeError(`listing number ${seq}`);
 }
 
 /** Time spent in "counting", over every stretch of it. */
