@@ -79,6 +79,8 @@ describe('Logger lines', () => {
     for (const e of ['run_started', 'file_done', 'run_finished']) log.event(e, { run_id: 'RUN-1' });
     await log.flush();
     expect(readLines(log.fileFor()).map((l) => l.event)).toEqual(want);
+    // What a caller asks before making a line's data.
+    expect(['run_started', 'file_done', 'run_finished'].filter((e) => log.keeps(e))).toEqual(want);
   });
 
   it('never lets a failure reach the caller and goes on with later lines', async () => {

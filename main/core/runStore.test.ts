@@ -383,6 +383,26 @@ describe('FileRowSaver', () => {
     }
   });
 
+  it('moves the run once the batches given before are saved, and a refused move leaves everything under the old id', async () => {
+    runInsert(db, run('RUN-TMP', { state: 'counting' }));
+    runInsert(db, run('BC-TAKEN'));
+    const saver = new FileRowSaver(db);
+    try {
+      // Given without waiting: the move comes behind the rows on the thread's connection.
+      const saves = [saver.save('RUN-TMP', [file(1), file(2)]), saver.save('RUN-TMP', [file(3)])];
+      await expect(saver.rename('RUN-TMP', 'BC-TAKEN')).rejects.toMatchObject({ code: expect.stringMatching(/^SQLITE_CONSTRAINT/) });
+      await Promise.all(saves);
+      expect([fileCount('RUN-TMP'), fileCount('BC-TAKEN')]).toEqual([3, 0]);
+      const last = saver.save('RUN-TMP', [file(4)]);
+      await saver.rename('RUN-TMP', 'BC-1');
+      await last;
+      expect(runGet(db, 'RUN-TMP')).toBeUndefined();
+      expect([fileCount('RUN-TMP'), fileCount('BC-1')]).toEqual([0, 4]);
+    } finally {
+      await saver.close();
+    }
+  });
+
   it('saves at once into a database without a file', async () => {
     const mem = openDb(':memory:');
     try {

@@ -713,12 +713,24 @@ export class CountJob extends EventEmitter {
     void saving.finally(() => this.saving.delete(saving));
   }
 
-  /** Waits for the saves under way, then saves what is left; only a failure of this last save is logged. */
+  /**
+   * Waits for the saves under way, then saves what is left; only a failure of
+   * this last save is logged. The last save counts as under way too, so a quit
+   * that comes meanwhile waits for it before the rows' thread ends.
+   */
   private async flushLast(): Promise<void> {
-    await Promise.all(this.saving);
+    // Another caller's last save may join while this one waits.
+    while (this.saving.size > 0) await Promise.all(this.saving);
     const runId = this.runId;
     if (runId === null) return;
-    const error = await this.book.flush((batch) => this.saver.save(runId, batch));
+    const saving = this.book.flush((batch) => this.saver.save(runId, batch));
+    this.saving.add(saving);
+    let error: unknown;
+    try {
+      error = await saving;
+    } finally {
+      this.saving.delete(saving);
+    }
     if (error !== null) this.log('file_error', { reason: 'save_failed', code: codeOf(error) });
   }
 

@@ -168,6 +168,27 @@ describe('OutcomeBook as the source of the report', () => {
     expect([book.processed, book.failures()]).toEqual([figures.processed, failures]);
   });
 
+  it.each<[string, number[]]>([
+    ['twice before its batch was put in the columns', [1, 2, 2, 3]],
+    ['again in a later batch', [...Array.from({ length: BATCH_SIZE }, (_v, i) => i + 1), 5, BATCH_SIZE + 1]],
+  ])('a file recorded %s takes its later outcome in the record and the signature', async (_label, order) => {
+    const book = new OutcomeBook();
+    const last = new Map<number, FileOutcome>();
+    order.forEach((seq, k) => {
+      // The later outcome of a file differs from the earlier one.
+      const o = last.has(seq) ? { ...bad(seq), dir: '' } : { ...ok(seq, 1 + (k % 3)) };
+      last.set(seq, o);
+      if (book.record(o)) void book.flush(async () => {});
+    });
+    const list = [...last.values()];
+    const planned = last.size;
+    const payload = buildReportPayload(book, meta(planned));
+    expect(JSON.stringify(payload)).toBe(JSON.stringify(buildReportPayload(list, meta(planned))));
+    const signed = buildSignedReport(book, meta(planned), TEST_KEY);
+    expect(signed.integrity).toEqual(buildSignedReport(list, meta(planned), TEST_KEY).integrity);
+    expect(book.failures().map((o) => o.seq)).toEqual(list.filter((o) => o.status !== 'counted').map((o) => o.seq).sort((a, b) => a - b));
+  });
+
   it('signs from the whole record again once an outcome comes behind the entries made', () => {
     const book = new OutcomeBook();
     for (const s of [1, 2, 4, 5]) book.record(outcome(s));

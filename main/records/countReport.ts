@@ -304,6 +304,8 @@ export function countPayloadDigest(payload: CountReportPayload): Buffer {
 // Text gathered before it is compressed: small enough to deflate in a moment
 // between two outcomes, large enough for the compressor to find the repeats.
 const CHUNK_BYTES = 1 << 18;
+// Entries written into a chunk at once.
+const WRITE_GROUP = 64;
 
 /**
  * A list's canonical text written as UTF-8 as its entries come, a chunk at a
@@ -316,24 +318,40 @@ class TextChunks {
   private readonly done: string[] = [];
   private buf: Buffer | null = null;
   private used = 0;
+  /** Entries not written yet: they go into the buffer several at a time, each write being a call out of the script. */
+  private waiting: string[] = [];
+  /** Entries written into the buffer so far. */
+  private written = 0;
   count = 0;
 
   push(text: string): void {
+    this.waiting.push(text);
+    this.count += 1;
+    if (this.waiting.length >= WRITE_GROUP) this.writeWaiting();
+  }
+
+  /** The text's bytes again, a chunk at a time. */
+  *chunks(): Generator<Buffer, void, undefined> {
+    this.writeWaiting();
+    this.close();
+    this.buf = null;
+    for (const c of this.done) yield inflateRawSync(Buffer.from(c, 'latin1'));
+  }
+
+  private writeWaiting(): void {
+    if (this.waiting.length === 0) return;
+    const text = this.waiting.join(',');
+    const first = this.written === 0;
+    this.written += this.waiting.length;
+    this.waiting = [];
     // Each UTF-16 unit takes at most 3 bytes of UTF-8, and one more for the comma.
     const room = 3 * text.length + 1;
     if (!this.buf || this.used + room > this.buf.length) {
       this.close();
       if (!this.buf || this.buf.length < room) this.buf = Buffer.allocUnsafe(Math.max(CHUNK_BYTES, room));
     }
-    if (this.count++ > 0) this.buf[this.used++] = 0x2c;
+    if (!first) this.buf[this.used++] = 0x2c;
     this.used += this.buf.write(text, this.used, 'utf8');
-  }
-
-  /** The text's bytes again, a chunk at a time. */
-  *chunks(): Generator<Buffer, void, undefined> {
-    this.close();
-    this.buf = null;
-    for (const c of this.done) yield inflateRawSync(Buffer.from(c, 'latin1'));
   }
 
   private close(): void {
