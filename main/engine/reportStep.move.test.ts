@@ -9,7 +9,7 @@ import { countConfig, jobEnv, storeOnlyStep, until } from './test/jobTestKit.js'
 import type { JobEnv } from './test/jobTestKit.js';
 import type { FileReportWriter } from '../reports/reportWriter.js';
 import type { CountReport } from '../records/countReport.js';
-import type { PdfEntry } from './walk.js';
+import type { ListingResult, PdfEntry } from './walk.js';
 
 const A4 = { w: 595.28, h: 841.89, userUnit: 1 };
 const FILES = RENAME_OFF_LOOP_ROWS + 150;
@@ -22,11 +22,12 @@ const runner: ReadRunner = {
   dispose: async () => {},
 };
 
-const listing = async () => ({
+const listing = async (): Promise<ListingResult> => ({
   pdfs: Array.from({ length: FILES }, (_v, i): PdfEntry => ({ dir: `Hộp ${Math.floor(i / 1000)}`, name: `Hồ sơ ${i}.pdf`, abs: `/nowhere/${i}.pdf` })),
   other: 0,
   otherByExt: {},
   skippedSystemDirs: 0,
+  unreadableDirs: [],
 });
 
 // A writer that plans and writes no file: the report is only stored with its run.
