@@ -162,16 +162,8 @@ export class FileRowSaver {
   constructor(private readonly db: Db) {}
 
   save(runId: string, rows: readonly RunFileInput[]): Promise<void> {
-    if (this.db.memory || !this.db.name) {
-      try {
-        runFilesInsert(this.db, runId, rows);
-        return Promise.resolve();
-      } catch (e) {
-        return Promise.reject(e);
-      }
-    }
     // Flat, as the thread's statements take them: cloning a list of objects cost several times as much.
-    return this.post({ runId, rows: packFileRows(rows) });
+    return this.post(() => runFilesInsert(this.db, runId, rows), () => ({ runId, rows: packFileRows(rows) }));
   }
 
   /**
@@ -180,18 +172,20 @@ export class FileRowSaver {
    */
   rename(oldId: string, newId: string): Promise<void> {
     if (oldId === newId) return Promise.resolve();
+    return this.post(() => runRename(this.db, oldId, newId), () => ({ rename: { oldId, newId } }));
+  }
+
+  /** Hands the job to the thread, or does it at once (`here`) on a database without a file. */
+  private post(here: () => void, job: () => RowJob): Promise<void> {
     if (this.db.memory || !this.db.name) {
       try {
-        runRename(this.db, oldId, newId);
+        here();
         return Promise.resolve();
       } catch (e) {
         return Promise.reject(e);
       }
     }
-    return this.post({ rename: { oldId, newId } });
-  }
-
-  private post(payload: RowJob): Promise<void> {
+    const payload = job();
     const worker = this.worker ?? this.open();
     const id = this.nextId++;
     worker.ref();
