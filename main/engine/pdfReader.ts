@@ -3,7 +3,8 @@
 // one file at a time; every failure of a file becomes a ReadResult.
 import * as sourceFs from '../sourceAccess/sourceFs.js';
 import type { OpenFile, SourceStat } from '../sourceAccess/sourceFs.js';
-import { fsError, sniffKind } from '../records/index.js';
+// Only the outcomes' module: the records' index brings the report's signing code into every reader thread.
+import { fsError, sniffKind } from '../records/outcomes.js';
 import type { ReadResult } from '../records/index.js';
 import { effectiveUserUnit, isMeasurableBox } from '../../common/paper.js';
 import type { PageBox } from '../../common/paper.js';
