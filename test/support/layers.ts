@@ -97,6 +97,9 @@ const HOST_DOOR = /^main\/host\/(types|index)(\.js)?$/;
 // source access, common) are libraries whose modules a worker thread imports
 // one by one, so that it loads only what it runs.
 const INDEX_DOOR_ROOMS = ['main/records', 'main/engine', 'main/reports', 'main/update', 'main/channels'];
+// A second door, for the reader threads: the records' index brings the report's signing code
+// into every thread that starts.
+const SIDE_DOORS = ['main/records/outcomes.js'];
 // Tests may build a host (the fake one, or the real printer) through its index.
 const HOST_DOOR_FOR_TESTS = /^main\/host\/(types|index|fake)(\.js)?$/;
 
@@ -144,7 +147,7 @@ export function layerProblems(table: ImportTable): string[] {
         if (/^main\/host\/types(\.js)?$/.test(target)) continue;
       }
       if (!(ALLOWED[from] ?? []).includes(to)) bad.push(`${f} -> ${spec}: ${from} may not import ${to}`);
-      else if (INDEX_DOOR_ROOMS.includes(to) && target !== `${to}/index.js` && target !== `${to}/index`) {
+      else if (INDEX_DOOR_ROOMS.includes(to) && target !== `${to}/index.js` && target !== `${to}/index` && !SIDE_DOORS.includes(target)) {
         bad.push(`${f} -> ${spec}: ${to} is reached through its index`);
       }
     }
