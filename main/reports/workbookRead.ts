@@ -8,9 +8,9 @@ import { messageOf } from '../core/errors.js';
 import type { CountReport } from '../records/index.js';
 import { SHEET } from './workbookKit.js';
 import { PART_KEY } from './workbookMeta.js';
-import { XLSX_CAPS, copyCapMessage, openXlsxZip } from './xlsxGuard.js';
-import { checkXml, readRels, readSharedStrings, readSheet, readSheetList, readStyles } from './xlsxCells.js';
-import type { CellStyles, Rel, SharedString, SheetCells, SheetEntry } from './xlsxCells.js';
+import { READ_HEAP_PER_XML_BYTE, XLSX_CAPS, copyCapMessage, entryText, freeHeap, heapMessage, openXlsxZip } from './xlsxGuard.js';
+import { checkXml, readRels, readSharedStrings, readSheetCells, readSheetList, readStyles, rowsFinalAsRead, scanSheet } from './xlsxCells.js';
+import type { CellStyles, Rel, RowsMode, SharedString, SheetCells, SheetEntry, SheetScan } from './xlsxCells.js';
 import type { XlsxCaps } from './xlsxGuard.js';
 
 export type WorkbookKind = 'count' | 'merge' | 'unknown';
@@ -114,21 +114,27 @@ function unpack(b64: string, caps: XlsxCaps): string {
   return new TextDecoder('utf-8', { fatal: true }).decode(raw);
 }
 
+/** The detail row of sheet row `n` from its cells by column, or null when it is not a file row. */
+function detailRow(n: number, value: (col: number) => unknown): DetailRow | null {
+  if (n < 2) return null;
+  const a = value(1);
+  if (!isNumericCell(a)) return null;
+  const v = (c: number) => cellNum(value(c));
+  return {
+    seq: cellNum(a),
+    name: cellStr(value(3)),
+    pages: [v(4), v(5), v(6), v(7), v(8), v(9)],
+    total: v(10),
+    a4: v(11),
+    bytes: v(13),
+  };
+}
+
 function readDetail(sheet: SheetCells): DetailRow[] {
   const rows: DetailRow[] = [];
   for (const n of sheet.filledRows()) {
-    if (n < 2) continue;
-    const a = sheet.value(n, 1);
-    if (!isNumericCell(a)) continue;
-    const v = (c: number) => cellNum(sheet.value(n, c));
-    rows.push({
-      seq: cellNum(a),
-      name: cellStr(sheet.value(n, 3)),
-      pages: [v(4), v(5), v(6), v(7), v(8), v(9)],
-      total: v(10),
-      a4: v(11),
-      bytes: v(13),
-    });
+    const row = detailRow(n, (c) => sheet.value(n, c));
+    if (row) rows.push(row);
   }
   return rows;
 }
@@ -144,10 +150,17 @@ const DRAWING_RELS = /xl\/drawings\/_rels\/([a-zA-Z0-9]+)[.]xml[.]rels/;
 const NOT_XML = [/xl\/media\//, /xl\/theme\/([a-zA-Z0-9]+)[.]xml/];
 
 interface SheetPart {
-  text: string;
   sheetNo: string;
+  /** The part's text, given once more at each call. */
+  text: () => AsyncIterable<string>;
+  scan: SheetScan;
+  xmlBytes: number;
   name?: string;
   id?: number;
+}
+
+async function* once(text: string): AsyncGenerator<string> {
+  yield text;
 }
 
 function checkSheetName(name: string): string {
@@ -158,8 +171,21 @@ function checkSheetName(name: string): string {
   return name;
 }
 
-/** The cells of the sheets named "_meta" and "Chi tiết", found as a full load of the workbook finds them. */
-async function loadSheets(zip: JSZip, inflated: ReadonlyMap<string, Buffer>): Promise<{ meta: SheetCells | null; detail: SheetCells | null }> {
+/** What the read-back takes of the sheets: the cells of "_meta", and the rows of "Chi tiết" as read or as cells. */
+interface Sheets {
+  meta: SheetCells | null;
+  detail: SheetCells | DetailRow[] | null;
+}
+
+/**
+ * The sheets named "_meta" and "Chi tiết", found as a full load of the
+ * workbook finds them. A long detail sheet is read a row at a time, its rows
+ * taken as they close; only the cells of "_meta" (and of a detail sheet that
+ * cannot be read so) are held, and only they count against the heap.
+ */
+async function loadSheets(
+  zip: JSZip, inflated: ReadonlyMap<string, Buffer>, sizes: ReadonlyMap<string, number>, heapLeft: () => number,
+): Promise<Sheets> {
   let sheets: SheetEntry[] | undefined;
   let bookRels: Rel[] | undefined;
   let sharedStrings: SharedString[] | undefined;
@@ -171,6 +197,18 @@ async function loadSheets(zip: JSZip, inflated: ReadonlyMap<string, Buffer>): Pr
     if (entry.dir) continue;
     const name = entry.name[0] === '/' ? entry.name.slice(1) : entry.name;
     if (NOT_XML.some((re) => re.test(name))) continue;
+    const ws = WORKSHEET.exec(name);
+    if (ws) {
+      // Decoded as the zip reader decodes a text entry, or a piece at a time when long.
+      const whole = inflated.get(entry.name);
+      const text = whole ? () => once(whole.toString('utf-8')) : () => entryText(entry);
+      const scan = await scanSheet(text());
+      if (scan.empty) throw new TypeError('Cannot set properties of undefined (setting \'sheetNo\')');
+      const part: SheetPart = { sheetNo: ws[1], text, scan, xmlBytes: sizes.get(entry.name) ?? 0 };
+      parts.push(part);
+      byPath.set(name, part);
+      continue;
+    }
     // Decoded as the zip reader decodes a text entry.
     const text = inflated.get(entry.name)?.toString('utf-8') ?? await entry.async('string');
     switch (name) {
@@ -180,15 +218,6 @@ async function loadSheets(zip: JSZip, inflated: ReadonlyMap<string, Buffer>): Pr
       case 'xl/sharedStrings.xml': sharedStrings = readSharedStrings(text); break;
       case 'xl/styles.xml': styles = readStyles(text); break;
       default: {
-        const ws = WORKSHEET.exec(name);
-        if (ws) {
-          if (text === '') throw new TypeError('Cannot set properties of undefined (setting \'sheetNo\')');
-          checkXml(text);
-          const part: SheetPart = { text, sheetNo: ws[1] };
-          parts.push(part);
-          byPath.set(name, part);
-          break;
-        }
         const wr = WORKSHEET_RELS.exec(name);
         if (wr) { sheetRels.set(wr[1], readRels(text)); break; }
         if (DRAWING_RELS.test(name) && !OTHER_XML[1].test(name)) { readRels(text); break; }
@@ -205,10 +234,46 @@ async function loadSheets(zip: JSZip, inflated: ReadonlyMap<string, Buffer>): Pr
     const part = byPath.get(`xl/${rel.Target.replace(/^(\s|\/xl\/)+/, '')}`);
     if (part) { part.name = sheet.name; part.id = sheet.id; }
   }
+  // The sheets' names are settled before their cells are read, so that each is read only as far as it is
+  // needed; a fault in the names still counts only after every sheet is read, as a full load finds it.
+  let listed: number[] = [];
+  let nameFault: { error: unknown } | null = null;
+  try {
+    listed = listSheets(parts, sheets ?? []);
+  } catch (e) {
+    nameFault = { error: e };
+  }
+  const find = (sheetName: string) => listed.find((i) => parts[i].name === sheetName);
+  const metaAt = find(SHEET.meta);
+  const detailAt = find(SHEET.detail);
+  const streamDetail = detailAt !== undefined && rowsFinalAsRead(parts[detailAt].scan);
+  let held = 0;
+  if (metaAt !== undefined) held += parts[metaAt].xmlBytes;
+  if (detailAt !== undefined && !streamDetail) held += parts[detailAt].xmlBytes;
+  if (held * READ_HEAP_PER_XML_BYTE > heapLeft()) throw new Error(heapMessage(held));
+
+  const detailRows: DetailRow[] = [];
+  const found: Sheets = { meta: null, detail: null };
   // Every sheet is read, so a sheet that a full load would fail over fails here too.
-  const cells = parts.map((p) => readSheet(p.text, { sharedStrings, styles, rels: sheetRels.get(p.sheetNo) }));
-  // Sheets stand by id, a later one replacing an earlier of the same id, in the order of the sheet list;
-  // a name is checked and cut as the library names its sheets.
+  for (let k = 0; k < parts.length; k++) {
+    const ctx = { sharedStrings, styles, rels: sheetRels.get(parts[k].sheetNo) };
+    const mode: RowsMode = k === metaAt ? 'cells'
+      : k !== detailAt ? 'none'
+        : streamDetail ? (n, cells) => { const row = detailRow(n, (c) => cells.get(c)?.value ?? null); if (row) detailRows.push(row); }
+          : 'cells';
+    const cells = await readSheetCells(parts[k].text(), parts[k].scan, ctx, mode);
+    if (k === metaAt) found.meta = cells;
+    else if (k === detailAt) found.detail = streamDetail ? detailRows : cells;
+  }
+  if (nameFault) throw nameFault.error;
+  return found;
+}
+
+/**
+ * The parts that the library lists as sheets, in its order. Sheets stand by id, a later one replacing an
+ * earlier of the same id, in the order of the sheet list; a name is checked and cut as the library names its sheets.
+ */
+function listSheets(parts: SheetPart[], sheets: readonly SheetEntry[]): number[] {
   const byId = new Map<number, number>();
   const isIndex = (id: number | undefined): id is number => id !== undefined && Number.isInteger(id) && id >= 0 && id <= 2 ** 32 - 2;
   parts.forEach((p, k) => {
@@ -220,14 +285,9 @@ async function loadSheets(zip: JSZip, inflated: ReadonlyMap<string, Buffer>): Pr
     if (isIndex(p.id)) byId.set(p.id, k);
   });
   byId.delete(0);
-  const order = (k: number) => (sheets ?? []).findIndex((s) => s.id === parts[k].id);
-  const listed = [...byId.entries()].sort((x, y) => x[0] - y[0]).map(([, k]) => k)
+  const order = (k: number) => sheets.findIndex((s) => s.id === parts[k].id);
+  return [...byId.entries()].sort((x, y) => x[0] - y[0]).map(([, k]) => k)
     .sort((x, y) => order(x) - order(y));
-  const find = (sheetName: string) => {
-    const k = listed.find((i) => parts[i].name === sheetName);
-    return k === undefined ? null : cells[k];
-  };
-  return { meta: find(SHEET.meta), detail: find(SHEET.detail) };
 }
 
 /**
@@ -236,12 +296,13 @@ async function loadSheets(zip: JSZip, inflated: ReadonlyMap<string, Buffer>): Pr
  * workbook or passes a size cap gives kind "unknown" with `error`; a copy that
  * cannot be unpacked gives `jsonText` null with `error`.
  */
-export async function readXlsxReport(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS): Promise<WorkbookReadResult> {
-  const scan = await openXlsxZip(bytes, caps);
+export async function readXlsxReport(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS, heapLeft: () => number = freeHeap): Promise<WorkbookReadResult> {
+  // Sheets are read a piece at a time; loadSheets counts those whose cells it holds.
+  const scan = await openXlsxZip(bytes, caps, heapLeft, (name) => !WORKSHEET.test(name));
   if (!scan.ok) return unknownAnswer(scan.error);
-  let sheets: { meta: SheetCells | null; detail: SheetCells | null };
+  let sheets: Sheets;
   try {
-    sheets = await loadSheets(scan.zip, scan.xmlParts);
+    sheets = await loadSheets(scan.zip, scan.xmlParts, scan.xmlSizes, heapLeft);
   } catch (e) {
     return unknownAnswer(messageOf(e));
   }
@@ -273,7 +334,7 @@ export async function readXlsxReport(bytes: Uint8Array, caps: XlsxCaps = XLSX_CA
   }
 
   let detailRows: DetailRow[] | null = null;
-  if (kind === 'count' && sheets.detail) detailRows = readDetail(sheets.detail);
+  if (kind === 'count' && sheets.detail) detailRows = Array.isArray(sheets.detail) ? sheets.detail : readDetail(sheets.detail);
   return { kind, jsonText, meta, detailRows };
 }
 

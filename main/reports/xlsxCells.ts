@@ -19,24 +19,58 @@ interface XmlHandler {
 // only when it falls in the same piece.
 const CHUNK = 16 * 1024;
 
-export function parseXml(text: string, h: XmlHandler): void {
-  const parser = new SaxesParser();
-  let error: Error | undefined;
-  let events: (readonly [0, SaxesTagPlain] | readonly [1, string] | readonly [2, string])[] = [];
-  parser.on('error', (e) => { error = e; });
-  parser.on('opentag', (tag) => { events.push([0, tag as SaxesTagPlain]); });
-  parser.on('text', (t) => { events.push([1, t]); });
-  parser.on('closetag', (tag) => { events.push([2, tag.name]); });
-  for (let i = 0; i < text.length; i += CHUNK) {
-    parser.write(text.substring(i, i + CHUNK));
-    if (error) throw error;
-    for (const ev of events) {
-      if (ev[0] === 0) h.open(ev[1].name, ev[1].attributes as Attrs);
-      else if (ev[0] === 1) h.text(ev[1]);
-      else if (!h.close(ev[1])) return;
-    }
-    events = [];
+/** One parser fed a piece at a time; the events of a piece reach the handler once it is parsed. */
+class XmlFeed {
+  private readonly parser = new SaxesParser();
+  private error: Error | undefined;
+  private events: (readonly [0, SaxesTagPlain] | readonly [1, string] | readonly [2, string])[] = [];
+
+  constructor(private readonly h: XmlHandler) {
+    this.parser.on('error', (e) => { this.error = e; });
+    this.parser.on('opentag', (tag) => { this.events.push([0, tag as SaxesTagPlain]); });
+    this.parser.on('text', (t) => { this.events.push([1, t]); });
+    this.parser.on('closetag', (tag) => { this.events.push([2, tag.name]); });
   }
+
+  /** Parses one piece; false once the handler has read its part. */
+  write(piece: string): boolean {
+    this.parser.write(piece);
+    if (this.error) throw this.error;
+    const events = this.events;
+    this.events = [];
+    for (const ev of events) {
+      if (ev[0] === 0) this.h.open(ev[1].name, ev[1].attributes as Attrs);
+      else if (ev[0] === 1) this.h.text(ev[1]);
+      else if (!this.h.close(ev[1])) return false;
+    }
+    return true;
+  }
+}
+
+export function parseXml(text: string, h: XmlHandler): void {
+  const feed = new XmlFeed(h);
+  for (let i = 0; i < text.length; i += CHUNK) {
+    if (!feed.write(text.substring(i, i + CHUNK))) return;
+  }
+}
+
+/**
+ * `parseXml` over a part's text given in pieces of any length: the parser sees
+ * the same pieces of CHUNK characters, so it answers exactly as over the whole
+ * text, without the whole text ever being held.
+ */
+export async function parseXmlPieces(pieces: AsyncIterable<string>, h: XmlHandler): Promise<void> {
+  const feed = new XmlFeed(h);
+  let pending = '';
+  for await (const piece of pieces) {
+    pending += piece;
+    let at = 0;
+    for (; pending.length - at >= CHUNK; at += CHUNK) {
+      if (!feed.write(pending.substring(at, at + CHUNK))) return;
+    }
+    if (at > 0) pending = pending.substring(at);
+  }
+  if (pending.length > 0) feed.write(pending);
 }
 
 /** Parses a part only to learn that it is well formed, as a full load would. */
@@ -301,12 +335,12 @@ interface RawRow {
   cells: RawCell[];
 }
 
+/** What a sheet holds besides its rows; all of it but the closing comes after the rows. */
 interface RawSheet {
   /** Whether the root "worksheet" closed, without which the library has no sheet. */
   closed: boolean;
   /** Style indexes of the column definitions. */
   colStyles: number[];
-  rows: RawRow[];
   merges: string[];
   hyperlinks: { address: string | undefined; rId: string | undefined }[];
 }
@@ -319,8 +353,8 @@ const OPAQUE = new Set([
   'picture', 'tableParts', 'conditionalFormatting', 'extLst', 'legacyDrawing',
 ]);
 
-function readRawSheet(text: string): RawSheet {
-  const sheet: RawSheet = { closed: false, colStyles: [], rows: [], merges: [], hyperlinks: [] };
+/** The handler that reads a sheet into `sheet`, giving each row to `onRow` as it closes. */
+function rawSheetHandler(sheet: RawSheet, onRow: (row: RawRow) => void): XmlHandler {
   let section: 'sheetData' | 'mergeCells' | 'hyperlinks' | 'opaque' | null = null;
   let sectionName = '';
   let opaqueDepth = 0;
@@ -343,7 +377,7 @@ function readRawSheet(text: string): RawSheet {
     }
   };
 
-  parseXml(text, {
+  return {
     open(name, a) {
       if (section === 'opaque') {
         if (name === sectionName) opaqueDepth++;
@@ -410,14 +444,13 @@ function readRawSheet(text: string): RawSheet {
         return true;
       }
       if (row) {
-        if (name === 'row') { sheet.rows.push(row); row = null; }
+        if (name === 'row') { onRow(row); row = null; }
         return true;
       }
       if (name === 'sheetData') section = null;
       return true;
     },
-  });
-  return sheet;
+  };
 }
 
 type CellType = 'null' | 'merge' | 'number' | 'string' | 'boolean' | 'error' | 'formula';
@@ -478,7 +511,7 @@ function decodeAddress(value: string): Address {
 }
 
 /** A final cell: its value as read, and whether it counts as holding anything. */
-interface Cell { value: CellValue; filled: boolean }
+export interface Cell { value: CellValue; filled: boolean }
 
 /** The cells of one sheet by row and column, with what the read-back asks of them. */
 export class SheetCells {
@@ -589,10 +622,98 @@ function intersects(a: Range, b: Range): boolean {
 // Rows the library keeps in its array of rows; others it never visits.
 const MAX_ROW = 2 ** 32 - 1;
 
-/** Reads one sheet's XML into its cells. Throws where a full load of the workbook would fail. */
-export function readSheet(text: string, ctx: SheetContext): SheetCells {
-  const raw = readRawSheet(text);
+/** What a first reading of a sheet learns, for reading its cells afterwards. */
+export interface SheetScan {
+  /** Whether the part held no text at all. */
+  empty: boolean;
+  raw: RawSheet;
+  /** What the sheet's reader threw, thrown again when its cells are read. */
+  failure?: { error: unknown };
+  /** Whether the numbers of the rows kept rise strictly, so that each row is final as it closes. */
+  ascending: boolean;
+}
+
+/**
+ * Reads the whole part as a check that it is well formed, throwing what that
+ * check throws, and learns what a sheet holds after its rows.
+ */
+export async function scanSheet(pieces: AsyncIterable<string>): Promise<SheetScan> {
+  const scan: SheetScan = { empty: true, raw: { closed: false, colStyles: [], merges: [], hyperlinks: [] }, ascending: true };
+  let last = 0;
+  const inner = rawSheetHandler(scan.raw, (row) => {
+    const n = row.number;
+    if (!(n >= 1 && n <= MAX_ROW)) return;
+    if (n <= last) scan.ascending = false;
+    last = n;
+  });
+  let reading = true;
+  const step = (f: () => boolean | void) => {
+    if (!reading) return;
+    try {
+      if (f() === false) reading = false;
+    } catch (e) {
+      scan.failure = { error: e };
+      reading = false;
+    }
+  };
+  async function* watched() {
+    for await (const piece of pieces) {
+      if (piece.length > 0) scan.empty = false;
+      yield piece;
+    }
+  }
+  await parseXmlPieces(watched(), {
+    open: (name, a) => step(() => inner.open(name, a)),
+    text: (t) => step(() => inner.text(t)),
+    close: (name) => { step(() => inner.close(name)); return true; },
+  });
+  return scan;
+}
+
+/** The final cells of one row, or null for a row the library never visits. */
+function rowCells(row: RawRow, ctx: SheetContext, links: Record<string, string>, types: Map<string, string> | null): Map<number, Cell> | null {
+  const n = row.number;
+  if (Number.isNaN(n)) throw new Error('Invalid row number in model');
+  if (n < 1 || n > MAX_ROW) return null;
+  const cells = new Map<number, Cell>();
+  let previous: number | undefined;
+  for (const rc of row.cells) {
+    const c = rc as ParsedCell;
+    // A cell without value or style is left out, unless a hyperlink gave it a type.
+    const { value, type } = finalValue(c, ctx, links);
+    if (type === 'merge') continue;
+    let col: number | undefined;
+    if (c.address) col = decodeAddress(c.address).col;
+    else if (previous !== undefined) col = previous + 1;
+    previous = col;
+    if (col === undefined) continue;
+    cells.set(col, { value, filled: type !== 'null' });
+    types?.set(`${n}:${col}`, type);
+  }
+  return cells;
+}
+
+/**
+ * What the cells of a sheet are wanted for: "cells" keeps them all, "none"
+ * keeps nothing, and a function is given each row as it closes, which only
+ * a sheet whose rows rise and which merges no cells allows.
+ */
+export type RowsMode = 'cells' | 'none' | ((n: number, cells: ReadonlyMap<number, Cell>) => void);
+
+/** Whether the sheet of that first reading can give its rows one by one. */
+export function rowsFinalAsRead(scan: SheetScan): boolean {
+  return scan.ascending && scan.raw.merges.length === 0;
+}
+
+/**
+ * Reads the cells of a sheet, already scanned by `scanSheet`, from its text
+ * given once more. Throws where a full load of the workbook would fail.
+ */
+export async function readSheetCells(pieces: AsyncIterable<string>, scan: SheetScan, ctx: SheetContext, mode: RowsMode): Promise<SheetCells | null> {
+  if (scan.failure) throw scan.failure.error;
+  const raw = scan.raw;
   if (!raw.closed) throw new TypeError('Cannot set properties of undefined (setting \'sheetNo\')');
+  if (typeof mode === 'function' && !rowsFinalAsRead(scan)) throw new Error('rows of this sheet are not final as read');
   for (const id of raw.colStyles) {
     if (!id) continue;
     if (!ctx.styles) throw new TypeError('Cannot read properties of undefined (reading \'getStyleModel\')');
@@ -604,37 +725,24 @@ export function readSheet(text: string, ctx: SheetContext): SheetCells {
   for (const h of raw.hyperlinks) {
     if (h.rId) links[String(h.address)] = relsById[h.rId].Target;
   }
-  const sheet = new SheetCells();
-  const types = new Map<string, string>();
-  for (const row of raw.rows) {
-    const n = row.number;
-    if (Number.isNaN(n)) throw new Error('Invalid row number in model');
-    if (n < 1 || n > MAX_ROW) continue;
-    const cells = new Map<number, Cell>();
-    let previous: number | undefined;
-    for (const rc of row.cells) {
-      const c = rc as ParsedCell;
-      // A cell without value or style is left out, unless a hyperlink gave it a type.
-      const { value, type } = finalValue(c, ctx, links);
-      if (type === 'merge') continue;
-      let col: number | undefined;
-      if (c.address) col = decodeAddress(c.address).col;
-      else if (previous !== undefined) col = previous + 1;
-      previous = col;
-      if (col === undefined) continue;
-      cells.set(col, { value, filled: type !== 'null' });
-      types.set(`${n}:${col}`, type);
-    }
-    sheet.setRow(n, cells);
-  }
+  const sheet = mode === 'cells' ? new SheetCells() : null;
+  const types = sheet ? new Map<string, string>() : null;
+  const unused: RawSheet = { closed: false, colStyles: [], merges: [], hyperlinks: [] };
+  await parseXmlPieces(pieces, rawSheetHandler(unused, (row) => {
+    const cells = rowCells(row, ctx, links, types);
+    if (!cells) return;
+    if (sheet) sheet.setRow(row.number, cells);
+    else if (typeof mode === 'function') mode(row.number, cells);
+  }));
   const merges: Range[] = [];
   for (const ref of raw.merges) {
     const range = decodeRange(String(ref));
     if (!range) continue;
     if (merges.some((m) => intersects(m, range))) throw new Error('Cannot merge already merged cells');
     merges.push(range);
+    if (!sheet) continue;
     const master = sheet.cell(range.top, range.left);
-    const shown = masterValue(master, types.get(`${range.top}:${range.left}`));
+    const shown = masterValue(master, types!.get(`${range.top}:${range.left}`));
     for (let i = range.top; i <= range.bottom; i++) {
       for (let j = range.left; j <= range.right; j++) {
         if (i > range.top || j > range.left) sheet.put(i, j, { value: shown, filled: true });

@@ -2,7 +2,8 @@
 // sees it: a zip bomb, a gzip bomb in the signed copy or an XML document type
 // declaration is refused without inflating more than the cap allows.
 import { getHeapStatistics } from 'node:v8';
-import { inflateRawSync } from 'node:zlib';
+import { StringDecoder } from 'node:string_decoder';
+import { createInflateRaw, inflateRawSync } from 'node:zlib';
 import JSZip from 'jszip';
 import { fmtInt } from '../../common/format.js';
 
@@ -44,6 +45,10 @@ export function fileCapMessage(caps: XlsxCaps): string {
   return `File quá lớn để đọc như sổ tính (giới hạn ${mbText(caps.fileBytes)}).`;
 }
 
+export function heapMessage(xmlBytes: number): string {
+  return `Sổ tính quá lớn để mở trong bộ nhớ còn lại (${mbText(xmlBytes)} dữ liệu XML).`;
+}
+
 export function copyCapMessage(caps: XlsxCaps): string {
   return `Bản sao ký trong sổ tính giải nén vượt giới hạn ${mbText(caps.copyBytes)}.`;
 }
@@ -51,7 +56,7 @@ export function copyCapMessage(caps: XlsxCaps): string {
 /** Heap the in-memory spreadsheet reader takes per inflated byte of XML: about 4 measured, with room to spare. */
 export const READ_HEAP_PER_XML_BYTE = 10;
 
-function freeHeap(): number {
+export function freeHeap(): number {
   const heap = getHeapStatistics();
   return heap.heap_size_limit - heap.used_heap_size;
 }
@@ -68,7 +73,10 @@ interface EntryWithSize {
 
 // Entries up to this size are inflated in one piece by zlib, far faster than
 // the zip reader's own stream; larger ones are counted chunk by chunk.
-const WHOLE_ENTRY_BYTES = 16 * MiB;
+export const WHOLE_ENTRY_BYTES = 16 * MiB;
+
+// Inflated bytes of one piece of a streamed entry.
+const PIECE_BYTES = 256 * 1024;
 
 /**
  * The entry inflated in one piece, when that gives exactly the size its header
@@ -89,6 +97,31 @@ function inflateWhole(entry: JSZip.JSZipObject, claimed: number): Buffer | null 
   } catch {
     return null;
   }
+}
+
+/**
+ * An entry's text as UTF-8, inflated and decoded a piece at a time, so that
+ * a long sheet is read without ever standing whole in memory.
+ */
+export async function* entryText(entry: JSZip.JSZipObject): AsyncGenerator<string> {
+  const data = (entry as unknown as EntryWithSize)._data;
+  const content = data?.compressedContent;
+  const magic = data?.compression?.magic;
+  const decoder = new StringDecoder('utf8');
+  if (content instanceof Uint8Array && (magic === '\x00\x00' || magic === '\x08\x00')) {
+    const raw = Buffer.from(content.buffer, content.byteOffset, content.byteLength);
+    if (magic === '\x00\x00') {
+      for (let at = 0; at < raw.length; at += PIECE_BYTES) yield decoder.write(raw.subarray(at, at + PIECE_BYTES));
+    } else {
+      const inflate = createInflateRaw({ chunkSize: PIECE_BYTES });
+      inflate.end(raw);
+      for await (const chunk of inflate) yield decoder.write(chunk as Buffer);
+    }
+  } else {
+    for await (const chunk of entry.nodeStream('nodebuffer')) yield decoder.write(chunk as Buffer);
+  }
+  const rest = decoder.end();
+  if (rest.length > 0) yield rest;
 }
 
 /** The inflated size that the zip's directory claims for an entry, when the zip reader tells it. */
@@ -146,10 +179,14 @@ export async function scanXlsxZip(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS,
   return scan.ok ? { ok: true, inflatedBytes: scan.inflatedBytes } : scan;
 }
 
-/** The checks of `scanXlsxZip`, answering the opened zip as well when it passes them. */
+/**
+ * The checks of `scanXlsxZip`, answering the opened zip as well when it passes
+ * them. Only the XML entries that `held` names count against the heap: a
+ * reader that streams the others needs little for them.
+ */
 export async function openXlsxZip(
-  bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS, heapLeft: () => number = freeHeap,
-): Promise<{ ok: true; inflatedBytes: number; zip: JSZip; xmlParts: Map<string, Buffer> } | { ok: false; error: string }> {
+  bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS, heapLeft: () => number = freeHeap, held: (name: string) => boolean = () => true,
+): Promise<{ ok: true; inflatedBytes: number; zip: JSZip; xmlParts: Map<string, Buffer>; xmlSizes: Map<string, number> } | { ok: false; error: string }> {
   if (bytes.length > caps.fileBytes) return { ok: false, error: fileCapMessage(caps) };
   let zip: JSZip;
   try {
@@ -161,6 +198,7 @@ export async function openXlsxZip(
   let xml = 0;
   // XML parts inflated in one piece, kept so that they are not inflated again.
   const xmlParts = new Map<string, Buffer>();
+  const xmlSizes = new Map<string, number>();
   for (const entry of Object.values(zip.files)) {
     if (entry.dir) continue;
     const name = shortName(entry.name);
@@ -195,10 +233,11 @@ export async function openXlsxZip(
       return { ok: false, error: `Phần "${name}" của sổ tính không đúng kích thước mà zip ghi.` };
     }
     total += size;
-    if (isXml) xml += size;
+    if (isXml) xmlSizes.set(entry.name, size);
+    if (isXml && held(entry.name)) xml += size;
   }
   if (xml * READ_HEAP_PER_XML_BYTE > heapLeft()) {
-    return { ok: false, error: `Sổ tính quá lớn để mở trong bộ nhớ còn lại (${mbText(xml)} dữ liệu XML).` };
+    return { ok: false, error: heapMessage(xml) };
   }
-  return { ok: true, inflatedBytes: total, zip, xmlParts };
+  return { ok: true, inflatedBytes: total, zip, xmlParts, xmlSizes };
 }
