@@ -1,51 +1,10 @@
-import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { countXlsx } from './countWorkbook.js';
 import { threeFileReport } from './test/testReports.js';
-import { SHEET } from './workbookKit.js';
-import { cellNum, cellStr, cellValue, readXlsxReport } from './workbookRead.js';
-import type { DetailRow } from './workbookRead.js';
+import { fullLoadAnswer } from './test/fullLoad.js';
+import { readXlsxReport } from './workbookRead.js';
 import { parseXml, readSharedStrings } from './xlsxCells.js';
-
-/**
- * What the read-back answered when it opened the whole workbook with the
- * spreadsheet library: the reference that the part reader must agree with.
- */
-async function fullLoadAnswer(bytes: Uint8Array): Promise<{ meta: Record<string, string> | null; detail: DetailRow[] | null; fails: boolean }> {
-  const wb = new ExcelJS.Workbook();
-  try {
-    await wb.xlsx.load(Buffer.from(bytes) as unknown as ExcelJS.Buffer);
-  } catch {
-    return { meta: null, detail: null, fails: true };
-  }
-  const metaSheet = wb.worksheets.find((s) => s.name === SHEET.meta);
-  let meta: Record<string, string> | null = null;
-  if (metaSheet) {
-    meta = {};
-    metaSheet.eachRow({ includeEmpty: false }, (row) => {
-      const key = cellStr(cellValue(row.getCell(1)));
-      if (key !== '' && !key.startsWith('report_json')) meta![key] = cellStr(cellValue(row.getCell(2)));
-    });
-  }
-  const sheet = wb.worksheets.find((s) => s.name === SHEET.detail);
-  let detail: DetailRow[] | null = null;
-  if (sheet && meta?.schema === 'braxel-folvane/report') {
-    detail = [];
-    sheet.eachRow({ includeEmpty: false }, (row, n) => {
-      if (n < 2) return;
-      const a = cellValue(row.getCell(1));
-      const numeric = typeof a === 'number' || (typeof a === 'object' && a !== null && 'formula' in a && typeof (a as { result?: unknown }).result === 'number');
-      if (!numeric) return;
-      const v = (c: number) => cellNum(cellValue(row.getCell(c)));
-      detail!.push({
-        seq: cellNum(a), name: cellStr(cellValue(row.getCell(3))),
-        pages: [v(4), v(5), v(6), v(7), v(8), v(9)], total: v(10), a4: v(11), bytes: v(13),
-      });
-    });
-  }
-  return { meta, detail, fails: false };
-}
 
 /** Rewrites, adds (a function of undefined) or drops (null) zip entries. */
 async function rezip(bytes: Uint8Array, edits: Record<string, ((xml: string) => string) | null>): Promise<Uint8Array> {
