@@ -264,16 +264,19 @@ export class WorkerPool<Req, Res> {
 /** What the worker's side needs of its port: `parentPort`, or a loopback in tests. */
 export interface RequestPort {
   on(event: 'message', fn: (msg: any) => void): unknown;
-  postMessage(msg: unknown): void;
+  postMessage(msg: unknown, transfer?: ArrayBuffer[]): void;
 }
 
 /**
  * The worker's side: answers each request of the port with `handle`, one at
  * a time in the order posted, each answer posted before the next begins, so
  * the pool hears of it (and hands over the next) without waiting a request.
- * What `handle` throws goes back as the request's error.
+ * What `handle` throws goes back as the request's error. The buffers that
+ * `transfer` names of an answer move to the pool's thread rather than being copied.
  */
-export function serveRequests<Req, Res>(port: RequestPort, handle: (payload: Req) => Promise<Res>): void {
+export function serveRequests<Req, Res>(
+  port: RequestPort, handle: (payload: Req) => Promise<Res>, transfer: (res: Res) => ArrayBuffer[] = () => [],
+): void {
   const waiting: Envelope<Req, Res>[] = [];
   let working = false;
   const drain = async (): Promise<void> => {
@@ -282,12 +285,15 @@ export function serveRequests<Req, Res>(port: RequestPort, handle: (payload: Req
       for (let msg = waiting.shift(); msg; msg = waiting.shift()) {
         if (msg.kind !== 'request') continue;
         let answer: Envelope<Req, Res>;
+        let moved: ArrayBuffer[] = [];
         try {
-          answer = { kind: 'reply', id: msg.id, payload: await handle(msg.payload) };
+          const payload = await handle(msg.payload);
+          answer = { kind: 'reply', id: msg.id, payload };
+          moved = transfer(payload);
         } catch (e) {
           answer = { kind: 'error', id: msg.id, error: toWire(e) };
         }
-        port.postMessage(answer);
+        port.postMessage(answer, moved);
       }
     } finally {
       working = false;

@@ -5,8 +5,8 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { PoolError, WorkerPool, defaultThreads, workerScript } from '../core/workerPool.js';
-import { readXlsxReport } from './workbookRead.js';
-import type { WorkbookReadResult } from './workbookRead.js';
+import { readXlsxReport, wireAnswer } from './workbookRead.js';
+import type { WorkbookReadResult, WorkbookReadWire } from './workbookRead.js';
 import { ReportError } from './errors.js';
 
 /** Longest time of one workbook's read-back. */
@@ -44,7 +44,7 @@ export function workbookWorkerFile(): URL {
  * workbook's read rejects, and a fresh worker takes its place.
  */
 export class WorkbookPool implements WorkbookReader {
-  private readonly pool: WorkerPool<WorkbookRequest, WorkbookReadResult>;
+  private readonly pool: WorkerPool<WorkbookRequest, WorkbookReadWire>;
 
   constructor(
     readonly size: number = defaultThreads(),
@@ -58,7 +58,7 @@ export class WorkbookPool implements WorkbookReader {
   }
 
   read(bytes: Uint8Array): Promise<WorkbookReadResult> {
-    return this.pool.run({ bytes }).catch((e: unknown) => {
+    return this.pool.run({ bytes }).then(wireAnswer, (e: unknown) => {
       throw new ReportError(e instanceof PoolError && e.code === 'TIMEOUT' ? 'TIMEOUT' : 'WORKER');
     });
   }

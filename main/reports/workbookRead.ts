@@ -9,8 +9,10 @@ import type { CountReport } from '../records/index.js';
 import { SHEET } from './workbookKit.js';
 import { PART_KEY } from './workbookMeta.js';
 import { READ_HEAP_PER_XML_BYTE, XLSX_CAPS, copyCapMessage, entryText, freeHeap, heapMessage, openXlsxZip } from './xlsxGuard.js';
-import { checkXml, readRels, readSharedStrings, readSheetCells, readSheetList, readStyles, rowsFinalAsRead, scanSheet } from './xlsxCells.js';
-import type { CellStyles, Rel, RowsMode, SharedString, SheetCells, SheetEntry, SheetScan } from './xlsxCells.js';
+import { SheetCells, checkXml, readRels, readSharedStrings, readSheetCells, readSheetList, readStyles, rowsFinalAsRead, scanSheet } from './xlsxCells.js';
+import type { CellStyles, Rel, RowsMode, SharedString, SheetEntry, SheetScan } from './xlsxCells.js';
+import { DetailColumnsBuilder, detailBuffers, detailColumnsOf, detailRowsOf } from './detailColumns.js';
+import type { DetailColumns } from './detailColumns.js';
 import type { XlsxCaps } from './xlsxGuard.js';
 
 export type WorkbookKind = 'count' | 'merge' | 'unknown';
@@ -92,17 +94,12 @@ function isNumericCell(value: unknown): boolean {
   return isRecord(value) && isFormula(value) && typeof value.result === 'number';
 }
 
-function unknownAnswer(error?: string): WorkbookReadResult {
-  const r: WorkbookReadResult = { kind: 'unknown', jsonText: null, meta: {}, detailRows: null };
-  if (error !== undefined) r.error = error;
-  return r;
-}
 
 
 const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** The joined Base64 parts gunzipped (never past the cap) and read as UTF-8. */
-function unpack(b64: string, caps: XlsxCaps): string {
+/** The joined Base64 parts gunzipped, never past the cap. */
+function unpack(b64: string, caps: XlsxCaps): Buffer {
   if (b64.length % 4 !== 0 || !B64.test(b64)) throw new Error('Bản sao ký không phải Base64 hợp lệ.');
   let raw: Buffer;
   try {
@@ -111,7 +108,15 @@ function unpack(b64: string, caps: XlsxCaps): string {
     if ((e as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' || e instanceof RangeError) throw new Error(copyCapMessage(caps));
     throw e;
   }
-  return new TextDecoder('utf-8', { fatal: true }).decode(raw);
+  return raw;
+}
+
+/**
+ * The text as a string of its own: a text read from a sheet may be a slice of
+ * the piece of XML it came in, which would keep every piece of a long sheet alive.
+ */
+function ownCopy(text: string): string {
+  return text.length < 13 ? text : (' ' + text).slice(1);
 }
 
 /** The detail row of sheet row `n` from its cells by column, or null when it is not a file row. */
@@ -122,7 +127,7 @@ function detailRow(n: number, value: (col: number) => unknown): DetailRow | null
   const v = (c: number) => cellNum(value(c));
   return {
     seq: cellNum(a),
-    name: cellStr(value(3)),
+    name: ownCopy(cellStr(value(3))),
     pages: [v(4), v(5), v(6), v(7), v(8), v(9)],
     total: v(10),
     a4: v(11),
@@ -174,7 +179,7 @@ function checkSheetName(name: string): string {
 /** What the read-back takes of the sheets: the cells of "_meta", and the rows of "Chi tiết" as read or as cells. */
 interface Sheets {
   meta: SheetCells | null;
-  detail: SheetCells | DetailRow[] | null;
+  detail: SheetCells | DetailColumns | null;
 }
 
 /**
@@ -252,7 +257,7 @@ async function loadSheets(
   if (detailAt !== undefined && !streamDetail) held += parts[detailAt].xmlBytes;
   if (held * READ_HEAP_PER_XML_BYTE > heapLeft()) throw new Error(heapMessage(held));
 
-  const detailRows: DetailRow[] = [];
+  const detailRows = new DetailColumnsBuilder();
   const found: Sheets = { meta: null, detail: null };
   // Every sheet is read, so a sheet that a full load would fail over fails here too.
   for (let k = 0; k < parts.length; k++) {
@@ -263,7 +268,7 @@ async function loadSheets(
           : 'cells';
     const cells = await readSheetCells(parts[k].text(), parts[k].scan, ctx, mode);
     if (k === metaAt) found.meta = cells;
-    else if (k === detailAt) found.detail = streamDetail ? detailRows : cells;
+    else if (k === detailAt) found.detail = streamDetail ? detailRows.finish() : cells;
   }
   if (nameFault) throw nameFault.error;
   return found;
@@ -291,23 +296,36 @@ function listSheets(parts: SheetPart[], sheets: readonly SheetEntry[]): number[]
 }
 
 /**
- * Reads a workbook's kind, key rows, signed copy and (for a count workbook)
- * detail rows. Every failure becomes the answer: a file that is not a
- * workbook or passes a size cap gives kind "unknown" with `error`; a copy that
- * cannot be unpacked gives `jsonText` null with `error`.
+ * The read-back in the form that crosses between threads: the signed copy as
+ * the bytes it gunzips to, and the detail rows as columns.
  */
-export async function readXlsxReport(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS, heapLeft: () => number = freeHeap): Promise<WorkbookReadResult> {
+export interface WorkbookReadWire {
+  kind: WorkbookKind;
+  meta: Record<string, string>;
+  copy: Uint8Array | null;
+  detail: DetailColumns | null;
+  error?: string;
+}
+
+function unknownWire(error?: string): WorkbookReadWire {
+  const r: WorkbookReadWire = { kind: 'unknown', meta: {}, copy: null, detail: null };
+  if (error !== undefined) r.error = error;
+  return r;
+}
+
+/** The read-back as `readXlsxReport` answers it, but for the copy still to be decoded and rows still in columns. */
+export async function readXlsxWire(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS, heapLeft: () => number = freeHeap): Promise<WorkbookReadWire> {
   // Sheets are read a piece at a time; loadSheets counts those whose cells it holds.
   const scan = await openXlsxZip(bytes, caps, heapLeft, (name) => !WORKSHEET.test(name));
-  if (!scan.ok) return unknownAnswer(scan.error);
+  if (!scan.ok) return unknownWire(scan.error);
   let sheets: Sheets;
   try {
     sheets = await loadSheets(scan.zip, scan.xmlParts, scan.xmlSizes, heapLeft);
   } catch (e) {
-    return unknownAnswer(messageOf(e));
+    return unknownWire(messageOf(e));
   }
   const metaSheet = sheets.meta;
-  if (!metaSheet) return unknownAnswer();
+  if (!metaSheet) return unknownWire();
 
   const meta: Record<string, string> = {};
   const parts = new Map<number, string>();
@@ -318,24 +336,59 @@ export async function readXlsxReport(bytes: Uint8Array, caps: XlsxCaps = XLSX_CA
     const value = cellStr(metaSheet.value(n, 2));
     const m = partKey.exec(key);
     if (m) parts.set(Number(m[1]), value);
-    else meta[key] = value;
+    else meta[ownCopy(key)] = ownCopy(value);
   }
   const kind: WorkbookKind = meta.schema === 'braxel-folvane/report' ? 'count'
     : meta.schema === 'braxel-folvane/merge-report' ? 'merge' : 'unknown';
 
-  let jsonText: string | null = null;
+  let copy: Buffer | null = null;
   if (parts.size > 0) {
     const joined = [...parts.entries()].sort((x, y) => x[0] - y[0]).map(([, t]) => t).join('');
+    parts.clear();
     try {
-      jsonText = unpack(joined, caps);
+      copy = unpack(joined, caps);
+    } catch (e) {
+      return { kind, meta, copy: null, detail: null, error: messageOf(e) };
+    }
+  }
+
+  let detail: DetailColumns | null = null;
+  if (kind === 'count' && sheets.detail) detail = sheets.detail instanceof SheetCells ? detailColumnsOf(readDetail(sheets.detail)) : sheets.detail;
+  return { kind, meta, copy, detail };
+}
+
+/** The buffers of a wire answer that can move to another thread. */
+export function wireBuffers(wire: WorkbookReadWire): ArrayBuffer[] {
+  const out = wire.detail ? detailBuffers(wire.detail) : [];
+  const c = wire.copy;
+  // A small buffer may share its memory with others; only one of its own moves.
+  if (c && c.byteOffset === 0 && c.byteLength === c.buffer.byteLength && c.buffer instanceof ArrayBuffer) out.push(c.buffer);
+  return out;
+}
+
+/** The answer of `readXlsxReport` from its wire form: the copy read as UTF-8, the rows as objects. */
+export function wireAnswer(wire: WorkbookReadWire): WorkbookReadResult {
+  const { kind, meta } = wire;
+  if (wire.error !== undefined) return { kind, jsonText: null, meta, detailRows: null, error: wire.error };
+  let jsonText: string | null = null;
+  if (wire.copy) {
+    try {
+      jsonText = new TextDecoder('utf-8', { fatal: true }).decode(wire.copy);
     } catch (e) {
       return { kind, jsonText: null, meta, detailRows: null, error: messageOf(e) };
     }
   }
+  return { kind, jsonText, meta, detailRows: wire.detail ? detailRowsOf(wire.detail) : null };
+}
 
-  let detailRows: DetailRow[] | null = null;
-  if (kind === 'count' && sheets.detail) detailRows = Array.isArray(sheets.detail) ? sheets.detail : readDetail(sheets.detail);
-  return { kind, jsonText, meta, detailRows };
+/**
+ * Reads a workbook's kind, key rows, signed copy and (for a count workbook)
+ * detail rows. Every failure becomes the answer: a file that is not a
+ * workbook or passes a size cap gives kind "unknown" with `error`; a copy that
+ * cannot be unpacked gives `jsonText` null with `error`.
+ */
+export async function readXlsxReport(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS, heapLeft: () => number = freeHeap): Promise<WorkbookReadResult> {
+  return wireAnswer(await readXlsxWire(bytes, caps, heapLeft));
 }
 
 /**
