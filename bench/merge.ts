@@ -40,7 +40,7 @@ const PLACES = ['Kho 1', 'Kho 2', 'Kho lưu trữ số 3', 'Phòng số hóa'];
 interface CountRecord {
   reports: number;
   files: number;
-  seconds: number;
+  seconds: number | null;
   /** The public key of the installation that counted, trusted in later runs. */
   publicKey: string;
 }
@@ -164,7 +164,8 @@ async function measure(folder: string, out?: ExportArgs): Promise<Record<string,
       totalPages: merged.totals.total_pages,
       a4Equivalent: merged.totals.a4_equivalent,
       seconds: round3(seconds),
-      ...(record ? { countSeconds: record.seconds, ratio: round3(seconds / record.seconds) } : {}),
+      // A folder made without a count (bench:xlsx --keep) has no count's seconds.
+      ...(record && record.seconds ? { countSeconds: record.seconds, ratio: round3(seconds / record.seconds) } : {}),
       ...(out ? { export: await exportMerge(merged, out, env.dataDir) } : {}),
     };
   } finally {

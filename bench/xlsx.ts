@@ -1,6 +1,10 @@
-// Writes the workbook of a count of N files, reads it back as a merge does and
-// checks its rows, and times LibreOffice opening the same file as the peer.
-// Usage: node dist-main/bench/xlsx.js [files=20000] [--write-only]
+// Writes the workbook of a count of N files, reads it back in a worker thread as
+// a merge's scan does and checks its rows, and times LibreOffice opening the
+// same file as the peer. The worker's share of memory is the rise of the
+// process's resident size while the worker reads, its answer moved over.
+// Usage: node dist-main/bench/xlsx.js [files=20000] [--write-only] [--keep DIR]
+// --keep writes the report's JSON record and workbook into DIR, with the
+// record of its key that bench:merge trusts, for a merge of a very large report.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,11 +13,18 @@ import { getHeapStatistics } from 'node:v8';
 import { buildSignedReport } from '../main/records/countReport.js';
 import { OutcomeBook } from '../main/engine/jobBook.js';
 import { TEST_KEY, testConfig } from '../main/engine/test/testReports.js';
-import { countXlsx, crossCheckDetail, readXlsxReport } from '../main/reports/index.js';
+import { Worker } from 'node:worker_threads';
+import { jsonText } from '../main/core/jsonText.js';
+import { countXlsx, crossCheckDetail } from '../main/reports/index.js';
+import { wireAnswer } from '../main/reports/workbookRead.js';
+import type { WorkbookReadWire } from '../main/reports/workbookRead.js';
+import { workbookWorkerFile } from '../main/reports/workbookPool.js';
 
 const args = process.argv.slice(2);
 const writeOnly = args.includes('--write-only');
-const files = Number(args.find((a) => !a.startsWith('--')) ?? 20000);
+const keepAt = args.indexOf('--keep');
+const keep = keepAt === -1 ? null : args[keepAt + 1];
+const files = Number(args.find((a, i) => !a.startsWith('--') && (keepAt === -1 || i !== keepAt + 1)) ?? 20000);
 // The outcomes are recorded one by one into the count's book, as a count does,
 // and the report is built from it; the book stays with its figures and
 // failures, as the count job keeps it.
@@ -64,17 +75,33 @@ const r3 = (x: number) => Math.round(x * 1000) / 1000;
 const written = {
   files: heldFiles, xlsxMb: r3(bytes.length / 2 ** 20), writeSeconds: r3(writeSeconds), reportHeapMb, bufferMb, writeHeapMb: Math.round(writePeakMb), baseRssMb, writePeakRssMb,
 };
+if (keep) {
+  fs.mkdirSync(path.join(keep, '.bench'), { recursive: true });
+  fs.writeFileSync(path.join(keep, `${report.report.id}.json`), jsonText(report));
+  fs.writeFileSync(path.join(keep, `${report.report.id}.xlsx`), bytes);
+  fs.writeFileSync(path.join(keep, '.bench', 'count.json'), JSON.stringify({ reports: 1, files, seconds: null, publicKey: TEST_KEY.publicKeyB64 }));
+}
 if (writeOnly) {
   clearInterval(sample);
   console.log(JSON.stringify(written));
   process.exit(0);
 }
 
-peak = 0;
+(globalThis as { gc?: () => void }).gc?.();
+const readBaseRss = process.memoryUsage.rss();
+peakRss = 0;
 t = performance.now();
-const back = await readXlsxReport(bytes);
+const worker = new Worker(workbookWorkerFile(), { execArgv: [] });
+const wire = await new Promise<WorkbookReadWire>((resolve, reject) => {
+  worker.once('message', (m: { kind: string; payload: WorkbookReadWire }) => (m.kind === 'reply' ? resolve(m.payload) : reject(new Error(JSON.stringify(m)))));
+  worker.once('error', reject);
+  worker.postMessage({ kind: 'request', id: 1, payload: { bytes } });
+});
 const readSeconds = (performance.now() - t) / 1000;
+const workerRssMb = Math.round((Math.max(peakRss, process.memoryUsage.rss()) - readBaseRss) / 2 ** 20);
 clearInterval(sample);
+await worker.terminate();
+const back = wireAnswer(wire);
 if (!back.jsonText || !back.detailRows || crossCheckDetail(report, back.detailRows) !== null) {
   throw new Error(`read-back failed: ${back.error ?? 'rows differ'}`);
 }
@@ -97,6 +124,6 @@ try {
 
 console.log(JSON.stringify({
   ...written,
-  readSeconds: r3(readSeconds), sofficeSeconds: sofficeSeconds === null ? null : r3(sofficeSeconds),
+  readSeconds: r3(readSeconds), workerRssMb, sofficeSeconds: sofficeSeconds === null ? null : r3(sofficeSeconds),
   readRatio: sofficeSeconds === null ? null : r3(readSeconds / sofficeSeconds),
 }));

@@ -1,6 +1,6 @@
 // Reading a workbook back: the kind from "_meta", the signed copy unpacked from
 // its parts, and the detail rows that are checked against that copy.
-import { gunzipSync } from 'node:zlib';
+import { createGunzip } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import type JSZip from 'jszip';
 import { isRecord } from '../core/unions.js';
@@ -98,17 +98,35 @@ function isNumericCell(value: unknown): boolean {
 
 const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-/** The joined Base64 parts gunzipped, never past the cap. */
-function unpack(b64: string, caps: XlsxCaps): Buffer {
+/**
+ * The joined Base64 parts gunzipped, never past the cap, into one buffer of
+ * the size that the gzip trailer tells (a first guess, grown when short), so
+ * that a long copy is not held twice over in pieces and joined.
+ */
+async function unpack(b64: string, caps: XlsxCaps): Promise<Buffer> {
   if (b64.length % 4 !== 0 || !B64.test(b64)) throw new Error('Bản sao ký không phải Base64 hợp lệ.');
-  let raw: Buffer;
-  try {
-    raw = gunzipSync(Buffer.from(b64, 'base64'), { maxOutputLength: caps.copyBytes });
-  } catch (e) {
-    if ((e as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' || e instanceof RangeError) throw new Error(copyCapMessage(caps));
-    throw e;
+  const gz = Buffer.from(b64, 'base64');
+  // Deflate packs at most about 1,032 to 1; a trailer that claims more is not believed.
+  const told = gz.length >= 4 ? gz.readUInt32LE(gz.length - 4) : 0;
+  let out = Buffer.allocUnsafe(Math.min(told, gz.length * 1032, caps.copyBytes));
+  let n = 0;
+  // Pieces of the size the one-call gunzip works in, so that a cap and a fault are met in the same order.
+  const gunzip = createGunzip();
+  gunzip.end(gz);
+  for await (const chunk of gunzip as AsyncIterable<Buffer>) {
+    if (n + chunk.length > caps.copyBytes) {
+      gunzip.destroy();
+      throw new Error(copyCapMessage(caps));
+    }
+    if (n + chunk.length > out.length) {
+      const grown = Buffer.allocUnsafe(Math.min(caps.copyBytes, Math.max(out.length * 2, n + chunk.length)));
+      out.copy(grown, 0, 0, n);
+      out = grown;
+    }
+    chunk.copy(out, n);
+    n += chunk.length;
   }
-  return raw;
+  return n === out.length ? out : out.subarray(0, n);
 }
 
 /**
@@ -346,7 +364,7 @@ export async function readXlsxWire(bytes: Uint8Array, caps: XlsxCaps = XLSX_CAPS
     const joined = [...parts.entries()].sort((x, y) => x[0] - y[0]).map(([, t]) => t).join('');
     parts.clear();
     try {
-      copy = unpack(joined, caps);
+      copy = await unpack(joined, caps);
     } catch (e) {
       return { kind, meta, copy: null, detail: null, error: messageOf(e) };
     }
