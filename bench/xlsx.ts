@@ -13,12 +13,9 @@ import { getHeapStatistics } from 'node:v8';
 import { buildSignedReport } from '../main/records/countReport.js';
 import { OutcomeBook } from '../main/engine/jobBook.js';
 import { TEST_KEY, testConfig } from '../main/engine/test/testReports.js';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 import { jsonText } from '../main/core/jsonText.js';
-import { countXlsx, crossCheckDetail } from '../main/reports/index.js';
-import { wireAnswer } from '../main/reports/workbookRead.js';
-import type { WorkbookReadWire } from '../main/reports/workbookRead.js';
-import { workbookWorkerFile } from '../main/reports/workbookPool.js';
+import { countXlsx } from '../main/reports/index.js';
 
 const args = process.argv.slice(2);
 const writeOnly = args.includes('--write-only');
@@ -87,31 +84,21 @@ if (writeOnly) {
   process.exit(0);
 }
 
-(globalThis as { gc?: () => void }).gc?.();
-const readBaseRss = process.memoryUsage.rss();
-peakRss = 0;
-t = performance.now();
-const worker = new Worker(workbookWorkerFile(), { execArgv: [] });
-const wire = await new Promise<WorkbookReadWire>((resolve, reject) => {
-  worker.once('message', (m: { kind: string; payload: WorkbookReadWire }) => (m.kind === 'reply' ? resolve(m.payload) : reject(new Error(JSON.stringify(m)))));
-  worker.once('error', reject);
-  worker.postMessage({ kind: 'request', id: 1, payload: { bytes } });
-});
-const readSeconds = (performance.now() - t) / 1000;
-const workerRssMb = Math.round((Math.max(peakRss, process.memoryUsage.rss()) - readBaseRss) / 2 ** 20);
 clearInterval(sample);
-await worker.terminate();
-const back = wireAnswer(wire);
-if (!back.jsonText || !back.detailRows || crossCheckDetail(report, back.detailRows) !== null) {
-  throw new Error(`read-back failed: ${back.error ?? 'rows differ'}`);
-}
-
-// The peer: LibreOffice opening the same workbook and saving its first sheet as CSV.
+// The read-back in a process of its own, then the peer: LibreOffice opening the
+// same workbook and saving its first sheet as CSV.
+let readSeconds = 0;
+let workerRssMb = 0;
 let sofficeSeconds: number | null = null;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-'));
 try {
   const file = path.join(dir, 'bc.xlsx');
   fs.writeFileSync(file, bytes);
+  const reader = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(new URL('./xlsxRead.js', import.meta.url)), file], { encoding: 'utf8', maxBuffer: 2 ** 20 });
+  const answer = JSON.parse(reader.stdout.trim().split('\n').pop() ?? 'null') as { readSeconds: number; workerRssMb: number; ok: boolean; error: string | null } | null;
+  if (!answer || !answer.ok) throw new Error(`read-back failed: ${answer?.error ?? reader.stderr}`);
+  readSeconds = answer.readSeconds;
+  workerRssMb = answer.workerRssMb;
   const profile = `-env:UserInstallation=file://${path.join(dir, 'profile')}`;
   // A first start makes the profile, which is not part of opening a file.
   spawnSync('soffice', [profile, '--headless', '--terminate_after_init'], { stdio: 'ignore' });
