@@ -363,6 +363,21 @@ const ROUNDS = Number(process.env.QUICK_FUZZ_ROUNDS) || 300;
 const SEED = Number(process.env.QUICK_FUZZ_SEED) || 0;
 const TIME = Math.max(60_000, ROUNDS * 50);
 
+/**
+ * A variant judged against the parser: null where the quick reader gives it
+ * up, else the disagreement ("" where there is none). A file that disagrees is
+ * kept under `keepAs` in the folder QUICK_FUZZ_KEEP names.
+ */
+async function judge(bytes: Uint8Array, keepAs: string): Promise<string | null> {
+  const pages = quick(bytes);
+  if (!pages) return null;
+  const file = put(bytes);
+  const fault = await disagreement(file, pages);
+  if (fault && process.env.QUICK_FUZZ_KEEP) fs.copyFileSync(file, path.join(process.env.QUICK_FUZZ_KEEP, keepAs));
+  if (!fault) fs.rmSync(file);
+  return fault || '';
+}
+
 describe('the quick reader on damaged files', () => {
   it('answers only where the parser counts the same, over seeded damage to small files', async () => {
     const seeds: Array<[string, Uint8Array]> = [];
@@ -377,17 +392,10 @@ describe('the quick reader on damaged files', () => {
       const rand = random(0x5eed + s + SEED * 7919);
       for (let round = 0; round < ROUNDS; round++) {
         const { bytes: variant, what } = damage(Buffer.from(bytes), rand);
-        const pages = quick(variant);
-        if (!pages) continue;
+        const fault = await judge(variant, `${s}-${round}.pdf`);
+        if (fault === null) continue;
         answered++;
-        const file = put(variant);
-        const fault = await disagreement(file, pages);
-        if (fault) {
-          faults.push(`${name} #${round} (${what}): ${fault}`);
-          if (process.env.QUICK_FUZZ_KEEP) fs.copyFileSync(file, path.join(process.env.QUICK_FUZZ_KEEP, `${s}-${round}.pdf`));
-        } else {
-          fs.rmSync(file);
-        }
+        if (fault) faults.push(`${name} #${round} (${what}): ${fault}`);
       }
     }
     expect(faults).toEqual([]);
@@ -409,17 +417,10 @@ describe('the quick reader on damaged files', () => {
       for (let round = 0; round < ROUNDS; round++) {
         const { objects, what } = oddlyEach(BODIES, 1 + rand(2), rand, 1);
         const bytes = write(objects);
-        const pages = quick(bytes);
-        if (!pages) continue;
+        const fault = await judge(bytes, `obj-${w}-${round}.pdf`);
+        if (fault === null) continue;
         answered++;
-        const file = put(bytes);
-        const fault = await disagreement(file, pages);
-        if (fault) {
-          faults.push(`${name} #${round} (${what.join('; ')}): ${fault}`);
-          if (process.env.QUICK_FUZZ_KEEP) fs.copyFileSync(file, path.join(process.env.QUICK_FUZZ_KEEP, `obj-${w}-${round}.pdf`));
-        } else {
-          fs.rmSync(file);
-        }
+        if (fault) faults.push(`${name} #${round} (${what.join('; ')}): ${fault}`);
       }
     }
     expect(faults).toEqual([]);
@@ -440,17 +441,10 @@ describe('the quick reader on damaged files', () => {
       const { objects: extra, what } = oddlyEach(unasked, 1 + rand(3), rand, BODIES.length + 1);
       const objects = [...BODIES, ...extra];
       const bytes = streamPdf(objects, { packed: packable(objects) });
-      const pages = quick(bytes);
-      if (!pages) continue;
+      const fault = await judge(bytes, `unasked-${round}.pdf`);
+      if (fault === null) continue;
       answered++;
-      const file = put(bytes);
-      const fault = await disagreement(file, pages);
-      if (fault) {
-        faults.push(`#${round} (${what.join('; ')}): ${fault}`);
-        if (process.env.QUICK_FUZZ_KEEP) fs.copyFileSync(file, path.join(process.env.QUICK_FUZZ_KEEP, `unasked-${round}.pdf`));
-      } else {
-        fs.rmSync(file);
-      }
+      if (fault) faults.push(`#${round} (${what.join('; ')}): ${fault}`);
     }
     expect(faults).toEqual([]);
     expect(answered).toBeGreaterThan(ROUNDS * 0.2);
