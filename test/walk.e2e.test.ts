@@ -3,7 +3,8 @@
 // result's file drawer, the reachable dialogs and the gallery. On each stop no
 // text, aria-label, title or placeholder shows a raw string key or an unfilled
 // {placeholder}, and axe-core finds nothing serious or critical.
-// BX_SHOTS=<folder> also writes a screenshot of every stop there.
+// BX_SHOTS=<folder> also writes a screenshot of every stop there, at the smallest
+// window and at the usual one.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +13,7 @@ import type { Page } from '../main/host/browser.js';
 import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/test/testSupport.js';
 import type { CountResultView, JobSnapshot } from '../bridge/index.js';
 import { ENTRY, ROOT, until, value } from './support/e2eApp.js';
-import { NEW_PASSWORD, SEED_PASSWORD, WINDOW, axeViolations, screenshot, startPageApp, type PageApp } from './support/pageApp.js';
+import { MIN_WINDOW, NEW_PASSWORD, SEED_PASSWORD, WINDOW, axeViolations, screenshot, startPageApp, type PageApp } from './support/pageApp.js';
 
 const built = fs.existsSync(ENTRY) && fs.existsSync(path.join(ROOT, 'dist-page', 'index.html'));
 const skip = noBrowserReason ?? (built ? null : 'the build is missing: run npm run build first');
@@ -58,7 +59,10 @@ async function stop(page: Page, name: string) {
   expect(words.filter((w) => KEYS.has(w.replace(/[.…]+$/, ''))), `${name}: raw keys`).toEqual([]);
   expect(texts.filter((x) => /\{[A-Za-z0-9_]+\}/.test(x)), `${name}: placeholders`).toEqual([]);
   expect(await axeViolations(page), name).toEqual([]);
-  if (SHOTS) await screenshot(page, path.join(SHOTS, `walk-${name}.png`), WINDOW);
+  if (SHOTS) {
+    await screenshot(page, path.join(SHOTS, `walk-${name}-min.png`), MIN_WINDOW);
+    await screenshot(page, path.join(SHOTS, `walk-${name}.png`), WINDOW);
+  }
   seen.push(name);
 }
 
