@@ -59,7 +59,12 @@ export type StartAnswer = { ok: true; runId: string } | { ok: false; error: stri
 
 // ---------------------------------------------------------------- folder checks and prescan
 
-export type PathCheckCode = 'not_found' | 'not_dir' | 'no_read' | 'no_write' | 'inside_source';
+export type PathCheckCode =
+  | 'not_found' | 'not_dir' | 'no_read' | 'no_write' | 'inside_source'
+  // a folder name Windows keeps but Explorer cannot open or remove
+  | 'bad_name'
+  // the data folder, a folder that holds it or one inside it
+  | 'inside_data';
 
 /** The answer of every folder check ("fs:checkSource", "fs:checkTarget", "fs:createDir"). */
 export interface PathCheck {
@@ -169,6 +174,8 @@ export interface WriteErrorInfo {
   path: string;
   free?: number;
   drive?: string;
+  /** For "FILE_IN_USE": the report file that another program holds open. */
+  file?: string;
 }
 
 /** The first planned name that already exists, and the plan's folder. */

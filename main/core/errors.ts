@@ -50,6 +50,7 @@ export type CoreErrorCode =
   | 'BAD_SEED' // an Ed25519 seed of another length than 32 bytes
   | 'BAD_PUBLIC_KEY' // a public key that is no raw 32-byte Ed25519 key
   | 'OUTSIDE_ALLOWED' // a removal outside the folder it is allowed in
+  | 'FILE_IN_USE' // a file held open by another program after every retry
   | 'INSIDE_SOURCE'; // a write into a protected source folder
 
 /** A failure of the core services. */

@@ -7,12 +7,18 @@ import { catalogTouch, recentPush } from '../core/catalogs.js';
 import { isoLocal } from '../core/localTime.js';
 import { RENAME_OFF_LOOP_ROWS, gzipReport, runRenameAsync, runReportStore, runUpdate } from '../core/runStore.js';
 import type { ReportControl, ReportStep } from './countJob.js';
-import type { PlanMode, ReportFileWriter, WritePlan } from '../records/index.js';
-import { codeOf } from '../core/errors.js';
+import type { PlanMode, ReportFileWriter, WriteErrorInfo, WritePlan } from '../records/index.js';
+import { CodedError, codeOf } from '../core/errors.js';
 
 export interface ReportWritingDeps {
   db: Db;
   writer: ReportFileWriter;
+  /**
+   * The code a write into the folder is refused with before anything is
+   * planned there ("INSIDE_SOURCE" and the like), or null; also asked of a
+   * folder chosen on a retry. Nothing is refused unless given.
+   */
+  refuse?: (dir: string, source: string) => Promise<string | null>;
   /** The clock of the finishing time; the current time unless given. */
   now?: () => Date;
 }
@@ -28,6 +34,7 @@ export class ReportWriting implements ReportStep {
   private readonly db: Db;
   private readonly writer: ReportFileWriter;
   private readonly now: () => Date;
+  private readonly refuse: ReportWritingDeps['refuse'];
 
   /** The configuration files are written under; a retry may change its folder. */
   private config: CountConfig | null = null;
@@ -45,6 +52,7 @@ export class ReportWriting implements ReportStep {
     this.db = deps.db;
     this.writer = deps.writer;
     this.now = deps.now ?? (() => new Date());
+    this.refuse = deps.refuse;
   }
 
   /**
@@ -183,6 +191,9 @@ export class ReportWriting implements ReportStep {
     const config = this.config!;
     let plan: WritePlan;
     try {
+      const refused = await this.refuse?.(config.output.dir, config.source);
+      if (refused) throw new CodedError(refused);
+      if (this.aborted) return;
       plan = this.writer.plan(control.report, config, control.createdAt, mode);
     } catch (e) {
       this.fail(control, e);
@@ -247,11 +258,12 @@ export class ReportWriting implements ReportStep {
   }
 
   private fail(control: ReportControl, e: unknown): void {
-    const err = (e ?? {}) as { free?: unknown; drive?: unknown };
+    const err = (e ?? {}) as { free?: unknown; drive?: unknown; file?: unknown };
     const code = codeOf(e);
-    const info: { code: string; path: string; free?: number; drive?: string } = { code, path: this.config?.output.dir ?? '' };
+    const info: WriteErrorInfo = { code, path: this.config?.output.dir ?? '' };
     if (typeof err.free === 'number') info.free = err.free;
     if (typeof err.drive === 'string') info.drive = err.drive;
+    if (typeof err.file === 'string') info.file = err.file;
     control.setWriteError(info);
     control.log('file_error', { reason: 'write_failed', code });
     control.enter('write_failed');

@@ -75,7 +75,8 @@ const KEYS: Record<string, string[]> = {
   ],
   s3: [
     's3.eyebrow', 's3.title', 's3.sub', 's3.target.label', 's3.target.placeholder', 's3.target.ok',
-    's3.target.err.noWrite', 's3.target.err.insideSource', 's3.target.err.notFound', 's3.target.create',
+    's3.target.err.noWrite', 's3.target.err.insideSource', 's3.target.err.badName', 's3.target.err.insideData',
+    's3.target.err.notFound', 's3.target.create',
     's3.target.checking', 's3.target.longPath', 's3.format.eyebrow', 's3.format.title', 's3.format.xlsx',
     's3.format.pdf', 's3.format.csv', 's3.format.json', 's3.format.xlsx.desc', 's3.format.pdf.desc',
     's3.format.csv.desc', 's3.format.json.desc', 's3.format.warnNoMerge', 's3.format.needOne', 's3.template.eyebrow',
@@ -184,6 +185,12 @@ const KEYS: Record<string, string[]> = {
   ],
   dlgWrite: [
     'dlgWrite.title', 'dlgWrite.body',
+  ],
+  dlgInUse: [
+    'dlgInUse.title', 'dlgInUse.body',
+  ],
+  dlgFolder: [
+    'dlgFolder.title',
   ],
   dlg05: [
     'dlg05.title', 'dlg05.body', 'dlg05.rename', 'dlg05.overwrite',

@@ -220,6 +220,8 @@ export const vi = Object.freeze({
   's3.target.ok': 'Có quyền ghi · còn trống {free}',
   's3.target.err.noWrite': 'Không ghi được vào thư mục này. Thư mục chỉ cho phép đọc. Chọn thư mục khác hoặc kiểm tra quyền.',
   's3.target.err.insideSource': 'Thư mục báo cáo đang nằm trong thư mục nguồn. Phần mềm chỉ đọc thư mục nguồn. Chọn thư mục khác.',
+  's3.target.err.badName': 'Windows không dùng được tên thư mục này: tên thư mục không được kết thúc bằng dấu chấm hay khoảng trắng, và không được là tên thiết bị (CON, PRN, AUX, NUL, COM1 đến COM9, LPT1 đến LPT9). Đổi tên thư mục hoặc chọn thư mục khác.',
+  's3.target.err.insideData': 'Đây là thư mục dữ liệu của phần mềm (hoặc chứa, hoặc nằm trong nó); tệp tạm ở đó bị xóa mỗi lần khởi động nên không ghi báo cáo vào đây. Chọn thư mục khác.',
   's3.target.err.notFound': 'Thư mục chưa tồn tại. Bấm “Tạo thư mục này” hoặc chọn thư mục khác.',
   's3.target.create': 'Tạo thư mục này',
   's3.target.checking': 'Đang kiểm tra quyền ghi…',
@@ -557,6 +559,9 @@ export const vi = Object.freeze({
   'dlg04.body': 'Không ghi được báo cáo vì ổ {drive} còn {free}. Lần đếm đã tạm dừng, số liệu đã đếm vẫn được giữ. Giải phóng dung lượng rồi bấm Thử lại.',
   'dlg04.retry': 'Thử lại',
 
+  'dlgFolder.title': 'Không ghi báo cáo vào thư mục này',
+  'dlgInUse.title': 'File báo cáo đang được mở',
+  'dlgInUse.body': 'File “{file}” đang được mở trong chương trình khác (ví dụ Excel), nên chưa ghi đè được. Số liệu đã đếm vẫn được giữ. Đóng file đó rồi bấm Thử lại, hoặc chọn thư mục khác.',
   'dlgWrite.title': 'Không ghi được báo cáo',
   'dlgWrite.body': 'Lỗi khi ghi vào “{path}” ({code}). Số liệu đã đếm vẫn được giữ. Chọn thư mục khác hoặc bấm Thử lại.',
 

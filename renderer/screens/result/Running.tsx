@@ -262,6 +262,29 @@ function StateDialog({ job }: { job: JobSnapshot }) {
           {t('dlg03.body')}
         </Dialog>
       );
+    case 'dlgFolder':
+      return (
+        <Dialog
+          tone="error" icon="folder-x" title={t('dlgFolder.title')} testId="dlg-folder"
+          actions={<Button variant="primary" data-safe onClick={chooseOther} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>}
+        >
+          {t(job.writeError?.code === 'INSIDE_DATA' ? 's3.target.err.insideData' : 's3.target.err.badName')}
+        </Dialog>
+      );
+    case 'dlgInUse':
+      return (
+        <Dialog
+          tone="error" icon="lock" title={t('dlgInUse.title')} testId="dlg-inUse"
+          actions={(
+            <>
+              <Button onClick={chooseOther} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
+              <Button variant="primary" data-safe onClick={retry} data-testid="dlg-retry">{t('dlg04.retry')}</Button>
+            </>
+          )}
+        >
+          {t('dlgInUse.body', { file: job.writeError?.file ?? job.writeError?.path ?? '' })}
+        </Dialog>
+      );
     case 'dlgWrite':
       return (
         <Dialog

@@ -23,7 +23,7 @@ export function stateLabelKey(state: RunState): string {
   return 'run.state.running';
 }
 
-export type RunDialog = 'dlg06' | 'dlg10' | 'dlg05' | 'dlg11' | 'dlg04' | 'dlg03' | 'dlgWrite';
+export type RunDialog = 'dlg06' | 'dlg10' | 'dlg05' | 'dlg11' | 'dlg04' | 'dlg03' | 'dlgInUse' | 'dlgFolder' | 'dlgWrite';
 
 /**
  * The dialog of the state. A write state whose record has not come along still
@@ -40,6 +40,8 @@ export function dialogOf(snap: Pick<JobSnapshot, 'state' | 'writeError'>): RunDi
       if (code === 'INSIDE_SOURCE') return 'dlg11';
       if (code === 'ENOSPC') return 'dlg04';
       if (code === 'EACCES' || code === 'EPERM') return 'dlg03';
+      if (code === 'FILE_IN_USE') return 'dlgInUse';
+      if (code === 'BAD_FOLDER_NAME' || code === 'INSIDE_DATA') return 'dlgFolder';
       return 'dlgWrite';
     }
     default: return null;
