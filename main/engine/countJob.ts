@@ -15,7 +15,7 @@ import type { RunPatch } from '../core/runStore.js';
 import { buildSignedReport, checkInvariants } from '../records/index.js';
 import type { CountReport, ReportStatus } from '../records/index.js';
 import { CountingClock, OutcomeBook, Throttle, makeSnapshot } from './jobBook.js';
-import { reasonText } from '../records/index.js';
+import { NAME_UNREADABLE, reasonText } from '../records/index.js';
 import type { ReadResult } from '../records/index.js';
 import { classifyFile } from '../../common/paper.js';
 import type { PaperRules } from '../../common/paper.js';
@@ -26,7 +26,7 @@ import type { FileOutcome, JobSnapshot, OutputFile, RunState, WriteConflictInfo,
 import { listPdfFiles } from './walk.js';
 import type { ListingResult, ListOptions, PdfEntry } from './walk.js';
 import { codeOf } from '../core/errors.js';
-import { EngineError } from './errors.js';
+import { EngineError, isAbort } from './errors.js';
 
 /** What `start` throws while the job is active. */
 export const BUSY_TEXT = 'Đang có lần đếm chạy';
@@ -161,6 +161,8 @@ export class CountJob extends EventEmitter {
   private idleWaiters: (() => void)[] = [];
   /** Set once an export or discard is accepted, or at quit: nothing more is dispatched. */
   private closing = false;
+  /** Ends the listing under way; only while "scanning". */
+  private stopListing: (() => void) | null = null;
 
   private report: CountReport | null = null;
   private control: ReportControl | null = null;
@@ -257,16 +259,29 @@ export class CountJob extends EventEmitter {
     this.log('run_started', { source: config.source });
 
     let listing: ListingResult;
+    const listing$ = new AbortController();
+    this.stopListing = () => listing$.abort();
     try {
       listing = await this.list(config.source, {
         includeSubdirs: config.includeSubdirs,
         excludedDirs: config.excludedDirs,
+        signal: listing$.signal,
       });
     } catch (e) {
       if (this.getState() !== 'scanning') return runId; // ended at quit meanwhile
+      if (isAbort(e)) {
+        // The operator asked to cancel a listing that waits (a share that stopped answering):
+        // the folder counts as lost, and the cancel question follows.
+        this.log('paused', { reason: 'source_lost' });
+        this.setState('source_lost');
+        this.setState('cancel_confirm');
+        return runId;
+      }
       this.log('file_error', { reason: 'scan_failed', code: codeOf(e) });
       this.setState('source_lost');
       return runId;
+    } finally {
+      this.stopListing = null;
     }
     if (this.getState() !== 'scanning') return runId;
     this.listed = true;
@@ -307,9 +322,10 @@ export class CountJob extends EventEmitter {
     return true;
   }
 
-  /** Asks the operator to confirm: from "counting" it pauses first. */
+  /** Asks the operator to confirm: from "counting" it pauses first; a listing under way ends, and the question follows. */
   requestCancel(): void {
     if (this.closing) return;
+    if (this.state === 'scanning') this.stopListing?.();
     if (this.state === 'counting') this.pause();
     if (this.state === 'paused' || this.state === 'source_lost') this.setState('cancel_confirm');
   }
@@ -388,6 +404,7 @@ export class CountJob extends EventEmitter {
    */
   async abort(): Promise<void> {
     this.closing = true;
+    this.stopListing?.();
     this.queue = new ReadQueue();
     this.stopTicker();
     await this.waitIdle();
@@ -434,7 +451,8 @@ export class CountJob extends EventEmitter {
   private async readOne(item: QueueItem): Promise<void> {
     let result: ReadResult;
     try {
-      result = await this.deps.runner.read(item.entry.abs);
+      // Under the lossy reading of a name that is no UTF-8 stands another file or none.
+      result = item.entry.unreadableName ? { ...NAME_UNREADABLE } : await this.deps.runner.read(item.entry.abs);
     } catch {
       result = RUNNER_FAILED;
     }
