@@ -38,6 +38,18 @@ export function startupFailureBox(dataDir: string, err: unknown) {
   };
 }
 
+/** The error box of a start that failed before its data folder was opened. */
+export function earlyFailureBox(err: unknown) {
+  const reason = err instanceof Error ? err.message : String(err);
+  return {
+    type: 'error' as const,
+    title: APP_TITLE,
+    message: 'Không khởi động được Braxel Folvane',
+    detail: `${reason}\nMở lại phần mềm; nếu vẫn lỗi, chụp lại thông báo này gửi bộ phận hỗ trợ.`,
+    buttons: ['Thoát'],
+  };
+}
+
 /** The error box of a start-up whose window could not open. */
 export function windowFailureBox(err: unknown) {
   const reason = err instanceof Error ? err.message : String(err);

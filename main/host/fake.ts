@@ -64,7 +64,7 @@ export function fakeProtection(isAvailable: () => boolean): DataProtection {
     decrypt: async (blob) => {
       if (!isAvailable()) throw new HostError('PROTECTION_UNAVAILABLE', 'unavailable');
       const b = Buffer.from(blob);
-      if (!b.subarray(0, FAKE_MARK.length).equals(FAKE_MARK)) throw new HostError('PROTECTION_FAILED', 'not protected by this fake');
+      if (!b.subarray(0, FAKE_MARK.length).equals(FAKE_MARK)) throw new HostError('PROTECTION_OTHER_USER', 'not protected by this fake');
       return new Uint8Array(b.subarray(FAKE_MARK.length).map((x) => x ^ 0x5a));
     },
   };

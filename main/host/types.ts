@@ -20,7 +20,8 @@ export type HostErrorCode =
   | 'PRINT_TIMEOUT' // a print step ran out of time
   | 'PRINT_FAILED' // the print browser failed, crashed or went away
   | 'PROTECTION_UNAVAILABLE' // the operating system's data protection cannot be used
-  | 'PROTECTION_FAILED' // protecting or unprotecting failed
+  | 'PROTECTION_FAILED' // protecting or unprotecting failed, perhaps only this time
+  | 'PROTECTION_OTHER_USER' // the protected data belongs to another user of the system
   | 'HANDLER_EXISTS'; // a channel got a second handler
 
 /** One group of the page's `folvane` object, as the channel table describes it. */
@@ -86,7 +87,7 @@ export interface DataProtection {
   available(): Promise<boolean>;
   /** Protects the Base64 text of the bytes; rejects with PROTECTION_UNAVAILABLE or PROTECTION_FAILED. */
   encrypt(bytes: Uint8Array): Promise<Uint8Array>;
-  /** Unprotects a blob made by `encrypt` and answers the original bytes. */
+  /** Unprotects a blob made by `encrypt` and answers the original bytes; rejects with PROTECTION_OTHER_USER for a blob of another user. */
   decrypt(blob: Uint8Array): Promise<Uint8Array>;
 }
 
