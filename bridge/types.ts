@@ -21,6 +21,12 @@ export interface AppInfo {
   logDir: string;
   adminProvisioned: boolean;
   interruptedRuns: InterruptedRun[];
+  /**
+   * Present when this run signs under a key of its own that no later run has:
+   * the key file could not be opened this time and was kept as it is
+   * ("key_file_kept"), or no data protection can keep a key ("no_protection").
+   */
+  keyRunOnly?: 'key_file_kept' | 'no_protection';
 }
 
 /** The answer of "app:blocked": requests blocked since start and the last 50 URLs, oldest first. */

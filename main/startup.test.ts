@@ -125,6 +125,29 @@ describe('the data folder', () => {
     }
   });
 
+  it('keeps a key file it cannot open this run, and says so in the event log and on the about screen\'s answer', async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    const first = await start({ dataDir });
+    const own = first.shell!.ctx!.key.installationId;
+    expect(((await first.host.invoke('app:info')) as AppInfo).keyRunOnly).toBeUndefined();
+    first.shell!.shutdown.quitNow();
+    await first.shell!.shutdown.done;
+    const keyFile = path.join(dataDir, 'keys', 'ed25519.json');
+    const bytes = fs.readFileSync(keyFile);
+
+    // The protection does not answer this time.
+    const { shell, host } = await start({ dataDir, host: { protectionAvailable: false } });
+    const runKey = shell!.ctx!.key;
+    expect(runKey.installationId).not.toBe(own);
+    expect(((await host.invoke('app:info')) as AppInfo).keyRunOnly).toBe('key_file_kept');
+    expect(fs.readFileSync(keyFile).equals(bytes)).toBe(true);
+    expect(fs.readdirSync(path.join(dataDir, 'keys'))).toEqual(['ed25519.json']);
+    await shell!.ctx!.logger.flush();
+    const logs = path.join(dataDir, 'logs');
+    const lines = fs.readdirSync(logs).flatMap((f) => fs.readFileSync(path.join(logs, f), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)));
+    expect(lines.find((l) => l.event === 'key_file_kept')).toMatchObject({ code: 'PROTECTION_UNAVAILABLE', file: 'ed25519.json', run_installation_id: runKey.installationId });
+  });
+
   it('removes log files older than 30 days at start, and keeps the others', async () => {
     const dataDir = path.join(tempDir(), 'data');
     fs.mkdirSync(path.join(dataDir, 'logs'), { recursive: true });

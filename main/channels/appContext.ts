@@ -2,7 +2,7 @@
 // core services and handed to every channel handler.
 import type { InterruptedRun } from '../../bridge/index.js';
 import {
-  AuthService, Logger, adminSeed, ensureDir, keepToOwner, loadOrCreateKey, openDb, pruneRunFiles, runList, runUpdate, trustedAdd,
+  AuthService, KEY_FILE_NAME, Logger, adminSeed, ensureDir, keepToOwner, loadOrCreateKey, openDb, pruneRunFiles, runList, runUpdate, trustedAdd,
 } from '../core/index.js';
 import type { Db, SigningKey } from '../core/index.js';
 import { isActiveState } from '../records/index.js';
@@ -22,6 +22,8 @@ export const LOG_KEEP_DAYS = 30;
 export const RUN_FILES_KEEP_DAYS = 90;
 /** The event of a start without the operating system's data protection. */
 export const NO_PROTECTION_EVENT = 'data_protection_unavailable';
+/** Logged when the key file could not be opened this time: it stays as it is and this run signs under a key of its own. */
+export const KEY_FILE_KEPT_EVENT = 'key_file_kept';
 
 export interface AppContext {
   db: Db;
@@ -96,6 +98,9 @@ export async function createContext(d: ContextDeps): Promise<AppContext> {
     await ensureDir(p.keysDir, { private: true });
     const key = await loadOrCreateKey(p.keysDir, d.host.protection);
     trustedAdd(db, key.installationId, key.publicKeyB64, OWN_KEY_LABEL);
+    if (key.runOnly?.reason === 'key_file_kept') {
+      logger.event(KEY_FILE_KEPT_EVENT, { code: key.runOnly.code ?? 'ERR', file: KEY_FILE_NAME, run_installation_id: key.installationId });
+    }
     // A log folder that cannot be made only loses lines; it never stops start-up.
     await ensureDir(p.logsDir, { private: true }).catch(() => {});
     // Said once a start: without it the installation key is not kept, and each start signs under a new one.

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ExportFormat, GroupBy, ReportFormat, UpdateStatusError } from '../../bridge/index';
+import type { AppInfo, ExportFormat, GroupBy, ReportFormat, UpdateStatusError } from '../../bridge/index';
 import { STATUS } from './kit/status';
 import { t, vi } from './strings';
 
@@ -168,7 +168,7 @@ const KEYS: Record<string, string[]> = {
   ],
   about: [
     'about.title', 'about.desc', 'about.version', 'about.versionValue', 'about.modeLabel', 'about.mode',
-    'about.installation', 'about.support', 'about.supportTodo', 'about.supportRelease', 'about.oss', 'about.licenses',
+    'about.installation', 'about.keyRunOnly.key_file_kept', 'about.keyRunOnly.no_protection', 'about.support', 'about.supportTodo', 'about.supportRelease', 'about.oss', 'about.licenses',
     'about.licensesTitle', 'about.copyright', 'about.update',
   ],
   dlg01: [
@@ -295,6 +295,7 @@ const PATTERNS: Record<string, readonly string[]> = {
   'upd.err.*': ['NETWORK', 'BAD_MANIFEST', 'BAD_SIGNATURE', 'BAD_FILE', 'WRITE_FAILED', 'INSTALL_FAILED', 'JOB_ACTIVE'] satisfies UpdateStatusError[],
   'hist.state.*': ['done', 'done_incomplete', 'cancelled', 'interrupted', 'running'],
   'set.nav.*': ['account', 'paper', 'units', 'report', 'data', 'logs', 'update'],
+  'about.keyRunOnly.*': ['key_file_kept', 'no_protection'] satisfies NonNullable<AppInfo['keyRunOnly']>[],
 };
 
 const ROOT = path.resolve(import.meta.dirname, '..');

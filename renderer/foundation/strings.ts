@@ -537,6 +537,8 @@ export const vi = Object.freeze({
   'about.modeLabel': 'Chế độ',
   'about.mode': 'Chạy offline · không gửi dữ liệu ra ngoài',
   'about.installation': 'Mã cài đặt',
+  'about.keyRunOnly.key_file_kept': 'Lần chạy này chưa mở được khóa ký của bản cài nên ký báo cáo bằng một khóa tạm, chỉ dùng đến khi đóng phần mềm; tệp khóa vẫn được giữ nguyên. Đóng rồi mở lại phần mềm để dùng lại khóa của bản cài; nếu vẫn thế, xuất nhật ký gửi bộ phận hỗ trợ.',
+  'about.keyRunOnly.no_protection': 'Máy này không có dịch vụ bảo vệ dữ liệu dùng được nên khóa ký chỉ dùng cho lần chạy này: mỗi lần mở phần mềm là một mã cài đặt mới.',
   'about.support': 'Hỗ trợ',
   'about.supportTodo': 'Bản phát triển, chưa đóng gói: chưa có địa chỉ hỗ trợ. Bản cài chính thức ghi địa chỉ hỗ trợ ở đây.',
   'about.supportRelease': 'https://braxel.vn/ho-tro',
