@@ -241,6 +241,13 @@ $x.LoadXml("<toast><visual><binding template='ToastGeneric'><text>$t</text><text
 [Windows.UI.Notifications.ToastNotificationManager]::CreateToastNotifier([string]$in.appId).Show([Windows.UI.Notifications.ToastNotification]::new($x))
 `;
 
+// Through the shell's own start, which asks for elevation when the installer's
+// manifest needs it; a plain process start cannot and fails instead.
+const PS_START = `
+if ($in.args.Count -gt 0) { Start-Process -FilePath ([string]$in.file) -ArgumentList ([string[]]$in.args) }
+else { Start-Process -FilePath ([string]$in.file) }
+`;
+
 // ---------------------------------------------------------------- the service
 
 export interface DesktopOptions {
@@ -282,6 +289,7 @@ export interface Desktop {
   showItem(p: string): Promise<void>;
   notify(title: string, body: string): Promise<void>;
   notificationsSupported(): boolean;
+  startInstaller(file: string, args: readonly string[]): Promise<void>;
 }
 
 const OPEN_TIMEOUT_MS = 10_000;
@@ -401,5 +409,28 @@ export function createDesktop(o: DesktopOptions = {}): Desktop {
     await run(ns, ['--app-name=Braxel Folvane', '--', title, body], { env, timeoutMs: OPEN_TIMEOUT_MS });
   }
 
-  return { messageBox, pickFolder, openPath, showItem, notify, notificationsSupported };
+  async function startInstaller(file: string, args: readonly string[]): Promise<void> {
+    // Both forms join the arguments with blanks and quote none of them.
+    if (args.some((a) => a === '' || /[\s"]/.test(a))) throw new TypeError('Installer arguments hold no blank and no quote.');
+    if (platform === 'win32') {
+      // No time limit: the elevation prompt waits for the operator.
+      const r = await runPowershell(env, PS_START, { file, args });
+      if (r.code === 0) return;
+      const why = r.missing ? 'PowerShell' : r.stderr.trim().split(/\r?\n/)[0] ?? '';
+      throw new HostError('INSTALLER_NOT_STARTED', `Không chạy được bộ cài: ${why}`);
+    }
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(file, [...args], { detached: true, stdio: 'ignore', windowsHide: true, env: env as NodeJS.ProcessEnv });
+      child.once('error', (e) => reject(new HostError('INSTALLER_NOT_STARTED', `Không chạy được bộ cài: ${e.message}`, { cause: e })));
+      child.once('spawn', () => {
+        // A later error of a released child is no business of the core's.
+        child.removeAllListeners('error');
+        child.on('error', () => {});
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  return { messageBox, pickFolder, openPath, showItem, notify, notificationsSupported, startInstaller };
 }

@@ -5,6 +5,8 @@ import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
 
 const spawned = vi.hoisted(() => [] as { cmd: string; args: string[]; input: string }[]);
+// The answer of the elevation prompt the shell's start shows.
+const elevation = vi.hoisted(() => ({ refused: false }));
 vi.mock('node:child_process', async (load) => {
   const real = await load<typeof import('node:child_process')>();
   return {
@@ -20,9 +22,11 @@ vi.mock('node:child_process', async (load) => {
       stdin.on('finish', () => {
         // Each script answers as the real one does when all goes well.
         const out = call.input.includes('FolderBrowserDialog') ? 'ok:C:\\Báo cáo' : call.input.includes('ProtectedData') ? 'QUJD' : '0';
-        stdout.end(out);
-        stderr.end();
-        setImmediate(() => { child.emit('exit', 0); child.emit('close', 0); });
+        const refused = elevation.refused && call.input.includes('Start-Process');
+        stdout.end(refused ? '' : out);
+        stderr.end(refused ? 'This command cannot be run due to the error: The operation was canceled by the user.\r\n' : '');
+        const code = refused ? 1 : 0;
+        setImmediate(() => { child.emit('exit', code); child.emit('close', code); });
       });
       Object.assign(child, { stdout, stderr, stdin, unref() {} });
       return child;
@@ -44,7 +48,8 @@ describe('the desktop services on Windows', () => {
     await d.notify('Braxel Folvane', 'Đã đếm 12 file');
     const p = createProtection('win32', env);
     await p.encrypt(new Uint8Array([1, 2, 3]));
-    expect(spawned).toHaveLength(5);
+    await d.startInstaller('C:\\Users\\An\\AppData\\Roaming\\Braxel Folvane\\updates\\pending\\BraxelFolvane-Setup-1.2.0.exe', ['/S', '--updated', '--force-run']);
+    expect(spawned).toHaveLength(6);
     for (const c of spawned) {
       expect(c.cmd).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
       expect(c.args).toEqual(['-NoProfile', '-NonInteractive', '-Command', '-']);
@@ -53,5 +58,23 @@ describe('the desktop services on Windows', () => {
       expect(c.input).toMatch(/^[\x00-\x7f]*$/);
       expect(c.input).not.toContain('Báo cáo');
     }
+  });
+
+  it('starts the installer through the shell, which may ask for elevation, and fails when the operator refuses it', async () => {
+    spawned.length = 0;
+    const d = createDesktop({ platform: 'win32', env: { SystemRoot: 'C:\\Windows' } });
+    const file = 'C:\\Dữ liệu\\updates\\pending\\BraxelFolvane-Setup-1.2.0.exe';
+    await d.startInstaller(file, ['/S', '--updated', '--force-run']);
+    const [run] = spawned;
+    expect(run.input).toContain('Start-Process -FilePath');
+    const b64 = /FromBase64String\('([A-Za-z0-9+/=]*)'\)/.exec(run.input)![1];
+    expect(JSON.parse(Buffer.from(b64, 'base64').toString('utf8'))).toEqual({ file, args: ['/S', '--updated', '--force-run'] });
+    elevation.refused = true;
+    try {
+      await expect(d.startInstaller(file, ['/S'])).rejects.toMatchObject({ code: 'INSTALLER_NOT_STARTED', message: expect.stringContaining('canceled by the user') });
+    } finally {
+      elevation.refused = false;
+    }
+    await expect(d.startInstaller(file, ['/D=C:\\Program Files\\X'])).rejects.toBeInstanceOf(TypeError);
   });
 });

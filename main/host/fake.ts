@@ -85,6 +85,8 @@ export class FakeHost implements Host {
   readonly pickAnswers: Array<string | null> = [];
   readonly picks: Array<{ defaultPath?: string; allowCreate: boolean }> = [];
   readonly notified: Array<{ title: string; body: string }> = [];
+  /** Installers asked to start, in order; none is run. */
+  readonly installersStarted: Array<{ file: string; args: string[] }> = [];
   readonly opened: string[] = [];
   readonly shown: string[] = [];
   readonly printed: Array<{ htmlPath: string; options: PrintOptions }> = [];
@@ -174,6 +176,7 @@ export class FakeHost implements Host {
   async showItem(p: string): Promise<void> { this.shown.push(p); }
   async notify(title: string, body: string): Promise<void> { this.notified.push({ title, body }); }
   notificationsSupported(): boolean { return this.supportsNotifications; }
+  async startInstaller(file: string, args: readonly string[]): Promise<void> { this.installersStarted.push({ file, args: [...args] }); }
   async quit(): Promise<void> {
     this.quitCalls += 1;
     this.window?.close();

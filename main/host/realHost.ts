@@ -154,6 +154,7 @@ class RealHost implements Host {
   showItem(p: string): Promise<void> { return this.#desktop.showItem(p); }
   notify(title: string, body: string): Promise<void> { return this.#desktop.notify(title, body); }
   notificationsSupported(): boolean { return this.#desktop.notificationsSupported(); }
+  startInstaller(file: string, args: readonly string[]): Promise<void> { return this.#desktop.startInstaller(file, args); }
 
   quit(): Promise<void> {
     return (this.#quitting ??= (async () => {

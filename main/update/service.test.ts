@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getSetting, Logger, openDb, setSetting, type Db } from '../core/index.js';
 import { FakeWindow } from '../host/index.js';
 import { createUpdateService } from './create.js';
+import { createDesktop } from '../host/desktop.js';
 import type { ChangelogEntry } from './manifest.js';
 import type { UpdateService } from './service.js';
 import {
@@ -46,7 +47,7 @@ interface Make { version?: string; packaged?: boolean; url?: string; timeoutMs?:
 function service(o: Make = {}): UpdateService {
   return createUpdateService({
     ctx: { db, logger, version: o.version ?? '1.1.0' },
-    host: { dataDir: dir, isPackaged: o.packaged ?? false },
+    host: { dataDir: dir, isPackaged: o.packaged ?? false, startInstaller: createDesktop({ platform: process.platform }).startInstaller },
     getWin: () => win,
     quit,
     isJobActive: o.isJobActive ?? (() => jobActive),
