@@ -4,7 +4,7 @@
 // ever accepted by the channel table.
 import { describe, expect, it } from 'vitest';
 import type { AppInfo, BridgeErrorCode } from '../../bridge/index.js';
-import { CodedError, CoreError } from '../core/index.js';
+import { CodedError, CoreError, FileInUseError, fileInUseText } from '../core/index.js';
 import { EngineError } from '../engine/index.js';
 import { WriteError } from '../reports/index.js';
 import { ReportError } from '../reports/index.js';
@@ -72,6 +72,8 @@ describe('what a failed request carries to the page', () => {
     ['a refusal of the file layer', new CoreError('INSIDE_SOURCE', 'Không ghi vào thư mục nguồn: D:\\Hồ sơ\\a.json'), 'INSIDE_SOURCE'],
     ['a system error', Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), 'EACCES'],
     ['a failure without a code: never its message', new TypeError('Cannot read properties of undefined'), 'ERR'],
+    ['a file held by another program, which the sentence names', new FileInUseError('D:\\BC\\a.xlsx', null), fileInUseText('D:\\BC\\a.xlsx')],
+    ['the same, passed on by the report writer', new WriteError('FILE_IN_USE', { file: 'D:\\BC\\a.xlsx' }), fileInUseText('D:\\BC\\a.xlsx')],
     ['a thrown text', 'hỏng', 'ERR'],
   ])('an error answer for %s carries %s', (_what, err, code) => {
     expect(failureCode(err)).toBe(code);

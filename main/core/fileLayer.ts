@@ -84,13 +84,18 @@ const HELD = new Set(['EPERM', 'EBUSY', 'EACCES']);
 /** Waits between the tries of a rename or removal of a held file, in milliseconds. */
 export const HELD_RETRY_MS: readonly number[] = Object.freeze([50, 100, 200, 400, 800, 1000, 1000]);
 
+/** What the operator reads of a file another program holds, with the way on. */
+export function fileInUseText(file: string): string {
+  return `File “${file}” đang được mở trong chương trình khác. Đóng file đó rồi thử lại.`;
+}
+
 /** A file that stays held by another program after every retry. */
 export class FileInUseError extends CoreError {
   declare readonly code: 'FILE_IN_USE';
   /** The file that is held. */
   readonly path: string;
   constructor(file: string, cause: unknown) {
-    super('FILE_IN_USE', `File “${file}” đang được mở trong chương trình khác. Đóng file đó rồi thử lại.`, { cause });
+    super('FILE_IN_USE', fileInUseText(file), { cause });
     this.path = file;
   }
 }

@@ -39,7 +39,7 @@ export {
 } from './protect.js';
 export {
   ensureDir, writeFile, writeFileAtomic, openStreamWriter, appendLine, removeFile, removeTree,
-  probeWritable, freeBytes, exists, keepToOwner, FileInUseError, HELD_RETRY_MS,
+  probeWritable, freeBytes, exists, keepToOwner, FileInUseError, HELD_RETRY_MS, fileInUseText,
 } from './fileLayer.js';
 export type { AtomicWriteOptions, FileData, PrivacyOptions, StreamWriter } from './fileLayer.js';
 export { p2, isoLocal, localIsoDate, stamp } from './localTime.js';
