@@ -103,9 +103,9 @@ export class FolderLister {
     });
     // A thread held by a stalled share never keeps the process alive.
     this.worker.unref();
-    this.worker.on('message', (m: ListedFolder | { done: true }) => {
+    this.worker.on('message', (m: { batch: ListedFolder[] } | { done: true }) => {
       if ('done' in m) this.gone();
-      else this.arrive(m);
+      else for (const listed of m.batch) this.arrive(listed);
     });
     this.worker.on('error', () => this.gone());
     this.worker.on('exit', () => this.gone());
@@ -120,7 +120,8 @@ export class FolderLister {
       this.release();
       return 'code' in listed ? Promise.reject(failure(listed)) : Promise.resolve(unpackListing(listed));
     }
-    if (!this.worker) return listFolder(dir, this.signal, this.list);
+    // A thread that waits for room while the walk asks for a folder it has not listed would wait for good.
+    if (!this.worker || Atomics.load(this.gate, 0) >= LISTED_AHEAD) return listFolder(dir, this.signal, this.list);
     return new Promise((resolve, reject) => this.waiting.set(dir, { resolve, reject }));
   }
 

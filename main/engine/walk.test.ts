@@ -315,6 +315,24 @@ describe('bad input ends in a clear outcome', () => {
   });
 });
 
+describe('the lister thread', () => {
+  it('gives the walk what listing in this thread gives, beyond the folders it may list ahead', async () => {
+    // More folders than the thread lists ahead, some deep, names in the collator's order and not.
+    const spec: Spec = {};
+    for (let i = 0; i < 40; i++) {
+      const sub: Spec = { [`Tập ${40 - i}.pdf`]: 1 };
+      for (let j = 0; j < 9; j++) sub[`Quyển ${j}`] = { 'a.pdf': 1, [`Hồ sơ ${j}`]: { 'b.PDF': 2 } };
+      spec[`Đơn vị ${i}`] = sub;
+    }
+    const root = make(path.join(tmp, 'wide'), spec);
+    const threaded = await listPdfFiles(root, { includeSubdirs: true });
+    const here = await listPdfFiles(root, { includeSubdirs: true, list: hooked });
+    expect(threaded.pdfs.length).toBe(40 + 40 * 9 * 2);
+    expect(threaded).toEqual(here);
+    expect((await prescan(root, { includeSubdirs: true })).tree).toEqual((await prescan(root, { includeSubdirs: true, list: hooked })).tree);
+  });
+});
+
 describe('a folder that stops answering', () => {
   it('holds neither the event loop nor an abort', async () => {
     const root = make(path.join(tmp, 'share'), { 'a.pdf': 1, stalled: { 'b.pdf': 1 } });
