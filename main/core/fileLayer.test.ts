@@ -127,6 +127,17 @@ describe('a file held by another program', () => {
     expect(leftovers(tmp)).toEqual([]);
   });
 
+  it('keeps the system\'s code at once for a read-only file: no retry makes it writable', async () => {
+    const target = path.join(tmp, 'r.xlsx');
+    fs.writeFileSync(target, 'old');
+    fs.chmodSync(target, 0o444);
+    const rename = holdFor('rename', Infinity, 'EPERM');
+    await expect(writeFileAtomic(target, 'new')).rejects.toMatchObject({ code: 'EPERM' });
+    expect(rename).toHaveBeenCalledTimes(1);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(leftovers(tmp)).toEqual([]);
+  });
+
   it('retries the removal of a held file, and a download\'s replacement of its target', async () => {
     const gone = path.join(tmp, 'old.log');
     fs.writeFileSync(gone, 'x');

@@ -102,11 +102,21 @@ export class FileInUseError extends CoreError {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** What stands at a path: nothing, a file that refuses writes (read-only), or a file. */
+async function standing(p: string): Promise<'none' | 'read-only' | 'file'> {
+  try {
+    return ((await fsp.stat(p)).mode & 0o200) === 0 ? 'read-only' : 'file';
+  } catch {
+    return 'none';
+  }
+}
+
 /**
  * Runs a rename or removal whose `target` may be held by another program,
  * trying again while it fails with EPERM, EBUSY or EACCES. When it still fails
- * so and the target exists, the failure is `FileInUseError`; a missing target
- * keeps the system's error (a folder that refuses writes says so itself).
+ * so and the target exists, the failure is `FileInUseError`. A missing target
+ * keeps the system's error (the folder refuses), and so does a read-only
+ * target, at once: no retry makes it writable.
  */
 async function whileHeld<T>(target: string, op: () => Promise<T>): Promise<T> {
   for (let i = 0; ; i++) {
@@ -114,18 +124,13 @@ async function whileHeld<T>(target: string, op: () => Promise<T>): Promise<T> {
       return await op();
     } catch (e) {
       if (!HELD.has((e as NodeJS.ErrnoException).code ?? '')) throw e;
+      const there = await standing(target);
+      if (there === 'read-only') throw e;
       if (i < HELD_RETRY_MS.length) {
         await sleep(HELD_RETRY_MS[i]);
         continue;
       }
-      let present = false;
-      try {
-        await fsp.lstat(target);
-        present = true;
-      } catch {
-        present = false;
-      }
-      throw present ? new FileInUseError(target, e) : e;
+      throw there === 'file' ? new FileInUseError(target, e) : e;
     }
   }
 }
