@@ -10,6 +10,19 @@ export interface InterruptedRun {
   created_at: string;
 }
 
+/** A part of the application's database in which damage was found. */
+export type DbPart = 'history' | 'reports' | 'file_rows' | 'account' | 'settings' | 'catalogs' | 'trusted_keys' | 'other';
+
+/** The damage found in the database since start ("app:info", "app:db-damage"). */
+export interface DbDamage {
+  /** The damaged parts, in the order found. */
+  parts: DbPart[];
+  /** Runs whose stored report could not be read, in the order found. */
+  reports: string[];
+  /** The database file. */
+  file: string;
+}
+
 /** The answer of "app:info". */
 export interface AppInfo {
   version: string;
