@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ExportFormat, GroupBy, ReportFormat, UpdateStatusError } from '../../bridge/index';
+import type { DbPart, ExportFormat, GroupBy, ReportFormat, UpdateStatusError } from '../../bridge/index';
 import { STATUS } from './kit/status';
 import { t, vi } from './strings';
 
@@ -185,6 +185,14 @@ const KEYS: Record<string, string[]> = {
   dlgWrite: [
     'dlgWrite.title', 'dlgWrite.body',
   ],
+  dlgData: [
+    'dlgData.title', 'dlgData.full', 'dlgData.busy', 'dlgData.body',
+  ],
+  dlgDb: [
+    'dlgDb.title', 'dlgDb.body', 'dlgDb.reports', 'dlgDb.todo', 'dlgDb.openLogs', 'dlgDb.ok', 'dlgDb.part.history',
+    'dlgDb.part.reports', 'dlgDb.part.file_rows', 'dlgDb.part.account', 'dlgDb.part.settings', 'dlgDb.part.catalogs',
+    'dlgDb.part.trusted_keys', 'dlgDb.part.other',
+  ],
   dlg05: [
     'dlg05.title', 'dlg05.body', 'dlg05.rename', 'dlg05.overwrite',
   ],
@@ -288,6 +296,7 @@ const PATTERNS: Record<string, readonly string[]> = {
   'upd.err.*': ['NETWORK', 'BAD_MANIFEST', 'BAD_SIGNATURE', 'BAD_FILE', 'WRITE_FAILED', 'INSTALL_FAILED', 'JOB_ACTIVE'] satisfies UpdateStatusError[],
   'hist.state.*': ['done', 'done_incomplete', 'cancelled', 'interrupted', 'running'],
   'set.nav.*': ['account', 'paper', 'units', 'report', 'data', 'logs', 'update'],
+  'dlgDb.part.*': ['history', 'reports', 'file_rows', 'account', 'settings', 'catalogs', 'trusted_keys', 'other'] satisfies DbPart[],
 };
 
 const ROOT = path.resolve(import.meta.dirname, '..');
