@@ -34,6 +34,8 @@ export interface AppInfo {
   logDir: string;
   adminProvisioned: boolean;
   interruptedRuns: InterruptedRun[];
+  /** Damage found in the database so far; null while none is known. */
+  dbDamage: DbDamage | null;
 }
 
 /** The answer of "app:blocked": requests blocked since start and the last 50 URLs, oldest first. */

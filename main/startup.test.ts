@@ -142,9 +142,9 @@ describe('start-up', () => {
     const info = (await host.invoke('app:info')) as AppInfo;
     expect(info).toEqual({
       version: '1.2.3', build: 'thử-7', isDev: true, isPackaged: false, installationId: shell!.ctx!.key.installationId,
-      dataDir, logDir: path.join(dataDir, 'logs'), adminProvisioned: true, interruptedRuns: [],
+      dataDir, logDir: path.join(dataDir, 'logs'), adminProvisioned: true, interruptedRuns: [], dbDamage: null,
     });
-    expect(Object.keys(info)).toEqual(['version', 'build', 'isDev', 'isPackaged', 'installationId', 'dataDir', 'logDir', 'adminProvisioned', 'interruptedRuns']);
+    expect(Object.keys(info)).toEqual(['version', 'build', 'isDev', 'isPackaged', 'installationId', 'dataDir', 'logDir', 'adminProvisioned', 'interruptedRuns', 'dbDamage']);
     expect(host.windowOptions?.bridge).toBe(BRIDGE_GROUPS);
     host.blockedRecord = { count: 2, urls: ['https://a.example/', 'https://b.example/'] };
     expect(await host.invoke('app:blocked')).toEqual({ count: 2, urls: ['https://a.example/', 'https://b.example/'] });
@@ -284,7 +284,8 @@ describe('a start-up that fails', () => {
       type: 'error',
       title: 'Braxel Folvane',
       message: 'Không khởi động được Braxel Folvane',
-      detail: `Không mở được dữ liệu ứng dụng tại "${dataDir}". Tệp "${path.join(dataDir, 'folvane.db')}" không phải là cơ sở dữ liệu hợp lệ\nKiểm tra quyền ghi thư mục dữ liệu rồi mở lại phần mềm.`,
+      detail: `Cơ sở dữ liệu "${path.join(dataDir, 'folvane.db')}" bị hỏng nên phần mềm không mở được. Các file báo cáo đã ghi ra đĩa vẫn nguyên giá trị.\n`
+        + 'Đừng xóa tệp này: sao chép nó cùng thư mục nhật ký "logs" trong thư mục dữ liệu rồi gửi cho bộ phận hỗ trợ kỹ thuật.',
       buttons: ['Mở thư mục dữ liệu', 'Thoát'],
       defaultId: 1,
       cancelId: 1,

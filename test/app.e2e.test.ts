@@ -79,7 +79,7 @@ describe.skipIf(!!skip)('the application', () => {
       expect(r).toEqual({
         groups: ['app', 'update', 'auth', 'fs', 'catalog', 'recent', 'settings', 'count', 'history', 'merge', 'data', 'logs'],
         frozen: true, writable: false, raw: 'undefined', csp: CSP,
-        app: ['info', 'blocked', 'licenses', 'licenseText', 'quit', 'notify', 'changelog', 'onCloseRequest'],
+        app: ['info', 'blocked', 'licenses', 'licenseText', 'quit', 'notify', 'changelog', 'onCloseRequest', 'onDbDamage'],
       });
 
       // Away from the private origin: nothing leaves, the page stays, "app:blocked" counts it.

@@ -26,6 +26,7 @@ export function appInfo(ctx: AppContext, host: Pick<Host, 'dataDir' | 'isPackage
     logDir: dataPaths(host.dataDir).logsDir,
     adminProvisioned: ctx.adminProvisioned,
     interruptedRuns: ctx.interruptedRuns.map((r) => ({ ...r })),
+    dbDamage: ctx.health.status(),
   };
 }
 

@@ -2,7 +2,8 @@
 // core services and handed to every channel handler.
 import type { InterruptedRun } from '../../bridge/index.js';
 import {
-  AuthService, Logger, adminSeed, ensureDir, keepToOwner, loadOrCreateKey, openDb, pruneRunFiles, runList, runUpdate, trustedAdd,
+  AuthService, DbHealth, Logger, adminSeed, ensureDir, keepToOwner, loadOrCreateKey, openDb, pruneRunFiles, runList, runUpdate,
+  trustedAdd, watchHealth,
 } from '../core/index.js';
 import type { Db, SigningKey } from '../core/index.js';
 import { isActiveState } from '../records/index.js';
@@ -25,6 +26,8 @@ export const NO_PROTECTION_EVENT = 'data_protection_unavailable';
 
 export interface AppContext {
   db: Db;
+  /** What is known to be damaged in the database; the page check of start-up runs meanwhile. */
+  health: DbHealth;
   auth: AuthService;
   key: SigningKey;
   logger: Logger;
@@ -72,6 +75,16 @@ export function markInterruptedRuns(db: Db): InterruptedRun[] {
   return found.map((r) => ({ id: r.id, created_at: r.created_at }));
 }
 
+/** `step`'s answer, or `otherwise` when it meets a damaged database (which `health` then records). */
+function readable<T>(health: DbHealth, step: () => T, otherwise: T): T {
+  try {
+    return step();
+  } catch (e) {
+    if (!health.noticed(e)) throw e;
+    return otherwise;
+  }
+}
+
 /**
  * Builds the context: database, accounts with the administrator seed, the
  * installation key (trusted as this installation's), the event log, and the
@@ -90,23 +103,28 @@ export async function createContext(d: ContextDeps): Promise<AppContext> {
     await keepToOwner(p.dataDir);
     // Made first so the seed's rejection has somewhere to go; it writes only on an event.
     const logger = new Logger(p.logsDir);
+    const health = new DbHealth(p.dbFile, { log: (event, data) => logger.event(event, data) });
+    watchHealth(db, health);
+    // In a thread of its own: a large file is read whole, and start-up need not wait for it.
+    void health.check();
     const auth = new AuthService(db, now, logger);
     const seed = adminSeed({ resourcesDir: d.host.resourcesDir, isPackaged: d.host.isPackaged, mainScriptDir: d.mainScriptDir, env: d.env });
     const adminProvisioned = auth.provisionAdmin(seed);
     await ensureDir(p.keysDir, { private: true });
     const key = await loadOrCreateKey(p.keysDir, d.host.protection);
-    trustedAdd(db, key.installationId, key.publicKeyB64, OWN_KEY_LABEL);
+    // Housekeeping that meets damage leaves it to the record of damage: the readable rest is served.
+    readable(health, () => trustedAdd(db, key.installationId, key.publicKeyB64, OWN_KEY_LABEL), undefined);
     // A log folder that cannot be made only loses lines; it never stops start-up.
     await ensureDir(p.logsDir, { private: true }).catch(() => {});
     // Said once a start: without it the installation key is not kept, and each start signs under a new one.
     if (!(await d.host.protection.available().catch(() => false))) logger.event(NO_PROTECTION_EVENT, { platform: process.platform });
     void logger.rotate(LOG_KEEP_DAYS).catch(() => {});
-    pruneRunFiles(db, RUN_FILES_KEEP_DAYS, now());
-    const interruptedRuns = d.markInterrupted ? markInterruptedRuns(db) : [];
+    readable(health, () => pruneRunFiles(db, RUN_FILES_KEEP_DAYS, now()), 0);
+    const interruptedRuns = d.markInterrupted ? readable(health, () => markInterruptedRuns(db), []) : [];
     // Only the lock holder may clear print pages: another live instance could be printing.
     if (d.markInterrupted) void sweepPrintFiles(p.tmpDir).catch(() => 0);
     return {
-      db, auth, key, logger,
+      db, health, auth, key, logger,
       job: null, lastRunId: null, scans: new ScanKeeper(), mergeReport: null,
       adminProvisioned, interruptedRuns,
       version: d.host.version,
