@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppInfo } from '../bridge/index.js';
 import { BRIDGE_GROUPS, REQUEST_CHANNELS } from '../bridge/index.js';
-import { openDb, runGet, runInsert, trustedList, type Db } from './core/index.js';
+import { countBaseName, openDb, runGet, runInsert, trustedList, type Db } from './core/index.js';
 import { CountJob } from './engine/countJob.js';
 import { ScriptedRunner, countConfig, storeOnlyStep, until, writePdfFolder } from './engine/test/jobTestKit.js';
 import { WorkerPoolRunner, pdfWorkerFile } from './engine/readerPool.js';
@@ -372,6 +372,34 @@ describe('closing and quitting', () => {
     shell!.shutdown.quitNow();
     await shell!.shutdown.done;
     expect(fs.readdirSync(tmp)).toEqual(['keep.txt']);
+  });
+
+  it('removes, at the next start, the temporary file a report write cut short left beside a known run\'s reports, and nothing else', async () => {
+    const root = tempDir();
+    const dataDir = path.join(root, 'data');
+    const out = path.join(root, 'Báo cáo');
+    const id = 'BC-20250314-0930-3FA2';
+    seedRuns(dataDir, [{ id, state: 'writing', created_at: '2025-03-14T09:00:00+07:00' }]);
+    withDb(dataDir, (db) => db.prepare('UPDATE runs SET unit = ?, config_json = ? WHERE id = ?').run('Sở Nội vụ', JSON.stringify({ output: { dir: out, suffix: '' } }), id));
+    const base = countBaseName('Sở Nội vụ', new Date(2025, 2, 14, 9, 30));
+    fs.mkdirSync(out);
+    const files = [`${base}.json.0a1b2c3d.tmp`, `${base}.csv`, 'ghi chú.json.0a1b2c3d.tmp'].map((n) => path.join(out, n));
+    const past = new Date(2025, 2, 14, 9, 31);
+    for (const f of files) {
+      fs.writeFileSync(f, '');
+      fs.utimesSync(f, past, past);
+    }
+    const { shell, dataDir: dir } = await start({ dataDir });
+    // The sweep says what it removed once it is through.
+    const said = async () => {
+      await shell!.ctx!.logger.flush();
+      return fs.readdirSync(path.join(dir, 'logs')).flatMap((f) => fs.readFileSync(path.join(dir, 'logs', f), 'utf8').split('\n'))
+        .filter(Boolean).map((l) => JSON.parse(l)).filter((l) => l.event === 'report_leftovers_removed').map((l) => l.files);
+    };
+    const end = Date.now() + 10_000;
+    while ((await said()).length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(await said()).toEqual([[files[0]]]);
+    expect(files.map((f) => fs.existsSync(f))).toEqual([false, true, true]);
   });
 
   it('reaches the host\'s quit when the abort and the database close fail', async () => {

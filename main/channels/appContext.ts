@@ -9,7 +9,7 @@ import type { Db, SigningKey } from '../core/index.js';
 import { isActiveState } from '../records/index.js';
 import type { CountJob } from '../engine/index.js';
 import type { Host } from '../host/index.js';
-import { ScanKeeper, sweepPrintFiles } from '../reports/index.js';
+import { ScanKeeper, sweepPrintFiles, sweepReportLeftovers } from '../reports/index.js';
 import type { MergeReport } from '../reports/index.js';
 import { dataPaths } from './dataPaths.js';
 
@@ -23,6 +23,8 @@ export const LOG_KEEP_DAYS = 30;
 export const RUN_FILES_KEEP_DAYS = 90;
 /** The event of a start without the operating system's data protection. */
 export const NO_PROTECTION_EVENT = 'data_protection_unavailable';
+/** The event of the temporary files of interrupted report writes removed at start. */
+export const LEFTOVERS_EVENT = 'report_leftovers_removed';
 
 export interface AppContext {
   db: Db;
@@ -92,6 +94,8 @@ function readable<T>(health: DbHealth, step: () => T, otherwise: T): T {
  * step fails; the database is closed again then.
  */
 export async function createContext(d: ContextDeps): Promise<AppContext> {
+  // Files changed from here on are this process's own.
+  const startedAt = new Date();
   const p = dataPaths(d.host.dataDir);
   const now = d.now ?? (() => new Date());
   // No host runtime has made the data folder by now; the core does. It holds
@@ -121,8 +125,14 @@ export async function createContext(d: ContextDeps): Promise<AppContext> {
     void logger.rotate(LOG_KEEP_DAYS).catch(() => {});
     readable(health, () => pruneRunFiles(db, RUN_FILES_KEEP_DAYS, now()), 0);
     const interruptedRuns = d.markInterrupted ? readable(health, () => markInterruptedRuns(db), []) : [];
-    // Only the lock holder may clear print pages: another live instance could be printing.
-    if (d.markInterrupted) void sweepPrintFiles(p.tmpDir).catch(() => 0);
+    // Only the lock holder may clear print pages and report leftovers: another live instance could be writing them.
+    if (d.markInterrupted) {
+      void sweepPrintFiles(p.tmpDir).catch(() => 0);
+      void sweepReportLeftovers(db, startedAt).then(
+        (files) => { if (files.length > 0) logger.event(LEFTOVERS_EVENT, { files }); },
+        () => {},
+      );
+    }
     return {
       db, health, auth, key, logger,
       job: null, lastRunId: null, scans: new ScanKeeper(), mergeReport: null,
