@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { openDb, setSetting } from './db.js';
 import type { Db } from './db.js';
 import { DbHealth, checkFile, checkPages, isDamageCode, watchHealth } from './dbHealth.js';
+import { CoreError } from './errors.js';
 import type { DbDamage, DbPart } from './dbHealth.js';
 import { runFilesInsert, runInsert, runList, runReportLoad, runReportSave } from './runStore.js';
 import { closeWhole, overwritePages, pagesOf } from './test/damage.js';
@@ -155,6 +156,15 @@ describe('the record of damage', () => {
     expect(runs).toHaveBeenCalledTimes(parts ? 1 : 0);
     expect(health.status()?.parts ?? null).toEqual(parts);
     expect(told.length).toBe(parts ? 1 : 0);
+  });
+
+  it('a damaged report met by a read is recorded there: its failure reaching a request checks nothing more', () => {
+    const runs = vi.fn(async (): Promise<DbPart[]> => []);
+    const { health } = record(runs);
+    health.found(['reports'], 'BC-2');
+    expect(health.noticed(new CoreError('DB_DAMAGED', 'Báo cáo đã lưu của lượt BC-2 bị hỏng'))).toBe(true);
+    expect(runs).not.toHaveBeenCalled();
+    expect(health.status()).toEqual({ parts: ['reports'], reports: ['BC-2'], file: '/dữ liệu/folvane.db' });
   });
 
   it('runs one check at a time: a request meanwhile waits for the one under way', async () => {

@@ -160,11 +160,14 @@ export class DbHealth {
 
   /**
    * Takes a failure met by any request: when it tells of damage, the pages
-   * are checked to learn where (a check that names nothing records "other").
-   * Answers whether it was damage.
+   * are checked to learn where (a check that names nothing records "other");
+   * a "DB_DAMAGED" was recorded where it was met. Answers whether it was damage.
    */
   noticed(e: unknown): boolean {
-    if (!isDamageCode(codeOf(e))) return false;
+    const code = codeOf(e);
+    if (!isDamageCode(code)) return false;
+    // Recorded, part and run, where it was met.
+    if (code === 'DB_DAMAGED') return true;
     this.met = true;
     void this.check();
     return true;

@@ -44,9 +44,11 @@ export function DbDamageDialog() {
         </>
       )}
     >
-      <p>{t('dlgDb.body', { parts: damage.parts.map((p) => t(`dlgDb.part.${p}`)).join(', ') })}</p>
-      {damage.reports.length > 0 && <p>{t('dlgDb.reports', { ids: damage.reports.join(', ') })}</p>}
-      <p>{t('dlgDb.todo', { file: damage.file })}</p>
+      <div className="bx-dialog__paras">
+        <p>{t('dlgDb.body', { parts: damage.parts.map((p) => t(`dlgDb.part.${p}`)).join(', ') })}</p>
+        {damage.reports.length > 0 && <p>{t('dlgDb.reports', { ids: damage.reports.join(', ') })}</p>}
+        <p>{t('dlgDb.todo', { file: damage.file })}</p>
+      </div>
     </Dialog>
   );
 }
