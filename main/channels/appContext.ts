@@ -102,29 +102,31 @@ export async function createContext(d: ContextDeps): Promise<AppContext> {
   // the password hash and the key: the user's alone, files made earlier too.
   await ensureDir(p.dataDir, { private: true });
   const db = openDb(p.dbFile);
+  let health: DbHealth | null = null;
   try {
     // The database and its journal files, new ones included, take their modes from here.
     await keepToOwner(p.dataDir);
     // Made first so the seed's rejection has somewhere to go; it writes only on an event.
     const logger = new Logger(p.logsDir);
-    const health = new DbHealth(p.dbFile, { log: (event, data) => logger.event(event, data) });
-    watchHealth(db, health);
+    const record = new DbHealth(p.dbFile, { log: (event, data) => logger.event(event, data) });
+    health = record;
+    watchHealth(db, record);
     // In a thread of its own: a large file is read whole, and start-up need not wait for it.
-    void health.check();
+    void record.check();
     const auth = new AuthService(db, now, logger);
     const seed = adminSeed({ resourcesDir: d.host.resourcesDir, isPackaged: d.host.isPackaged, mainScriptDir: d.mainScriptDir, env: d.env });
     const adminProvisioned = auth.provisionAdmin(seed);
     await ensureDir(p.keysDir, { private: true });
     const key = await loadOrCreateKey(p.keysDir, d.host.protection);
     // Housekeeping that meets damage leaves it to the record of damage: the readable rest is served.
-    readable(health, () => trustedAdd(db, key.installationId, key.publicKeyB64, OWN_KEY_LABEL), undefined);
+    readable(record, () => trustedAdd(db, key.installationId, key.publicKeyB64, OWN_KEY_LABEL), undefined);
     // A log folder that cannot be made only loses lines; it never stops start-up.
     await ensureDir(p.logsDir, { private: true }).catch(() => {});
     // Said once a start: without it the installation key is not kept, and each start signs under a new one.
     if (!(await d.host.protection.available().catch(() => false))) logger.event(NO_PROTECTION_EVENT, { platform: process.platform });
     void logger.rotate(LOG_KEEP_DAYS).catch(() => {});
-    readable(health, () => pruneRunFiles(db, RUN_FILES_KEEP_DAYS, now()), 0);
-    const interruptedRuns = d.markInterrupted ? readable(health, () => markInterruptedRuns(db), []) : [];
+    readable(record, () => pruneRunFiles(db, RUN_FILES_KEEP_DAYS, now()), 0);
+    const interruptedRuns = d.markInterrupted ? readable(record, () => markInterruptedRuns(db), []) : [];
     // Only the lock holder may clear print pages and report leftovers: another live instance could be writing them.
     if (d.markInterrupted) {
       void sweepPrintFiles(p.tmpDir).catch(() => 0);
@@ -134,13 +136,14 @@ export async function createContext(d: ContextDeps): Promise<AppContext> {
       );
     }
     return {
-      db, health, auth, key, logger,
+      db, health: record, auth, key, logger,
       job: null, lastRunId: null, scans: new ScanKeeper(), mergeReport: null,
       adminProvisioned, interruptedRuns,
       version: d.host.version,
       build: buildLabel(d.env, d.host.isPackaged),
     };
   } catch (err) {
+    await health?.close().catch(() => {});
     try { db.close(); } catch { /* the start-up error matters more */ }
     throw err;
   }

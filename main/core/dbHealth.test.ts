@@ -115,7 +115,7 @@ describe('a damaged stored report', () => {
 });
 
 describe('the record of damage', () => {
-  function record(check: () => Promise<DbPart[]>) {
+  function record(check: (signal: AbortSignal) => Promise<DbPart[]>) {
     const lines: Record<string, unknown>[] = [];
     const told: DbDamage[] = [];
     const health = new DbHealth('/dữ liệu/folvane.db', { log: (event, data) => lines.push({ event, ...data }), check });
@@ -165,6 +165,20 @@ describe('the record of damage', () => {
     expect(health.noticed(new CoreError('DB_DAMAGED', 'Báo cáo đã lưu của lượt BC-2 bị hỏng'))).toBe(true);
     expect(runs).not.toHaveBeenCalled();
     expect(health.status()).toEqual({ parts: ['reports'], reports: ['BC-2'], file: '/dữ liệu/folvane.db' });
+  });
+
+  it('ends a check under way when closed, before the database closes, and starts none after', async () => {
+    const runs = vi.fn((signal: AbortSignal) => new Promise<DbPart[]>((_resolve, reject) => {
+      signal.addEventListener('abort', () => reject(failure('ABORTED')));
+    }));
+    const { health, told } = record(runs);
+    const checking = health.check();
+    await health.close();
+    await checking;
+    expect(health.noticed(failure('SQLITE_CORRUPT'))).toBe(true);
+    await health.check();
+    expect(runs).toHaveBeenCalledTimes(1);
+    expect(told).toEqual([]);
   });
 
   it('runs one check at a time: a request meanwhile waits for the one under way', async () => {

@@ -86,11 +86,17 @@ function partsOf(db: Db, lines: readonly string[]): DbPart[] {
  * `checkPages` of a database file in a thread of its own, on a read-only
  * connection, so the event loop goes on while a large file is read.
  */
-export function checkFile(file: string, limit = CHECK_LIMIT): Promise<DbPart[]> {
+export function checkFile(file: string, limit = CHECK_LIMIT, signal?: AbortSignal): Promise<DbPart[]> {
   return new Promise<DbPart[]>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(Object.assign(new Error('check ended'), { code: 'ABORTED' }));
+      return;
+    }
     const worker = new Worker(workerScript(import.meta.url, 'checkWorker.js'), { workerData: { file, limit }, execArgv: [] });
     // A check never holds the process at quit.
     worker.unref();
+    // Ended with the database: its connection must not outlive the handle's.
+    signal?.addEventListener('abort', () => { void worker.terminate(); }, { once: true });
     let answered = false;
     worker.once('message', (m: Envelope<unknown, DbPart[]>) => {
       answered = true;
@@ -107,8 +113,8 @@ export function checkFile(file: string, limit = CHECK_LIMIT): Promise<DbPart[]> 
 export interface DbHealthDeps {
   /** The event log; each new finding is one "db_damaged" line. */
   log?: (event: string, data: Record<string, unknown>) => void;
-  /** The page check; `checkFile` of the database file unless given. */
-  check?: () => Promise<DbPart[]>;
+  /** The page check; `checkFile` of the database file unless given. It ends when `signal` aborts. */
+  check?: (signal: AbortSignal) => Promise<DbPart[]>;
 }
 
 /**
@@ -122,12 +128,13 @@ export class DbHealth {
   private readonly reports: string[] = [];
   private readonly listeners = new Set<(damage: DbDamage) => void>();
   private checking: Promise<void> | null = null;
+  private readonly ending = new AbortController();
   /** A request met damage since the last check ended. */
   private met = false;
-  private readonly runCheck: () => Promise<DbPart[]>;
+  private readonly runCheck: (signal: AbortSignal) => Promise<DbPart[]>;
 
   constructor(private readonly file: string, private readonly deps: DbHealthDeps = {}) {
-    this.runCheck = deps.check ?? (() => checkFile(file));
+    this.runCheck = deps.check ?? ((signal) => checkFile(file, CHECK_LIMIT, signal));
   }
 
   /** The damage found so far; null while none is known. */
@@ -180,11 +187,13 @@ export class DbHealth {
    */
   check(): Promise<void> {
     if (this.checking) return this.checking;
+    if (this.ending.signal.aborted) return Promise.resolve();
     const run = (async () => {
       let parts: DbPart[];
       try {
-        parts = await this.runCheck();
+        parts = await this.runCheck(this.ending.signal);
       } catch (e) {
+        if (this.ending.signal.aborted) return;
         parts = isDamageCode(codeOf(e)) ? ['other'] : [];
       }
       if (this.met && parts.length === 0) parts = ['other'];
@@ -195,6 +204,12 @@ export class DbHealth {
       this.checking = null;
     });
     return this.checking;
+  }
+
+  /** Ends a check under way and starts none after; call it before the database closes. */
+  async close(): Promise<void> {
+    this.ending.abort();
+    await this.checking;
   }
 
   /** Hears every new finding; answers the way to stop. */

@@ -97,6 +97,7 @@ export async function channelRig(o: RigOptions = {}): Promise<Rig> {
         await job.disposeRunner();
       }
       rig.reg.update.cancelDownload();
+      await ctx.health.close();
       await ctx.logger.flush();
       try { ctx.db.close(); } catch { /* closed by the test */ }
       fs.rmSync(root, { recursive: true, force: true });
