@@ -171,11 +171,14 @@ export interface OutputFile {
 /** Why the report files could not be written, while the job waits for a retry. */
 export interface WriteErrorInfo {
   code: string;
+  /** The output folder; the data folder when `where` is "data". */
   path: string;
   free?: number;
   drive?: string;
   /** For "FILE_IN_USE": the report file that another program holds open. */
   file?: string;
+  /** "data": the database in the data folder failed (full, held by another program …), not the output folder. */
+  where?: 'data';
 }
 
 /** The first planned name that already exists, and the plan's folder. */

@@ -89,6 +89,7 @@ export class Shutdown {
         try { await step(); } catch { /* quitting goes on */ }
       }
       if (ctx) {
+        await ctx.health.close().catch(() => {});
         await ctx.logger.flush().catch(() => {});
         try { ctx.db.close(); } catch { /* already closed or busy: the process ends anyway */ }
       }

@@ -27,6 +27,7 @@ export function appInfo(ctx: AppContext, host: Pick<Host, 'dataDir' | 'isPackage
     adminProvisioned: ctx.adminProvisioned,
     interruptedRuns: ctx.interruptedRuns.map((r) => ({ ...r })),
     ...(ctx.key.runOnly ? { keyRunOnly: ctx.key.runOnly.reason } : {}),
+    dbDamage: ctx.health.status(),
   };
 }
 

@@ -12,7 +12,7 @@ import { UpdateError } from '../update/index.js';
 import { HostError } from '../host/index.js';
 import { failureCode } from './args.js';
 import { AuthError, ChannelError } from './errors.js';
-import { BRIDGE_ERROR_CODES, settled, toBridgeError } from './registry.js';
+import { BRIDGE_ERROR_CODES, DAMAGED_TEXT, settled, toBridgeError } from './registry.js';
 import { channelRig } from './test/testKit.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
 
@@ -62,6 +62,11 @@ describe('what a failed request carries to the page', () => {
     ['an object that claims a code', Object.assign(new Error('x'), { code: 'NO_SCAN' }), { code: 'ERR', message: 'x' }],
     ['a system error', Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), { code: 'ERR', message: 'EACCES: permission denied' }],
     ['something thrown that is no error', 'hỏng', { code: 'ERR', message: 'hỏng' }],
+    ['the database\'s own word of damage', Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' }),
+      { code: 'DB_DAMAGED', message: DAMAGED_TEXT }],
+    ['a damaged stored report, named', new CoreError('DB_DAMAGED', 'Báo cáo đã lưu của lượt BC-1 bị hỏng'),
+      { code: 'DB_DAMAGED', message: 'Báo cáo đã lưu của lượt BC-1 bị hỏng' }],
+    ['a locked database, which is no damage', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }), { code: 'ERR', message: 'database is locked' }],
   ])('%s', (_what, err, want) => {
     expect(toBridgeError(err)).toEqual(want);
   });

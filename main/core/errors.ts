@@ -40,6 +40,7 @@ export function messageOf(e: unknown): string {
 export type CoreErrorCode =
   | 'DB_OPEN_FAILED' // the database file cannot be opened or migrated
   | 'DB_NOT_DATABASE' // the file is no database
+  | 'DB_DAMAGED' // a read met a damaged part of the database
   | 'SETTINGS_INVALID' // the stored settings cannot be made whole
   | 'CATALOG_KIND' // a catalog kind other than "unit" and "place"
   | 'CATALOG_NAME' // a catalog name that is empty or too long

@@ -3,6 +3,8 @@ export { CodedError, CoreError, errorCode, codeOf, messageOf } from './errors.js
 export type { CoreErrorCode, SystemErrorCode } from './errors.js';
 export type { Db } from './db.js';
 export { MIGRATIONS } from './migrations.js';
+export { DbHealth, CHECK_LIMIT, checkPages, checkFile, isDamageCode, watchHealth, noteDamage, damaged } from './dbHealth.js';
+export type { DbDamage, DbPart, DbHealthDeps } from './dbHealth.js';
 export {
   runInsert, runUpdate, runGet, runRename, toSummary, runList, runKpis, runFilesInsert, pruneRunFiles,
   runReportSave, runReportLoad, gzipReport, runReportStore, runRenameAsync, listLimit, RUN_LIST_DEFAULT_LIMIT, RUN_LIST_MAX_LIMIT,

@@ -27,6 +27,8 @@ import { listPdfFiles } from './walk.js';
 import type { ListingResult, ListOptions, PdfEntry } from './walk.js';
 import { codeOf } from '../core/errors.js';
 import { EngineError, isAbort } from './errors.js';
+import { writeFailure } from './writeFailure.js';
+import { isDamageCode, noteDamage } from '../core/dbHealth.js';
 
 /** What `start` throws while the job is active. */
 export const BUSY_TEXT = 'Đang có lần đếm chạy';
@@ -65,6 +67,10 @@ export interface ReportControl {
   setWriteError(error: WriteErrorInfo | undefined): void;
   setConflict(conflict: WriteConflictInfo | undefined): void;
   setOutputs(files: OutputFile[]): void;
+  /** File rows recorded and not stored yet (their last save failed). */
+  unsavedRows(): number;
+  /** Saves the file rows not stored yet under the run id in force; rejects with the database's error, the rows kept for another try. */
+  saveRows(): Promise<void>;
   /** One log line under the run id in force. */
   log(event: string, data?: LogData): void;
   /** Ends the job as "done" or "done_incomplete": ticker stopped, run row state, "run_finished", "finished". */
@@ -615,7 +621,7 @@ export class CountJob extends EventEmitter {
     } catch (e) {
       // A run already moved to the report id goes on under it.
       if (id !== undefined && (await moving)) this.runId = id;
-      this.failWrite(e);
+      await this.failWrite(e);
       return;
     }
     const control = this.control;
@@ -627,17 +633,15 @@ export class CountJob extends EventEmitter {
     try {
       await step();
     } catch (e) {
-      if (this.isActive) this.failWrite(e);
+      if (this.isActive) await this.failWrite(e);
     }
   }
 
-  private failWrite(error: unknown): void {
-    const e = (error ?? {}) as { free?: unknown; drive?: unknown };
-    const info: WriteErrorInfo = { code: codeOf(error), path: this.config?.output?.dir ?? '' };
-    if (typeof e.free === 'number') info.free = e.free;
-    if (typeof e.drive === 'string') info.drive = e.drive;
+  private async failWrite(error: unknown): Promise<void> {
+    const info = await writeFailure(error, this.config?.output?.dir ?? '', this.deps.db);
+    if (!this.isActive) return; // ended at quit meanwhile
     this.writeError = info;
-    this.log('file_error', { reason: 'write_failed', code: info.code });
+    this.log('file_error', { reason: 'write_failed', code: info.code, ...(info.where ? { where: info.where } : {}) });
     this.setState('write_failed');
   }
 
@@ -663,6 +667,14 @@ export class CountJob extends EventEmitter {
       },
       setOutputs: (files) => {
         this.outputs = files.map((f) => ({ ...f }));
+      },
+      unsavedRows: () => this.book.pendingCount,
+      saveRows: async () => {
+        const runId = this.runId;
+        if (runId === null) return;
+        const error = await this.book.flush((batch) => this.saver.save(runId, batch));
+        this.closeSaver();
+        if (error !== null) throw error;
       },
       log: (event, data) => this.log(event, data),
       finish: () => this.finish(),
@@ -749,7 +761,9 @@ export class CountJob extends EventEmitter {
     } finally {
       this.saving.delete(saving);
     }
-    if (error !== null) this.log('file_error', { reason: 'save_failed', code: codeOf(error) });
+    if (error === null) return;
+    this.log('file_error', { reason: 'save_failed', code: codeOf(error), rows: this.book.pendingCount });
+    if (isDamageCode(codeOf(error))) noteDamage(this.deps.db, ['file_rows']);
   }
 
   /** No rows are saved after this; the thread ends. */

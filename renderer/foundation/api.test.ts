@@ -10,6 +10,8 @@ describe('a rejection as the operator sees it', () => {
     [{ code: 'NO_SCAN', message: 'no scan' }, { kind: 'error', code: 'NO_SCAN', text: 'NO_SCAN' }],
     [{ code: 'SETTINGS_INVALID', message: 'x' }, { kind: 'error', code: 'SETTINGS_INVALID', text: 'SETTINGS_INVALID' }],
     [{ code: 'NO_DIALOG' }, { kind: 'error', code: 'NO_DIALOG', text: 'NO_DIALOG' }],
+    [{ code: 'DB_DAMAGED', message: 'Báo cáo đã lưu của lượt BC-1 bị hỏng' }, { kind: 'error', code: 'DB_DAMAGED', text: 'Báo cáo đã lưu của lượt BC-1 bị hỏng' }],
+    [{ code: 'DB_DAMAGED' }, { kind: 'error', code: 'DB_DAMAGED', text: 'DB_DAMAGED' }],
     [{ code: 'SOMETHING_NEW' }, { kind: 'error', code: 'ERR', text: 'ERR' }],
     [new Error('boom'), { kind: 'error', code: 'ERR', text: 'ERR' }],
     [null, { kind: 'error', code: 'ERR', text: 'ERR' }],

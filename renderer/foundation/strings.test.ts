@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { AppInfo, ExportFormat, GroupBy, ReportFormat, UpdateStatusError } from '../../bridge/index';
+import type { AppInfo, DbPart, ExportFormat, GroupBy, ReportFormat, UpdateStatusError } from '../../bridge/index';
 import { STATUS } from './kit/status';
 import { t, vi } from './strings';
 
@@ -192,6 +192,14 @@ const KEYS: Record<string, string[]> = {
   dlgFolder: [
     'dlgFolder.title',
   ],
+  dlgData: [
+    'dlgData.title', 'dlgData.full', 'dlgData.busy', 'dlgData.body',
+  ],
+  dlgDb: [
+    'dlgDb.title', 'dlgDb.body', 'dlgDb.reports', 'dlgDb.todo', 'dlgDb.openLogs', 'dlgDb.ok', 'dlgDb.part.history',
+    'dlgDb.part.reports', 'dlgDb.part.file_rows', 'dlgDb.part.account', 'dlgDb.part.settings', 'dlgDb.part.catalogs',
+    'dlgDb.part.trusted_keys', 'dlgDb.part.other',
+  ],
   dlg05: [
     'dlg05.title', 'dlg05.body', 'dlg05.rename', 'dlg05.overwrite',
   ],
@@ -296,6 +304,7 @@ const PATTERNS: Record<string, readonly string[]> = {
   'hist.state.*': ['done', 'done_incomplete', 'cancelled', 'interrupted', 'running'],
   'set.nav.*': ['account', 'paper', 'units', 'report', 'data', 'logs', 'update'],
   'about.keyRunOnly.*': ['key_file_kept', 'no_protection'] satisfies NonNullable<AppInfo['keyRunOnly']>[],
+  'dlgDb.part.*': ['history', 'reports', 'file_rows', 'account', 'settings', 'catalogs', 'trusted_keys', 'other'] satisfies DbPart[],
 };
 
 const ROOT = path.resolve(import.meta.dirname, '..');

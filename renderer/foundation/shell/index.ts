@@ -10,6 +10,6 @@ export {
   startUp, idleMinutes, idleWatch, signInAgain, exportThenQuit, quit,
 } from './session';
 export type { StartUpHooks, IdleWatch } from './session';
-export { useDlg12, openReport, useOpenReport, GlobalDialogs, ExpiredDialog, CloseDialog, Toasts } from './dialogs';
+export { useDlg12, useDbDamage, openReport, useOpenReport, GlobalDialogs, DbDamageDialog, ExpiredDialog, CloseDialog, Toasts } from './dialogs';
 export type { MissingReport } from './dialogs';
 export { useShellKeys, useIdleLock, useAfterSignIn, useBridgeEvents } from './hooks';

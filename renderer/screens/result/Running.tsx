@@ -7,7 +7,7 @@ import {
   Button, Card, CountBand, Dialog, Drawer, Foot, KpiTile, Notice, PageHead, PaperChip, PathText, ProgressBar,
   StatusBadge, TABLE_ORDER, api, fmtDec, fmtDuration, fmtFree, fmtInt, fmtTime, isoLocalStr, onRejected, t, useApp,
 } from '../../foundation';
-import { detailOf, dialogOf, isStopped, leaveOf, stateLabelKey, titleKey } from './runView';
+import { dataFailureKey, detailOf, dialogOf, isStopped, leaveOf, stateLabelKey, titleKey } from './runView';
 import './result.css';
 
 /** Sends a request without waiting; a refusal shows as an error toast. */
@@ -299,6 +299,17 @@ function StateDialog({ job }: { job: JobSnapshot }) {
           {t('dlgWrite.body', { path: job.writeError?.path ?? '', code: job.writeError?.code ?? 'ERR' })}
         </Dialog>
       );
+    case 'dlgData': {
+      const e = job.writeError;
+      return (
+        <Dialog
+          tone="error" icon="database" title={t('dlgData.title')} testId="dlg-data"
+          actions={<Button variant="primary" data-safe onClick={retry} data-testid="dlg-retry">{t('dlg04.retry')}</Button>}
+        >
+          {t(dataFailureKey(e?.code), { path: e?.path ?? '', code: e?.code ?? 'ERR', drive: e?.drive ?? '', free: fmtFree(e?.free) })}
+        </Dialog>
+      );
+    }
     default:
       return null;
   }
