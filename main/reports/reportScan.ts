@@ -134,20 +134,29 @@ const REPORT_EXT = /\.(json|xlsx)$/i;
  * folders and office lock files ("~$"). Fails only when `dir` itself cannot be
  * listed; a sub-folder that cannot be listed is passed over.
  */
-export async function walk(dir: string, list: string[]): Promise<void> {
+export async function walk(dir: string, list: string[], seen?: Map<string, sourceFs.FileId>): Promise<void> {
   const entries = await sourceFs.readdir(dir);
+  const files: string[] = [];
   for (const e of entries) {
     const full = path.join(dir, e.name);
     if (e.kind === 'dir') {
       if (isSystemName(e.name, true)) continue;
       try {
-        await walk(full, list);
+        await walk(full, list, seen);
       } catch {
         // An unlistable sub-folder holds nothing the scan can read.
       }
     } else if (e.kind === 'file') {
-      if (REPORT_EXT.test(e.name) && !e.name.startsWith('~$')) list.push(full);
+      if (REPORT_EXT.test(e.name) && !e.name.startsWith('~$')) {
+        list.push(full);
+        files.push(full);
+      }
     }
+  }
+  // Which file each name was, so that one put in its place later is not read.
+  if (seen) {
+    const ids = await Promise.all(files.map((f) => sourceFs.fileIdOf(f)));
+    files.forEach((f, i) => { const id = ids[i]; if (id) seen.set(f, id); });
   }
 }
 
@@ -164,16 +173,19 @@ class ReadFault extends Error {
  * is refused before it is read.
  */
 export async function readAll(p: string, maxBytes = MAX_REPORT_BYTES): Promise<Uint8Array> {
-  const file = await sourceFs.openRead(p);
+  const opened = await sourceFs.openFile(p);
   try {
-    const { size } = await file.stat();
-    if (size > maxBytes) throw new ReadFault('details');
-    const bytes = await sourceFs.readRange(file, 0, size);
-    if (bytes.length !== size) throw new ReadFault('read');
-    return bytes;
+    return await readOpened(opened, maxBytes);
   } finally {
-    await file.close().catch(() => undefined);
+    await opened.file.close().catch(() => undefined);
   }
+}
+
+async function readOpened({ file, size }: sourceFs.OpenedFile<sourceFs.OpenFile>, maxBytes: number): Promise<Uint8Array> {
+  if (size > maxBytes) throw new ReadFault('details');
+  const bytes = await sourceFs.readRange(file, 0, size);
+  if (bytes.length !== size) throw new ReadFault('read');
+  return bytes;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -263,6 +275,18 @@ export function judgeWorkbook(base: { path: string; kind: ReportFileKind; mtimeM
 }
 
 const NO_DETAILS: ReportFileCheck = { invalid: true, reason: SCAN_TEXT.noDetails };
+const NO_READ: ReportFileCheck = { invalid: true, reason: SCAN_TEXT.noRead };
+
+/** The verdict on a file that would not open: its details unreadable, or only its content. */
+async function openFailure(p: string, e: unknown): Promise<ReportFileCheck> {
+  if (e instanceof sourceFs.NotListedFile) return NO_DETAILS;
+  try {
+    await sourceFs.stat(p);
+  } catch {
+    return NO_DETAILS;
+  }
+  return NO_READ;
+}
 
 /** A file read whole (a workbook also read back), or the verdict that reading it already gave. */
 type FileRead =
@@ -276,23 +300,27 @@ type FileRead =
  * answers null, so that a read ahead of the judging never holds more than
  * small files. Rejects when the read-back itself failed.
  */
-async function readStage(p: string, reader: WorkbookReader, readAheadLimit = Infinity): Promise<FileRead | null> {
+async function readStage(p: string, reader: WorkbookReader, readAheadLimit = Infinity, seen?: sourceFs.FileId | null): Promise<FileRead | null> {
   const kind: ReportFileKind = /\.json$/i.test(p) ? 'json' : 'xlsx';
-  let mtimeMs: number;
+  // Listed as a file, but no regular file by the time its identity was taken.
+  if (seen === null) return { verdict: NO_DETAILS };
+  let opened: sourceFs.OpenedFile<sourceFs.OpenFile>;
   try {
-    const st = await sourceFs.stat(p);
-    if (st.size > readAheadLimit) return null;
-    mtimeMs = st.mtimeMs;
-    // A file the heap could not hold would end the process, not just this verdict.
-    if (kind === 'json' && st.size * JSON_HEAP_PER_BYTE > freeHeap()) return { verdict: NO_DETAILS };
-  } catch {
-    return { verdict: NO_DETAILS };
+    opened = await sourceFs.openFile(p, seen);
+  } catch (e) {
+    return { verdict: await openFailure(p, e) };
   }
+  const { mtimeMs } = opened;
   let bytes: Uint8Array;
   try {
-    bytes = await readAll(p);
+    if (opened.size > readAheadLimit) return null;
+    // A file the heap could not hold would end the process, not just this verdict.
+    if (kind === 'json' && opened.size * JSON_HEAP_PER_BYTE > freeHeap()) return { verdict: NO_DETAILS };
+    bytes = await readOpened(opened, MAX_REPORT_BYTES);
   } catch (e) {
-    return { verdict: e instanceof ReadFault && e.stage === 'details' ? NO_DETAILS : { invalid: true, reason: SCAN_TEXT.noRead } };
+    return { verdict: e instanceof ReadFault && e.stage === 'details' ? NO_DETAILS : NO_READ };
+  } finally {
+    await opened.file.close().catch(() => undefined);
   }
   if (kind === 'json') return { kind, mtimeMs, bytes };
   return { kind, mtimeMs, workbook: await reader.read(bytes) };
@@ -373,19 +401,20 @@ export interface ScanOptions {
  */
 export async function scanReportsDir(dir: string, options: ScanOptions = {}): Promise<MergeScan> {
   const paths: string[] = [];
-  await walk(dir, paths);
+  const seen = new Map<string, sourceFs.FileId>();
+  await walk(dir, paths, seen);
   paths.sort(compareVi);
   const workbooks = paths.filter((p) => !/\.json$/i.test(p)).length;
   const own = options.workbooks || workbooks === 0 ? null : new WorkbookPool(Math.min(defaultThreads(), workbooks));
   const reader = options.workbooks ?? own ?? inlineWorkbookReader;
   try {
-    return await judgeAll(dir, paths, reader);
+    return await judgeAll(dir, paths, reader, seen);
   } finally {
     await own?.dispose();
   }
 }
 
-async function judgeAll(dir: string, paths: string[], reader: WorkbookReader): Promise<MergeScan> {
+async function judgeAll(dir: string, paths: string[], reader: WorkbookReader, seen: Map<string, sourceFs.FileId>): Promise<MergeScan> {
   const invalid: InvalidFile[] = [];
   const groups = new Map<string, ReportFileRecord[]>();
   // Files are judged one after another in sorted order; the reads (and the
@@ -395,13 +424,13 @@ async function judgeAll(dir: string, paths: string[], reader: WorkbookReader): P
   for (let i = 0; i < paths.length; i++) {
     for (; next < paths.length && next <= i + READ_AHEAD; next++) {
       const failed = (): FileRead => ({ verdict: NO_DETAILS });
-      ahead.set(next, readStage(paths[next], reader, READ_AHEAD_BYTES).catch(failed));
+      ahead.set(next, readStage(paths[next], reader, READ_AHEAD_BYTES, seen.get(paths[next]) ?? null).catch(failed));
     }
     const p = paths[i];
     const early = ahead.get(i)!;
     ahead.delete(i);
     // A file too large to read ahead is read now, when its turn has come.
-    const v = await judgeSafely(p, async () => (await early) ?? readStage(p, reader));
+    const v = await judgeSafely(p, async () => (await early) ?? readStage(p, reader, Infinity, seen.get(p) ?? null));
     if (v.invalid) {
       invalid.push({ path: p, reason: v.reason });
       continue;
