@@ -5,9 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonText } from '../core/jsonText.js';
 import { seededRandom } from '../engine/test/testPdfs.js';
 import { judgeOutlined, judgeWorkbook, parseFile } from './reportScan.js';
-import type { ReportFileCheck } from './reportScan.js';
+import type { KnownReports, ReportFileCheck } from './reportScan.js';
 import { outlineJson, textStart, valueOf } from './jsonOutline.js';
 import { plannedReport } from './test/testMerge.js';
+import { detailColumnsOf } from './detailColumns.js';
+import { crossCheckDetail } from './workbookRead.js';
+import type { DetailRow } from './workbookRead.js';
 
 let tmp: string;
 beforeAll(() => { tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bx-')); });
@@ -130,4 +133,36 @@ describe('a large JSON file judged from its bytes', () => {
       expect(judgeWorkbook(base, { kind: 'count', jsonText: null, jsonBytes: bytes, meta: {}, detailRows: null })).toEqual(want);
     },
   );
+});
+
+describe('a large workbook\'s rows, checked as columns', () => {
+  const r = report();
+  const rowsOf = (): DetailRow[] => r.files.map((f) => ({
+    seq: f.seq, name: f.name, pages: [f.pages.A0, f.pages.A1, f.pages.A2, f.pages.A3, f.pages.A4, f.pages.over], total: f.total_pages, a4: f.a4_equivalent, bytes: f.bytes,
+  }));
+  const cases: Array<[string, (rows: DetailRow[]) => DetailRow[]]> = [
+    ['rows that agree', (rows) => rows],
+    ['a page count changed', (rows) => rows.map((x, i) => (i === 1 ? { ...x, pages: [1, 0, 0, 0, 0, 0] } : x))],
+    ['a name changed', (rows) => rows.map((x, i) => (i === 2 ? { ...x, name: 'ẩn .pdf' } : x))],
+    ['a row missing', (rows) => rows.slice(1)],
+  ];
+  it.each(cases)('%s: the same answer as the rows', (_what, edit) => {
+    const rows = edit(rowsOf());
+    expect(crossCheckDetail(r, detailColumnsOf(rows))).toBe(crossCheckDetail(r, rows));
+  });
+});
+
+describe('a copy of a report already read', () => {
+  it('takes the report read before when its canonical text is the same, and reads any other copy itself', () => {
+    const known: KnownReports = new Map();
+    const base = (name: string) => ({ path: path.join(tmp, name), kind: 'json' as const, mtimeMs: 1 });
+    const first = judgeOutlined(base('a.json'), enc(signed), false, 7, known);
+    expect(first).toMatchObject({ integrity: 'valid' });
+    const again = judgeOutlined(base('b.json'), enc(compact.replace('"schema"', '"sch\\u0065ma"')), false, 7, known);
+    expect(again).toMatchObject({ integrity: 'valid' });
+    expect(!again.invalid && !first.invalid && again.report === first.report).toBe(true);
+    const forged = judgeOutlined(base('c.json'), enc(compact.replace('"total_pages":4', '"total_pages":5')), false, 7, known);
+    expect(forged).toMatchObject({ integrity: 'tampered' });
+    expect(!forged.invalid && !first.invalid && forged.report !== first.report && forged.report?.files[0].total_pages).toBe(5);
+  });
 });

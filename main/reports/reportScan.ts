@@ -610,7 +610,12 @@ async function judgeAll(
     // A file too large to read ahead is read now, when its turn has come.
     let wasLarge = false;
     const v = await judgeSafely(p, async () => {
-      const r = (await early) ?? (await readStage(p, large(), Infinity, seen.get(p) ?? null));
+      let r = await early;
+      if (r === null) {
+        // Room first for a file too large to read ahead: what earlier work left goes now.
+        collectNow();
+        r = await readStage(p, large(), Infinity, seen.get(p) ?? null);
+      }
       wasLarge = r !== null && 'size' in r && r.size >= LARGE_FILE_BYTES;
       return r;
     }, known);
