@@ -5,7 +5,7 @@ import { BRIDGE_GROUPS } from '../bridge/index.js';
 import type { BridgeGroup, Host, HostWindow } from './host/index.js';
 import { createHost, resolveDataDir } from './host/index.js';
 import { createContext, dataPaths, registerIpc, type AppContext } from './channels/index.js';
-import { Shutdown } from './shutdown.js';
+import { Shutdown, exitProcess } from './shutdown.js';
 import { sweepPrintFiles } from './reports/index.js';
 import { codeOf, isDamageCode } from './core/index.js';
 
@@ -101,7 +101,7 @@ export interface Shell {
  */
 export async function startApp(o: StartOptions = {}): Promise<Shell | null> {
   const env = o.env ?? process.env;
-  const exit = o.exit ?? ((code: number) => process.exit(code));
+  const exit = o.exit ?? ((code: number) => exitProcess(code));
   const dataDir = applyDataDirOverride(env, o.cwd ?? process.cwd());
   const host = (o.makeHost ?? ((dir: string) => createHost({ dataDir: dir, env })))(dataDir);
 
@@ -111,6 +111,7 @@ export async function startApp(o: StartOptions = {}): Promise<Shell | null> {
   // Only the lock holder clears print pages: another live instance could be printing.
   const afterHost = async () => (holdsLock ? sweepPrintFiles(dataPaths(host.dataDir).tmpDir) : 0);
   const shutdown = new Shutdown({ host, context: () => ctx, exit, afterHost });
+  if (!o.exit) shutdown.endOnSignals();
 
   // Asked also when a second instance is allowed, so the first still hears of it.
   const locked = await host.requestSingleInstance(() => { win?.restoreAndFocus().catch(() => {}); });

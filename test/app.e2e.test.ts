@@ -3,6 +3,7 @@
 // and driven from outside over the development debugging port.
 import fs from 'node:fs';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppInfo } from '../bridge/index.js';
 import { openDb, runGet, type Db } from '../main/core/index.js';
@@ -231,6 +232,40 @@ describe.skipIf(!!skip)('the application', () => {
       const log = fs.readdirSync(path.join(dataDir, 'logs')).map((f) => fs.readFileSync(path.join(dataDir, 'logs', f), 'utf8')).join('');
       expect(log).toContain(`"event":"run_started","run_id":"${runId}"`);
     } finally {
+      await Promise.all(apps.splice(0).map(endApp));
+      t.remove();
+    }
+  });
+
+  it.each(['quit', 'SIGTERM'])('gives a PDF swapped for a pipe after the listing its status, then %s ends the process', async (how) => {
+    const t = tempDir();
+    const source = path.join(t.dir, 'Kho hồ sơ');
+    const pipe = path.join(source, 'Hồ sơ 00012.pdf');
+    try {
+      await writePdfFolder(source, 12, { subfolders: 0 });
+      const port = await freePort();
+      const dataDir = path.join(t.dir, 'data');
+      const app = start(COUNTING, { cwd: t.dir, env: { BRAXEL_DATA_DIR: dataDir, BRAXEL_E2E_DEBUG_PORT: String(port), BRAXEL_E2E_SLOW_MS: '250', BX_COUNT_SOURCE: source } });
+      const { runId } = JSON.parse(await until(() => app.lines[0], 'the run id')) as { runId: string };
+      // Listed: the last file, read several slowed reads from now, becomes a pipe.
+      fs.rmSync(pipe);
+      execFileSync('mkfifo', [pipe]);
+      const { browser, page } = await attachReady(port, app);
+      // A finished count's run takes its report's id.
+      const finished = (db: Db) => db.prepare("SELECT id FROM runs WHERE type = 'count' AND state = 'done'").pluck().get() as string | undefined;
+      await until(() => withDb(path.join(dataDir, 'folvane.db'), finished), 'the count to end');
+      if (how === 'quit') await page.evaluate(() => { void (globalThis as any).folvane.app.quit(); });
+      else app.proc.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
+      await browser.close().catch(() => {});
+      withDb(path.join(dataDir, 'folvane.db'), (db) => {
+        expect(runGet(db, runId)).toBeUndefined();
+        const rows = db.prepare('SELECT name, status, reason_code FROM run_files WHERE run_id = ? AND status <> ?').all(finished(db), 'counted');
+        expect(rows).toEqual([{ name: 'Hồ sơ 00012.pdf', status: 'no_access', reason_code: 'FS_NOT_FOUND' }]);
+      });
+    } finally {
+      // A reader held in its open is let go by a writer.
+      try { fs.closeSync(fs.openSync(pipe, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK)); } catch { /* nobody waits */ }
       await Promise.all(apps.splice(0).map(endApp));
       t.remove();
     }

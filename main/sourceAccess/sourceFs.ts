@@ -152,6 +152,112 @@ export function openRead(p: string): Promise<OpenFile> {
   return fsp.open(p, 'r');
 }
 
+/** Which file a path named: device and inode, as its status tells them. */
+export interface FileId {
+  dev: number;
+  ino: number;
+}
+
+/** The device and inode of a path itself (a link is not followed), or undefined when it is no regular file. */
+export async function fileIdOf(p: string): Promise<FileId | undefined> {
+  try {
+    const s = await fsp.lstat(p);
+    return s.isFile() ? { dev: s.dev, ino: s.ino } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// A named pipe swapped in for a listed file would hold a blocking open (and
+// the thread doing it) until something writes to it; a link would lead out of
+// the folder. Where the system cannot refuse a link at the open, the path's own
+// status is compared with what was opened instead.
+const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const OPEN_FLAGS = fs.constants.O_RDONLY | O_NONBLOCK | O_NOFOLLOW;
+
+/**
+ * The failure of a path that no longer names the regular file that was there:
+ * the file is gone from its place, so it reads as a file removed meanwhile.
+ */
+export class NotListedFile extends Error {
+  readonly code = 'ENOENT';
+  constructor(readonly path: string) {
+    super(`not the regular file listed: ${path}`);
+  }
+}
+
+/** A regular file opened by `openFile`, with the status of what was opened. */
+export interface OpenedFile<F> {
+  file: F;
+  size: number;
+  mtimeMs: number;
+}
+
+// A folder is refused as the system refuses reading one; anything else that is
+// not the file expected no longer is the file that was listed there.
+function refusal(p: string, s: Stats, seen: FileId | undefined): Error | null {
+  if (s.isDirectory()) return Object.assign(new Error(`EISDIR: illegal operation on a directory, read '${p}'`), { code: 'EISDIR' });
+  if (!s.isFile() || (seen !== undefined && (s.dev !== seen.dev || s.ino !== seen.ino))) return new NotListedFile(p);
+  return null;
+}
+
+// A link open would still follow one: settle what the path is before opening.
+function expectedId(p: string, seen: FileId | undefined, s: Stats): FileId | undefined {
+  const refused = s.isSymbolicLink() ? new NotListedFile(p) : refusal(p, s, seen);
+  if (refused) throw refused;
+  return { dev: s.dev, ino: s.ino };
+}
+
+function linkRefused(e: unknown): boolean {
+  return O_NOFOLLOW !== 0 && (e as NodeJS.ErrnoException | null)?.code === 'ELOOP';
+}
+
+/**
+ * Opens a regular file for reading without ever waiting on it, and answers the
+ * status of what was opened. Fails with `NotListedFile` when the path names
+ * anything else (a link, a pipe, a device, a folder) or, given `seen`, another
+ * file than that one; else with the operating system's error of the open.
+ */
+export async function openFile(p: string, seen?: FileId): Promise<OpenedFile<OpenFile>> {
+  const expect = O_NOFOLLOW !== 0 ? seen : expectedId(p, seen, await fsp.lstat(p));
+  let file: OpenFile;
+  try {
+    file = await fsp.open(p, OPEN_FLAGS);
+  } catch (e) {
+    throw linkRefused(e) ? new NotListedFile(p) : e;
+  }
+  try {
+    const s = await file.stat();
+    const refused = refusal(p, s, expect);
+    if (refused) throw refused;
+    return { file, size: s.size, mtimeMs: s.mtimeMs };
+  } catch (e) {
+    await file.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Synchronous `openFile`, answering a descriptor for the calls below. */
+export function openFileSync(p: string, seen?: FileId): OpenedFile<number> {
+  const expect = O_NOFOLLOW !== 0 ? seen : expectedId(p, seen, fs.lstatSync(p));
+  let fd: number;
+  try {
+    fd = fs.openSync(p, OPEN_FLAGS);
+  } catch (e) {
+    throw linkRefused(e) ? new NotListedFile(p) : e;
+  }
+  try {
+    const s = fs.fstatSync(fd);
+    const refused = refusal(p, s, expect);
+    if (refused) throw refused;
+    return { file: fd, size: s.size, mtimeMs: s.mtimeMs };
+  } catch (e) {
+    fs.closeSync(fd);
+    throw e;
+  }
+}
+
 /** Reads up to `length` bytes at file `position` into `buffer` at `offset`; answers the bytes read. */
 export async function read(file: OpenFile, buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
   const { bytesRead } = await file.read(buffer, offset, length, position);
