@@ -61,6 +61,10 @@ export interface SourceAccess<F = OpenFile> {
 // The buffer of whole reads, kept for the next file: a fresh one of a few MiB
 // per file made the parser's heap collect its old generation every few files.
 let wholeBuffer = new Uint8Array(0);
+// The first block of every file, kept for the next: most files need nothing
+// else of the reader's own allocations, and a fresh 64 KiB a file kept the
+// young generation collecting. A file for the parser takes a copy.
+const headBuffer = new Uint8Array(INITIAL_CHUNK);
 
 /**
  * The read-only source access, in this thread's own calls: a reader thread
@@ -177,8 +181,10 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
 
   try {
     let head: Uint8Array;
+    const readNow = options.quick !== false ? fs.readRangeNow : undefined;
     try {
-      head = await fs.readRange(file, 0, Math.min(bytes, INITIAL_CHUNK));
+      const headEnd = Math.min(bytes, INITIAL_CHUNK);
+      head = readNow ? readNow(file, 0, headEnd, headBuffer) : await fs.readRange(file, 0, headEnd);
     } catch (e) {
       return fsError(e, bytes);
     }
@@ -188,14 +194,15 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
 
     // Most files are read straight from their bytes; the parser reads the
     // rest, and every page the quick reader could not measure.
-    const readNow = fs.readRangeNow;
-    if (readNow && options.quick !== false) {
+    if (readNow) {
       const pages = quickPageBoxes((begin, end, into) => readNow(file, begin, end, into), bytes, head);
+      if (pages?.length === 0) return { status: 'corrupt', bytes, reasonCode: 'PDF_NO_PAGES' };
       if (pages) {
         const boxes = pages.map((p) => pageBox(p.view, p.userUnit));
         if (boxes.every((b) => b !== null)) return { status: 'counted', bytes, pageBoxes: boxes as PageBox[] };
       }
       if (signal?.aborted) throw new Aborted();
+      head = head.slice();
     }
 
     try {

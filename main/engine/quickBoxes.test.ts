@@ -51,7 +51,9 @@ async function disagreement(file: string, pages: QuickPage[]): Promise<string | 
   const r = await readPdf(file, { quick: false });
   const boxes = pages.map((p) => pageBox(p.view, p.userUnit));
   const unusable = boxes.findIndex((b) => b === null);
-  const want = unusable < 0
+  const want = pages.length === 0
+    ? { status: 'corrupt', bytes: r.bytes, reasonCode: 'PDF_NO_PAGES' }
+    : unusable < 0
     ? { status: 'counted', bytes: r.bytes, pageBoxes: boxes }
     : { status: 'corrupt', bytes: r.bytes, reasonCode: 'PDF_PAGE_UNREADABLE', reasonParams: { page: unusable + 1, total: pages.length } };
   return isDeepStrictEqual(r, want) ? null : `parser ${JSON.stringify(r).slice(0, 300)}, quick ${JSON.stringify(want).slice(0, 300)}`;
@@ -165,7 +167,20 @@ const CASES: Array<[string, () => Uint8Array, boolean]> = [
   ['a linearized file whose /O is not the first page', () => linearizedPdf([A4, '/MediaBox [0 0 842 1191]'], { firstPage: 1 }), false],
   ['a root that is not a dictionary', () => handPdf(['42', ...tree([A4]).slice(1)]), false],
   ['a root that is missing', () => handPdf(tree([A4]), { trailer: '/Root 9 0 R ' }), false],
-  ['an empty page tree', () => handPdf(tree([])), false],
+  ['an empty page tree', () => handPdf(tree([])), true],
+  // The parser's walk passes over a root that counts no pages without looking below it.
+  ...([
+    ['a root counting no pages over pages it holds', (o: string) => o],
+    ['a root counting no pages by reference', (o: string) => o.replace('/Count 0', '/Count 6 0 R')],
+    ['a root counting no pages over a kid that is missing', (o: string) => o.replace('4 0 R]', '8 0 R]')],
+    ['a root counting no pages over a kid that is no dictionary', (o: string) => o.replace('4 0 R]', '5 0 R]')],
+  ] as const).map(([name, edit]): [string, () => Uint8Array, boolean] => [
+    name,
+    () => handPdf([...tree([A4, A4]).map((o, i) => (i === 1 ? edit(o.replace('/Count 2', '/Count 0')) : o)), '42', '0']),
+    true,
+  ]),
+  ['a root counting fewer than no pages', () => handPdf(tree([A4]).map((o, i) => (i === 1 ? o.replace('/Count 1', '/Count -1') : o))), false],
+  ['a linearized file whose root counts no pages', () => Buffer.from(linearizedPdf([A4, A4]).toString('latin1').replace('/Count 2', '/Count 0'), 'latin1'), false],
   // Each of these was once answered otherwise than the parser reads it.
   ['a blank line before the signature', () => Buffer.concat([Buffer.from('\n'), handPdf(tree([A4]))]), false],
   ['a linearization header on the signature\'s line', () => onHeaderLine(), true],

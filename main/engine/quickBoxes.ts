@@ -36,8 +36,11 @@ function readPages(bytes: FileBytes): QuickPage[] {
   if (!(root instanceof PDict)) giveUp();
   // The parser's fingerprint reads the trailer's /ID.
   f.get(trailer, 'ID');
-  const leaves = pageTree(f, catalog, root);
   const count = f.get(root, 'Count');
+  // A root that counts no pages: the parser's walk passes over the whole
+  // tree by that count, finds no page and counts none.
+  if (count === 0 && !lin) return [];
+  const leaves = pageTree(f, catalog, root);
   if (leaves.length === 0 || count !== leaves.length) giveUp();
   if (lin) {
     if (lin.numPages !== leaves.length) giveUp();
@@ -57,8 +60,9 @@ function readPages(bytes: FileBytes): QuickPage[] {
 
 /**
  * The view box and user unit of every page, exactly as the parser would give
- * them, or null where this reader is not certain to: the file then goes to
- * the parser. Never throws; a failed read of the file gives null too.
+ * them (none where the parser counts no pages), or null where this reader is
+ * not certain to: the file then goes to the parser. Never throws; a failed
+ * read of the file gives null too.
  */
 export function quickPageBoxes(read: ByteReader, size: number, head?: Uint8Array): QuickPage[] | null {
   const bytes = new FileBytes(read, size, head);
