@@ -12,7 +12,7 @@ import {
   blockCanvasAddon, captureWarnings, dropWarnings, keepWarnings, loadParserModule, mediaBoxReplaced, ParsedDocument, pdfError,
 } from './pdfjs/index.js';
 import type { ParserModule } from './pdfjs/index.js';
-import { quickPageBoxes } from './quickBoxes.js';
+import { NEEDS_PASSWORD, quickPageBoxes } from './quickBoxes.js';
 import { Aborted } from './errors.js';
 
 // The parser's host environment, which a reader thread sets up first.
@@ -196,6 +196,7 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
     // rest, and every page the quick reader could not measure.
     if (readNow) {
       const pages = quickPageBoxes((begin, end, into) => readNow(file, begin, end, into), bytes, head);
+      if (pages === NEEDS_PASSWORD) return { status: 'password_protected', bytes, reasonCode: 'PDF_PASSWORD' };
       if (pages?.length === 0) return { status: 'corrupt', bytes, reasonCode: 'PDF_NO_PAGES' };
       if (pages) {
         const boxes = pages.map((p) => pageBox(p.view, p.userUnit));

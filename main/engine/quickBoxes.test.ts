@@ -7,11 +7,11 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageBox, readPdf } from './pdfReader.js';
-import { quickPageBoxes } from './quickBoxes.js';
+import { NEEDS_PASSWORD, quickPageBoxes } from './quickBoxes.js';
 import type { QuickPage } from './quickBoxes.js';
-import { appendUpdate, handPdf, linearizedPdf, pageObjects, passwordPdf, placedPdf, seededRandom, streamPdf } from './test/testPdfs.js';
+import { appendUpdate, handPdf, hasTool, linearizedPdf, pageObjects, passwordPdf, pdfLib, placedPdf, seededRandom, streamPdf } from './test/testPdfs.js';
 import type { StreamPdfOptions } from './test/testPdfs.js';
-import { PRODUCERS } from './test/testProducers.js';
+import { MIXED, PRODUCERS, qpdf } from './test/testProducers.js';
 import type { Producer } from './test/testProducers.js';
 
 let dir: string;
@@ -37,8 +37,10 @@ function produce(producer: Producer): Promise<string> {
   return file;
 }
 
+type QuickAnswer = ReturnType<typeof quickPageBoxes>;
+
 /** The quick reader over bytes in memory, seeded with the first block as the reader seeds it. */
-function quick(bytes: Uint8Array, head = true): QuickPage[] | null {
+function quick(bytes: Uint8Array, head = true): QuickAnswer {
   return quickPageBoxes((begin, end) => bytes.subarray(begin, Math.min(end, bytes.length)), bytes.length, head ? bytes.subarray(0, 65536) : undefined);
 }
 
@@ -47,8 +49,12 @@ function quick(bytes: Uint8Array, head = true): QuickPage[] | null {
  * it agrees. A page box the reader cannot use must be the page the parser
  * fails on.
  */
-async function disagreement(file: string, pages: QuickPage[]): Promise<string | null> {
+async function disagreement(file: string, pages: QuickPage[] | typeof NEEDS_PASSWORD): Promise<string | null> {
   const r = await readPdf(file, { quick: false });
+  if (pages === NEEDS_PASSWORD) {
+    const want = { status: 'password_protected', bytes: r.bytes, reasonCode: 'PDF_PASSWORD' };
+    return isDeepStrictEqual(r, want) ? null : `parser ${JSON.stringify(r).slice(0, 300)}, quick: a password`;
+  }
   const boxes = pages.map((p) => pageBox(p.view, p.userUnit));
   const unusable = boxes.findIndex((b) => b === null);
   const want = pages.length === 0
@@ -159,7 +165,7 @@ const CASES: Array<[string, () => Uint8Array, boolean]> = [
   ...[0, 1, 2, 3, 4].map((row): [string, () => Uint8Array, boolean] => [`a cross-reference stream with PNG rows of type ${row}`, streamCase({ rows: [row] }), true]),
   ['a cross-reference stream with PNG rows of every type', streamCase({ rows: [4, 0, 3, 1, 2] }), true],
   ['a cross-reference stream with the TIFF predictor', streamCase({ rows: 'tiff' }), false],
-  ['/Encrypt in the trailer', () => passwordPdf(), false],
+  ['/Encrypt of a file that needs a password', () => passwordPdf(), true],
   ['/Encrypt naming no dictionary', () => handPdf([...tree([A4]), 'null'], { trailer: '/Encrypt 4 0 R ' }), false],
   ['a linearized file', () => linearizedPdf([A4, '/MediaBox [0 0 842 1191]']), true],
   ['a linearized file whose /L is wrong', () => linearizedPdf([A4, '/MediaBox [0 0 842 1191]'], { lengthOff: 1 }), true],
@@ -197,6 +203,97 @@ describe('the quick reader on files made by hand', () => {
     const pages = quick(bytes);
     expect(pages !== null, answers ? 'the quick reader gave up' : 'the quick reader answered').toBe(answers);
     if (pages) expect(await disagreement(file, pages)).toBeNull();
+    expect(await readPdf(file)).toEqual(await readPdf(file, { quick: false }));
+  });
+});
+
+// ------------------------------------------------------------ encrypted files
+
+// The security handler's revisions as qpdf writes them: what comes before and after the user password.
+const HANDLERS: Array<[string, string[], string[]]> = [
+  ['RC4 of 40 bits (revision 2)', ['--allow-weak-crypto'], ['40']],
+  ['RC4 of 128 bits (revision 3)', ['--allow-weak-crypto'], ['128', '--use-aes=n']],
+  ['AES-128 (revision 4)', [], ['128', '--use-aes=y']],
+  ['AES-128 with the metadata in clear (revision 4)', [], ['128', '--use-aes=y', '--cleartext-metadata']],
+  ['AES-256 (revision 5)', [], ['256', '--force-R5']],
+  ['AES-256 (revision 6)', [], ['256']],
+];
+
+let plain: Promise<Uint8Array> | undefined;
+/** A file of MIXED encrypted by qpdf with the given handler and user password, its /ID fixed. */
+async function encrypted(handler: string, user: string, objectStreams: boolean): Promise<Buffer> {
+  const [, before, after] = HANDLERS.find(([name]) => name === handler)!;
+  plain ??= pdfLib(MIXED, { useObjectStreams: false });
+  const args = [...before, '--static-id', `--object-streams=${objectStreams ? 'generate' : 'disable'}`, '--encrypt', user, 'owner', ...after, '--'];
+  return fs.readFileSync(qpdf(dir, `enc${saved++}.pdf`, await plain, args));
+}
+
+/** `pdf` with its last trailer's text edited: what follows the table moves nothing the table places. */
+function editTrailer(pdf: Buffer, edit: (trailer: string) => string): Buffer {
+  const text = pdf.toString('latin1');
+  const at = text.lastIndexOf('trailer');
+  const end = text.indexOf('startxref', at);
+  const edited = edit(text.slice(at, end));
+  if (edited === text.slice(at, end)) throw new Error('the edit changed nothing');
+  return Buffer.from(text.slice(0, at) + edited + text.slice(end), 'latin1');
+}
+
+/** `pdf` with one text replaced by another of the same length, so that every offset holds. */
+function sameLength(pdf: Buffer, from: string, to: string): Buffer {
+  if (from.length !== to.length) throw new Error('not the same length');
+  const text = pdf.toString('latin1');
+  if (!text.includes(from)) throw new Error(`no ${from}`);
+  return Buffer.from(text.replace(from, to), 'latin1');
+}
+
+const STATIC_ID = '31415926535897932384626433832795';
+const idBytes = Buffer.from(STATIC_ID, 'hex');
+const octal = (b: Buffer) => [...b].map((x) => `\\${x.toString(8).padStart(3, '0')}`).join('');
+
+// What an edit does, the handler it is made to, whether the quick reader must answer (true), give up (false) or may do either
+// (null), and whether the file has object streams (a trailer after a table otherwise, which the /ID edits need).
+const HANDLER_EDITS: Array<[string, string, (pdf: Buffer) => Buffer, boolean | null, boolean]> = [
+  ['the first /ID in octal escapes', 'AES-128 (revision 4)', (p) => editTrailer(p, (t) => t.replace(`<${STATIC_ID}>`, `(${octal(idBytes)})`)), true, false],
+  [
+    'the first /ID as a string of plain bytes, escapes and a broken line',
+    'RC4 of 128 bits (revision 3)',
+    (p) => editTrailer(p, (t) => t.replace(`<${STATIC_ID}>`, `(${octal(idBytes.subarray(0, 2))}\\\r\n${octal(idBytes.subarray(2))})`)),
+    true,
+    false,
+  ],
+  ['the first /ID in hex with spaces and capitals', 'RC4 of 40 bits (revision 2)', (p) => editTrailer(p, (t) => t.replace(`<${STATIC_ID}>`, `< ${STATIC_ID.toUpperCase().replace(/(..)/g, '$1 ')}>`)), true, false],
+  ['the first /ID in hex with a digit too many', 'RC4 of 40 bits (revision 2)', (p) => editTrailer(p, (t) => t.replace(`<${STATIC_ID}>`, `<${STATIC_ID}0>`)), true, false],
+  ['the first /ID one byte off', 'AES-128 (revision 4)', (p) => editTrailer(p, (t) => t.replace(`<${STATIC_ID}>`, `<${STATIC_ID.slice(0, -1)}4>`)), true, false],
+  ['no /ID', 'AES-128 (revision 4)', (p) => editTrailer(p, (t) => t.replace(/\/ID \[<[0-9a-f]+><[0-9a-f]+>\]/, '')), true, false],
+  ['an /ID that is no array', 'AES-128 (revision 4)', (p) => editTrailer(p, (t) => t.replace(/\/ID \[<[0-9a-f]+><[0-9a-f]+>\]/, `/ID <${STATIC_ID}>`)), false, false],
+  ['a /P one bit off, which the key of revision 4 takes in', 'AES-128 (revision 4)', (p) => sameLength(p, '/P -4 ', '/P -5 '), true, true],
+  ['a /P one bit off, which the key of revision 6 leaves out', 'AES-256 (revision 6)', (p) => sameLength(p, '/P -4 ', '/P -5 '), true, true],
+  ['a handler of another name', 'AES-256 (revision 6)', (p) => sameLength(p, '/Filter /Standard', '/Filter /Standarx'), false, true],
+  ['a handler version the parser does not know', 'AES-128 (revision 4)', (p) => sameLength(p, '/V 4 ', '/V 3 '), false, true],
+  ['a crypt method the parser does not know', 'AES-256 (revision 6)', (p) => sameLength(p, '/CFM /AESV3', '/CFM /AESV9'), false, true],
+  ['a stream crypt filter that is not there', 'AES-128 (revision 4)', (p) => sameLength(p, '/StmF /StdCF', '/StmF /StdCX'), null, true],
+  ['a string crypt filter that is not there', 'AES-256 (revision 6)', (p) => sameLength(p, '/StrF /StdCF', '/StrF /StdCX'), true, true],
+  ['AES-256 keys for AES-128 streams', 'AES-256 (revision 6)', (p) => sameLength(p, '/CFM /AESV3', '/CFM /AESV2'), null, true],
+];
+
+describe.skipIf(!hasTool('qpdf'))('the quick reader on encrypted files', () => {
+  const cases = HANDLERS.flatMap(([name]) => [false, true].flatMap((objectStreams) => ['', 'user'].map((user) => [name, objectStreams, user] as const)));
+  it.each(cases)('%s, object streams %s, user password "%s"', async (handler, objectStreams, user) => {
+    const bytes = await encrypted(handler, user, objectStreams);
+    const file = put(bytes);
+    const answer = quick(bytes);
+    if (user) expect(answer).toBe(NEEDS_PASSWORD);
+    else expect(Array.isArray(answer) ? answer.length : answer).toBe(MIXED.length);
+    expect(await disagreement(file, answer!)).toBeNull();
+    expect(await readPdf(file)).toEqual(await readPdf(file, { quick: false }));
+  });
+
+  it.each(HANDLER_EDITS)('%s (%s)', async (_name, handler, edit, answers, objectStreams) => {
+    const bytes = edit(await encrypted(handler, '', objectStreams));
+    const file = put(bytes);
+    const answer = quick(bytes);
+    if (answers !== null) expect(answer !== null, answers ? 'the quick reader gave up' : 'the quick reader answered').toBe(answers);
+    if (answer) expect(await disagreement(file, answer)).toBeNull();
     expect(await readPdf(file)).toEqual(await readPdf(file, { quick: false }));
   });
 });

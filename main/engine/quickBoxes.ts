@@ -13,23 +13,48 @@
 // differently, a box that is not four numbers…) makes it give up: the file
 // then goes to the parser as before. Giving up is always safe; answering is
 // held to the parser's own answer by the tests.
-import { PDict, PRef, giveUp } from './quick/values.js';
+import { NEEDS_PASSWORD, PBytes, PDict, PRef, giveUp } from './quick/values.js';
 import type { ByteReader, QuickPage } from './quick/values.js';
 
 export type { ByteReader, QuickPage };
+export { NEEDS_PASSWORD };
 import { isName } from './quick/lexer.js';
 import { FileBytes } from './quick/fileBytes.js';
 import { QuickFile } from './quick/xref.js';
 import { pageTree, pageView } from './quick/pageTree.js';
+import { emptyPasswordDecrypt } from './quick/security.js';
 
-function readPages(bytes: FileBytes): QuickPage[] {
+/**
+ * Opens an encrypted file's security handler with the empty password, as the
+ * parser does right after reading the sections: false where it would ask for
+ * a password.
+ */
+function openSecurity(f: QuickFile): boolean {
+  const trailer = f.trailerInFull();
+  let encrypt = trailer.map.get('Encrypt');
+  if (encrypt instanceof PRef) encrypt = f.fetchInFull(encrypt);
+  if (!(encrypt instanceof PDict)) giveUp();
+  const ids = trailer.map.get('ID');
+  let fileId: Uint8Array = new Uint8Array(0);
+  if (Array.isArray(ids)) {
+    if (ids.length > 0) fileId = ids[0] instanceof PBytes ? ids[0].bytes : giveUp();
+  } else if (ids !== undefined && ids !== null) {
+    giveUp();
+  }
+  const decrypt = emptyPasswordDecrypt(encrypt, fileId);
+  if (!decrypt) return false;
+  f.decrypt = decrypt;
+  return true;
+}
+
+function readPages(bytes: FileBytes): QuickPage[] | typeof NEEDS_PASSWORD {
   // The parser reads offsets from where the signature is: here, only the file's start.
   const sig = bytes.slice(0, Math.min(bytes.size, 5));
   if (sig.length < 5 || String.fromCharCode(...sig) !== '%PDF-') giveUp();
   const f = new QuickFile(bytes);
   const lin = f.linearization();
   const trailer = f.readXRef(f.startXRef(lin !== null));
-  if (trailer.map.has('Encrypt')) giveUp();
+  if (trailer.map.has('Encrypt') && !openSecurity(f)) return NEEDS_PASSWORD;
   const catalog = f.get(trailer, 'Root');
   if (!(catalog instanceof PDict)) giveUp();
   const root = f.get(catalog, 'Pages');
@@ -60,11 +85,12 @@ function readPages(bytes: FileBytes): QuickPage[] {
 
 /**
  * The view box and user unit of every page, exactly as the parser would give
- * them (none where the parser counts no pages), or null where this reader is
- * not certain to: the file then goes to the parser. Never throws; a failed
- * read of the file gives null too.
+ * them (none where the parser counts no pages), NEEDS_PASSWORD where the
+ * parser would ask for a password, or null where this reader is not certain
+ * to: the file then goes to the parser. Never throws; a failed read of the
+ * file gives null too.
  */
-export function quickPageBoxes(read: ByteReader, size: number, head?: Uint8Array): QuickPage[] | null {
+export function quickPageBoxes(read: ByteReader, size: number, head?: Uint8Array): QuickPage[] | typeof NEEDS_PASSWORD | null {
   const bytes = new FileBytes(read, size, head);
   try {
     return readPages(bytes);

@@ -1,6 +1,6 @@
 // The lexer: tokens and values read from the bytes exactly as the parser reads
 // them, with only the dictionary keys the count needs kept.
-import { PDict, PName, PRef, PSTRING, giveUp } from './values.js';
+import { PBytes, PDict, PName, PRef, PSTRING, giveUp } from './values.js';
 import type { Value } from './values.js';
 
 // --------------------------------------------------------------- scanner
@@ -114,9 +114,11 @@ export class Scanner {
         this.word();
         return Tok.NAME;
       case 0x28:
+        this.tokMark = this.mark();
         this.literalString();
         return Tok.STRING;
       case 0x3c:
+        this.tokMark = this.mark();
         this.pos++;
         if (this.has() && this.buf[this.pos] === 0x3c) {
           this.pos++;
@@ -264,6 +266,55 @@ export class Scanner {
     giveUp();
   }
 
+  /** The bytes of the string just read, as the parser's lexer decodes them. */
+  stringBytes(): Uint8Array {
+    const from = this.tokMark - this.base;
+    const to = this.pos - 1;
+    const { buf } = this;
+    const out: number[] = [];
+    if (buf[from] === 0x3c) {
+      let high = -1;
+      for (let i = from + 1; i < to; i++) {
+        const d = hexDigit(buf[i]);
+        // White space and other bytes are passed over.
+        if (d < 0) continue;
+        if (high < 0) high = d;
+        else {
+          out.push((high << 4) | d);
+          high = -1;
+        }
+      }
+      if (high >= 0) out.push(high << 4);
+      return Uint8Array.from(out);
+    }
+    for (let i = from + 1; i < to; i++) {
+      const c = buf[i];
+      if (c !== 0x5c) {
+        out.push(c);
+        continue;
+      }
+      const e = buf[++i];
+      const escaped = ESCAPES[e];
+      if (escaped >= 0) {
+        out.push(escaped);
+      } else if (e >= 0x30 && e <= 0x37) {
+        // Up to three octal digits; the value is kept to its low byte.
+        let x = e & 0x0f;
+        if (i + 1 < to && buf[i + 1] >= 0x30 && buf[i + 1] <= 0x37) {
+          x = (x << 3) + (buf[++i] & 0x0f);
+          if (i + 1 < to && buf[i + 1] >= 0x30 && buf[i + 1] <= 0x37) x = (x << 3) + (buf[++i] & 0x0f);
+        }
+        out.push(x & 0xff);
+      } else if (e === 0x0d) {
+        // A line break after a backslash is no part of the string.
+        if (i + 1 < to && buf[i + 1] === 0x0a) i++;
+      } else if (e !== 0x0a) {
+        out.push(e);
+      }
+    }
+    return Uint8Array.from(out);
+  }
+
   private hexString(): void {
     while (this.pos < this.end || this.has()) {
       if (this.buf[this.pos++] === 0x3e) return;
@@ -272,8 +323,23 @@ export class Scanner {
   }
 }
 
-/** One value from the token just read. */
-function valueFrom(s: Scanner, tok: Tok, depth: number): Value {
+// What a backslash and the byte after it stand for in a literal string; -1 where they stand for no one byte.
+const ESCAPES = new Int16Array(256).fill(-1);
+for (const [c, v] of [['n', 0x0a], ['r', 0x0d], ['t', 0x09], ['b', 0x08], ['f', 0x0c], ['\\', 0x5c], ['(', 0x28], [')', 0x29]] as const) ESCAPES[c.charCodeAt(0)] = v;
+for (let c = 0; c < 256; c++) if (ESCAPES[c] < 0 && !(c >= 0x30 && c <= 0x37) && c !== 0x0a && c !== 0x0d) ESCAPES[c] = c;
+
+function hexDigit(c: number): number {
+  if (c >= 0x30 && c <= 0x39) return c - 0x30;
+  if (c >= 0x41 && c <= 0x46) return c - 0x37;
+  if (c >= 0x61 && c <= 0x66) return c - 0x57;
+  return -1;
+}
+
+/**
+ * One value from the token just read. In full (`full`), as the security
+ * handler's dictionaries are read: every key kept, strings with their bytes.
+ */
+function valueFrom(s: Scanner, tok: Tok, depth: number, full = false): Value {
   switch (tok) {
     case Tok.NUM: {
       const n = s.num;
@@ -294,7 +360,7 @@ function valueFrom(s: Scanner, tok: Tok, depth: number): Value {
       if (s.tokEscaped) giveUp();
       return new PName(s.text());
     case Tok.STRING:
-      return PSTRING;
+      return full ? new PBytes(s.stringBytes()) : PSTRING;
     case Tok.KEYWORD:
       if (s.is('true')) return true;
       if (s.is('false')) return false;
@@ -306,28 +372,28 @@ function valueFrom(s: Scanner, tok: Tok, depth: number): Value {
       for (;;) {
         const t = s.next();
         if (t === Tok.ARRAY_CLOSE) return arr;
-        arr.push(valueFrom(s, t, depth + 1));
+        arr.push(valueFrom(s, t, depth + 1, full));
       }
     }
     case Tok.DICT_OPEN:
-      return dictFrom(s, depth);
+      return dictFrom(s, depth, full);
     default:
       return giveUp();
   }
 }
 
-function dictFrom(s: Scanner, depth: number): PDict {
+function dictFrom(s: Scanner, depth: number, full: boolean): PDict {
   if (depth >= MAX_DEPTH) giveUp();
   const dict = new PDict();
   for (;;) {
     const t = s.next();
     if (t === Tok.DICT_CLOSE) return dict;
     if (t !== Tok.NAME) giveUp();
-    const key = s.wantedKey();
+    const key = full && !s.tokEscaped ? s.text() : s.wantedKey();
     if (key === null && s.tokEscaped) giveUp();
     const v = s.next();
     if (v === Tok.DICT_CLOSE || v === Tok.ARRAY_CLOSE || v === Tok.EOF) giveUp();
-    if (key !== null) dict.map.set(key, valueFrom(s, v, depth + 1));
+    if (key !== null) dict.map.set(key, valueFrom(s, v, depth + 1, full));
     else skipFrom(s, v, depth + 1);
   }
 }
@@ -380,8 +446,8 @@ function skipFrom(s: Scanner, tok: Tok, depth: number): void {
   }
 }
 
-export function readValue(s: Scanner): Value {
-  return valueFrom(s, s.next(), 0);
+export function readValue(s: Scanner, full = false): Value {
+  return valueFrom(s, s.next(), 0, full);
 }
 
 /** Reads past the next value as past one nobody asks for. */

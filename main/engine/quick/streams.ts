@@ -5,14 +5,18 @@ import { PDict, PName, PStream, giveUp } from './values.js';
 import type { Value } from './values.js';
 import { FileBytes, MAX_DECODED } from './fileBytes.js';
 
-/** The decoded bytes of a stream: unfiltered, or deflated with or without a PNG predictor. */
-export function decodeStream(bytes: FileBytes, stream: PStream, resolve: (v: Value | undefined) => Value | undefined): Uint8Array {
+/** The decoded bytes of a stream (decrypted first where `decrypt` is given): unfiltered, or deflated with or without a PNG predictor. */
+export function decodeStream(
+  bytes: FileBytes, stream: PStream, resolve: (v: Value | undefined) => Value | undefined, decrypt?: (raw: Uint8Array) => Uint8Array,
+): Uint8Array {
   const { dict } = stream;
   if (dict.map.has('F') || dict.map.has('DP')) giveUp();
   let filter = resolve(dict.map.get('Filter'));
   let params = resolve(dict.map.get('DecodeParms'));
   if (stream.length > MAX_DECODED) giveUp();
-  const raw = bytes.slice(stream.start, stream.start + stream.length);
+  let raw = bytes.slice(stream.start, stream.start + stream.length);
+  // Decrypted before any filter, as the parser wraps the stream.
+  if (decrypt) raw = decrypt(raw);
   if (filter === undefined) return raw;
   if (Array.isArray(filter)) {
     if (filter.length !== 1) giveUp();

@@ -44,7 +44,15 @@ export class PStream {
   constructor(readonly dict: PDict, readonly start: number, readonly length: number) {}
 }
 
-/** A string's value is never needed here, only that it is one. */
+/** A string's value is rarely needed here, only that it is one. */
 export const PSTRING = Object.freeze({ kind: 'string' as const });
 
-export type Value = number | boolean | null | PName | PRef | PDict | PStream | typeof PSTRING | Value[];
+/** A string with its bytes, as the parser reads them: kept only where its value counts (the security handler's). */
+export class PBytes {
+  constructor(readonly bytes: Uint8Array) {}
+}
+
+export type Value = number | boolean | null | PName | PRef | PDict | PStream | typeof PSTRING | PBytes | Value[];
+
+/** The answer for a file the parser would ask a password for. */
+export const NEEDS_PASSWORD = 'needs password' as const;

@@ -38,6 +38,11 @@ export class QuickFile {
   private readonly pending = new Set<number>();
   /** Set once the cross-reference sections are read; fetches before that are given up. */
   private ready = false;
+  /** Where the dictionary of the last section read begins, and of the first (the trailer the parser keeps). */
+  private sectionDictAt = -1;
+  private trailerAt = -1;
+  /** Undoes the security handler on an object stream's bytes, in an encrypted file. */
+  decrypt: ((data: Uint8Array, num: number, gen: number) => Uint8Array) | null = null;
 
   constructor(private readonly bytes: FileBytes) {}
 
@@ -171,6 +176,7 @@ export class QuickFile {
       let dict: PDict;
       if (t === Tok.KEYWORD && s.is('xref')) {
         dict = this.readTable(s);
+        if (!topDict) this.trailerAt = this.sectionDictAt;
         topDict ??= dict;
         const stm = dict.map.get('XRefStm');
         if (stm instanceof PRef) giveUp();
@@ -180,6 +186,7 @@ export class QuickFile {
         }
       } else if (t === Tok.NUM && Number.isInteger(s.num)) {
         dict = this.readXRefStream(s);
+        if (!topDict) this.trailerAt = this.sectionDictAt;
         topDict ??= dict;
       } else {
         return giveUp();
@@ -245,6 +252,7 @@ export class QuickFile {
       }
     }
     if (this.kinds[0] !== undefined && this.kinds[0] !== 0) giveUp();
+    this.sectionDictAt = s.mark();
     const dict = readValue(s);
     if (!(dict instanceof PDict) || nextIsKeyword(s, 'stream')) giveUp();
     lookAhead(s);
@@ -255,6 +263,7 @@ export class QuickFile {
   private readXRefStream(s: Scanner): PDict {
     if (readInt(s) < 0) giveUp();
     if (s.next() !== Tok.KEYWORD || !s.is('obj')) giveUp();
+    this.sectionDictAt = s.mark();
     const stream = this.objectBody(s);
     if (!(stream instanceof PStream)) giveUp();
     const { dict } = stream;
@@ -297,6 +306,26 @@ export class QuickFile {
     return dict;
   }
 
+  /** The trailer the parser keeps, read again in full: every key, strings with their bytes. */
+  trailerInFull(): PDict {
+    if (!this.ready || this.trailerAt < 0) giveUp();
+    const dict = readValue(this.bytes.scanner(this.trailerAt), true);
+    if (!(dict instanceof PDict)) giveUp();
+    return dict;
+  }
+
+  /** A dictionary in place, read in full; anything else is left to the parser. */
+  fetchInFull(ref: PRef): PDict {
+    if (!this.ready || this.kinds[ref.num] !== 1 || this.offsets[ref.num] === 0 || this.gens[ref.num] !== ref.gen) giveUp();
+    const s = this.bytes.scanner(this.offsets[ref.num]);
+    if (readInt(s) !== ref.num || readInt(s) !== ref.gen) giveUp();
+    if (s.next() !== Tok.KEYWORD || !s.is('obj')) giveUp();
+    const dict = readValue(s, true);
+    if (!(dict instanceof PDict) || nextIsKeyword(s, 'stream')) giveUp();
+    lookAhead(s);
+    return dict;
+  }
+
   // ---- objects
 
   /**
@@ -334,8 +363,8 @@ export class QuickFile {
   }
 
   /** The decoded bytes of a stream: unfiltered, or deflated with or without a PNG predictor. */
-  decode(stream: PStream): Uint8Array {
-    return decodeStream(this.bytes, stream, (v) => this.resolve(v));
+  decode(stream: PStream, decrypt?: (raw: Uint8Array) => Uint8Array): Uint8Array {
+    return decodeStream(this.bytes, stream, (v) => this.resolve(v), decrypt);
   }
 
   private resolve(v: Value | undefined): Value | undefined {
@@ -424,7 +453,9 @@ export class QuickFile {
     const first = this.resolve(stream.dict.map.get('First'));
     const n = this.resolve(stream.dict.map.get('N'));
     if (!Number.isInteger(first) || !Number.isInteger(n) || (first as number) < 0 || (n as number) < 0) giveUp();
-    const data = this.decode(stream);
+    // The parser fetches the stream as any object: in an encrypted file, undone by its number.
+    const { decrypt } = this;
+    const data = this.decode(stream, decrypt ? (raw) => decrypt(raw, streamNum, 0) : undefined);
     const nums: number[] = [];
     const offsets: number[] = [];
     const after = skimHeader(data, n as number, nums, offsets);
