@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { HOST } from '../main/engine/pdfjs/host.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PARSER_MODULE_REL, PARSER_VERSION as READER_VERSION } from '../main/engine/pdfjs/parserCore.js';
-import { handPdf, pageObjects } from '../main/engine/test/testPdfs.js';
+import { handPdf, pageObjects, seededRandom } from '../main/engine/test/testPdfs.js';
 import {
   EDITS, EXPORTED_NAMES, PARSER_VERSION, PATCH_MARKER, PATCHED_WORKER_REL, patchWorkerSource, readOriginal, SCRIPT_HEAD, SCRIPT_TAIL,
 } from './pdfWorkerPatch.js';
@@ -76,6 +77,81 @@ describe('the parser module patch', () => {
     expect(read(`vm.runInThisContext(fs.readFileSync(${JSON.stringify(patched)}, 'utf8'))('file:///x')`)).toEqual(before);
     expect(before.names.slice(0, 4)).toEqual(['Page', 'A#zzB', 'A#4', 'AB']);
     expect(before.warnings.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('rebuilds a damaged file\'s table as the original does, with the host\'s text and searches', () => {
+    // Pieces of files the recovery scans: objects with and without their ends, tables,
+    // trailers, stream data with line ends, "<" and "/XRef" in it, and files ending mid-token.
+    const pieces = [
+      '1 0 obj', '2 0 obj\n', '12 3 obj', ' 4 0 obj<<', 'endobj', 'endobj\n', 'xref', 'xref\n0 1\n0000000000 65535 f \n', 'xrefs', 'trailer',
+      'trailer\n<< /Root 1 0 R /Size 3 >>', 'trailer<</Size 1>>', 'startxref\n9\n', '%%EOF', '%c\n', '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>', '<< /Type /Page /MediaBox [0 0 595 842] >>', '<< /Type /XRef /W [1 2 1] /Size 4 >>', '/XRef',
+      '/XRefx', '/XRef ', 'stream\r\n', '\nendstream', '\r', '\n', '\r\n', '<', '>', ' ', '\x00', '\xff\xfe', '5 0 R', 'obj', '9 9',
+    ];
+    const random = seededRandom(0x1d0b5);
+    const pick = (n: number) => Math.floor(random() * n);
+    const inputs: Buffer[] = [
+      handPdf(pageObjects(['/MediaBox [0 0 595 842]', '/MediaBox [0 0 842 1191]'])),
+      Buffer.from('%PDF-1.4\n1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\ntrailer\n<< /Root 1 0 R >>'),
+      Buffer.from('%PDF-1.4\n1 0 obj << >> endobj 2 0 obj'),
+    ];
+    const whole = inputs[0].toString('latin1');
+    for (let n = 0; n < 300; n++) {
+      // Pieces alone, or put into a whole file at random places, often cut short.
+      let text = '%PDF-1.7\n';
+      if (n % 2 === 0) for (let k = 1 + pick(40); k > 0; k--) text += pieces[pick(pieces.length)];
+      else {
+        text = whole;
+        for (let k = 1 + pick(6); k > 0; k--) {
+          const at = pick(text.length);
+          text = text.slice(0, at) + pieces[pick(pieces.length)] + text.slice(at);
+        }
+        if (pick(2)) text = text.slice(0, text.length - pick(60));
+      }
+      // Some of them past the size the host's text is used for, in binary stream data.
+      if (n % 10 === 0) {
+        const at = 9 + pick(text.length - 9);
+        text = text.slice(0, at) + String.fromCharCode(...Array.from({ length: 9000 + pick(4000) }, () => pick(256))) + text.slice(at);
+      }
+      inputs.push(Buffer.from(text, 'latin1'));
+    }
+    const inputFile = path.join(dir, 'recovery-inputs.json');
+    fs.writeFileSync(inputFile, JSON.stringify(inputs.map((b) => b.toString('base64'))));
+    const original = path.join(dir, 'original-xref.mjs');
+    fs.writeFileSync(original, `${source.replace(/^\/\/# sourceMappingURL=.*$/m, '')}\nexport { XRef, Stream, Dict };\n`);
+    const patched = path.join(dir, 'patched-xref.js');
+    fs.writeFileSync(patched, patchWorkerSource(source).replace('return { WorkerMessageHandler,', 'return { XRef, Stream, WorkerMessageHandler,'));
+    const rebuild = (load: string) => {
+      const script = `import fs from 'node:fs'; import vm from 'node:vm';
+        globalThis.DOMMatrix = class {}; globalThis.Path2D = class {}; globalThis.ImageData = class {};
+        console.warn = console.log = () => {};
+        const { XRef, Stream } = ${load};
+        const out = [];
+        for (const b64 of JSON.parse(fs.readFileSync(${JSON.stringify(inputFile)}, 'utf8'))) {
+          // Bytes of their own: the parser's streams address the whole buffer under a view.
+          const xref = new XRef(new Stream(new Uint8Array(Buffer.from(b64, 'base64'))), {});
+          // As the regular reading leaves it when it has failed.
+          xref.startXRefQueue = [];
+          let trailer;
+          try {
+            const dict = xref.indexObjects();
+            trailer = dict ? [...dict.getKeys()].sort() : null;
+          } catch (e) {
+            trailer = 'fails: ' + e.message;
+          }
+          out.push({ entries: xref.entries.map((e, i) => e && [i, e.offset, e.gen, e.uncompressed]).filter(Boolean), stms: [...xref._xrefStms], trailer });
+        }
+        process.stdout.write(JSON.stringify(out));`;
+      return JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })) as unknown[];
+    };
+    const before = rebuild(`await import(${JSON.stringify(pathToFileURL(original).href)})`);
+    const hostModule = pathToFileURL(path.join(root, 'dist-main/main/engine/pdfjs/host.js')).href;
+    expect(rebuild(`vm.runInThisContext(fs.readFileSync(${JSON.stringify(patched)}, 'utf8'))('file:///x', (await import(${JSON.stringify(hostModule)})).HOST)`)).toEqual(before);
+    // The cases reach what the recovery does: objects found, tables and streams named, trailers taken or not.
+    expect(before.filter((r) => (r as { entries: unknown[] }).entries.length > 0).length).toBeGreaterThan(100);
+    expect(before.filter((r) => (r as { stms: unknown[] }).stms.length > 0).length).toBeGreaterThan(5);
+    expect(new Set(before.map((r) => JSON.stringify((r as { trailer: unknown }).trailer))).size).toBeGreaterThan(3);
+    expect(HOST.indexOf(Buffer.from('abcabc'), Buffer.from('ca'), 0)).toBe(2);
   });
 
   it('loads in a reader thread from its code cache, without loading fetch', () => {

@@ -81,9 +81,10 @@ export interface Edit {
 }
 
 // The script's frame: strict, as a module is, with the module's own address
-// given in for the two places that ask for it, and the host's native hashes
-// for the security handler's key rounds (none: the parser's own).
-export const SCRIPT_HEAD = '(function (importMetaUrl, hostCrypto) {\n"use strict";\n';
+// given in for the two places that ask for it, and the host's native code for
+// the security handler's key rounds and the recovery's scans (none: the
+// parser's own).
+export const SCRIPT_HEAD = '(function (importMetaUrl, host) {\n"use strict";\n';
 export const SCRIPT_TAIL = '\n})\n';
 
 /**

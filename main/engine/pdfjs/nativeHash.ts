@@ -28,6 +28,3 @@ export function pdf20Hash(password: Uint8Array, input: Uint8Array, userBytes: Ar
   }
   return new Uint8Array(k.subarray(0, 32));
 }
-
-/** What the patched parser script is given of the host. */
-export const HOST_CRYPTO = { pdf20Hash };
