@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PARSER_MODULE_REL, PARSER_VERSION as READER_VERSION } from '../main/engine/pdfjs/parserCore.js';
 import { handPdf, pageObjects, seededRandom } from '../main/engine/test/testPdfs.js';
 import {
-  EDITS, EXPORTED_NAMES, PARSER_VERSION, PATCH_MARKER, PATCHED_WORKER_REL, patchWorkerSource, readOriginal, SCRIPT_HEAD, SCRIPT_TAIL,
+  asciiOnly, EDITS, EXPORTED_NAMES, PARSER_VERSION, PATCH_MARKER, PATCHED_WORKER_REL, patchWorkerSource, readOriginal, SCRIPT_HEAD, SCRIPT_TAIL,
 } from './pdfWorkerPatch.js';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -38,10 +38,14 @@ describe('the parser module patch', () => {
     const answer = `return { WorkerMessageHandler, ${EXPORTED_NAMES.join(', ')}, ${PATCH_MARKER}: "${PARSER_VERSION}" };`;
     expect(out.split(answer)).toHaveLength(2);
     expect(out).not.toMatch(/^export\b|import\.meta|\bResponse\.prototype|sourceMappingURL/m);
+    // In ASCII, its other letters escaped, which mean the same in a literal or anywhere else.
+    expect(out).toMatch(/^[\x00-\x7f]*$/);
+    const letters = '© 2013–2025 тест ﬅ ſt Trinité 😀';
+    expect(new Function(asciiOnly(`return [${JSON.stringify(letters)}, /тест/.test('тест'), \`ﬅ\`];`))()).toEqual([letters, true, 'ﬅ']);
     // Every line that differs, either way, belongs to one of the edits or to the script's frame.
     const a = path.join(dir, 'original.mjs');
     const b = path.join(dir, 'patched.js');
-    fs.writeFileSync(a, source);
+    fs.writeFileSync(a, asciiOnly(source));
     fs.writeFileSync(b, out);
     const diff = spawnSync('diff', [a, b], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }).stdout.split('\n');
     const removed = diff.filter((l) => l.startsWith('< ')).map((l) => l.slice(2));

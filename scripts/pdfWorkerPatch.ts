@@ -18,7 +18,7 @@
 // 6% fewer instructions over a whole read, since page dictionaries are mostly
 // names.
 //
-// The copy is written as a script that answers those exports, with a V8 code
+// The copy is written in ASCII as a script that answers those exports, with a V8 code
 // cache beside it made by running it once: each reader thread then starts
 // without compiling 2.3 MB of source (some 110 ms, 40 ms with the cache). A
 // cache that does not fit the running engine is refused by it, and the
@@ -170,7 +170,16 @@ export function patchWorkerSource(source: string): string {
   let out = source;
   for (const edit of EDITS) out = out.replaceAll(edit.from, () => edit.to);
   // The source map describes the original and is not copied.
-  return SCRIPT_HEAD + out.replace(SOURCE_MAP_LINE, '') + SCRIPT_TAIL;
+  return asciiOnly(SCRIPT_HEAD + out.replace(SOURCE_MAP_LINE, '') + SCRIPT_TAIL);
+}
+
+/**
+ * The few letters beyond ASCII (all in string literals) as escapes, which
+ * mean the same anywhere in a script: a reader thread then reads the copy as
+ * one byte a letter, without decoding 2.3 MB of UTF-8 (some 5 ms a thread).
+ */
+export function asciiOnly(text: string): string {
+  return text.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 // Run in a child process: running the parser's top level installs its

@@ -141,7 +141,8 @@ export function parserCacheUsed(): boolean {
 
 /** Runs the patched parser script, with its code cache where the engine takes it, and answers its exports. */
 function runParserScript(file: string): ParserModule {
-  const text = fs.readFileSync(file, 'utf8');
+  // The build writes the copy in ASCII: one byte a letter.
+  const text = fs.readFileSync(file, 'latin1');
   let cachedData: Buffer | undefined;
   try {
     cachedData = fs.readFileSync(`${file}.cache`);
