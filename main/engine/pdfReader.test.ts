@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as sourceFs from '../sourceAccess/sourceFs.js';
-import { handPdf, NOT_PDF_HEADS, pageObjects, passwordPdf, pdfLib, pdfWithLargeStream } from './test/testPdfs.js';
+import { handPdf, NOT_PDF_HEADS, pageObjects, passwordPdf, pdfLib, pdfWithLargeStream, streamPdf } from './test/testPdfs.js';
 import type { ReadResult } from '../records/outcomes.js';
 import { blockCanvasAddon, DOMMatrix2D, FULL_READ_LIMIT, pageBox, readPdf } from './pdfReader.js';
 import type { SourceAccess } from './pdfReader.js';
@@ -64,6 +64,11 @@ describe('readPdf on files of every kind', () => {
     ['a user unit beyond what a number holds counts as 1', () => handPdf(pageObjects([`/MediaBox [0 0 595 842] /UserUnit 1${'0'.repeat(400)}`])), { status: 'counted', boxes: [[595, 842, 1]] }],
     ['a side beyond what a number holds', () => handPdf(pageObjects([`/MediaBox [0 0 595 1${'0'.repeat(400)}]`])), { status: 'corrupt', reasonCode: 'PDF_PAGE_UNREADABLE', reasonParams: { page: 1, total: 1 } }],
     ['a page tree without pages', () => handPdf(pageObjects([])), { status: 'corrupt', reasonCode: 'PDF_NO_PAGES' }],
+    [
+      'pages in an object stream compressed with Brotli',
+      () => streamPdf(pageObjects(['/MediaBox [0 0 595 842]', '/MediaBox [0 0 842 1191]']), { packed: [2, 3, 4], brotli: true }),
+      { status: 'counted', boxes: [[595, 842, 1], [842, 1191, 1]] },
+    ],
     ['a password to open', () => passwordPdf(), { status: 'password_protected', reasonCode: 'PDF_PASSWORD' }],
     [
       'a cross-reference table whose offsets are all wrong',

@@ -156,6 +156,8 @@ export interface StreamPdfOptions {
   lengthOff?: number;
   /** Bytes of the object stream between its header and its first object. */
   lead?: string;
+  /** The object stream compressed with Brotli instead of deflated. */
+  brotli?: boolean;
 }
 
 /** The bytes of the cross-reference stream rows under a PNG or TIFF predictor, each row `columns` wide. */
@@ -227,10 +229,11 @@ export function streamPdf(objects: string[], opts: StreamPdfOptions = {}): Buffe
       body += `${objects[num - 1]}\n`;
     });
     const raw = Buffer.from(head + body, 'latin1');
-    const data = deflate ? zlib.deflateSync(raw) : raw;
+    const data = opts.brotli ? zlib.brotliCompressSync(raw) : deflate ? zlib.deflateSync(raw) : raw;
     const length = data.length + (opts.lengthOff ?? 0);
     entries[streamNum] = [1, offset, 0];
-    push(`${streamNum} 0 obj\n<< /Type /ObjStm /N ${packed.length} /First ${head.length} /Length ${lengthNum ? `${lengthNum} 0 R` : length}${filter} >>\nstream\n`);
+    const streamFilter = opts.brotli ? ' /Filter /BrotliDecode' : filter;
+    push(`${streamNum} 0 obj\n<< /Type /ObjStm /N ${packed.length} /First ${head.length} /Length ${lengthNum ? `${lengthNum} 0 R` : length}${streamFilter} >>\nstream\n`);
     push(data);
     push('\nendstream\nendobj\n');
     if (lengthNum) {
