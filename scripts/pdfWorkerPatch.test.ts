@@ -201,5 +201,18 @@ describe('the parser module patch', () => {
     const r = JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' })) as { status: string; pageBoxes: unknown[]; cache: boolean };
     expect(r).toMatchObject({ status: 'counted', cache: true });
     expect(r.pageBoxes).toHaveLength(3);
+
+    // The reader thread's bundle, made by the build's next step, finds the parser from where it lies:
+    // a table whose offsets are all wrong is left to the parser's recovery.
+    execFileSync(process.execPath, [path.join(out, 'scripts/bundleReaderWorker.js')], { stdio: 'pipe' });
+    const damaged = path.join(dir, 'offsets.pdf');
+    fs.writeFileSync(damaged, fs.readFileSync(pdf, 'latin1').replace(/(\d{10}) 00000 n/g, (_m, o: string) => `${String(Number(o) + 7).padStart(10, '0')} 00000 n`), 'latin1');
+    const viaThread = `import { Worker } from 'node:worker_threads';
+      const w = new Worker(${JSON.stringify(path.join(out, 'main/engine/pdfWorker.bundle.js'))}, { execArgv: [] });
+      w.postMessage({ kind: 'request', id: 1, payload: { path: ${JSON.stringify(damaged)} } });
+      w.once('message', (m) => { process.stdout.write(JSON.stringify(m)); void w.terminate(); });`;
+    const answer = JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', viaThread], { encoding: 'utf8' })) as { payload: { status: string; pageBoxes: unknown[] } };
+    expect(answer.payload.status).toBe('counted');
+    expect(answer.payload.pageBoxes).toHaveLength(3);
   });
 });

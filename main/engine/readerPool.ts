@@ -30,12 +30,13 @@ export const READ_TIMEOUT_MS = 180_000;
 export { MAX_THREADS, defaultThreads };
 
 /**
- * The reader worker's script beside the core's entry. Tests run this module
- * from its TypeScript source while workers must run compiled, so a source
- * location maps to the build output.
+ * The reader worker's script beside the core's entry: its modules in one
+ * bundle, made by the build (each thread then loads one file, not two
+ * dozen). Tests run this module from its TypeScript source while workers must
+ * run compiled, so a source location maps to the build output.
  */
 export function pdfWorkerFile(): URL {
-  return workerScript(import.meta.url, 'pdfWorker.js');
+  return workerScript(import.meta.url, 'pdfWorker.bundle.js');
 }
 
 // Each worker keeps its own heap; a file whose structures outgrow it ends that

@@ -6,3 +6,4 @@ export { loadParserModule, parserCacheUsed, parserModuleFile, parserShapeProblem
 export type { ParserModule, PageView, RangeSupply } from './parserCore.js';
 export { PARSER_WALK, PARSER_OWN_WALK, indexPageTree, installPageIndex } from './pageIndex.js';
 export { PDF_STRUCT_ERRORS, errorKind, pdfError } from './errors.js';
+export { pdf20Hash } from './nativeHash.js';

@@ -21,12 +21,16 @@ import { PARSER_MODULE_REL, PARSER_VERSION } from './version.js';
 export { PARSER_MODULE_REL, PARSER_VERSION };
 
 /**
- * The patched parser script in the build output. Tests run this module from
- * its TypeScript source, so a source location maps to the build output.
+ * The patched parser script in the build output: above the main/engine/
+ * folder this module is in, or that of the reader thread's bundle it is built
+ * into. Tests run this module from its TypeScript source, so a source
+ * location maps to the build output.
  */
 export function parserModuleFile(): URL {
-  const here = fileURLToPath(import.meta.url);
-  return new URL(`${here.endsWith('.ts') ? '../../../dist-main/' : '../../../'}${PARSER_MODULE_REL}`, import.meta.url);
+  const here = import.meta.url;
+  const at = here.lastIndexOf('/main/engine/');
+  if (at < 0) throw new Error(`the parser's place is not known from ${here}`);
+  return new URL(`${here.endsWith('.ts') ? 'dist-main/' : ''}${PARSER_MODULE_REL}`, here.slice(0, at + 1));
 }
 
 /** The document manager of one file: the parser's own loading and page code. */

@@ -3,7 +3,7 @@
 // an object stream's bytes by its number. Only what the parser accepts in the
 // same steps is answered; any other form of the handler is given up.
 import { createDecipheriv, createHash } from 'node:crypto';
-import { pdf20Hash } from '../pdfjs/nativeHash.js';
+import { pdf20Hash } from '../pdfjs/index.js';
 import { PBytes, PDict, PName, giveUp } from './values.js';
 import type { Value } from './values.js';
 
