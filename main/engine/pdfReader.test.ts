@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as sourceFs from '../sourceAccess/sourceFs.js';
 import { handPdf, NOT_PDF_HEADS, pageObjects, passwordPdf, pdfLib, pdfWithLargeStream, streamPdf } from './test/testPdfs.js';
@@ -220,6 +222,25 @@ describe('readPdf and its file access', () => {
     expect((await readPdf(larger)).pageBoxes).toHaveLength(5);
     expect(await readPdf(cut)).toEqual(alone);
     expect((await readPdf(small)).pageBoxes).toHaveLength(1);
+  });
+});
+
+describe('the parser loaded ahead while a thread is idle', () => {
+  it.each([
+    ['never idle', 'false', 'none'],
+    ['idle throughout', 'true', 'loaded'],
+    ['a file arriving after the script is compiled', 'calls++ === 0', 'compiled'],
+  ])('%s', (_name, idle, got) => {
+    // A fresh thread of its own: the parser is loaded once per thread.
+    const file = put('ahead.pdf', Buffer.from(handPdf(pageObjects(['/MediaBox [0 0 595 842]', '/MediaBox [0 0 842 595]'])).toString('latin1').replace(/(\d{10}) 00000 n/g, (_m, o: string) => `${String(Number(o) + 7).padStart(10, '0')} 00000 n`), 'latin1'));
+    const reader = pathToFileURL(path.resolve(import.meta.dirname, '../../dist-main/main/engine/pdfReader.js')).href;
+    const script = `const { loadPdfParserWhileIdle, readPdf } = await import(${JSON.stringify(reader)});
+      let calls = 0;
+      const got = await loadPdfParserWhileIdle(() => ${idle});
+      // Whatever was done ahead, a file for the parser (its table's offsets all wrong) is read as ever.
+      const r = await readPdf(${JSON.stringify(file)});
+      process.stdout.write(JSON.stringify({ got, status: r.status, pages: r.pageBoxes?.length }));`;
+    expect(JSON.parse(execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' }))).toEqual({ got, status: 'counted', pages: 2 });
   });
 });
 

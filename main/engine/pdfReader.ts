@@ -9,7 +9,7 @@ import type { ReadResult } from '../records/index.js';
 import { effectiveUserUnit, isMeasurableBox } from '../../common/paper.js';
 import type { PageBox } from '../../common/paper.js';
 import {
-  blockCanvasAddon, captureWarnings, dropWarnings, keepWarnings, loadParserModule, mediaBoxReplaced, ParsedDocument, pdfError,
+  blockCanvasAddon, captureWarnings, compileParserScript, dropWarnings, keepWarnings, loadParserModule, mediaBoxReplaced, ParsedDocument, pdfError,
 } from './pdfjs/index.js';
 import type { ParserModule } from './pdfjs/index.js';
 import { NEEDS_PASSWORD, quickPageBoxes } from './quickBoxes.js';
@@ -108,6 +108,28 @@ export function loadPdfParser(): Promise<ParserModule> {
   })();
   parser.catch(() => { parser = null; });
   return parser;
+}
+
+/**
+ * Loads the parser ahead, a step at a time, while `idle()` says the thread
+ * has no file to read yet (a count's threads start while its folder is still
+ * being listed): read and compiled, then run. A file that arrives meanwhile
+ * goes first; what is left is done when a file first needs the parser.
+ * Answers how far it got.
+ */
+export async function loadPdfParserWhileIdle(idle: () => boolean): Promise<'none' | 'compiled' | 'loaded'> {
+  const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  await nextTurn();
+  if (!idle()) return 'none';
+  try {
+    compileParserScript();
+  } catch {
+    // Loaded, and its fault met, when a file needs it.
+    return 'none';
+  }
+  await nextTurn();
+  if (!idle()) return 'compiled';
+  return loadPdfParser().then(() => 'loaded' as const, () => 'compiled' as const);
 }
 
 /** A failed read of the file itself during loading; answered as a file-system failure. */

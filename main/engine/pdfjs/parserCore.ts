@@ -84,7 +84,7 @@ export function loadParserModule(): Promise<ParserModule> {
     const nativePush = Array.prototype.push;
     let mod: ParserModule;
     try {
-      mod = runParserScript(fileURLToPath(parserModuleFile()));
+      mod = runParserScript();
     } finally {
       Array.prototype.push = nativePush;
     }
@@ -143,8 +143,16 @@ export function parserCacheUsed(): boolean {
   return cacheTaken;
 }
 
-/** Runs the patched parser script, with its code cache where the engine takes it, and answers its exports. */
-function runParserScript(file: string): ParserModule {
+// The patched script compiled ahead of its run, by `compileParserScript`.
+let compiled: { file: string; script: vm.Script } | null = null;
+
+/**
+ * Reads and compiles the patched parser script without running it, the first
+ * half of a load: a thread with nothing to do yet does this much ahead.
+ */
+export function compileParserScript(): void {
+  if (loaded || compiled) return;
+  const file = fileURLToPath(parserModuleFile());
   // The build writes the copy in ASCII: one byte a letter.
   const text = fs.readFileSync(file, 'latin1');
   let cachedData: Buffer | undefined;
@@ -155,6 +163,14 @@ function runParserScript(file: string): ParserModule {
   }
   const script = new vm.Script(text, { filename: file, cachedData });
   cacheTaken = cachedData !== undefined && !script.cachedDataRejected;
+  compiled = { file, script };
+}
+
+/** Runs the patched parser script, with its code cache where the engine takes it, and answers its exports. */
+function runParserScript(): ParserModule {
+  compileParserScript();
+  const { file, script } = compiled!;
+  compiled = null;
   const factory = script.runInThisContext() as (moduleUrl: string, host: typeof HOST) => ParserModule;
   return factory(pathToFileURL(file).href, HOST);
 }
