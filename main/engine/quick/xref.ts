@@ -26,13 +26,13 @@ interface Linearization {
 }
 
 export class QuickFile {
-  // The table by object number, in columns (an object an entry kept tens of
-  // thousands of them alive through each file): kind — 0 free, 1 in place, 2
-  // in an object stream, undefined where no section names it —, offset and
+  // The table by object number, in typed columns (an object an entry kept tens
+  // of thousands of them alive through each file): kind — 0 free, 1 in place,
+  // 2 in an object stream, -1 where no section names it —, offset and
   // generation.
-  private readonly kinds: number[] = [];
-  private readonly offsets: number[] = [];
-  private readonly gens: number[] = [];
+  private kinds = new Int8Array(0);
+  private offsets = new Float64Array(0);
+  private gens = new Float64Array(0);
   private readonly cache = new Map<number, { gen: number; value: Value }>();
   private readonly objectStreams = new Map<number, ObjectStream>();
   private readonly pending = new Set<number>();
@@ -202,22 +202,38 @@ export class QuickFile {
   }
 
   private setEntry(num: number, kind: number, offset: number, gen: number): void {
-    if (num >= MAX_OBJECTS) giveUp();
-    if (this.kinds[num] !== undefined) return;
+    if (num >= this.kinds.length) this.room(num);
+    if (this.kinds[num] !== -1) return;
     this.kinds[num] = kind;
     this.offsets[num] = offset;
     this.gens[num] = gen;
   }
 
+  /** Columns long enough for object `num`, at least doubled each time. */
+  private room(num: number): void {
+    if (num >= MAX_OBJECTS) giveUp();
+    const length = Math.min(MAX_OBJECTS, Math.max(num + 1, 2 * this.kinds.length, 1024));
+    const kinds = new Int8Array(length).fill(-1);
+    kinds.set(this.kinds);
+    const offsets = new Float64Array(length);
+    offsets.set(this.offsets);
+    const gens = new Float64Array(length);
+    gens.set(this.gens);
+    this.kinds = kinds;
+    this.offsets = offsets;
+    this.gens = gens;
+  }
+
   /** Whether an entry names the object where it can be fetched. */
   private usable(num: number): boolean {
     const kind = this.kinds[num];
-    return kind !== undefined && kind !== 0 && this.offsets[num] !== 0;
+    return kind !== undefined && kind > 0 && this.offsets[num] !== 0;
   }
 
   /** Whether the entry of `num` places it at `i` of the object stream `streamNum`. */
   private placedIn(num: number, streamNum: number, i: number): boolean {
-    return this.kinds[num] !== undefined && this.offsets[num] === streamNum && this.gens[num] === i;
+    const kind = this.kinds[num];
+    return kind !== undefined && kind !== -1 && this.offsets[num] === streamNum && this.gens[num] === i;
   }
 
   /** A classic table after its "xref", with its trailer. */
@@ -251,7 +267,7 @@ export class QuickFile {
         this.setEntry(i + first, free ? 0 : 1, offset, gen);
       }
     }
-    if (this.kinds[0] !== undefined && this.kinds[0] !== 0) giveUp();
+    if (this.kinds.length > 0 && this.kinds[0] > 0) giveUp();
     this.sectionDictAt = s.mark();
     const dict = readValue(s);
     if (!(dict instanceof PDict) || nextIsKeyword(s, 'stream')) giveUp();
@@ -279,24 +295,23 @@ export class QuickFile {
     }
     if (!Array.isArray(index)) giveUp();
     const data = this.decode(stream);
+    const rowWidth = tw + ow + gw;
     let p = 0;
-    const field = (width: number): number => {
-      let v = 0;
-      for (let j = 0; j < width; j++) {
-        if (p >= data.length) giveUp();
-        v = v * 256 + data[p++];
-      }
-      return v;
-    };
     const ranges = index.slice();
     while (ranges.length > 0) {
       const [first, n] = ranges as number[];
       if (!Number.isInteger(first) || !Number.isInteger(n) || first < 0 || n < 0 || first + n > MAX_OBJECTS) giveUp();
+      // Rows the stream holds no bytes for are given up, here as they would be one by one.
+      if (p + n * rowWidth > data.length) giveUp();
+      if (n > 0 && first + n > this.kinds.length) this.room(first + n - 1);
       for (let i = 0; i < n; i++) {
-        let type = field(tw);
+        let type = 0;
+        for (let j = 0; j < tw; j++) type = type * 256 + data[p++];
         if (tw === 0) type = 1;
-        const offset = field(ow);
-        const gen = field(gw);
+        let offset = 0;
+        for (let j = 0; j < ow; j++) offset = offset * 256 + data[p++];
+        let gen = 0;
+        for (let j = 0; j < gw; j++) gen = gen * 256 + data[p++];
         // Wider values would wrap in the parser's 32-bit arithmetic.
         if (offset >= 2 ** 31 || gen >= 2 ** 31 || type > 2) giveUp();
         this.setEntry(first + i, type, offset, gen);
