@@ -72,17 +72,22 @@ export class FileBytes {
     const i = Math.floor(offset / BLOCK);
     const b = this.block(i);
     const blockStart = i * BLOCK;
-    return new Scanner(b, offset - blockStart, b.length, blockStart, (s) => {
-      const have = s.base + s.end;
-      if (have >= this.size) return false;
-      // From the scan's start on, with at least as many bytes again.
-      const to = Math.min(this.size, have + Math.max(BLOCK, have - offset));
-      const buf = this.slice(offset, to);
-      s.pos -= offset - s.base;
-      s.base = offset;
-      s.buf = buf;
-      s.end = buf.length;
-      return true;
-    });
+    const s = new Scanner(b, offset - blockStart, b.length, blockStart, this.grow);
+    s.origin = offset;
+    return s;
   }
+
+  // One for every scanner of the file: a window grown from the scan's start on, with at least as many bytes again.
+  private readonly grow = (s: Scanner): boolean => {
+    const have = s.base + s.end;
+    if (have >= this.size) return false;
+    const offset = s.origin;
+    const to = Math.min(this.size, have + Math.max(BLOCK, have - offset));
+    const buf = this.slice(offset, to);
+    s.pos -= offset - s.base;
+    s.base = offset;
+    s.buf = buf;
+    s.end = buf.length;
+    return true;
+  };
 }

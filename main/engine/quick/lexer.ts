@@ -60,6 +60,8 @@ export class Scanner {
   pos: number;
   /** Index in `buf` where the window ends. */
   end: number;
+  /** The file offset the scan began at, from which a growing window is read. */
+  origin = 0;
   // The last token: a number's value; a name's or keyword's place, length and hash.
   num = 0;
   private tokMark = 0;
@@ -335,6 +337,22 @@ function hexDigit(c: number): number {
   return -1;
 }
 
+// Names met as values, kept from file to file (they are never changed): a
+// page tree names the same few a great many times.
+const NAMES = new Map<number, PName>();
+const MAX_NAMES = 4096;
+
+function nameValue(s: Scanner): PName {
+  const known = NAMES.get(s.tokHash);
+  if (known !== undefined && s.is(known.name)) return known;
+  const name = new PName(s.text());
+  if (known === undefined) {
+    if (NAMES.size >= MAX_NAMES) NAMES.clear();
+    NAMES.set(s.tokHash, name);
+  }
+  return name;
+}
+
 /**
  * One value from the token just read. In full (`full`), as the security
  * handler's dictionaries are read: every key kept, strings with their bytes.
@@ -358,7 +376,7 @@ function valueFrom(s: Scanner, tok: Tok, depth: number, full = false): Value {
     }
     case Tok.NAME:
       if (s.tokEscaped) giveUp();
-      return new PName(s.text());
+      return nameValue(s);
     case Tok.STRING:
       return full ? new PBytes(s.stringBytes()) : PSTRING;
     case Tok.KEYWORD:

@@ -42,40 +42,19 @@ export function pageTree(f: QuickFile, catalog: PDict, root: PDict): PDict[] {
 
 /** The view box and user unit of a page as the parser's page computes them. */
 export function pageView(f: QuickFile, page: PDict): QuickPage {
-  // The page and its ancestors by /Parent, as inheritance walks them.
+  // The page and its ancestors by /Parent, as inheritance walks them; a
+  // level met again ends the walk (the chain is a few levels long).
   const chain: PDict[] = [];
-  const visited = new Set<number>();
   let d: Value | undefined = page;
-  while (d instanceof PDict && !(d.objNum >= 0 && visited.has(d.objNum))) {
-    if (d.objNum >= 0) visited.add(d.objNum);
+  while (d instanceof PDict && !(d.objNum >= 0 && seenIn(chain, d.objNum))) {
     chain.push(d);
     if (chain.length > MAX_TREE_DEPTH) giveUp();
     d = f.get(d, 'Parent');
   }
-  // Every level is read, as the parser reads them all; the nearest counts.
-  const inherited = (key: string, asArray: boolean): Value | undefined => {
-    let nearest: Value | undefined;
-    for (const level of chain) {
-      const v = asArray ? f.getArray(level, key) : f.get(level, key);
-      if (v !== undefined && nearest === undefined) nearest = v;
-    }
-    return nearest;
-  };
-  inherited('Rotate', false);
-  const box = (key: string): number[] | null => {
-    const v = inherited(key, true);
-    if (!Array.isArray(v) || v.length !== 4 || !v.every((x) => typeof x === 'number')) return null;
-    const r = (v as number[]).slice();
-    if (v[0] > v[2]) [r[0], r[2]] = [v[2] as number, v[0] as number];
-    if (v[1] > v[3]) [r[1], r[3]] = [v[3] as number, v[1] as number];
-    if (r[2] - r[0] > 0 && r[3] - r[1] > 0) return r;
-    // An empty media box is replaced with a warning the reader acts on; the parser is asked.
-    if (key === 'MediaBox') giveUp();
-    return null;
-  };
+  inherited(f, chain, 'Rotate', false);
   // A page without a usable media box is measured by the parser's default; the parser is asked.
-  const mediaBox = box('MediaBox') ?? giveUp();
-  const cropBox = box('CropBox') ?? mediaBox;
+  const mediaBox = box(f, chain, 'MediaBox') ?? giveUp();
+  const cropBox = box(f, chain, 'CropBox') ?? mediaBox;
   let view = mediaBox;
   if (cropBox !== mediaBox && !cropBox.every((x, i) => x === mediaBox[i])) {
     const r = intersect(cropBox, mediaBox);
@@ -83,6 +62,45 @@ export function pageView(f: QuickFile, page: PDict): QuickPage {
   }
   const unit = f.get(page, 'UserUnit');
   return { view: view as QuickPage['view'], userUnit: typeof unit === 'number' && unit > 0 ? unit : 1 };
+}
+
+function seenIn(chain: PDict[], objNum: number): boolean {
+  for (const level of chain) if (level.objNum === objNum) return true;
+  return false;
+}
+
+/** An inherited entry: every level is read, as the parser reads them all; the nearest counts. */
+function inherited(f: QuickFile, chain: PDict[], key: string, asArray: boolean): Value | undefined {
+  let nearest: Value | undefined;
+  for (const level of chain) {
+    const v = asArray ? f.getArray(level, key) : f.get(level, key);
+    if (v !== undefined && nearest === undefined) nearest = v;
+  }
+  return nearest;
+}
+
+/** A box as the parser normalizes it, lower corner first; null where it has none of four numbers. */
+function box(f: QuickFile, chain: PDict[], key: string): number[] | null {
+  const v = inherited(f, chain, key, true);
+  if (!Array.isArray(v) || v.length !== 4) return null;
+  const x0 = v[0];
+  const y0 = v[1];
+  const x1 = v[2];
+  const y1 = v[3];
+  if (typeof x0 !== 'number' || typeof y0 !== 'number' || typeof x1 !== 'number' || typeof y1 !== 'number') return null;
+  const r = [x0, y0, x1, y1];
+  if (x0 > x1) {
+    r[0] = x1;
+    r[2] = x0;
+  }
+  if (y0 > y1) {
+    r[1] = y1;
+    r[3] = y0;
+  }
+  if (r[2] - r[0] > 0 && r[3] - r[1] > 0) return r;
+  // An empty media box is replaced with a warning the reader acts on; the parser is asked.
+  if (key === 'MediaBox') giveUp();
+  return null;
 }
 
 function intersect(a: number[], b: number[]): number[] | null {

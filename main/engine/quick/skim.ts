@@ -24,11 +24,21 @@ const WORD_R = 1;
 const WORD_BI = 2;
 const WORD_STREAM = 3;
 
-// The last token's end, whether it was an integer, its value, and which keyword.
+// The last token's end, whether it was an integer, and which keyword; a
+// number's digits, the power of ten it is divided by (0: none) and its sign,
+// of which its value is made only where it is asked for (a stream's header):
+// a fraction kept at every number cost a boxed number each.
 let tEnd = 0;
 let tInt = false;
-let tNum = 0;
+let tDigits = 0;
+let tDivideBy = 0;
+let tNegative = false;
 let tWord = 0;
+
+/** The last number's value, as the lexer computes it. */
+function tNum(): number {
+  return (tNegative ? -1 : 1) * (tDivideBy !== 0 ? tDigits / tDivideBy : tDigits);
+}
 
 /** The token from `pos` on, as the lexer reads it; BAD where the lexer gives up. */
 function token(buf: Uint8Array, pos: number, end: number): number {
@@ -81,9 +91,11 @@ function token(buf: Uint8Array, pos: number, end: number): number {
       }
       pos++;
     }
-    if (divideBy !== 0) value /= divideBy;
-    tNum = sign * value;
-    tInt = Number.isInteger(tNum);
+    tDigits = value;
+    tDivideBy = divideBy;
+    tNegative = sign < 0;
+    // Whole where the digits divide by the power of ten, which is exact while they are below 2^53.
+    tInt = divideBy === 0 || (value < 2 ** 53 ? value % divideBy === 0 : Number.isInteger(value / divideBy));
     tEnd = pos;
     return NUM;
   }
@@ -246,10 +258,10 @@ export function skimObject(buf: Uint8Array, begin: number, end: number): boolean
 export function skimHeader(buf: Uint8Array, n: number, nums: number[], offsets: number[]): number {
   let pos = 0;
   for (let i = 0; i < n; i++) {
-    if (token(buf, pos, buf.length) !== NUM || !tInt || tNum < 0) return -1;
-    nums.push(tNum);
-    if (token(buf, tEnd, buf.length) !== NUM || !tInt || tNum < 0) return -1;
-    offsets.push(tNum);
+    if (token(buf, pos, buf.length) !== NUM || !tInt || tNum() < 0) return -1;
+    nums.push(tNum());
+    if (token(buf, tEnd, buf.length) !== NUM || !tInt || tNum() < 0) return -1;
+    offsets.push(tNum());
     pos = tEnd;
   }
   return pos;

@@ -395,6 +395,10 @@ export class QuickFile {
   getArray(dict: PDict, key: string): Value | undefined {
     const v = this.get(dict, key);
     if (!Array.isArray(v)) return v;
+    // Most arrays hold no reference: they are answered as they are.
+    let i = 0;
+    while (i < v.length && !(v[i] instanceof PRef)) i++;
+    if (i === v.length) return v;
     return v.map((x) => (x instanceof PRef ? this.fetch(x) : x));
   }
 
