@@ -173,12 +173,18 @@ describe('navigation', () => {
 describe('keys', () => {
   const ctrlN = () => fireEvent.keyDown(window, { key: 'n', ctrlKey: true });
 
-  it('Ctrl+N goes to the running count, or starts a new one resetting only an untouched draft', async () => {
+  it('Ctrl+N goes to the running count, or starts a new one from a fresh draft outside the count wizard', async () => {
     await startSignedIn();
-    act(() => { useApp.getState().navigate('history'); useApp.getState().patchCount({ unit: 'Kho 2' }); });
+    act(() => { useApp.getState().navigate('history'); useApp.getState().patchCount({ unit: 'Kho 2', source: 'D:\\Hồ sơ' }); });
     ctrlN();
     expect(useApp.getState().route).toBe('count1');
-    expect(useApp.getState().count.unit).toBe('Kho 2');
+    expect(useApp.getState().count).toMatchObject({ unit: '', source: '', touched: false });
+
+    // Inside the wizard the key leaves the steps and what they hold alone.
+    act(() => { useApp.getState().navigate('count2'); useApp.getState().patchCount({ unit: 'Kho 3' }); });
+    ctrlN();
+    expect(useApp.getState().route).toBe('count2');
+    expect(useApp.getState().count.unit).toBe('Kho 3');
 
     act(() => { useApp.getState().navigate('about'); useApp.getState().setJob(snapshot('counting')); });
     ctrlN();

@@ -38,10 +38,15 @@ function Shell({ route }: { route: string }) {
         active={navOf(route)} user={user?.displayName ?? ''} countBadge={badge}
         onNav={onNavTab} onAccount={(c) => void onAccount(c)}
       />
-      <div className="bx-body">
-        {route === 'home' && <UpdateBanner />}
-        {route === 'changePw' ? <ChangePassword /> : <Screen route={route} />}
-      </div>
+      {/* The password screen brings its own main landmark. */}
+      {route === 'changePw'
+        ? <div className="bx-body"><ChangePassword /></div>
+        : (
+          <main className="bx-body">
+            {route === 'home' && <UpdateBanner />}
+            <Screen route={route} />
+          </main>
+        )}
       <Toasts />
       <GlobalDialogs />
       <UpdateDialogs />

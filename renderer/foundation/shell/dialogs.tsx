@@ -57,7 +57,7 @@ export function GlobalDialogs() {
     <>
       {missing && (
         <Dialog
-          tone="error" icon="file-question" title={t('dlg12.title')} onClose={clearMissing} testId="dlg-12"
+          tone="error" icon="file-question" title={t('dlg12.title')} onClose={clearMissing} testId="dlg-12" alert
           actions={(
             <>
               <Button variant="ghost" data-safe onClick={clearMissing}>{t('action.close')}</Button>
@@ -103,7 +103,7 @@ export function ExpiredDialog() {
   const minutes = useApp((s) => idleMinutes(s.settings));
   return (
     <Dialog
-      tone="info" icon="lock" title={t('dlg08.title')} testId="dlg-08"
+      tone="info" icon="lock" title={t('dlg08.title')} testId="dlg-08" alert
       actions={<Button variant="primary" data-safe onClick={signInAgain}>{t('dlg08.relogin')}</Button>}
     >
       {t('dlg08.body', { n: minutes })}

@@ -192,7 +192,7 @@ function StateDialog({ job }: { job: JobSnapshot }) {
     case 'dlg10':
       return (
         <Dialog
-          tone="error" icon="hard-drive" title={t('dlg10.title')} testId="dlg-10"
+          tone="error" icon="hard-drive" title={t('dlg10.title')} testId="dlg-10" alert
           actions={(
             <>
               <Button variant="ghost" onClick={() => send(() => c.cancel())} data-testid="dlg10-cancel">{t('dlg10.cancel')}</Button>
@@ -228,7 +228,7 @@ function StateDialog({ job }: { job: JobSnapshot }) {
     case 'dlg11':
       return (
         <Dialog
-          tone="error" icon="folder-x" title={t('dlg11.title')} testId="dlg-11"
+          tone="error" icon="folder-x" title={t('dlg11.title')} testId="dlg-11" alert
           actions={<Button variant="primary" data-safe onClick={chooseOther} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>}
         >
           {t('dlg11.body')}
