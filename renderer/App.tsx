@@ -1,6 +1,7 @@
 // The page's root: the start-up behind the splash, the shell around every
 // screen, and what the whole window answers (keys, idle lock, close requests).
 import { useEffect, useRef, useState } from 'react';
+import type { Failure } from './foundation';
 import {
   CloseDialog, ExpiredDialog, GlobalDialogs, TitleBar, Toasts, TopNav, api, contextOf, countBadge, layoutOf, navOf,
   onAccount, onNavTab, startUp, useAfterSignIn, useApp, useBridgeEvents, useIdleLock, useShellKeys,
@@ -57,7 +58,7 @@ function Shell({ route }: { route: string }) {
 export function App() {
   const route = useApp((s) => s.route);
   const params = useApp((s) => s.params);
-  const [trouble, setTrouble] = useState<string | null>(null);
+  const [trouble, setTrouble] = useState<Failure | null>(null);
   const started = useRef(false);
 
   useEffect(() => {

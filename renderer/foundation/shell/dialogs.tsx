@@ -4,9 +4,10 @@ import { create } from 'zustand';
 import { api } from '../api';
 import { Dialog } from '../chrome';
 import { Button, Toast } from '../kit';
-import { onRejected } from '../rejections';
+import { onRejected, toastRejection } from '../rejections';
 import { useApp } from '../store';
 import { t } from '../strings';
+import { FolderPromptDialog } from './folderPrompt';
 import { idleMinutes, exportThenQuit, quit, signInAgain } from './session';
 
 export interface MissingReport {
@@ -20,34 +21,41 @@ export const useDlg12 = create<{ missing: MissingReport | null; set(missing: Mis
   set: (missing) => set({ missing }),
 }));
 
-function errorToast(title: string): void {
-  useApp.getState().toast({ tone: 'error', title });
+/**
+ * Says that the system would not open a report file, with the way to its
+ * folder when the folder is known, so that the file can be opened otherwise.
+ */
+export function openRefused(folder: string): void {
+  useApp.getState().toast({
+    tone: 'error', title: t('fail.openRefused.title'), message: t('fail.openRefused.msg'),
+    ...(folder !== '' ? { action: { label: t('dlg12.openFolder'), run: () => { api().fs.openPath(folder).catch(onRejected); } } } : {}),
+  });
 }
 
 /**
  * Opens a run's report with the system's application. A file that is gone
- * raises the missing-report dialog; any other refusal shows an error toast.
+ * raises the missing-report dialog; a refusal says so and offers `folder`,
+ * the run's output folder, when it is given.
  */
-export async function openReport(runId: string): Promise<void> {
+export async function openReport(runId: string, folder = ''): Promise<void> {
   let answer;
   try {
     answer = await api().history.open(runId);
   } catch (err) {
-    const text = onRejected(err);
-    if (text) errorToast(text);
+    toastRejection(err);
     return;
   }
   if (answer.ok) return;
   if ('missing' in answer && answer.missing) useDlg12.getState().set(answer.missing);
-  else errorToast('ERR');
+  else openRefused(folder);
 }
 
 /** The shared way of opening a run's report (home and history screens). */
-export function useOpenReport(): (runId: string) => Promise<void> {
+export function useOpenReport(): (runId: string, folder?: string) => Promise<void> {
   return openReport;
 }
 
-/** DLG-12, then DLG-09 above it. */
+/** DLG-12, then DLG-09 above it, and the typed folder where the system has no picker. */
 export function GlobalDialogs() {
   const missing = useDlg12((s) => s.missing);
   const pendingNav = useApp((s) => s.pendingNav);
@@ -94,6 +102,7 @@ export function GlobalDialogs() {
           {t('dlg09.body')}
         </Dialog>
       )}
+      <FolderPromptDialog />
     </>
   );
 }
@@ -142,7 +151,12 @@ export function Toasts() {
   return (
     <div className="bx-toasts" aria-live="polite">
       {toasts.map((x) => (
-        <Toast key={x.id} tone={x.tone} title={x.title} message={x.message} onClose={() => useApp.getState().dismiss(x.id)} />
+        <Toast
+          key={x.id} tone={x.tone} title={x.title} message={x.message} onClose={() => useApp.getState().dismiss(x.id)}
+          action={x.action && (
+            <Button size="sm" onClick={() => { useApp.getState().dismiss(x.id); x.action!.run(); }}>{x.action.label}</Button>
+          )}
+        />
       ))}
     </div>
   );

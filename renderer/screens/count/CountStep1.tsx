@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PathCheck, PrescanAnswer } from '../../../bridge/index';
 import {
   Button, CountBand, Dialog, EmptyState, Foot, Icon, KpiTile, Notice, PageHead, PathField, Skeleton, Toggle, api, fmtDec,
-  onRejected, toastRejection, t, useApp, useDebounced, useShortcuts, type PathStatus,
+  failureLine, onRejected, toastRejection, t, useApp, useDebounced, useShortcuts, type PathStatus,
 } from '../../foundation';
 import { FolderTree } from './FolderTree';
 import { supersede, useLatest } from './useLatest';
@@ -77,7 +77,8 @@ export function CountStep1() {
       },
       (err) => {
         settle();
-        setScanError(onRejected(err));
+        const f = onRejected(err);
+        setScanError(f && failureLine(f));
         patch({ scan: null });
       },
     );
@@ -106,7 +107,7 @@ export function CountStep1() {
       },
       (err) => {
         const msg = onRejected(err);
-        setCheck(msg === null ? IDLE : { status: 'error', message: msg, noRead: false, text });
+        setCheck(msg === null ? IDLE : { status: 'error', message: failureLine(msg), noRead: false, text });
       },
     );
   }, [checks, patch, runScan]);
@@ -142,7 +143,10 @@ export function CountStep1() {
       }
       setDropError(null);
       patch({ source: path, excluded: [], scan: null });
-    }, (err) => setDropError(onRejected(err)));
+    }, (err) => {
+      const f = onRejected(err);
+      setDropError(f && failureLine(f));
+    });
   };
   const setSubdirs = (on: boolean) => {
     patch({ includeSubdirs: on, excluded: [] });

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FolderNode, PathCheck, PrescanAnswer, PrescanResult, StartAnswer } from '../../../bridge/index';
-import { useApp } from '../../foundation';
+import { failureLine, failureOf, useApp } from '../../foundation';
 import { ADMIN, installBridge, rejection, snapshot } from '../../foundation/testBridge';
 import { CountStep1 } from './CountStep1';
 import { CountStep3 } from './CountStep3';
@@ -65,12 +65,12 @@ describe('count step 1 with answers in any order', () => {
     expect(next().disabled).toBe(false);
   });
 
-  it('ends a rejected check and a rejected prescan with their code', async () => {
+  it('ends a rejected check and a rejected prescan with their sentence', async () => {
     const { check, prescan } = open();
     type('source-input', 'D:\\Kho');
     await waitFor(() => expect(check.calls).toHaveLength(1));
     await act(async () => check.calls[0].reject(rejection('BAD_ARGUMENT')));
-    expect(screen.getByText('BAD_ARGUMENT')).toBeTruthy();
+    expect(screen.getByText(failureLine(failureOf('BAD_ARGUMENT')))).toBeTruthy();
     expect(screen.queryByText('Đang kiểm tra thư mục…')).toBeNull();
     // Enter now explains the failed check.
     fireEvent.keyDown(window, { key: 'Enter' });
@@ -81,14 +81,14 @@ describe('count step 1 with answers in any order', () => {
     await waitFor(() => expect(check.calls).toHaveLength(2));
     await act(async () => check.calls[1].resolve(ok(9)));
     await act(async () => prescan.calls[0].reject(new Error('lost')));
-    expect(screen.getByRole('alert').textContent).toContain('ERR');
+    expect(screen.getByRole('alert').textContent).toContain(failureLine(failureOf('ERR')));
     expect(screen.queryByText(/Đang quét…/)).toBeTruthy(); // placeholders stay: the draft holds no scan
     expect(useApp.getState().count.scan).toBeNull();
     expect(next().disabled).toBe(true);
     // F5 starts a prescan again and ends the error.
     fireEvent.keyDown(window, { key: 'F5' });
     expect(prescan.calls).toHaveLength(2);
-    expect(screen.queryByText('ERR')).toBeNull();
+    expect(screen.queryByText(failureLine(failureOf('ERR')))).toBeNull();
   });
 });
 
@@ -102,7 +102,7 @@ describe('a folder picker the system cannot show', () => {
     render(<CountStep1 />);
     type('source-input', 'D:\\Kho');
     fireEvent.click(screen.getByRole('button', { name: /Chọn/ }));
-    await waitFor(() => expect(useApp.getState().toasts).toMatchObject([{ tone: 'error', title: 'NO_DIALOG' }]));
+    await waitFor(() => expect(useApp.getState().toasts).toMatchObject([{ tone: 'error', title: 'Máy này không mở được hộp chọn thư mục. Gõ hoặc dán đường dẫn thư mục vào ô.' }]));
     expect(useApp.getState().count.source).toBe('D:\\Kho');
   });
 });
@@ -156,7 +156,7 @@ describe('count step 3 with answers in any order', () => {
     const { check, start } = open({ outDir: 'E:\\Ra' });
     await waitFor(() => expect(check.calls).toHaveLength(1));
     await act(async () => check.calls[0].reject(rejection('FORBIDDEN')));
-    expect(screen.getByText('FORBIDDEN')).toBeTruthy();
+    expect(screen.getByText(failureLine(failureOf('FORBIDDEN')))).toBeTruthy();
     expect(startBtn().disabled).toBe(true);
 
     type('target-input', 'E:\\Ra2');
@@ -167,10 +167,11 @@ describe('count step 3 with answers in any order', () => {
     expect(start.calls).toHaveLength(1);
     expect(screen.getByText('Đang bắt đầu…')).toBeTruthy();
     await act(async () => start.calls[0].resolve({ ok: false, error: 'BUSY' }));
-    expect(screen.getByText('BUSY')).toBeTruthy();
+    expect(screen.getByText('Đang có một lần đếm chạy hoặc bản cập nhật đang được cài. Chờ xong rồi bắt đầu lại.')).toBeTruthy();
+    expect(screen.getByText('Mã lỗi: BUSY')).toBeTruthy();
     fireEvent.click(startBtn());
     await act(async () => start.calls[1].reject(new Error('lost')));
-    expect(screen.getByText('ERR')).toBeTruthy();
+    expect(screen.getByText(failureOf('ERR').text)).toBeTruthy();
     expect(startBtn().disabled).toBe(false);
     expect(useApp.getState().route).toBe('count3');
 

@@ -57,8 +57,7 @@ export function History() {
     try {
       config = await api().history.rerunConfig(id);
     } catch (err) {
-      const text = onRejected(err);
-      if (text) useApp.getState().toast({ tone: 'error', title: text });
+      toastRejection(err);
       return;
     }
     if (!config) return;
@@ -79,7 +78,7 @@ export function History() {
       render: (r) => (
         <span className="bx-hist__acts">
           {r.outputs.length > 0 && (
-            <Button size="sm" variant="ghost" icon="file-text" data-testid={`hist-open-${r.id}`} onClick={() => void openReport(r.id)}>
+            <Button size="sm" variant="ghost" icon="file-text" data-testid={`hist-open-${r.id}`} onClick={() => void openReport(r.id, r.output_dir ?? '')}>
               {t('home.recent.open')}
             </Button>
           )}

@@ -6,7 +6,7 @@ import {
   BarList, Button, Card, DataTable, Foot, KpiTile, MergeBand, PageHead, Segmented, Tooltip, fmtDec, fmtInt, fmtMB, groupLabelVi,
   paperLabel, t, useApp, useShortcuts, type TableColumn,
 } from '../../foundation';
-import { excludedDetail, formulaText, rangeText, shownClasses } from './logic';
+import { formulaText, mergeSubtitle, rangeText, shownClasses } from './logic';
 import { MergeExportDialog } from './MergeExportDialog';
 import './merge.css';
 
@@ -49,7 +49,7 @@ export function MergeResult() {
       <div className="merge__body">
         <PageHead
           eyebrow={t('m4.eyebrow', { range: rangeText(result.filters) })} title={t('m4.title')}
-          sub={t('m4.sub', { group: t(`m2.group.${groupBy}`), a: totals.reports, detail: excludedDetail(result.sources) })}
+          sub={mergeSubtitle(groupBy, totals.reports, result.sources)}
         />
         <div className="merge__kpis">
           <KpiTile label={t('m4.kpi.reports')} value={totals.reports} />

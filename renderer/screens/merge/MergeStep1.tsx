@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ScanResult } from '../../../bridge/index';
 import {
-  Button, EmptyState, fmtDate, Foot, KpiTile, MergeBand, Notice, PageHead, PathField, Skeleton, api, latestOnly, onRejected, toastRejection, t, useApp,
+  Button, EmptyState, fmtDate, Foot, KpiTile, MergeBand, Notice, PageHead, PathField, Skeleton, api, failureLine, latestOnly, onRejected, toastRejection, t, useApp,
   useDebounced, useShortcuts,
 } from '../../foundation';
 import type { PathStatus } from '../../foundation/fields/masks';
@@ -75,7 +75,7 @@ export function MergeStep1() {
       (err) => {
         const text = onRejected(err);
         setStatus(text === null ? 'idle' : 'error');
-        setMessage(text ?? '');
+        setMessage(text ? failureLine(text) : '');
         patchMerge({ scan: null });
       },
     );

@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { NameCount } from '../../../bridge/index';
 import {
-  Button, Card, DateField, Foot, MergeBand, MultiSelect, PageHead, Segmented, api, latestOnly, onRejected, t, useApp,
+  Button, Card, DateField, Foot, MergeBand, MultiSelect, PageHead, Segmented, api, latestOnly, onRejected, toastRejection, t, useApp,
   useShortcuts,
 } from '../../foundation';
 import { GROUP_CODES, filterCount, validCandidates, workingFilters } from './logic';
@@ -50,8 +50,7 @@ export function MergeStep2() {
       },
       (err) => {
         setBusy(false);
-        const text = onRejected(err);
-        if (text !== null) useApp.getState().toast({ tone: 'error', title: text });
+        toastRejection(err);
       },
     );
   };

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PreviewRow, SuspectedDuplicate } from '../../../bridge/index';
 import {
   Button, Card, Checkbox, DataTable, Drawer, Foot, MergeBand, Notice, PageHead, PathText, StatusBadge, VirtualTable, api,
-  cx, fmtDate, onRejected, relPath, t, useApp, type TableColumn, type VirtualRow,
+  cx, fmtDate, onRejected, toastRejection, relPath, t, useApp, type TableColumn, type VirtualRow,
 } from '../../foundation';
 import { BADGE, applyOverride, duplicateIds, duplicatesInForce, sourceCounts, switchableByReport } from './logic';
 import './merge.css';
@@ -82,8 +82,7 @@ export function MergeStep3() {
       // The answer moves on only while this step is still shown.
       if (alive.current && now.route === 'merge3') now.go('merge4');
     } catch (err) {
-      const text = onRejected(err);
-      if (text !== null) useApp.getState().toast({ tone: 'error', title: text });
+      toastRejection(err);
     } finally {
       running.current = false;
       if (alive.current) setBusy(false);

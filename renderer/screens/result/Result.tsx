@@ -8,8 +8,8 @@ import type { PaperClass } from '../../../common/paper';
 import {
   Button, Card, CountBand, DataTable, EmptyState, FILE_BADGE, FilterSelect, Foot, FormulaBox, Icon, KpiTile, Notice,
   PaperBarChart, PathText, SearchBox, Skeleton, StatusBadge, Tabs, Toggle, VirtualTable, api, fmtDate, fmtInt, fmtMB,
-  fmtNum, onRejected, paperLabel, relPath, t, useApp, useShortcuts,
-  type FilterOption, type FormulaRow, type TableColumn, type TotalsRecord, type VirtualRow,
+  fmtNum, onRejected, openRefused, paperLabel, relPath, t, toastRejection, useApp, useShortcuts, FailureText,
+  type Failure, type FilterOption, type FormulaRow, type TableColumn, type TotalsRecord, type VirtualRow,
 } from '../../foundation';
 import { ExportMoreDialog } from './ExportMoreDialog';
 import { FileDrawer } from './FileDrawer';
@@ -19,7 +19,7 @@ import {
 } from './resultView';
 import './result.css';
 
-type Loaded = { kind: 'loading' } | { kind: 'none' } | { kind: 'failed'; text: string } | { kind: 'view'; view: CountResultView };
+type Loaded = { kind: 'loading' } | { kind: 'none' } | { kind: 'failed'; failure: Failure | null } | { kind: 'view'; view: CountResultView };
 
 const FORMULA_ORDER: readonly PaperClass[] = ['A4', 'A3', 'A2', 'A1', 'A0', 'over'];
 
@@ -31,6 +31,13 @@ function newRun(): void {
 
 function openPath(path: string): void {
   api().fs.openPath(path).catch(() => {});
+}
+
+/** The report file: a file that has gone shows nothing; one the system will not open is said, with its folder. */
+function openReportFile(path: string, folder: string): void {
+  api().fs.openPath(path).then((a) => {
+    if (!a.ok && !('missing' in a && a.missing)) openRefused(folder);
+  }, toastRejection);
 }
 
 /** The one-time toasts of a newly shown report, then the core may forget the finished job. */
@@ -66,7 +73,7 @@ export function Result() {
     setLoaded({ kind: 'loading' });
     api().count.result(runId).then(
       (view) => { if (live) setLoaded(view && view.report ? { kind: 'view', view } : { kind: 'none' }); },
-      (err) => { if (live) setLoaded({ kind: 'failed', text: onRejected(err) ?? 'ERR' }); },
+      (err) => { if (live) setLoaded({ kind: 'failed', failure: onRejected(err) }); },
     );
     return () => { live = false; };
   }, [runId]);
@@ -86,7 +93,7 @@ export function Result() {
           icon="files" title={t('res.noResult')}
           action={<Button variant="primary" icon="plus" onClick={newRun} data-testid="res-newRun">{t('res.newRun')}</Button>}
         >
-          {loaded.kind === 'failed' ? loaded.text : undefined}
+          {loaded.kind === 'failed' && loaded.failure ? <FailureText failure={loaded.failure} /> : undefined}
         </EmptyState>
       </div>
     );
@@ -158,7 +165,7 @@ function ResultView({ view, onOutputs }: { view: CountResultView; onOutputs: (ou
         <Button icon="folder-open" title="Ctrl+O" disabled={!folder} onClick={() => openPath(folder)} data-testid="res-openFolder">
           {t('res.openFolder')}
         </Button>
-        <Button variant="primary" icon="file-text" disabled={!main} onClick={() => main && openPath(main.path)} data-testid="res-openReport">
+        <Button variant="primary" icon="file-text" disabled={!main} onClick={() => main && openReportFile(main.path, folder)} data-testid="res-openReport">
           {t('res.openReport')}
         </Button>
       </Foot>
@@ -357,7 +364,9 @@ function ErrorsTab({ report }: { report: CountReport }) {
       {errors.length > 0
         ? (
           <Notice tone="warning" icon="triangle-alert">
-            {t('res.errors.notice', { n: errors.length, m: skipped?.count ?? 0, detail: skippedDetail(skipped?.by_ext) })}
+            {(skipped?.count ?? 0) > 0
+              ? t('res.errors.notice', { n: errors.length, m: skipped!.count, detail: skippedDetail(skipped!.by_ext) })
+              : t('res.errors.noOther', { n: errors.length })}
           </Notice>
         )
         : <Notice tone="success" icon="circle-check">{t('res.errors.none')}</Notice>}
