@@ -12,6 +12,7 @@ export { SearchBox, FilterSelect, NumberInput } from './filters';
 export type { SearchBoxProps, FilterSelectProps, FilterOption, NumberInputProps } from './filters';
 export { PathField } from './PathField';
 export { FolderEntry } from './FolderEntry';
+export { firstFieldOf, useFirstFieldFocus } from './firstField';
 export type { FolderEntryProps } from './FolderEntry';
 export type { PathFieldProps } from './PathField';
 export {

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PathCheck, PrescanAnswer } from '../../../bridge/index';
 import {
   Button, CountBand, Dialog, EmptyState, Foot, Icon, KpiTile, Notice, PageHead, PathField, Skeleton, Toggle, api, fmtDec,
-  failureLine, onRejected, toastRejection, t, useApp, useDebounced, useShortcuts, type PathStatus,
+  failureLine, onRejected, useFirstFieldFocus, toastRejection, t, useApp, useDebounced, useShortcuts, type PathStatus,
 } from '../../foundation';
 import { FolderTree } from './FolderTree';
 import { supersede, useLatest } from './useLatest';
@@ -42,6 +42,7 @@ export function CountStep1() {
   const [scanError, setScanError] = useState<string | null>(null);
   const [dropError, setDropError] = useState<string | null>(null);
   const [dialog, setDialog] = useState<'dlg01' | 'dlg02' | null>(null);
+  const root = useFirstFieldFocus<HTMLDivElement>();
   const checks = useLatest();
   const scans = useLatest();
   const pending = useRef(false);
@@ -177,7 +178,7 @@ export function CountStep1() {
   const showTree = scan !== null && !scanning && scan.pdf > 0 && includeSubdirs && scan.tree.children.length > 0;
 
   return (
-    <div className="bx-wizard" data-testid="scr-count1">
+    <div className="bx-wizard" data-testid="scr-count1" ref={root}>
       <CountBand current={0} />
       <div className="bx-wizard__body">
         <div className="bx-page bx-wizard__page">

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PathCheck, ReportFormat, ReportTemplate } from '../../../bridge/index';
 import {
   Button, Card, Checkbox, CountBand, Dialog, Foot, Notice, PageHead, PathField, Segmented, TextField, Toggle, api, fmtFree,
-  FailureText, failureLine, failureOf, onRejected, toastRejection, t, type Failure, useApp, useDebounced, useShortcuts, type PathStatus,
+  FailureText, useFirstFieldFocus, failureLine, failureOf, onRejected, toastRejection, t, type Failure, useApp, useDebounced, useShortcuts, type PathStatus,
 } from '../../foundation';
 import { CHECK_DELAY_MS } from './CountStep1';
 import { supersede, useLatest } from './useLatest';
@@ -48,6 +48,7 @@ export function CountStep3() {
   const [startError, setStartError] = useState<Failure | null>(null);
   const [dialog, setDialog] = useState<'dlg11' | 'dlg03' | null>(null);
   // Checks and creations share one guard: an answer for an earlier text is dropped.
+  const root = useFirstFieldFocus<HTMLDivElement>();
   const folder = useLatest();
   const live = useRef(true);
   const patch = useApp.getState().patchCount;
@@ -150,7 +151,7 @@ export function CountStep3() {
       : null;
 
   return (
-    <div className="bx-wizard" data-testid="scr-count3">
+    <div className="bx-wizard" data-testid="scr-count3" ref={root}>
       <CountBand current={2} />
       <div className="bx-wizard__body">
         <div className="bx-page bx-wizard__page">

@@ -4,6 +4,7 @@ import type { FolderNode, PathCheck, PrescanAnswer, PrescanResult, StartAnswer }
 import { failureLine, failureOf, useApp } from '../../foundation';
 import { ADMIN, installBridge, rejection, snapshot } from '../../foundation/testBridge';
 import { CountStep1 } from './CountStep1';
+import { CountStep2 } from './CountStep2';
 import { CountStep3 } from './CountStep3';
 
 /** A promise the test settles; several may be out for one operation. */
@@ -189,5 +190,25 @@ describe('count step 3 with answers in any order', () => {
     fireEvent.keyDown(window, { key: 'Enter' });
     expect(screen.getByText('Không thể ghi báo cáo vào thư mục nguồn')).toBeTruthy();
     expect(start.fn).not.toHaveBeenCalled();
+  });
+});
+
+describe('entering a step', () => {
+  const focusedId = () => document.activeElement?.getAttribute('data-testid');
+  const enter = (route: string, patch: Parameters<ReturnType<typeof useApp.getState>['patchCount']>[0] = {}) => {
+    installBridge({ recent: { list: vi.fn(async () => []) }, catalog: { list: vi.fn(async () => []) }, fs: { checkSource: vi.fn(() => new Promise(() => {})), checkTarget: vi.fn(() => new Promise(() => {})) } });
+    act(() => { useApp.getState().setUser(ADMIN); useApp.getState().patchCount(patch); useApp.getState().navigate(route); });
+  };
+
+  it.each([
+    ['count1', <CountStep1 />, {}, 'source-input'],
+    ['count3', <CountStep3 />, {}, 'target-input'],
+    // The first field still empty, past those already filled.
+    ['count2', <CountStep2 />, {}, 'unit'],
+    ['count2', <CountStep2 />, { unit: 'Sở Nội vụ' }, 'place'],
+  ] as const)('%s focuses its first field that needs input (%j)', (route, screenEl, patch, id) => {
+    enter(route, patch);
+    render(screenEl);
+    expect(focusedId()).toBe(id);
   });
 });
