@@ -66,7 +66,10 @@ export function App() {
     started.current = true;
     void startUp({
       onTrouble: setTrouble,
-      onDev: () => { window.__braxelDev = (route = 'dev', params = {}) => useApp.getState().navigate(route, params); },
+      onDev: () => {
+        window.__braxelDev = (route = 'dev', params = {}) => useApp.getState().navigate(route, params);
+        window.__braxelToast = (item) => useApp.getState().toast(item);
+      },
     });
   }, []);
   useBridgeEvents();

@@ -1,7 +1,7 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { cx } from '../helpers';
 import { t } from '../strings';
-import { cellClass, cellOf, isRight, widthOf, type TableColumn, type TotalsRecord } from './columns';
+import { cellClass, cellOf, isRight, widestFigures, widthOf, type TableColumn, type TotalsRecord } from './columns';
 
 export interface DataTableProps<R> {
   columns: readonly TableColumn<R>[];
@@ -31,13 +31,17 @@ export function TotalMark({ children }: { children?: ReactNode }) {
 export function DataTable<R>({
   columns, rows, rowKey, total, onRowClick, dense = false, className, rowClass, empty, testId, ariaLabel,
 }: DataTableProps<R>) {
+  const chars = useMemo(() => widestFigures(columns, rows, [total]), [columns, rows, total]);
   return (
     <div className={cx('bx-tablewrap', className)}>
       <table className={cx('bx-table', dense && 'bx-table--dense')} data-testid={testId} aria-label={ariaLabel}>
+        <colgroup>
+          {columns.map((c) => <col key={c.key} style={c.width !== undefined ? { width: widthOf(c, chars[c.key]) } : undefined} />)}
+        </colgroup>
         <thead>
           <tr>
             {columns.map((c) => (
-              <th key={c.key} scope="col" className={cx(isRight(c) && 'is-num')} style={c.width !== undefined ? { width: widthOf(c) } : undefined}>
+              <th key={c.key} scope="col" className={cx(isRight(c) && 'is-num')}>
                 {c.label}
               </th>
             ))}

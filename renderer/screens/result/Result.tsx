@@ -275,7 +275,7 @@ function columnsOf(shown: Shown, classes: readonly PaperClass[], grouped: boolea
   for (const c of classes) cols.push({ key: c, label: paperLabel(c), width: 62, num: true, value: (f) => f.pages[c] });
   if (shown.pages) cols.push({ key: 'total', label: t('col.totalPages'), width: 96, num: true, value: (f) => f.total_pages });
   if (shown.paper) cols.push({ key: 'a4eq', label: t('col.a4'), width: 96, num: true, value: (f) => f.a4_equivalent });
-  if (shown.size) cols.push({ key: 'mb', label: t('col.mb'), width: 90, align: 'right', value: (f) => fmtMB(f.bytes) });
+  if (shown.size) cols.push({ key: 'mb', label: t('col.mb'), width: 90, align: 'right', value: (f) => fmtMB(f.bytes), figure: (f) => f.bytes });
   cols.push({ key: 'st', label: t('col.status'), width: 124, sortable: false, render: () => <StatusBadge status="counted" /> });
   return cols;
 }
