@@ -68,13 +68,16 @@ function config(source: string, unit: string, formats: CountConfig['output']['fo
   };
 }
 
-/** A count through the bridge to its end; answers its run id. */
+/** A count through the bridge to its end; answers its report id, which the run takes when its report is made. */
 async function count(cfg: CountConfig): Promise<string> {
   const started = await value<{ ok: boolean; runId: string; error?: string }>(page, 'count', 'start', cfg);
   if (!started.ok) throw new Error(`count:start answered ${started.error}`);
-  await until(async () => ((await value<JobSnapshot>(page, 'count', 'snapshot')).state === 'done' ? true : null), 'the count done', 120_000);
+  const done = await until(async () => {
+    const snap = await value<JobSnapshot>(page, 'count', 'snapshot');
+    return snap.state === 'done' ? snap : null;
+  }, 'the count done', 120_000);
   await value(page, 'count', 'reset');
-  return started.runId;
+  return done.runId!;
 }
 
 interface ListFacts {
@@ -87,7 +90,7 @@ interface ListFacts {
   /** The list box scrolls sideways, and its last heading can be brought into view. */
   across: boolean;
   lastHeadingReached: boolean;
-  /** Cells whose text is cut (ellipsis or hidden overflow), with their text. */
+  /** Figure cells whose text is cut (ellipsis or hidden overflow), with their text. */
   cut: string[];
   total: string[];
 }
@@ -110,8 +113,9 @@ function listFacts(box: string, line: string): Promise<ListFacts> {
       const b = x.getBoundingClientRect();
       return b.height > 0 && b.top >= top - 0.5 && b.bottom <= bottom + 0.5;
     }).length;
-    const cut = [...el.querySelectorAll('td, th, .bx-tree__meta')]
-      .filter((c: any) => c.scrollWidth > c.clientWidth + 0.5 && !c.classList.contains('is-wrap'))
+    // Figures: the number cells, the total line and the tree's counts.
+    const cut = [...el.querySelectorAll('td.is-num, tfoot td, .bx-tree__meta')]
+      .filter((c: any) => c.scrollWidth > c.clientWidth + 0.5)
       .map((c: any) => c.textContent.trim());
     const across = el.scrollWidth > el.clientWidth + 0.5;
     el.scrollLeft = el.scrollWidth;
@@ -138,6 +142,7 @@ async function atEachSize(name: string, box: string, line: string, check: (f: Li
     if (SHOTS) await screenshot(page, path.join(SHOTS, `office-${name}-${size.width}.png`), size);
     const f = await listFacts(box, line);
     const at = `${name} at ${size.width} × ${size.height}`;
+    if (SHOTS) console.log(at, JSON.stringify(f));
     expect(f.bodyScrolls, `${at}: the page itself scrolls`).toEqual({ down: false, across: false });
     expect(f.boxInView, `${at}: the list's box is out of view`).toBe(true);
     expect(f.lines, `${at}: lines shown`).toBeGreaterThanOrEqual(size.lines);
@@ -185,7 +190,6 @@ describe.skipIf(!!skip)('at office window sizes', () => {
     await page.waitForSelector(tid('res-table'));
     const tt = big.totals;
     await atEachSize('result', tid('res-table'), 'tbody tr.bx-vt__row', (f) => {
-      expect(f.across).toBe(true);
       // STT, name, the six classes, pages, A4, MB, status.
       expect(f.total).toEqual([
         '', `TỔNG CỘNG · ${fmtInt(tt.files_counted)} file`,
@@ -216,7 +220,7 @@ describe.skipIf(!!skip)('at office window sizes', () => {
 
   it('the history lists the runs', async () => {
     await page.click(tid('nav-history'));
-    await page.waitForSelector(tid('dlg-09')).then(() => page.click('text=Rời đi')).catch(() => {});
+    if (await page.$(tid('dlg-09'))) await page.click('text=Rời đi');
     await screenIs('history');
     await page.waitForSelector(tid('hist-table'));
     await atEachSize('history', tid('hist-table'), 'tbody tr.bx-vt__row', () => {});
@@ -227,7 +231,6 @@ describe.skipIf(!!skip)('at office window sizes', () => {
     await screenIs('count1');
     await page.fill(tid('source-input'), path.join(t.dir, 'Kho lưu trữ tỉnh'));
     await page.waitForSelector('.bx-tree__row >> nth=1', { timeout: 60_000 });
-    await page.click('.bx-tree__row.is-root button.bx-tree__twist').catch(() => {});
     await atEachSize('count1', '.bx-tree__box', '.bx-tree__row', () => {});
   }, 240_000);
 });

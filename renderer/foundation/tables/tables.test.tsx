@@ -46,7 +46,7 @@ describe('figure columns', () => {
   ];
   const row = (seq: number, a4: number, bytes: number, note = ''): F => ({ seq, a4, bytes, note });
 
-  it.each<[string, F[], Record<string, unknown>[], Record<string, number>]>([
+  it.each<[string, F[], Record<string, string>[], Record<string, number>]>([
     ['small figures', [row(1, 3, 10), row(2, 16, 20 * 1048576)], [], { seq: 1, a4: 2, mb: 5, mbText: 0 }],
     // The widest figure is the largest one, wherever it stands in the list.
     ['grouped thousands', [row(1, 999, 0), row(2, 1_234_567, 0), row(3, 20, 0)], [], { seq: 1, a4: 9, mb: 4, mbText: 0 }],

@@ -50,14 +50,14 @@ export function MergeStep3() {
         />
       ),
     },
-    { key: 'reportId', label: t('col.reportId'), mono: true, width: 250, render: (r) => <Dim off={!r.included}>{r.reportId}</Dim> },
+    { key: 'reportId', label: t('col.reportId'), mono: true, width: 210, render: (r) => <Dim off={!r.included}>{r.reportId}</Dim> },
     { key: 'unit', label: t('col.unit'), wrap: true, render: (r) => <Dim off={!r.included}>{r.unit}</Dim> },
-    { key: 'workDate', label: t('col.workDate'), mono: true, width: 130, render: (r) => <Dim off={!r.included}>{fmtDate(r.workDate)}</Dim> },
-    { key: 'filesCounted', label: t('col.files'), num: true, width: 96 },
-    { key: 'totalPages', label: t('col.pages'), num: true, width: 110 },
-    { key: 'a4', label: t('col.a4'), num: true, width: 120 },
+    { key: 'workDate', label: t('col.workDate'), mono: true, width: 120, render: (r) => <Dim off={!r.included}>{fmtDate(r.workDate)}</Dim> },
+    { key: 'filesCounted', label: t('col.files'), num: true, width: 84 },
+    { key: 'totalPages', label: t('col.pages'), num: true, width: 96 },
+    { key: 'a4', label: t('col.a4'), num: true, width: 110 },
     {
-      key: 'status', label: t('col.status'), width: 250, wrap: true,
+      key: 'status', label: t('col.status'), width: 200, wrap: true,
       render: (r) => (
         <div className="merge__status">
           <StatusBadge status={BADGE[r.status]} />

@@ -110,6 +110,7 @@ function ResultView({ view, onOutputs }: { view: CountResultView; onOutputs: (ou
   const report = view.report;
   const shown = useMemo(() => shownOf(report), [report]);
   const [tab, setTab] = useState<'detail' | 'err'>('detail');
+  const [grouped, setGrouped] = useState(true);
   const [chosen, setChosen] = useState<CountedFile | null>(null);
   const [exportOpen, setExportOpen] = useState(false);
   const template = useApp((s) => (s.settings?.report.defaultTemplate === 'monochrome' ? 'monochrome' : 'corporate'));
@@ -149,9 +150,10 @@ function ResultView({ view, onOutputs }: { view: CountResultView; onOutputs: (ou
                 { id: 'err', label: t('res.tab.errors'), count: report.totals.files_error, tone: 'warning' },
               ]}
             />
+            {tab === 'detail' && <Toggle label={t('res.group')} checked={grouped} onChange={setGrouped} testId="res-group" />}
           </div>
           {tab === 'detail'
-            ? <DetailTab report={report} shown={shown} onChoose={setChosen} onErrors={() => setTab('err')} />
+            ? <DetailTab report={report} shown={shown} grouped={grouped} onChoose={setChosen} onErrors={() => setTab('err')} />
             : <ErrorsTab report={report} />}
         </div>
       </div>
@@ -197,7 +199,8 @@ function Side({ report, shown }: { report: CountReport; shown: Shown }) {
       : { size: c, count: totals.pages[c] }
   ));
   return (
-    <aside className="rs-side">
+    // At the smallest windows the column scrolls by itself, beside the table, never with it.
+    <aside className="rs-side" tabIndex={0} aria-label={t('res.kpi.a4')}>
       {shown.paper
         ? (
           <>
@@ -228,7 +231,7 @@ function Side({ report, shown }: { report: CountReport; shown: Shown }) {
 function Heading({ report }: { report: CountReport }) {
   const s = report.session;
   return (
-    <div className="bx-pagehead">
+    <div className="bx-pagehead rs-head">
       <div className="bx-pagehead__text">
         <h1 className="bx-pagehead__title">{t('res.title')}</h1>
         <div className="rs-meta">
@@ -290,11 +293,10 @@ function totalsOf(report: CountReport, classes: readonly PaperClass[]): TotalsRe
   return cells;
 }
 
-function DetailTab({ report, shown, onChoose, onErrors }: {
-  report: CountReport; shown: Shown; onChoose: (f: CountedFile) => void; onErrors: () => void;
+function DetailTab({ report, shown, grouped, onChoose, onErrors }: {
+  report: CountReport; shown: Shown; grouped: boolean; onChoose: (f: CountedFile) => void; onErrors: () => void;
 }) {
   const files = report.files;
-  const [grouped, setGrouped] = useState(true);
   const [search, setSearch] = useState('');
   const [dir, setDir] = useState(ALL);
   const [size, setSize] = useState(ALL);
@@ -331,7 +333,6 @@ function DetailTab({ report, shown, onChoose, onErrors }: {
           options={[{ value: 'counted', label: t('status.counted') }, { value: 'err', label: t('res.tab.errors') }]}
           onChange={(v) => { if (v === 'err') onErrors(); }}
         />
-        <Toggle label={t('res.group')} checked={grouped} onChange={setGrouped} testId="res-group" />
         <span className="rs-showing bx-num" data-testid="res-showing">{t('res.showing', { a: filtered.length, b: report.totals.files_counted })}</span>
       </div>
       <div className="rs-table">
@@ -360,7 +361,7 @@ function ErrorsTab({ report }: { report: CountReport }) {
   const errors = report.errors;
   const skipped = report.skipped_other;
   return (
-    <div className="rs-errors" data-testid="res-errors">
+    <div className="rs-errors" data-testid="res-errors" tabIndex={0} role="region" aria-label={t('res.tab.errors')}>
       {errors.length > 0
         ? (
           <Notice tone="warning" icon="triangle-alert">
