@@ -39,6 +39,7 @@ function Shell({ route }: { route: string }) {
         active={navOf(route)} user={user?.displayName ?? ''} countBadge={badge}
         onNav={onNavTab} onAccount={(c) => void onAccount(c)}
       />
+      <Toasts />
       {/* The password screen brings its own main landmark. */}
       {route === 'changePw'
         ? <div className="bx-body"><ChangePassword /></div>
@@ -48,7 +49,6 @@ function Shell({ route }: { route: string }) {
             <Screen route={route} />
           </main>
         )}
-      <Toasts />
       <GlobalDialogs />
       <UpdateDialogs />
     </div>
@@ -88,8 +88,8 @@ export function App() {
   return (
     <>
       {layout === 'splash' && <Splash trouble={trouble} />}
-      {layout === 'login' && <><Login /><Toasts /></>}
-      {layout === 'forced' && <><ChangePassword /><Toasts /></>}
+      {layout === 'login' && <><Toasts /><Login /></>}
+      {layout === 'forced' && <><Toasts /><ChangePassword /></>}
       {layout === 'shell' && <Shell route={route} />}
       <WindowDialogs />
     </>

@@ -280,6 +280,24 @@ describe('the update views', () => {
     expect(dlg.querySelector('i')).toBeNull();
   });
 
+  it('each change of phase gives the focus back to the harmless action', async () => {
+    installBridge();
+    act(() => {
+      useUpdate.getState().set(offer());
+      useUpdate.getState().open(true);
+    });
+    render(<UpdateDialogs />);
+    const focusedText = () => document.activeElement?.textContent;
+    expect(focusedText()).toBe('Để sau');
+    (tid('upd-download') as HTMLButtonElement).focus();
+    act(() => { useUpdate.getState().set(offer({ phase: 'downloading', progress: { received: 1, total: 4 } })); });
+    expect(focusedText()).toBe('Dừng tải');
+    act(() => { useUpdate.getState().set(offer({ phase: 'downloading', progress: { received: 2, total: 4 } })); });
+    expect(focusedText()).toBe('Dừng tải');
+    act(() => { useUpdate.getState().set(offer({ phase: 'ready' })); });
+    expect(focusedText()).toBe('Để sau');
+  });
+
   it('ready with a count running: install disabled and the job notice', async () => {
     installBridge();
     act(() => {

@@ -1,9 +1,9 @@
 // The dialogs any screen can raise (the missing report, the leave-wizard
-// question), the expired sign-in, the close request, and the toasts.
+// question), the expired sign-in and the close request.
 import { create } from 'zustand';
 import { api } from '../api';
 import { Dialog } from '../chrome';
-import { Button, Toast } from '../kit';
+import { Button } from '../kit';
 import { onRejected, toastRejection } from '../rejections';
 import { useApp } from '../store';
 import { t } from '../strings';
@@ -142,22 +142,5 @@ export function CloseDialog({ canExport }: { canExport: boolean }) {
     >
       {t('dlg07.body')}
     </Dialog>
-  );
-}
-
-/** The store's toasts, oldest first, read politely. */
-export function Toasts() {
-  const toasts = useApp((s) => s.toasts);
-  return (
-    <div className="bx-toasts" aria-live="polite">
-      {toasts.map((x) => (
-        <Toast
-          key={x.id} tone={x.tone} title={x.title} message={x.message} onClose={() => useApp.getState().dismiss(x.id)}
-          action={x.action && (
-            <Button size="sm" onClick={() => { useApp.getState().dismiss(x.id); x.action!.run(); }}>{x.action.label}</Button>
-          )}
-        />
-      ))}
-    </div>
   );
 }

@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { MergePreview, MergeReport, ScanResult } from '../../../bridge/index';
-import { failureOf, useApp } from '../../foundation';
+import { GlobalDialogs, failureOf, useApp } from '../../foundation';
 import { ADMIN, installBridge, rejection } from '../../foundation/testBridge';
 import { ExportData } from '../export/ExportData';
 import { MergeExportDialog } from './MergeExportDialog';
@@ -153,6 +153,41 @@ describe('the data export preview', () => {
     const merge = screen.getByTestId('export-scope-merge') as HTMLButtonElement;
     expect(merge.disabled).toBe(true);
     expect(merge.textContent).toContain('Chưa có');
+  });
+});
+
+describe('a folder where the system has no picker', () => {
+  const PREVIEW = { columns: [], rows: [], fileName: 'BRAXEL_DULIEU.csv', text: '', totalRows: 0, markdown: '' };
+
+  it('the data export asks for it in its own dialog and writes there; a dismissal writes nothing', async () => {
+    const exp = vi.fn(async () => ({ ok: true, path: 'E:\\Dữ liệu\\BRAXEL_DULIEU.csv' }));
+    installBridge({
+      data: { preview: vi.fn(async () => PREVIEW), export: exp },
+      fs: { pickSaveDir: vi.fn(async () => { throw rejection('NO_DIALOG'); }) },
+    });
+    act(() => {
+      useApp.getState().setUser(ADMIN);
+      useApp.getState().navigate('export', { exportScope: 'history' });
+    });
+    render(<><ExportData /><GlobalDialogs /></>);
+    await settle();
+    fireEvent.click(screen.getByTestId('export-submit'));
+    await settle();
+    const field = screen.getByTestId('dlg-folder-input') as HTMLInputElement;
+    expect(document.activeElement).toBe(field);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await settle();
+    expect(screen.queryByTestId('dlg-folder')).toBeNull();
+    expect(exp).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByTestId('export-submit'));
+    await settle();
+    fireEvent.change(screen.getByTestId('dlg-folder-input'), { target: { value: ' E:\\Dữ liệu ' } });
+    fireEvent.click(screen.getByTestId('dlg-folder-input-submit'));
+    await settle();
+    expect(exp).toHaveBeenCalledWith(expect.objectContaining({ scope: 'history' }), 'E:\\Dữ liệu');
+    expect(screen.queryByTestId('dlg-folder')).toBeNull();
+    expect(useApp.getState().toasts).toMatchObject([{ tone: 'success', title: 'Đã xuất dữ liệu' }]);
   });
 });
 
