@@ -7,11 +7,12 @@ import { useApp, type ToastItem } from '../store';
 import { toastSpot, type Rect } from './toastSpot';
 
 // What a toast must never stand on: whatever takes a click or the keyboard, the
-// bottom bars, dialogs and side panels, and the lists with their totals.
+// bottom bars, dialogs and side panels, the lists with their totals, and the
+// screen's own title.
 const BLOCKING = [
   'button', 'a[href]', 'input', 'select', 'textarea', '[tabindex]:not([tabindex="-1"])',
   '[role="button"]', '[role="switch"]', '[role="tab"]', '[role="combobox"]', '[role="checkbox"]', '[role="radio"]',
-  '.foot', '.bx-dialog', '.drawer', 'table', '[role="table"]', '[role="tree"]',
+  '.foot', '.bx-dialog', '.drawer', 'table', '[role="table"]', '[role="tree"]', 'h1',
 ].join(', ');
 
 /** The layer the operator works in: the topmost dialog or side panel, else the whole page. */
