@@ -70,14 +70,15 @@ function bareCodes(page: Page): Promise<string[]> {
 }
 
 /**
- * What a toast stands on: the buttons, fields, bottom bars, dialogs and table
- * totals of the layer the operator works in (the topmost dialog or side panel,
- * else the page) whose box meets a toast's box.
+ * What a toast over the screen stands on: the buttons, fields, bottom bars,
+ * dialogs and table totals of the layer the operator works in (the topmost
+ * dialog or side panel, else the page) whose box meets the toast's box.
  */
 function underToasts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const d = (globalThis as any).document;
-    const toasts = [...d.querySelectorAll('.bx-toasts .bx-toast')].map((x: any) => x.getBoundingClientRect());
+    // Docked toasts are in the screen's flow: they push it down and stand beneath any dialog.
+    const toasts = [...d.querySelectorAll('.bx-toasts__slot .bx-toast')].map((x: any) => x.getBoundingClientRect());
     const overlays = d.querySelectorAll('.overlay');
     const layer = overlays.length > 0 ? overlays[overlays.length - 1] : d.querySelector('.drawer') ?? d;
     const meets = (a: any, b: any) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;

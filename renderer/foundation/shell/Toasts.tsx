@@ -41,7 +41,9 @@ function placesOf(layer: HTMLElement, was: ReadonlyMap<number, Place>): Map<numb
   const working = workingLayer();
   // A side panel is itself in the way, as a dialog is (an overlay, though, is the whole window: only what it holds is).
   if (working instanceof Element && working.matches('.drawer')) blockers.push(working.getBoundingClientRect());
-  for (const el of working.querySelectorAll(BLOCKING)) {
+  // Beneath a dialog the screen cannot be reached, but its bottom bar is still kept clear, as when the dialog is gone.
+  const inWay = working === document ? working.querySelectorAll(BLOCKING) : [...working.querySelectorAll(BLOCKING), ...document.querySelectorAll('.foot')];
+  for (const el of inWay) {
     if (layer.contains(el)) continue;
     const r = el.getBoundingClientRect();
     if (r.width > 0 && r.height > 0 && r.bottom > area.top && r.top < area.bottom) blockers.push(r);
