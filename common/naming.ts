@@ -1,9 +1,13 @@
 // The pieces of report file names that the page previews before the core
 // writes them: the suffix rule, the unit slug and the dated folder.
 
+/** The longest file-name suffix. */
+export const MAX_SUFFIX = 20;
+const SUFFIX = new RegExp(`^[A-Za-z0-9-]{0,${MAX_SUFFIX}}$`);
+
 /** Empty, or 1 to 20 characters from A-Z, a-z, 0-9 and "-". */
 export function validSuffix(text: unknown): boolean {
-  return typeof text === 'string' && /^[A-Za-z0-9-]{0,20}$/.test(text);
+  return typeof text === 'string' && SUFFIX.test(text);
 }
 
 /** The longest unit slug. */

@@ -11,7 +11,16 @@ export interface ShutdownDeps {
   exit: (code: number) => void;
   /** Clears what the host's work left in the data folder once it has quit (pages of prints cut short). */
   afterHost?: () => Promise<unknown>;
+  /** How long quitting may take before the process ends anyway; `QUIT_DEADLINE_MS` unless given. */
+  deadlineMs?: number;
 }
+
+/**
+ * However a step hangs (a browser that does not close, a read held by a share),
+ * the process ends this long after quitting began: an installer started before
+ * the quit waits for the application to end, and only so long.
+ */
+export const QUIT_DEADLINE_MS = 15_000;
 
 export class Shutdown {
   #forceQuit = false;
@@ -51,7 +60,17 @@ export class Shutdown {
 
   #start(code: number): void {
     this.#forceQuit = true;
-    this.#done ??= this.#run(code);
+    if (this.#done) return;
+    const deadline = setTimeout(() => this.#exit(code), this.d.deadlineMs ?? QUIT_DEADLINE_MS);
+    deadline.unref();
+    this.#done = this.#run(code).finally(() => clearTimeout(deadline));
+  }
+
+  #exited = false;
+  #exit(code: number): void {
+    if (this.#exited) return;
+    this.#exited = true;
+    this.d.exit(code);
   }
 
   async #run(code: number): Promise<void> {
@@ -70,6 +89,7 @@ export class Shutdown {
         try { await step(); } catch { /* quitting goes on */ }
       }
       if (ctx) {
+        await ctx.health.close().catch(() => {});
         await ctx.logger.flush().catch(() => {});
         try { ctx.db.close(); } catch { /* already closed or busy: the process ends anyway */ }
       }
@@ -79,7 +99,7 @@ export class Shutdown {
       // nothing above may keep the process from ending
     } finally {
       // Whatever failed on the way, the process ends.
-      this.d.exit(code);
+      this.#exit(code);
     }
   }
 }

@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
-import { IDLE_CHECK_MS, QUIT_POLL_MS, SPLASH_MIN_MS, STARTUP_PATIENCE_MS, failureOf, useApp } from './foundation';
+import { IDLE_CHECK_MS, QUIT_POLL_MS, SPLASH_MIN_MS, STARTUP_PATIENCE_MS, failureOf, useApp, useDbDamage } from './foundation';
 import { ADMIN, INFO, installBridge, rejection, settings, snapshot, type TestBridge } from './foundation/testBridge';
 
 /** Lets pending answers and the timers up to `ms` run. */
@@ -257,6 +257,39 @@ describe('idle lock', () => {
     await startSignedIn({ app: { history: { kpis: vi.fn(async () => { throw rejection('UNAUTHENTICATED'); }) } } });
     await advance(0);
     expect(screen.getByTestId('dlg-08')).toBeTruthy();
+  });
+});
+
+describe('a damaged database', () => {
+  beforeEach(() => { useDbDamage.setState({ pushed: null, seen: '' }); });
+  const FILE = 'C:\\Users\\vt\\AppData\\Roaming\\Braxel Folvane\\folvane.db';
+
+  it('tells once what start-up found, again only when more is found, and opens the log folder', async () => {
+    const openDir = vi.fn(async () => {});
+    await startSignedIn({ app: { app: { info: vi.fn(async () => ({ ...INFO, dbDamage: { parts: ['file_rows'], reports: [], file: FILE } })) }, logs: { openDir } } });
+    const dlg = screen.getByTestId('dlg-db');
+    expect(dlg.textContent).toContain('Phát hiện chỗ hỏng trong: danh sách file của các lượt đếm.');
+    expect(dlg.textContent).toContain('Các file báo cáo đã ghi ra đĩa vẫn nguyên giá trị');
+    expect(dlg.textContent).toContain(`Cơ sở dữ liệu nằm ở “${FILE}”.`);
+    fireEvent.click(within(dlg).getByTestId('dlgDb-logs'));
+    expect(openDir).toHaveBeenCalledTimes(1);
+    fireEvent.click(within(dlg).getByTestId('dlgDb-ok'));
+    expect(screen.queryByTestId('dlg-db')).toBeNull();
+
+    // The same record pushed again stays told; a damaged report is news.
+    act(() => { bridge.push('app:db-damage', { parts: ['file_rows'], reports: [], file: FILE }); });
+    expect(screen.queryByTestId('dlg-db')).toBeNull();
+    act(() => { bridge.push('app:db-damage', { parts: ['file_rows', 'reports'], reports: ['BC-20250301-0900-0001'], file: FILE }); });
+    const again = screen.getByTestId('dlg-db');
+    expect(again.textContent).toContain('danh sách file của các lượt đếm, báo cáo đã lưu.');
+    expect(again.textContent).toContain('Không đọc được báo cáo đã lưu của lượt BC-20250301-0900-0001');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByTestId('dlg-db')).toBeNull();
+  });
+
+  it('says nothing of a sound database', async () => {
+    await startSignedIn();
+    expect(screen.queryByTestId('dlg-db')).toBeNull();
   });
 });
 

@@ -79,7 +79,7 @@ describe.skipIf(!!skip)('the application', () => {
       expect(r).toEqual({
         groups: ['app', 'update', 'auth', 'fs', 'catalog', 'recent', 'settings', 'count', 'history', 'merge', 'data', 'logs'],
         frozen: true, writable: false, raw: 'undefined', csp: CSP,
-        app: ['info', 'blocked', 'licenses', 'licenseText', 'quit', 'notify', 'changelog', 'onCloseRequest'],
+        app: ['info', 'blocked', 'licenses', 'licenseText', 'quit', 'notify', 'changelog', 'onCloseRequest', 'onDbDamage'],
       });
 
       // Away from the private origin: nothing leaves, the page stays, "app:blocked" counts it.
@@ -92,7 +92,7 @@ describe.skipIf(!!skip)('the application', () => {
       expect(blocked.urls).toEqual(expect.arrayContaining(['https://example.com/ra-ngoai', 'https://example.org/du-lieu']));
       expect(page.url()).toBe(`${PRIVATE_ORIGIN}/index.html`);
       await page.evaluate(() => { const w = globalThis as any; w.open('https://example.com/pop'); w.open('/index.html'); });
-      await until(async () => browser.contexts()[0].pages().filter((p) => !p.isClosed()).length === 1, 'the popups to close', 5000);
+      await until(async () => browser.contexts()[0].pages().filter((p) => !p.isClosed()).length === 1, 'the popups to close');
       expect(browser.contexts()[0].pages()[0]).toBe(page);
 
       // A second start on the same folder hands over and ends at once, without a browser.
@@ -105,7 +105,7 @@ describe.skipIf(!!skip)('the application', () => {
       expect(profile).not.toBeNull();
       await page.evaluate(() => { void (globalThis as any).folvane.app.quit(); });
       expect(await app.exited).toBe(0);
-      await until(() => pidsWithEnv('BX_TEST_MARK', app.mark).length === 0, 'the browser to end', 10_000);
+      await until(() => pidsWithEnv('BX_TEST_MARK', app.mark).length === 0, 'the browser to end');
       expect(fs.existsSync(profile!)).toBe(false);
       await browser.close().catch(() => {});
     } finally {
@@ -213,7 +213,7 @@ describe.skipIf(!!skip)('the application', () => {
       page.on('dialog', () => {});
       await page.click('body');
       await page.close({ runBeforeUnload: true });
-      await until(async () => (await page.evaluate(() => (globalThis as any).closeAsked)).length === 1, 'the close request', 10_000);
+      await until(async () => (await page.evaluate(() => (globalThis as any).closeAsked)).length === 1, 'the close request');
       expect(await page.evaluate(() => (globalThis as any).closeAsked)).toEqual([0]);
       expect(page.isClosed()).toBe(false);
 

@@ -58,6 +58,51 @@ function drawn(): Promise<Drawn> {
   });
 }
 
+/**
+ * Resolves once the virtual table has drawn what it shows: its drawn lines
+ * reach from under the head to above the totals line. Nothing is drawn for a
+ * new place until the page has answered its scroll, however slow the machine.
+ */
+function drawnInView(): Promise<unknown> {
+  return page.waitForFunction(() => {
+    const box = (globalThis as any).document.querySelector('[data-testid="dev-vt"]');
+    const lines = box.querySelectorAll('tbody tr:not(.bx-vt__spacer)');
+    if (lines.length === 0) return false;
+    const view = box.getBoundingClientRect();
+    const top = view.top + (box.querySelector('thead')?.getBoundingClientRect().height ?? 0);
+    const bottom = view.top + box.clientHeight - (box.querySelector('tfoot')?.getBoundingClientRect().height ?? 0);
+    return lines[0].getBoundingClientRect().top <= top + 1 && lines[lines.length - 1].getBoundingClientRect().bottom >= bottom - 1;
+  });
+}
+
+/** What a scroll is waited for to reach; a scroll that ends short of it ends the wait too. */
+type Reach = 'top' | 'bottom' | 'moved';
+
+/**
+ * Does `act` (a key, a wheel notch) and resolves once the box's scroll has
+ * ended or reached `reach`, and the lines in view are drawn: the page's own
+ * "scrollend" and drawing are waited for, never a time.
+ */
+async function scrollBy(act: () => Promise<void>, reach: Reach): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    const box = g.document.querySelector('[data-testid="dev-vt"]');
+    g.__vtEnded = false;
+    g.__vtFrom = box.scrollTop;
+    box.addEventListener('scrollend', () => { g.__vtEnded = true; }, { once: true });
+  });
+  await act();
+  await page.waitForFunction((r) => {
+    const g = globalThis as any;
+    const box = g.document.querySelector('[data-testid="dev-vt"]');
+    const reached = r === 'top' ? box.scrollTop === 0
+      : r === 'bottom' ? box.scrollTop + box.clientHeight >= box.scrollHeight - 1
+        : box.scrollTop !== g.__vtFrom;
+    return g.__vtEnded || reached;
+  }, reach);
+  await drawnInView();
+}
+
 const num = (s: string) => Number(s.replace(/\./g, '').replace(',', '.'));
 const nonDecreasing = (xs: number[]) => xs.every((x, i) => i === 0 || xs[i - 1] <= x);
 
@@ -93,38 +138,32 @@ describe.skipIf(!!skip)('fields, displays and tables in the gallery', () => {
   it('scrolls by keyboard and by wheel, drawing the lines that come into view', async () => {
     await page.focus('[data-testid="dev-vt"]');
     expect(await focused(page)).toBe('dev-vt');
-    // The box settles its measured lines before the key lands.
-    await new Promise((r) => setTimeout(r, 300));
+    await drawnInView();
     // Lines measured on the way in can move the end a little: a second End reaches it then.
     const lastDrawn = () => page.evaluate(() => {
       const cells = [...(globalThis as any).document.querySelectorAll('[data-testid="dev-vt"] tbody tr.bx-vt__row td:first-child')];
       return cells.some((c: any) => c.innerText === '20.000');
     });
-    for (let i = 0; i < 5 && !(await lastDrawn()); i++) {
-      await page.keyboard.press('End');
-      await new Promise((r) => setTimeout(r, 300));
-    }
+    for (let i = 0; i < 5 && !(await lastDrawn()); i++) await scrollBy(() => page.keyboard.press('End'), 'bottom');
     expect(await lastDrawn()).toBe(true);
     const end = await drawn();
     // Measured lines may still move the end a little; the last row is drawn and few others.
     expect(end.scrollTop + end.clientHeight).toBeGreaterThan(end.scrollHeight - 1000);
     expect(end.lines.length).toBeLessThanOrEqual(60);
-    for (let i = 0; i < 3 && (await drawn()).scrollTop !== 0; i++) {
-      await page.keyboard.press('Home');
-      await new Promise((r) => setTimeout(r, 500));
-    }
+    for (let i = 0; i < 3 && (await drawn()).scrollTop !== 0; i++) await scrollBy(() => page.keyboard.press('Home'), 'top');
     expect((await drawn()).scrollTop).toBe(0);
     expect((await drawn()).lines[0].cells[0]).toBe('1');
-    await page.keyboard.press('PageDown');
-    await page.waitForFunction(() => (globalThis as any).document.querySelector('[data-testid="dev-vt"]').scrollTop > 0);
+    await scrollBy(() => page.keyboard.press('PageDown'), 'moved');
+    expect((await drawn()).scrollTop).toBeGreaterThan(0);
 
+    // Notch by notch, as a hand turns it: a line measured while the box moves
+    // may end one notch's glide early, never the scroll itself.
     const box = await page.locator('[data-testid="dev-vt"]').boundingBox();
     await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
     const before = (await drawn()).scrollTop;
-    await page.mouse.wheel(0, 5000);
-    await page.waitForFunction((b) => (globalThis as any).document.querySelector('[data-testid="dev-vt"]').scrollTop > b + 3000, before);
-    await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 40 && (await drawn()).scrollTop <= before + 3000; i++) await scrollBy(() => page.mouse.wheel(0, 400), 'moved');
     const wheeled = await drawn();
+    expect(wheeled.scrollTop).toBeGreaterThan(before + 3000);
     const ids = wheeled.lines.map((l) => num(l.cells[0]));
     expect(ids[0]).toBeGreaterThan(40);
     expect(ids).toEqual(ids.map((_, i) => ids[0] + i));
@@ -161,7 +200,7 @@ describe.skipIf(!!skip)('fields, displays and tables in the gallery', () => {
     let sub: Drawn['lines'] = [];
     for (let i = 0; i < 200 && sub.length === 0; i++) {
       await page.evaluate(() => { (globalThis as any).document.querySelector('[data-testid="dev-vt"]').scrollTop += 800; });
-      await new Promise((r) => setTimeout(r, 30));
+      await drawnInView();
       d = await drawn();
       const at = d.lines.findIndex((l) => l.kind === 'sub');
       if (at >= 0) sub = d.lines.slice(at - 1, at + 2);

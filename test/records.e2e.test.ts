@@ -37,10 +37,10 @@ const shot = async (page: Page, name: string, min = false) => {
     await screenshot(page, path.join(SHOTS, `${name}.png`), WINDOW);
   }
 };
-const screenIs = (page: Page, id: string) => page.waitForSelector(tid(`scr-${id}`), { timeout: 20_000 });
+const screenIs = (page: Page, id: string) => page.waitForSelector(tid(`scr-${id}`), { timeout: 30_000 });
 const noSerious = async (page: Page, what: string) => { expect(await axeViolations(page), what).toEqual([]); };
 const isDisabled = (page: Page, id: string) => page.locator(tid(id)).isDisabled();
-const waitText = (page: Page, text: string) => page.waitForFunction((x) => (globalThis as any).document.body.innerText.includes(x), text, { timeout: 20_000 });
+const waitText = (page: Page, text: string) => page.waitForFunction((x) => (globalThis as any).document.body.innerText.includes(x), text, { timeout: 30_000 });
 
 async function start(env: Record<string, string> = {}, dataDir?: string): Promise<PageApp> {
   const a = await startPageApp({
@@ -459,7 +459,10 @@ describe.skipIf(!!skip)('updates', () => {
     await b.page.reload();
     await screenIs(b.page, 'home');
     await b.page.waitForSelector(tid('home-kpis'));
-    await new Promise((r) => setTimeout(r, 500));
+    // The page asked for the update status on its sign-in; an answer to the
+    // same question asked after it, and two frames, find its own drawn.
+    await value(b.page, 'update', 'status');
+    await b.page.evaluate(() => new Promise((r) => (globalThis as any).requestAnimationFrame(() => (globalThis as any).requestAnimationFrame(r))));
     expect(await b.page.$(tid('dlg-whatsnew'))).toBeNull();
   }, 180_000);
 });

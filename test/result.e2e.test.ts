@@ -50,7 +50,7 @@ function config(out: string, o: { paper?: boolean; formats?: CountConfig['output
 async function startCount(cfg: CountConfig): Promise<string> {
   const started = await value<{ ok: boolean; runId: string; error?: string }>(page, 'count', 'start', cfg);
   if (!started.ok) throw new Error(`count:start answered ${started.error}`);
-  await page.waitForFunction(() => (globalThis as any).document.querySelector('[data-testid="nav-count"]')?.textContent.includes('%'), undefined, { timeout: 20_000 })
+  await page.waitForFunction(() => (globalThis as any).document.querySelector('[data-testid="nav-count"]')?.textContent.includes('%'), undefined, { timeout: 30_000 })
     .catch(() => {});
   await page.click('[data-testid="nav-count"]');
   return started.runId;

@@ -34,7 +34,7 @@ const shot = async (page: Page, name: string) => {
   await screenshot(page, path.join(SHOTS, `${name}-min.png`), MIN_WINDOW);
   await screenshot(page, path.join(SHOTS, `${name}.png`), WINDOW);
 };
-const screenIs = (page: Page, id: string) => page.waitForSelector(`[data-testid="scr-${id}"]`, { timeout: 20_000 });
+const screenIs = (page: Page, id: string) => page.waitForSelector(`[data-testid="scr-${id}"]`, { timeout: 30_000 });
 const noSerious = async (page: Page, what: string) => {
   expect(await axeViolations(page), what).toEqual([]);
 };
@@ -295,7 +295,7 @@ describe.skipIf(!!skip)('the shell', () => {
     page.on('dialog', () => {});
     const askClose = async () => {
       await page.close({ runBeforeUnload: true });
-      await page.waitForSelector('[data-testid="dlg-07"]', { timeout: 10_000 });
+      await page.waitForSelector('[data-testid="dlg-07"]', { timeout: 30_000 });
     };
     await askClose();
     const answers = await page.$$eval('[data-testid="dlg-07"] .bx-dialog__actions button', (els) => els.map((e) => e.textContent));

@@ -297,10 +297,18 @@ describe.skipIf(!!skip)('the whole page', () => {
 
     await page.click(tid('nav-settings'));
     await screenIs(page, 'settings');
+    // What a tab asks the core for before it stands: its lists and the log folder.
+    const loaded: Record<string, () => Promise<unknown>> = {
+      units: () => page.waitForSelector('[data-testid="cat-unit"] tbody tr'),
+      logs: async () => {
+        await page.waitForFunction(() => ((globalThis as any).document.querySelector('[data-testid="logs-dir"]')?.textContent ?? '') !== '');
+        await page.waitForSelector(tid('logs-run'));
+      },
+    };
     for (const tab of ['account', 'paper', 'units', 'report', 'data', 'logs', 'update']) {
       await page.click(tid(`set-tab-${tab}`));
       await page.waitForSelector(tid(`set-body-${tab}`));
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+      await loaded[tab]?.();
       await stop(page, `settings-${tab}`);
       if (tab === 'units') {
         await page.waitForSelector('[data-testid="cat-unit"] tbody tr');

@@ -12,7 +12,8 @@ export { EXPORT_MODES, mergeRunUnit } from './merge.js';
 export { freeName, runLogName } from './data.js';
 export type { ChannelEnv, ChannelHandler, ChannelTable, HandlerFactory, Sent } from './types.js';
 export {
-  OWN_KEY_LABEL, INTERRUPTED_SCAN, LOG_KEEP_DAYS, RUN_FILES_KEEP_DAYS, NO_PROTECTION_EVENT, buildLabel, markInterruptedRuns, createContext,
+  OWN_KEY_LABEL, INTERRUPTED_SCAN, LOG_KEEP_DAYS, RUN_FILES_KEEP_DAYS, NO_PROTECTION_EVENT, KEY_FILE_KEPT_EVENT, LEFTOVERS_EVENT, buildLabel, markInterruptedRuns,
+  createContext,
 } from './appContext.js';
 export type { AppContext, ContextDeps } from './appContext.js';
 export { dataPaths } from './dataPaths.js';

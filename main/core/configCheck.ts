@@ -1,4 +1,5 @@
-import { leadsInside } from './protect.js';
+import { leadsInside, leadsInsideAsync } from './protect.js';
+import { targetRefusal, targetRefusalText } from './folderCheck.js';
 import { isValidIsoDate } from '../../common/format.js';
 import { validSuffix } from './naming.js';
 
@@ -30,9 +31,13 @@ function isBool(value: unknown): value is boolean {
  * refuse, so a count is never made into a report that a merge later rejects.
  * Throws TypeError when `session` or `output` is missing or a `unit`, `place` or
  * `note` that is given is not a text. Writes nothing; it only reads where the
- * links and junctions of the two folders lead.
+ * links and junctions of the two folders lead, through `inside` (by name only
+ * when the caller checks the disk itself with `folderRefusal`).
  */
-export function validConfig(config: CountConfig | null | undefined): string | null {
+export function validConfig(
+  config: CountConfig | null | undefined,
+  inside: (child: string, parent: string) => boolean = leadsInside,
+): string | null {
   if (!config || typeof config !== 'object') return 'Thiếu thư mục.';
   const { session, output } = config;
   need(typeof output === 'object' && output !== null, 'output');
@@ -70,7 +75,7 @@ export function validConfig(config: CountConfig | null | undefined): string | nu
   // A format the writer does not know would be dropped without a word: refused here instead.
   if (!output.formats.every((f) => (REPORT_FORMATS as readonly unknown[]).includes(f))) return 'Định dạng không hợp lệ.';
   if (typeof output.suffix !== 'string' || !validSuffix(output.suffix)) return 'Hậu tố không hợp lệ.';
-  if (leadsInside(output.dir, config.source)) return 'INSIDE_SOURCE';
+  if (inside(output.dir, config.source)) return 'INSIDE_SOURCE';
   return null;
 }
 
@@ -85,4 +90,20 @@ export const RESERVED_SOURCE = 'Thư mục nguồn không được là, chứa h
  */
 export function reservedSourceRefusal(source: string, reserved: readonly string[]): string | null {
   return reserved.some((r) => r !== '' && (leadsInside(source, r) || leadsInside(r, source))) ? RESERVED_SOURCE : null;
+}
+
+/**
+ * The refusals of an accepted configuration's folders that look at the disk,
+ * off the event loop, in this order: the output inside the source by where
+ * links lead or by identity ("INSIDE_SOURCE"), an output folder name Windows
+ * cannot use or one at the data folder (a sentence), and a source that is one
+ * of the `reserved` folders (`RESERVED_SOURCE`). Null when none applies.
+ */
+export async function folderRefusal(config: CountConfig, dataDir: string, reserved: readonly string[]): Promise<string | null> {
+  const out = await targetRefusal(config.output.dir, { source: config.source, dataDir });
+  if (out) return targetRefusalText(out);
+  for (const r of reserved) {
+    if (r !== '' && ((await leadsInsideAsync(config.source, r)) || (await leadsInsideAsync(r, config.source)))) return RESERVED_SOURCE;
+  }
+  return null;
 }

@@ -3,6 +3,8 @@ export { CodedError, CoreError, errorCode, codeOf, messageOf } from './errors.js
 export type { CoreErrorCode, SystemErrorCode } from './errors.js';
 export type { Db } from './db.js';
 export { MIGRATIONS } from './migrations.js';
+export { DbHealth, CHECK_LIMIT, checkPages, checkFile, isDamageCode, watchHealth, noteDamage, damaged } from './dbHealth.js';
+export type { DbDamage, DbPart, DbHealthDeps } from './dbHealth.js';
 export {
   runInsert, runUpdate, runGet, runRename, toSummary, runList, runKpis, runFilesInsert, pruneRunFiles,
   runReportSave, runReportLoad, gzipReport, runReportStore, runRenameAsync, listLimit, RUN_LIST_DEFAULT_LIMIT, RUN_LIST_MAX_LIMIT,
@@ -33,10 +35,13 @@ export {
   isWin, LONG_PATH, pathRules, platformPaths, normalizeInput, isFullPath, cmpKey, isInside, isUNC, isLongPath, driveOf,
 } from './paths.js';
 export type { PathRules } from './paths.js';
-export { InsideSourceError, protectSource, unprotectSource, holdSource, leadsInside, protectedFolders, guard, realKeyOf } from './protect.js';
+export {
+  InsideSourceError, protectSource, unprotectSource, holdSource, leadsInside, leadsInsideAsync, protectedFolders, guard, guardAsync,
+  realKeyOf,
+} from './protect.js';
 export {
   ensureDir, writeFile, writeFileAtomic, openStreamWriter, appendLine, removeFile, removeTree,
-  probeWritable, freeBytes, exists, keepToOwner,
+  probeWritable, freeBytes, exists, keepToOwner, FileInUseError, HELD_RETRY_MS, fileInUseText,
 } from './fileLayer.js';
 export type { AtomicWriteOptions, FileData, PrivacyOptions, StreamWriter } from './fileLayer.js';
 export { p2, isoLocal, localIsoDate, stamp } from './localTime.js';
@@ -64,9 +69,12 @@ export {
   getIntegrity, verifyTree, verifyText,
 } from './signature.js';
 export type { IntegrityBlock, VerifyResult } from './signature.js';
-export { checkSource, checkTarget, createOutputDir, defaultFolderFs } from './folderCheck.js';
+export {
+  checkSource, checkTarget, createOutputDir, defaultFolderFs, targetRefusal, targetRefusalText, longestReportTail, OUTPUT_NAME_RESERVE,
+} from './folderCheck.js';
+export type { TargetRefusal } from './folderCheck.js';
 export type { PathCheck, PathCheckCode, FolderCheckFs } from './folderCheck.js';
-export { RESERVED_SOURCE, reservedSourceRefusal, validConfig } from './configCheck.js';
+export { RESERVED_SOURCE, reservedSourceRefusal, validConfig, folderRefusal } from './configCheck.js';
 export type { CountConfig, CountOptions, CountSession, CountOutput, ReportFormat } from './configCheck.js';
 export {
   WorkerPool, WorkerError, PoolError, toWire, fromWire, serveRequests, defaultThreads, MAX_THREADS,

@@ -4,7 +4,7 @@ import { slugUnit, validSuffix } from '../../common/naming.js';
 import { CoreError } from './errors.js';
 import { stamp } from './localTime.js';
 
-export { validSuffix, MAX_UNIT, slugUnit, datedFolderName } from '../../common/naming.js';
+export { validSuffix, MAX_SUFFIX, MAX_UNIT, slugUnit, datedFolderName } from '../../common/naming.js';
 
 /**
  * Report id: prefix, local date, local time and four upper-case hexadecimal

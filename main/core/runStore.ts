@@ -6,7 +6,8 @@ import type { ZlibOptions } from 'node:zlib';
 import { jsonPieces } from './canonicalJson.js';
 import { cached, type Db } from './db.js';
 import type { OutputFile, RunFilter, RunKpis, RunState, RunSummary, RunType } from '../../bridge/index.js';
-import { CoreError } from './errors.js';
+import { CoreError, codeOf, errorCode } from './errors.js';
+import { damaged, isDamageCode } from './dbHealth.js';
 import { fromWire, workerScript } from './workerPool.js';
 import type { Envelope } from './workerPool.js';
 
@@ -104,6 +105,11 @@ export function runRename(db: Db, oldId: string, newId: string): void {
   })();
 }
 
+/** A thread's connection waits for a lock as long as the handle it stands in for. */
+function busyTimeoutOf(db: Db): number {
+  return db.pragma('busy_timeout', { simple: true }) as number;
+}
+
 /** File rows from which a rename goes to a thread of its own. */
 export const RENAME_OFF_LOOP_ROWS = 20_000;
 
@@ -127,7 +133,7 @@ export function runRenameAsync(db: Db, oldId: string, newId: string, rows: numbe
     }
   }
   return new Promise<void>((resolve, reject) => {
-    const worker = new Worker(workerScript(import.meta.url, 'renameWorker.js'), { workerData: { file, oldId, newId }, execArgv: [] });
+    const worker = new Worker(workerScript(import.meta.url, 'renameWorker.js'), { workerData: { file, oldId, newId, busyTimeout: busyTimeoutOf(db) }, execArgv: [] });
     let answered = false;
     // One request, answered in the pools' envelope.
     worker.once('message', (m: Envelope) => {
@@ -156,7 +162,8 @@ export type RowJob = { runId: string; rows: PackedFileRows } | { rename: { oldId
  */
 export class FileRowSaver {
   private worker: Worker | null = null;
-  private readonly waiting = new Map<number, Waiting>();
+  /** The saves waiting on the thread in use; a thread ended earlier fails only its own. */
+  private waiting = new Map<number, Waiting>();
   private nextId = 0;
 
   constructor(private readonly db: Db) {}
@@ -187,15 +194,16 @@ export class FileRowSaver {
     }
     const payload = job();
     const worker = this.worker ?? this.open();
+    const waiting = this.waiting;
     const id = this.nextId++;
     worker.ref();
     return new Promise<void>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      waiting.set(id, { resolve, reject });
       worker.postMessage({ kind: 'request', id, payload } satisfies Envelope);
     });
   }
 
-  /** Ends the thread; saves still waiting fail. */
+  /** Ends the thread; saves still waiting fail. A later save starts a new one. */
   async close(): Promise<void> {
     const worker = this.worker;
     this.worker = null;
@@ -203,21 +211,23 @@ export class FileRowSaver {
   }
 
   private open(): Worker {
-    const worker = new Worker(workerScript(import.meta.url, 'rowWorker.js'), { workerData: { file: this.db.name }, execArgv: [] });
+    const worker = new Worker(workerScript(import.meta.url, 'rowWorker.js'), { workerData: { file: this.db.name, busyTimeout: busyTimeoutOf(this.db) }, execArgv: [] });
+    const waiting = new Map<number, Waiting>();
     this.worker = worker;
+    this.waiting = waiting;
     worker.on('message', (m: Envelope) => {
-      const w = this.waiting.get(m.id);
-      this.waiting.delete(m.id);
-      if (this.waiting.size === 0) worker.unref();
+      const w = waiting.get(m.id);
+      waiting.delete(m.id);
+      if (waiting.size === 0) worker.unref();
       if (!w) return;
       if (m.kind === 'reply') w.resolve();
       else if (m.kind === 'error') w.reject(fromWire(m.error));
     });
     const gone = (e: unknown) => {
       if (this.worker === worker) this.worker = null;
-      const waiting = [...this.waiting.values()];
-      this.waiting.clear();
-      for (const w of waiting) w.reject(e);
+      const left = [...waiting.values()];
+      waiting.clear();
+      for (const w of left) w.reject(e);
     };
     worker.on('error', gone);
     worker.on('exit', (code) => gone(Object.assign(new Error(`row worker ended (${code})`), { code: 'ERR' })));
@@ -464,9 +474,33 @@ export function runReportStore(db: Db, runId: string, gz: Buffer): void {
   ).run(runId, gz);
 }
 
-/** The stored report of a run, or null; a damaged blob throws the decompression or parse error. */
+/**
+ * The stored report of a run, or null. A damaged page or blob throws a
+ * `CoreError` "DB_DAMAGED" naming the run (the damage recorded with the
+ * handle's health), its cause the database's, decompression's or parse error.
+ */
 export function runReportLoad<T = unknown>(db: Db, runId: string): T | null {
-  const gz = db.prepare('SELECT report_gz FROM run_reports WHERE run_id = ?').pluck().get(runId) as Buffer | undefined;
+  let gz: Buffer | undefined;
+  try {
+    gz = db.prepare('SELECT report_gz FROM run_reports WHERE run_id = ?').pluck().get(runId) as Buffer | undefined;
+  } catch (e) {
+    throw isDamageCode(codeOf(e)) ? damagedReport(db, runId, e) : e;
+  }
   if (gz === undefined) return null;
-  return JSON.parse(gunzipSync(gz).toString('utf8')) as T;
+  let text: string;
+  try {
+    text = gunzipSync(gz).toString('utf8');
+  } catch (e) {
+    // Only a stream that is no gzip is damage; running out of memory is not.
+    throw errorCode(e)?.startsWith('Z_') ? damagedReport(db, runId, e) : e;
+  }
+  try {
+    return JSON.parse(text) as T;
+  } catch (e) {
+    throw damagedReport(db, runId, e);
+  }
+}
+
+function damagedReport(db: Db, runId: string, cause: unknown): CoreError {
+  return damaged(db, cause, ['reports'], `Báo cáo đã lưu của lượt ${runId} bị hỏng trong cơ sở dữ liệu nên không đọc được. Các file báo cáo đã ghi ra đĩa vẫn dùng được.`, runId);
 }

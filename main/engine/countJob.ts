@@ -15,7 +15,7 @@ import type { RunPatch } from '../core/runStore.js';
 import { buildSignedReport, checkInvariants } from '../records/index.js';
 import type { CountReport, ReportStatus } from '../records/index.js';
 import { CountingClock, OutcomeBook, Throttle, makeSnapshot } from './jobBook.js';
-import { reasonText } from '../records/index.js';
+import { NAME_UNREADABLE, reasonText } from '../records/index.js';
 import type { ReadResult } from '../records/index.js';
 import { classifyFile } from '../../common/paper.js';
 import type { PaperRules } from '../../common/paper.js';
@@ -26,7 +26,9 @@ import type { FileOutcome, JobSnapshot, OutputFile, RunState, WriteConflictInfo,
 import { listPdfFiles } from './walk.js';
 import type { ListingResult, ListOptions, PdfEntry } from './walk.js';
 import { codeOf } from '../core/errors.js';
-import { EngineError } from './errors.js';
+import { EngineError, isAbort } from './errors.js';
+import { writeFailure } from './writeFailure.js';
+import { isDamageCode, noteDamage } from '../core/dbHealth.js';
 
 /** What `start` throws while the job is active. */
 export const BUSY_TEXT = 'Đang có lần đếm chạy';
@@ -65,6 +67,10 @@ export interface ReportControl {
   setWriteError(error: WriteErrorInfo | undefined): void;
   setConflict(conflict: WriteConflictInfo | undefined): void;
   setOutputs(files: OutputFile[]): void;
+  /** File rows recorded and not stored yet (their last save failed). */
+  unsavedRows(): number;
+  /** Saves the file rows not stored yet under the run id in force; rejects with the database's error, the rows kept for another try. */
+  saveRows(): Promise<void>;
   /** One log line under the run id in force. */
   log(event: string, data?: LogData): void;
   /** Ends the job as "done" or "done_incomplete": ticker stopped, run row state, "run_finished", "finished". */
@@ -161,6 +167,8 @@ export class CountJob extends EventEmitter {
   private idleWaiters: (() => void)[] = [];
   /** Set once an export or discard is accepted, or at quit: nothing more is dispatched. */
   private closing = false;
+  /** Ends the listing under way; only while "scanning". */
+  private stopListing: (() => void) | null = null;
 
   private report: CountReport | null = null;
   private control: ReportControl | null = null;
@@ -257,16 +265,29 @@ export class CountJob extends EventEmitter {
     this.log('run_started', { source: config.source });
 
     let listing: ListingResult;
+    const listing$ = new AbortController();
+    this.stopListing = () => listing$.abort();
     try {
       listing = await this.list(config.source, {
         includeSubdirs: config.includeSubdirs,
         excludedDirs: config.excludedDirs,
+        signal: listing$.signal,
       });
     } catch (e) {
       if (this.getState() !== 'scanning') return runId; // ended at quit meanwhile
+      if (isAbort(e)) {
+        // The operator asked to cancel a listing that waits (a share that stopped answering):
+        // the folder counts as lost, and the cancel question follows.
+        this.log('paused', { reason: 'source_lost' });
+        this.setState('source_lost');
+        this.setState('cancel_confirm');
+        return runId;
+      }
       this.log('file_error', { reason: 'scan_failed', code: codeOf(e) });
       this.setState('source_lost');
       return runId;
+    } finally {
+      this.stopListing = null;
     }
     if (this.getState() !== 'scanning') return runId;
     this.listed = true;
@@ -307,9 +328,10 @@ export class CountJob extends EventEmitter {
     return true;
   }
 
-  /** Asks the operator to confirm: from "counting" it pauses first. */
+  /** Asks the operator to confirm: from "counting" it pauses first; a listing under way ends, and the question follows. */
   requestCancel(): void {
     if (this.closing) return;
+    if (this.state === 'scanning') this.stopListing?.();
     if (this.state === 'counting') this.pause();
     if (this.state === 'paused' || this.state === 'source_lost') this.setState('cancel_confirm');
   }
@@ -388,6 +410,7 @@ export class CountJob extends EventEmitter {
    */
   async abort(): Promise<void> {
     this.closing = true;
+    this.stopListing?.();
     this.queue = new ReadQueue();
     this.stopTicker();
     await this.waitIdle();
@@ -434,7 +457,8 @@ export class CountJob extends EventEmitter {
   private async readOne(item: QueueItem): Promise<void> {
     let result: ReadResult;
     try {
-      result = await this.deps.runner.read(item.entry.abs);
+      // Under the lossy reading of a name that is no UTF-8 stands another file or none.
+      result = item.entry.unreadableName ? { ...NAME_UNREADABLE } : await this.deps.runner.read(item.entry.abs);
     } catch {
       result = RUNNER_FAILED;
     }
@@ -597,7 +621,7 @@ export class CountJob extends EventEmitter {
     } catch (e) {
       // A run already moved to the report id goes on under it.
       if (id !== undefined && (await moving)) this.runId = id;
-      this.failWrite(e);
+      await this.failWrite(e);
       return;
     }
     const control = this.control;
@@ -609,17 +633,15 @@ export class CountJob extends EventEmitter {
     try {
       await step();
     } catch (e) {
-      if (this.isActive) this.failWrite(e);
+      if (this.isActive) await this.failWrite(e);
     }
   }
 
-  private failWrite(error: unknown): void {
-    const e = (error ?? {}) as { free?: unknown; drive?: unknown };
-    const info: WriteErrorInfo = { code: codeOf(error), path: this.config?.output?.dir ?? '' };
-    if (typeof e.free === 'number') info.free = e.free;
-    if (typeof e.drive === 'string') info.drive = e.drive;
+  private async failWrite(error: unknown): Promise<void> {
+    const info = await writeFailure(error, this.config?.output?.dir ?? '', this.deps.db);
+    if (!this.isActive) return; // ended at quit meanwhile
     this.writeError = info;
-    this.log('file_error', { reason: 'write_failed', code: info.code });
+    this.log('file_error', { reason: 'write_failed', code: info.code, ...(info.where ? { where: info.where } : {}) });
     this.setState('write_failed');
   }
 
@@ -645,6 +667,14 @@ export class CountJob extends EventEmitter {
       },
       setOutputs: (files) => {
         this.outputs = files.map((f) => ({ ...f }));
+      },
+      unsavedRows: () => this.book.pendingCount,
+      saveRows: async () => {
+        const runId = this.runId;
+        if (runId === null) return;
+        const error = await this.book.flush((batch) => this.saver.save(runId, batch));
+        this.closeSaver();
+        if (error !== null) throw error;
       },
       log: (event, data) => this.log(event, data),
       finish: () => this.finish(),
@@ -731,7 +761,9 @@ export class CountJob extends EventEmitter {
     } finally {
       this.saving.delete(saving);
     }
-    if (error !== null) this.log('file_error', { reason: 'save_failed', code: codeOf(error) });
+    if (error === null) return;
+    this.log('file_error', { reason: 'save_failed', code: codeOf(error), rows: this.book.pendingCount });
+    if (isDamageCode(codeOf(error))) noteDamage(this.deps.db, ['file_rows']);
   }
 
   /** No rows are saved after this; the thread ends. */

@@ -1,7 +1,7 @@
 export type {
   BlockedRecord, BridgeGroup, DataProtection, Handler, Host, HostErrorCode, HostWindow, MainWindowOptions, MessageBoxOptions, PrintOptions,
 } from './types.js';
-export { createHost, type CreateHostOptions } from './realHost.js';
+export { createHost, messageBoxWithoutHost, type CreateHostOptions } from './realHost.js';
 export { HostError } from './errors.js';
 export { FakeHost, FakeWindow, fakeProtection, type FakeHostOptions } from './fake.js';
 export { CSP, PRIVATE_ORIGIN } from './guards.js';

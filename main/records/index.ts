@@ -1,5 +1,5 @@
 export {
-  TEXT, STATUS_LABEL, STATUS_CSV, reasonText, sniffKind, fsError,
+  TEXT, STATUS_LABEL, STATUS_CSV, reasonText, sniffKind, fsError, NAME_UNREADABLE,
 } from './outcomes.js';
 export type { FileStatus, ReasonCode, ReasonParams, ReadResult } from './outcomes.js';
 export {

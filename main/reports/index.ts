@@ -48,6 +48,8 @@ export {
   printHtmlToPdf, printPagesToPdf, sweepPrintFiles,
 } from './printPdf.js';
 export type { PdfInfo, PiecesOptions, PrintHost, PrintOptions } from './printPdf.js';
+export { LEFTOVER_SCAN, leftoverPlaces, sweepReportLeftovers } from './leftovers.js';
+export type { LeftoverPlace } from './leftovers.js';
 export { PRINT_PIECE_RUNS, countPdfRenderer, mergePdf } from './pdfRenderers.js';
 export type { CountPdfOptions, PdfHost } from './pdfRenderers.js';
 export {

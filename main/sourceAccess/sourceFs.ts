@@ -13,6 +13,11 @@ export type EntryKind = 'file' | 'dir' | 'link' | 'other';
 export interface SourceEntry {
   name: string;
   kind: EntryKind;
+  /**
+   * The name is no valid UTF-8 (systems other than Windows): `name` is a
+   * reading of it with replacement characters, under which nothing opens.
+   */
+  unreadableName?: true;
 }
 
 /** The status of a path: kind, size in bytes and modification time in ms. */
@@ -38,7 +43,7 @@ function kindOfStats(s: Stats): EntryKind {
  * reparse point as a link, deduplicated and cloud placeholder files too;
  * only lstat tells a real link or junction from those.
  */
-function kindOfDirent(d: Dirent): EntryKind | undefined {
+function kindOfDirent(d: Dirent | Dirent<Buffer>): EntryKind | undefined {
   if (d.isSymbolicLink()) return undefined;
   if (d.isDirectory()) return 'dir';
   if (d.isFile()) return 'file';
@@ -64,7 +69,7 @@ export function statSync(p: string): SourceStat {
 // Entries the listing cannot type are settled with lstat, never stat, so a
 // link can never pass for what it points at. An entry that vanished in
 // between is left out.
-function lstatKindSync(p: string): EntryKind | undefined {
+function lstatKindSync(p: string | Buffer): EntryKind | undefined {
   try {
     return kindOfStats(fs.lstatSync(p));
   } catch {
@@ -72,12 +77,35 @@ function lstatKindSync(p: string): EntryKind | undefined {
   }
 }
 
-async function lstatKind(p: string): Promise<EntryKind | undefined> {
+async function lstatKind(p: string | Buffer): Promise<EntryKind | undefined> {
   try {
     return kindOfStats(await fsp.lstat(p));
   } catch {
     return undefined;
   }
+}
+
+// A name that is no valid UTF-8 reads with this character in its place; only
+// then is the folder listed again as bytes, to tell such names from real ones.
+const REPLACEMENT = '\uFFFD';
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function isUtf8(bytes: Buffer): boolean {
+  try {
+    strictUtf8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const hasLossyName = (list: Dirent[]): boolean => list.some((d) => d.name.includes(REPLACEMENT));
+const bytePath = (dir: string, name: Buffer): Buffer => Buffer.concat([Buffer.from(dir.endsWith(path.sep) ? dir : dir + path.sep), name]);
+
+function entryOfBytes(d: Dirent<Buffer>, kind: EntryKind): SourceEntry {
+  const entry: SourceEntry = { name: d.name.toString('utf8'), kind };
+  if (!isUtf8(d.name)) entry.unreadableName = true;
+  return entry;
 }
 
 /**
@@ -87,6 +115,13 @@ async function lstatKind(p: string): Promise<EntryKind | undefined> {
 export async function readdir(dir: string): Promise<SourceEntry[]> {
   const list = await fsp.readdir(dir, { withFileTypes: true });
   const out: SourceEntry[] = [];
+  if (hasLossyName(list)) {
+    for (const d of await fsp.readdir(dir, { withFileTypes: true, encoding: 'buffer' })) {
+      const kind = kindOfDirent(d) ?? (await lstatKind(bytePath(dir, d.name)));
+      if (kind !== undefined) out.push(entryOfBytes(d, kind));
+    }
+    return out;
+  }
   for (const d of list) {
     const kind = kindOfDirent(d) ?? (await lstatKind(path.join(dir, d.name)));
     if (kind !== undefined) out.push({ name: d.name, kind });
@@ -98,6 +133,13 @@ export async function readdir(dir: string): Promise<SourceEntry[]> {
 export function readdirSync(dir: string): SourceEntry[] {
   const list = fs.readdirSync(dir, { withFileTypes: true });
   const out: SourceEntry[] = [];
+  if (hasLossyName(list)) {
+    for (const d of fs.readdirSync(dir, { withFileTypes: true, encoding: 'buffer' })) {
+      const kind = kindOfDirent(d) ?? lstatKindSync(bytePath(dir, d.name));
+      if (kind !== undefined) out.push(entryOfBytes(d, kind));
+    }
+    return out;
+  }
   for (const d of list) {
     const kind = kindOfDirent(d) ?? lstatKindSync(path.join(dir, d.name));
     if (kind !== undefined) out.push({ name: d.name, kind });

@@ -10,6 +10,7 @@ export {
 } from './feed.js';
 export type { UpdateFetch, FetchManifestDeps } from './feed.js';
 export { INSTALLER_ARGS, QUIT_AFTER_INSTALL_MS, hashFile, launchNsis } from './installer.js';
+export type { StartInstaller } from './installer.js';
 export { UpdateService, EMPTY_UPDATE_STATE, PROGRESS_EMIT_MS, normalizeUpdateState } from './service.js';
 export type {
   UpdatePhase, UpdateStatus, UpdateStatusError, UpdateState, UpdateDeps, CheckMode, LogFn,

@@ -13,6 +13,9 @@ describe('a rejection as the operator sees it', () => {
     [{ code: 'NO_SCAN', message: 'no scan' }, { kind: 'error', code: 'NO_SCAN', failure: failureOf('NO_SCAN') }],
     [{ code: 'SETTINGS_INVALID', message: 'x' }, { kind: 'error', code: 'SETTINGS_INVALID', failure: failureOf('SETTINGS_INVALID') }],
     [{ code: 'NO_DIALOG' }, { kind: 'error', code: 'NO_DIALOG', failure: failureOf('NO_DIALOG') }],
+    // A damaged database is said in the core's own sentence, which names what is damaged.
+    [{ code: 'DB_DAMAGED', message: 'Báo cáo đã lưu của lượt BC-1 bị hỏng' }, { kind: 'error', code: 'DB_DAMAGED', failure: { text: 'Báo cáo đã lưu của lượt BC-1 bị hỏng', code: 'DB_DAMAGED' } }],
+    [{ code: 'DB_DAMAGED' }, { kind: 'error', code: 'DB_DAMAGED', failure: failureOf('DB_DAMAGED') }],
     // Whatever is not a code of the contract is the unexpected fault, said as such.
     [{ code: 'SOMETHING_NEW' }, { kind: 'error', code: 'ERR', failure: ERR }],
     [new Error('boom'), { kind: 'error', code: 'ERR', failure: ERR }],

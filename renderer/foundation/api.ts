@@ -19,7 +19,7 @@ export function api(): FolvaneApi {
 const KNOWN: Record<BridgeErrorCode, true> = {
   UNAUTHENTICATED: true, PASSWORD_CHANGE_REQUIRED: true, BAD_ARGUMENT: true, CATALOG_NAME: true, SETTINGS_INVALID: true,
   NO_SCAN: true, NO_CURRENT: true, NO_MERGE: true, BAD_DATE: true, BAD_FILTER: true, NO_DIALOG: true,
-  UNKNOWN_CHANNEL: true, BAD_MESSAGE: true, FORBIDDEN: true, ERR: true,
+  UNKNOWN_CHANNEL: true, BAD_MESSAGE: true, FORBIDDEN: true, DB_DAMAGED: true, ERR: true,
 };
 const CODES: ReadonlySet<string> = new Set(Object.keys(KNOWN));
 
@@ -39,13 +39,16 @@ export type Rejection =
 
 /**
  * "UNAUTHENTICATED" means the sign-in has expired; "PASSWORD_CHANGE_REQUIRED"
- * leads to the forced password screen; anything else is the sentence of its
- * code ("ERR" when it carries none), with the code for support.
+ * leads to the forced password screen; "DB_DAMAGED" is said in the core's
+ * own sentence, which names what is damaged (the run whose report cannot be
+ * read); anything else is the sentence of its code ("ERR" when it carries
+ * none). The code goes with it, for support.
  */
 export function explainRejection(err: unknown): Rejection {
-  const { code } = bridgeError(err);
+  const { code, message } = bridgeError(err);
   if (code === 'UNAUTHENTICATED') return { kind: 'expired' };
   if (code === 'PASSWORD_CHANGE_REQUIRED') return { kind: 'passwordChange' };
+  if (code === 'DB_DAMAGED' && message !== '') return { kind: 'error', code, failure: { text: message, code } };
   return { kind: 'error', code, failure: failureOf(code) };
 }
 

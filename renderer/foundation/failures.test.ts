@@ -9,6 +9,8 @@ const CONTRACT = 'Phần mềm từ chối yêu cầu này vì hai phần của 
 const NO_ACCESS = 'Không có quyền ghi hoặc đọc ở thư mục này. Chọn thư mục khác hoặc nhờ quản trị máy cấp quyền.';
 const FULL = 'Ổ đĩa đã đầy. Giải phóng dung lượng hoặc chọn ổ khác rồi thử lại.';
 const NETWORK = 'Mất kết nối tới ổ mạng. Kiểm tra mạng rồi thử lại.';
+const DAMAGED = 'Cơ sở dữ liệu của phần mềm bị hỏng ở phần cần đọc. Các file báo cáo đã ghi ra đĩa vẫn nguyên giá trị; sao chép thư mục dữ liệu ra nơi khác rồi gửi kèm nhật ký cho bộ phận hỗ trợ kỹ thuật.';
+const HELD = 'Một chương trình khác đang giữ cơ sở dữ liệu của phần mềm. Đóng chương trình đó hoặc chờ nó xong việc rồi thử lại.';
 
 // Typed by the contract: a code added to it fails the compile here until its sentence is written.
 const REJECTIONS: Record<BridgeErrorCode, string> = {
@@ -26,6 +28,7 @@ const REJECTIONS: Record<BridgeErrorCode, string> = {
   UNKNOWN_CHANNEL: CONTRACT,
   BAD_MESSAGE: CONTRACT,
   FORBIDDEN: CONTRACT,
+  DB_DAMAGED: DAMAGED,
   ERR: GENERAL,
 };
 
@@ -55,6 +58,11 @@ const ANSWERS: Record<string, string> = {
   ENETUNREACH: NETWORK,
   EHOSTUNREACH: NETWORK,
   EHOSTDOWN: NETWORK,
+  SQLITE_FULL: 'Ổ đĩa chứa thư mục dữ liệu của phần mềm đã đầy. Giải phóng dung lượng trên ổ đó rồi thử lại.',
+  SQLITE_BUSY: HELD,
+  SQLITE_LOCKED: HELD,
+  SQLITE_CORRUPT: DAMAGED,
+  SQLITE_NOTADB: DAMAGED,
 };
 
 describe('failureOf', () => {

@@ -29,6 +29,7 @@ export const REJECTION_TEXT: Readonly<Record<BridgeErrorCode, TextKey>> = {
   UNKNOWN_CHANNEL: 'fail.contract',
   BAD_MESSAGE: 'fail.contract',
   FORBIDDEN: 'fail.contract',
+  DB_DAMAGED: 'fail.DB_DAMAGED',
   ERR: 'fail.ERR',
 };
 
@@ -63,6 +64,12 @@ export const ANSWER_TEXT: Readonly<Record<string, TextKey>> = {
   ENETUNREACH: 'fail.network',
   EHOSTUNREACH: 'fail.network',
   EHOSTDOWN: 'fail.network',
+  // The database in the data folder, when a write of the core meets it.
+  SQLITE_FULL: 'fail.dbFull',
+  SQLITE_BUSY: 'fail.dbBusy',
+  SQLITE_LOCKED: 'fail.dbBusy',
+  SQLITE_CORRUPT: 'fail.DB_DAMAGED',
+  SQLITE_NOTADB: 'fail.DB_DAMAGED',
 };
 
 // An upper-case word is a code; anything else the core sends is already a sentence.

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ExportFormat, GroupBy, ReportFormat, UpdateStatusError } from '../../bridge/index';
+import type { AppInfo, DbPart, ExportFormat, GroupBy, ReportFormat, UpdateStatusError } from '../../bridge/index';
 import { STATUS } from './kit/status';
 import { t, vi } from './strings';
 
@@ -75,7 +75,8 @@ const KEYS: Record<string, string[]> = {
   ],
   s3: [
     's3.eyebrow', 's3.title', 's3.sub', 's3.target.label', 's3.target.placeholder', 's3.target.ok',
-    's3.target.err.noWrite', 's3.target.err.insideSource', 's3.target.err.notFound', 's3.target.create',
+    's3.target.err.noWrite', 's3.target.err.insideSource', 's3.target.err.badName', 's3.target.err.insideData',
+    's3.target.err.notFound', 's3.target.create',
     's3.target.checking', 's3.target.longPath', 's3.format.eyebrow', 's3.format.title', 's3.format.xlsx',
     's3.format.pdf', 's3.format.csv', 's3.format.json', 's3.format.xlsx.desc', 's3.format.pdf.desc',
     's3.format.csv.desc', 's3.format.json.desc', 's3.format.warnNoMerge', 's3.format.needOne', 's3.template.eyebrow',
@@ -167,7 +168,7 @@ const KEYS: Record<string, string[]> = {
   ],
   about: [
     'about.title', 'about.desc', 'about.version', 'about.versionValue', 'about.modeLabel', 'about.mode',
-    'about.installation', 'about.support', 'about.supportTodo', 'about.supportRelease', 'about.oss', 'about.licenses',
+    'about.installation', 'about.keyRunOnly.key_file_kept', 'about.keyRunOnly.no_protection', 'about.support', 'about.supportTodo', 'about.supportRelease', 'about.oss', 'about.licenses',
     'about.licensesTitle', 'about.copyright', 'about.update',
   ],
   dlg01: [
@@ -184,6 +185,20 @@ const KEYS: Record<string, string[]> = {
   ],
   dlgWrite: [
     'dlgWrite.title', 'dlgWrite.body',
+  ],
+  dlgInUse: [
+    'dlgInUse.title', 'dlgInUse.body',
+  ],
+  dlgFolder: [
+    'dlgFolder.title',
+  ],
+  dlgData: [
+    'dlgData.title', 'dlgData.full', 'dlgData.busy', 'dlgData.body',
+  ],
+  dlgDb: [
+    'dlgDb.title', 'dlgDb.body', 'dlgDb.reports', 'dlgDb.todo', 'dlgDb.openLogs', 'dlgDb.ok', 'dlgDb.part.history',
+    'dlgDb.part.reports', 'dlgDb.part.file_rows', 'dlgDb.part.account', 'dlgDb.part.settings', 'dlgDb.part.catalogs',
+    'dlgDb.part.trusted_keys', 'dlgDb.part.other',
   ],
   dlg05: [
     'dlg05.title', 'dlg05.body', 'dlg05.rename', 'dlg05.overwrite',
@@ -229,7 +244,8 @@ const KEYS: Record<string, string[]> = {
   fail: [
     'fail.code', 'fail.unknown', 'fail.ERR', 'fail.UNAUTHENTICATED', 'fail.PASSWORD_CHANGE_REQUIRED',
     'fail.BAD_ARGUMENT', 'fail.CATALOG_NAME', 'fail.SETTINGS_INVALID', 'fail.NO_SCAN', 'fail.NO_CURRENT',
-    'fail.NO_MERGE', 'fail.BAD_DATE', 'fail.BAD_FILTER', 'fail.NO_DIALOG', 'fail.contract', 'fail.BUSY',
+    'fail.NO_MERGE', 'fail.BAD_DATE', 'fail.BAD_FILTER', 'fail.NO_DIALOG', 'fail.DB_DAMAGED', 'fail.dbFull', 'fail.dbBusy',
+    'fail.contract', 'fail.BUSY',
     'fail.NOT_FOUND', 'fail.NO_FORMAT', 'fail.BAD_NAME', 'fail.EACCES', 'fail.EROFS', 'fail.ENOSPC', 'fail.EBUSY',
     'fail.ENOENT', 'fail.ENOTDIR', 'fail.EEXIST', 'fail.ENAMETOOLONG', 'fail.EMFILE', 'fail.EIO', 'fail.clipboard',
     'fail.network', 'fail.openRefused.title', 'fail.openRefused.msg', 'fail.catalogExists',
@@ -297,6 +313,8 @@ const PATTERNS: Record<string, readonly string[]> = {
   'upd.err.*': ['NETWORK', 'BAD_MANIFEST', 'BAD_SIGNATURE', 'BAD_FILE', 'WRITE_FAILED', 'INSTALL_FAILED', 'JOB_ACTIVE'] satisfies UpdateStatusError[],
   'hist.state.*': ['done', 'done_incomplete', 'cancelled', 'interrupted', 'running'],
   'set.nav.*': ['account', 'paper', 'units', 'report', 'data', 'logs', 'update'],
+  'about.keyRunOnly.*': ['key_file_kept', 'no_protection'] satisfies NonNullable<AppInfo['keyRunOnly']>[],
+  'dlgDb.part.*': ['history', 'reports', 'file_rows', 'account', 'settings', 'catalogs', 'trusted_keys', 'other'] satisfies DbPart[],
 };
 
 const ROOT = path.resolve(import.meta.dirname, '..');

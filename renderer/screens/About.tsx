@@ -64,7 +64,10 @@ export function About() {
           <dt>{t('about.modeLabel')}</dt>
           <dd><StatusBadge status="valid">{t('about.mode')}</StatusBadge></dd>
           <dt>{t('about.installation')}</dt>
-          <dd className="bx-mono" data-testid="about-installation">{info?.installationId ?? ''}</dd>
+          <dd>
+            <span className="bx-mono" data-testid="about-installation">{info?.installationId ?? ''}</span>
+            {info?.keyRunOnly && <p className="bx-muted bx-about__key" data-testid="about-keyRunOnly">{t(`about.keyRunOnly.${info.keyRunOnly}`)}</p>}
+          </dd>
           <dt>{t('about.support')}</dt>
           <dd data-testid="about-support">{t(info?.isPackaged ? 'about.supportRelease' : 'about.supportTodo')}</dd>
           <dt>{t('about.update')}</dt>

@@ -339,6 +339,17 @@ describe('the update views', () => {
 });
 
 describe('about', () => {
+  it.each([
+    ['key_file_kept', /tệp khóa vẫn được giữ nguyên/],
+    ['no_protection', /mỗi lần mở phần mềm là một mã cài đặt mới/],
+  ] as const)('says when this run signs under a key of its own (%s)', (reason, text) => {
+    installBridge({});
+    act(() => useApp.getState().setInfo({ ...INFO, keyRunOnly: reason }));
+    render(<About />);
+    expect(tid('about-installation')!.textContent).toBe(INFO.installationId);
+    expect(tid('about-keyRunOnly')!.textContent).toMatch(text);
+  });
+
   it('lists the fonts and the icon set first; a licence text replaces the table until the dialog closes', async () => {
     const licenseText = vi.fn(async () => '');
     installBridge({ app: { licenses: vi.fn(async () => [{ name: 'react', version: '19.3.1', license: 'MIT' }]), licenseText } });
@@ -346,6 +357,7 @@ describe('about', () => {
     render(<About />);
     expect(tid('about-version')!.textContent).toBe('1.2.3 (build dev)');
     expect(tid('about-support')!.textContent).toContain('Bản phát triển');
+    expect(tid('about-keyRunOnly')).toBeNull();
     fireEvent.click(tid('about-licenses')!);
     await settle();
     const rows = Array.from(tid('dlg-licenses')!.querySelectorAll('tbody tr')).map((r) => r.textContent);

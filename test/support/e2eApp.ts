@@ -106,7 +106,11 @@ export async function attach(port: number, app: App): Promise<{ browser: Browser
     if (app.proc.exitCode !== null) throw new Error(`the application ended: ${app.stderr()}`);
     return connectOverDebugPort(port);
   }, 'the debugging port');
-  const page = await until(() => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(PRIVATE_ORIGIN)), 'the app page');
+  const page = await until(() => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(PRIVATE_ORIGIN)), 'the app page').catch((e: Error) => {
+    // What the application and its browser were doing, for a start that never reached its page.
+    const urls = browser.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+    throw new Error(`${e.message}; pages: ${JSON.stringify(urls)}; exit: ${app.proc.exitCode}; stderr: ${app.stderr()}`);
+  });
   await page.waitForFunction(() => typeof (globalThis as any).folvane === 'object');
   return { browser, page };
 }

@@ -1,6 +1,7 @@
 // The dialogs any screen can raise (the missing report, the leave-wizard
 // question), the expired sign-in and the close request.
 import { create } from 'zustand';
+import type { DbDamage } from '../../../bridge/index';
 import { api } from '../api';
 import { Dialog } from '../chrome';
 import { Button } from '../kit';
@@ -9,6 +10,49 @@ import { useApp } from '../store';
 import { t } from '../strings';
 import { FolderPromptDialog } from './folderPrompt';
 import { idleMinutes, exportThenQuit, quit, signInAgain } from './session';
+
+/** The damage of the database as last pushed by the core; null until a push. */
+export const useDbDamage = create<{ pushed: DbDamage | null; seen: string; push(d: DbDamage): void; see(key: string): void }>()((set) => ({
+  pushed: null,
+  seen: '',
+  push: (pushed) => set({ pushed }),
+  see: (seen) => set({ seen }),
+}));
+
+const damageKey = (d: DbDamage): string => `${d.parts.join(',')}|${d.reports.join(',')}`;
+
+/**
+ * The notice of a damaged database: shown once for what is known, and again
+ * only when more is found. The push is the newer record; before one, the
+ * record of start-up.
+ */
+export function DbDamageDialog() {
+  const fromInfo = useApp((s) => s.info?.dbDamage ?? null);
+  const pushed = useDbDamage((s) => s.pushed);
+  const seen = useDbDamage((s) => s.seen);
+  const damage = pushed ?? fromInfo;
+  if (!damage || damage.parts.length === 0 || damageKey(damage) === seen) return null;
+  const close = () => useDbDamage.getState().see(damageKey(damage));
+  return (
+    <Dialog
+      tone="error" icon="database" title={t('dlgDb.title')} onClose={close} testId="dlg-db" alert
+      actions={(
+        <>
+          <Button variant="ghost" icon="folder-open" onClick={() => { api().logs.openDir().catch(onRejected); }} data-testid="dlgDb-logs">
+            {t('dlgDb.openLogs')}
+          </Button>
+          <Button variant="primary" data-safe onClick={close} data-testid="dlgDb-ok">{t('dlgDb.ok')}</Button>
+        </>
+      )}
+    >
+      <div className="bx-dialog__paras">
+        <p>{t('dlgDb.body', { parts: damage.parts.map((p) => t(`dlgDb.part.${p}`)).join(', ') })}</p>
+        {damage.reports.length > 0 && <p>{t('dlgDb.reports', { ids: damage.reports.join(', ') })}</p>}
+        <p>{t('dlgDb.todo', { file: damage.file })}</p>
+      </div>
+    </Dialog>
+  );
+}
 
 export interface MissingReport {
   fileName: string;
@@ -55,7 +99,7 @@ export function useOpenReport(): (runId: string, folder?: string) => Promise<voi
   return openReport;
 }
 
-/** DLG-12, then DLG-09 above it, and the typed folder where the system has no picker. */
+/** DLG-12, then DLG-09 above it, then the notice of a damaged database, and the typed folder where the system has no picker. */
 export function GlobalDialogs() {
   const missing = useDlg12((s) => s.missing);
   const pendingNav = useApp((s) => s.pendingNav);
@@ -102,6 +146,7 @@ export function GlobalDialogs() {
           {t('dlg09.body')}
         </Dialog>
       )}
+      <DbDamageDialog />
       <FolderPromptDialog />
     </>
   );

@@ -50,8 +50,8 @@ export function FolderPromptDialog() {
   if (!asking) return null;
   const dismiss = () => asking.answer(null);
   return (
-    <Dialog icon="folder-input" title={t('dlg.folder.title')} subtitle={t('dlg.folder.sub')} width={600} onClose={dismiss} testId="dlg-folder">
-      <FolderEntry initial={asking.initial} onSubmit={(folder) => asking.answer(folder)} testId="dlg-folder-input" />
+    <Dialog icon="folder-input" title={t('dlg.folder.title')} subtitle={t('dlg.folder.sub')} width={600} onClose={dismiss} testId="dlg-folderPrompt">
+      <FolderEntry initial={asking.initial} onSubmit={(folder) => asking.answer(folder)} testId="dlg-folderPrompt-input" />
     </Dialog>
   );
 }

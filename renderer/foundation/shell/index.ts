@@ -10,7 +10,7 @@ export {
   startUp, idleMinutes, idleWatch, signInAgain, exportThenQuit, quit,
 } from './session';
 export type { StartUpHooks, IdleWatch } from './session';
-export { useDlg12, openRefused, openReport, useOpenReport, GlobalDialogs, ExpiredDialog, CloseDialog } from './dialogs';
+export { useDlg12, useDbDamage, openRefused, openReport, useOpenReport, GlobalDialogs, DbDamageDialog, ExpiredDialog, CloseDialog } from './dialogs';
 export { Toasts } from './Toasts';
 export type { MissingReport } from './dialogs';
 export { FolderPromptDialog, pickSaveFolder, useFolderPrompt } from './folderPrompt';

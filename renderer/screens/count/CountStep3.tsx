@@ -30,6 +30,8 @@ function targetState(check: TargetCheck | null, pending: boolean, blank: boolean
   if (a.ok) return { status: 'ok', message: t('s3.target.ok', { free: fmtFree(a.free) }) };
   if (a.code === 'inside_source') return { status: 'error', message: t('s3.target.err.insideSource') };
   if (a.code === 'no_write') return { status: 'error', message: t('s3.target.err.noWrite') };
+  if (a.code === 'bad_name') return { status: 'error', message: t('s3.target.err.badName') };
+  if (a.code === 'inside_data') return { status: 'error', message: t('s3.target.err.insideData') };
   if (a.code === 'not_found') return { status: 'error', message: t('s3.target.err.notFound') };
   return { status: 'error', message: t('s1.err.notDir') };
 }

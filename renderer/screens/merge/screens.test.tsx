@@ -173,20 +173,20 @@ describe('a folder where the system has no picker', () => {
     await settle();
     fireEvent.click(screen.getByTestId('export-submit'));
     await settle();
-    const field = screen.getByTestId('dlg-folder-input') as HTMLInputElement;
+    const field = screen.getByTestId('dlg-folderPrompt-input') as HTMLInputElement;
     expect(document.activeElement).toBe(field);
     fireEvent.keyDown(window, { key: 'Escape' });
     await settle();
-    expect(screen.queryByTestId('dlg-folder')).toBeNull();
+    expect(screen.queryByTestId('dlg-folderPrompt')).toBeNull();
     expect(exp).not.toHaveBeenCalled();
 
     fireEvent.click(screen.getByTestId('export-submit'));
     await settle();
-    fireEvent.change(screen.getByTestId('dlg-folder-input'), { target: { value: ' E:\\Dữ liệu ' } });
-    fireEvent.click(screen.getByTestId('dlg-folder-input-submit'));
+    fireEvent.change(screen.getByTestId('dlg-folderPrompt-input'), { target: { value: ' E:\\Dữ liệu ' } });
+    fireEvent.click(screen.getByTestId('dlg-folderPrompt-input-submit'));
     await settle();
     expect(exp).toHaveBeenCalledWith(expect.objectContaining({ scope: 'history' }), 'E:\\Dữ liệu');
-    expect(screen.queryByTestId('dlg-folder')).toBeNull();
+    expect(screen.queryByTestId('dlg-folderPrompt')).toBeNull();
     expect(useApp.getState().toasts).toMatchObject([{ tone: 'success', title: 'Đã xuất dữ liệu' }]);
   });
 });

@@ -101,9 +101,18 @@ describe('the progress screen', () => {
     ['no record at all', undefined, 'dlg-write', 'Lỗi khi ghi vào “” (ERR).'],
     // A code the page knows is also said in words.
     ['a file held open', { code: 'EBUSY', path: 'D:\\BC\\a.xlsx' }, 'dlg-write', '(EBUSY). Số liệu đã đếm vẫn được giữ. Chọn thư mục khác hoặc bấm Thử lại.Tệp đang được mở trong chương trình khác.'],
+    // The database in the data folder: its folder and the way on, never the output folder's advice.
+    ['a full data disk', { code: 'SQLITE_FULL', path: 'C:\\Dữ liệu', where: 'data' as const, drive: 'C:', free: 5 * 1024 * 1024 }, 'dlg-data',
+      'Ổ C: chứa thư mục dữ liệu “C:\\Dữ liệu” chỉ còn 5,0 MB'],
+    ['a database held by another program', { code: 'SQLITE_BUSY', path: 'C:\\Dữ liệu', where: 'data' as const }, 'dlg-data',
+      'Một chương trình khác đang giữ cơ sở dữ liệu trong thư mục dữ liệu “C:\\Dữ liệu”'],
+    ['another database failure', { code: 'SQLITE_IOERR_WRITE', path: 'C:\\Dữ liệu', where: 'data' as const }, 'dlg-data',
+      'thư mục dữ liệu “C:\\Dữ liệu” (SQLITE_IOERR_WRITE). Thư mục báo cáo không có lỗi'],
   ])('a write failure, %s, asks with its dialog', (_, writeError, id, body) => {
     show(snapshot('write_failed', { writeError, planned: 9, processed: 4 }));
     expect(screen.getByTestId(id).textContent).toContain(body);
+    // Another output folder cannot mend the data folder: the retry is the way on.
+    if (id === 'dlg-data') expect(screen.queryByTestId('dlg-chooseOther')).toBeNull();
     // A partial report keeps the resume hint behind the dialog.
     expect(text()).toContain('Bấm Tiếp tục để đếm tiếp từ file 5.');
     expect((screen.getByTestId('run-resume') as HTMLButtonElement).disabled).toBe(true);

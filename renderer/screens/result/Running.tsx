@@ -7,7 +7,7 @@ import {
   Button, Card, CountBand, Dialog, Drawer, Foot, KpiTile, Notice, PageHead, PaperChip, PathText, ProgressBar,
   StatusBadge, TABLE_ORDER, FolderEntry, api, bridgeError, failureOf, fmtDec, knowsCode, fmtDuration, fmtFree, fmtInt, fmtTime, isoLocalStr, onRejected, toastRejection, t, useApp,
 } from '../../foundation';
-import { detailOf, dialogOf, isStopped, leaveOf, stateLabelKey, titleKey } from './runView';
+import { dataFailureKey, detailOf, dialogOf, isStopped, leaveOf, stateLabelKey, titleKey } from './runView';
 import './result.css';
 
 /** Sends a request without waiting; a refusal shows as an error toast. */
@@ -281,6 +281,31 @@ function StateDialog({ job }: { job: JobSnapshot }) {
           <TypedFolder shown={typing} />
         </Dialog>
       );
+    case 'dlgFolder':
+      return (
+        <Dialog
+          tone="error" icon="folder-x" title={t('dlgFolder.title')} testId="dlg-folder"
+          actions={<Button variant="primary" data-safe onClick={other} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>}
+        >
+          <p>{t(job.writeError?.code === 'INSIDE_DATA' ? 's3.target.err.insideData' : 's3.target.err.badName')}</p>
+          <TypedFolder shown={typing} />
+        </Dialog>
+      );
+    case 'dlgInUse':
+      return (
+        <Dialog
+          tone="error" icon="lock" title={t('dlgInUse.title')} testId="dlg-inUse"
+          actions={(
+            <>
+              <Button onClick={other} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
+              <Button variant="primary" data-safe onClick={retry} data-testid="dlg-retry">{t('dlg04.retry')}</Button>
+            </>
+          )}
+        >
+          <p>{t('dlgInUse.body', { file: job.writeError?.file ?? job.writeError?.path ?? '' })}</p>
+          <TypedFolder shown={typing} />
+        </Dialog>
+      );
     case 'dlgWrite':
       return (
         <Dialog
@@ -298,6 +323,17 @@ function StateDialog({ job }: { job: JobSnapshot }) {
           <TypedFolder shown={typing} />
         </Dialog>
       );
+    case 'dlgData': {
+      const e = job.writeError;
+      return (
+        <Dialog
+          tone="error" icon="database" title={t('dlgData.title')} testId="dlg-data"
+          actions={<Button variant="primary" data-safe onClick={retry} data-testid="dlg-retry">{t('dlg04.retry')}</Button>}
+        >
+          {t(dataFailureKey(e?.code), { path: e?.path ?? '', code: e?.code ?? 'ERR', drive: e?.drive ?? '', free: fmtFree(e?.free) })}
+        </Dialog>
+      );
+    }
     default:
       return null;
   }
