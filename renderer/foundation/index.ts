@@ -10,7 +10,9 @@ export type { AppState, AppActions, AppStore, RouteParams, ToastItem, ToastTone,
 export { useDebounced } from './useDebounced';
 export { api, bridgeError, explainRejection, latestOnly } from './api';
 export type { Rejection, Latest } from './api';
-export { onRejected, toastRejection } from './rejections';
+export { onRejected, toastFailure, toastRejection } from './rejections';
+export { ANSWER_TEXT, REJECTION_TEXT, codeLine, failureLine, failureOf, knowsCode } from './failures';
+export type { Failure } from './failures';
 export * from './kit';
 export * from './chrome';
 export * from './fields';

@@ -28,6 +28,8 @@ export interface ToastItem {
   tone: ToastTone;
   title: string;
   message?: string;
+  /** One way on from the notice, drawn as a button in it. */
+  action?: { label: string; run: () => void };
 }
 
 export interface CountDraft {

@@ -62,7 +62,7 @@ export function Home() {
     {
       key: 'act', label: '',
       render: (r) => (
-        <span className="bx-home__open"><Button size="sm" variant="ghost" icon="file-text" onClick={() => void openReport(r.id)} data-testid={`home-open-${r.id}`}>
+        <span className="bx-home__open"><Button size="sm" variant="ghost" icon="file-text" onClick={() => void openReport(r.id, r.output_dir ?? '')} data-testid={`home-open-${r.id}`}>
           {t('home.recent.open')}
         </Button></span>
       ),

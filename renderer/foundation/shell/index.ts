@@ -10,6 +10,8 @@ export {
   startUp, idleMinutes, idleWatch, signInAgain, exportThenQuit, quit,
 } from './session';
 export type { StartUpHooks, IdleWatch } from './session';
-export { useDlg12, useDbDamage, openReport, useOpenReport, GlobalDialogs, DbDamageDialog, ExpiredDialog, CloseDialog, Toasts } from './dialogs';
+export { useDlg12, useDbDamage, openRefused, openReport, useOpenReport, GlobalDialogs, DbDamageDialog, ExpiredDialog, CloseDialog } from './dialogs';
+export { Toasts } from './Toasts';
 export type { MissingReport } from './dialogs';
+export { FolderPromptDialog, pickSaveFolder, useFolderPrompt } from './folderPrompt';
 export { useShellKeys, useIdleLock, useAfterSignIn, useBridgeEvents } from './hooks';

@@ -159,8 +159,7 @@ export function newCountKey(dialogOpen: boolean): boolean {
     return true;
   }
   if (!s.route.startsWith('count') && s.route !== 'result') {
-    // Only an untouched draft starts afresh: what the operator entered stays.
-    if (!s.count.touched) s.resetCount();
+    s.resetCount();
     s.go('count1');
   }
   return true;

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PathCheck, PrescanAnswer } from '../../../bridge/index';
 import {
   Button, CountBand, Dialog, EmptyState, Foot, Icon, KpiTile, Notice, PageHead, PathField, Skeleton, Toggle, api, fmtDec,
-  onRejected, toastRejection, t, useApp, useDebounced, useShortcuts, type PathStatus,
+  cx, failureLine, onRejected, useFirstFieldFocus, toastRejection, t, useApp, useDebounced, useShortcuts, type PathStatus,
 } from '../../foundation';
 import { FolderTree } from './FolderTree';
 import { supersede, useLatest } from './useLatest';
@@ -42,6 +42,7 @@ export function CountStep1() {
   const [scanError, setScanError] = useState<string | null>(null);
   const [dropError, setDropError] = useState<string | null>(null);
   const [dialog, setDialog] = useState<'dlg01' | 'dlg02' | null>(null);
+  const root = useFirstFieldFocus<HTMLDivElement>();
   const checks = useLatest();
   const scans = useLatest();
   const pending = useRef(false);
@@ -77,7 +78,8 @@ export function CountStep1() {
       },
       (err) => {
         settle();
-        setScanError(onRejected(err));
+        const f = onRejected(err);
+        setScanError(f && failureLine(f));
         patch({ scan: null });
       },
     );
@@ -106,7 +108,7 @@ export function CountStep1() {
       },
       (err) => {
         const msg = onRejected(err);
-        setCheck(msg === null ? IDLE : { status: 'error', message: msg, noRead: false, text });
+        setCheck(msg === null ? IDLE : { status: 'error', message: failureLine(msg), noRead: false, text });
       },
     );
   }, [checks, patch, runScan]);
@@ -142,7 +144,10 @@ export function CountStep1() {
       }
       setDropError(null);
       patch({ source: path, excluded: [], scan: null });
-    }, (err) => setDropError(onRejected(err)));
+    }, (err) => {
+      const f = onRejected(err);
+      setDropError(f && failureLine(f));
+    });
   };
   const setSubdirs = (on: boolean) => {
     patch({ includeSubdirs: on, excluded: [] });
@@ -171,53 +176,59 @@ export function CountStep1() {
   const fieldStatus: PathStatus = dropError !== null ? 'error' : check.status;
   const fieldMessage = dropError ?? check.message;
   const showTree = scan !== null && !scanning && scan.pdf > 0 && includeSubdirs && scan.tree.children.length > 0;
+  // While a tree may still come, its place is kept: the step does not jump when the prescan answers.
+  const treeComing = !showTree && check.status === 'ok' && includeSubdirs && (scanning || scan === null);
 
   return (
-    <div className="bx-wizard" data-testid="scr-count1">
+    <div className="bx-wizard" data-testid="scr-count1" ref={root}>
       <CountBand current={0} />
       <div className="bx-wizard__body">
-        <div className="bx-page bx-wizard__page">
-          <PageHead eyebrow={t('s1.eyebrow')} title={t('s1.title')} sub={t('s1.sub')} />
-          <PathField
-            mode="source" value={source} onChange={setSource} onPick={pick} onDropPath={drop}
-            status={fieldStatus} message={fieldMessage} recent={recent} testId="source-input"
-          />
-          <Toggle label={t('s1.subdirs')} description={t('s1.subdirs.desc')} checked={includeSubdirs} onChange={setSubdirs} testId="subdirs" />
-          {check.status === 'ok' && (
-            <section className="bx-prescan" data-testid="prescan">
-              <div className="bx-prescan__head">
-                <span className="bx-eyebrow">{t('s1.prescan.title').toUpperCase()}</span>
-                <Button variant="ghost" size="sm" icon="refresh-cw" title="F5" onClick={rescan}>{t('action.rescan')}</Button>
-              </div>
-              {scanning || scan === null ? (
-                <div className="bx-prescan__wait" aria-busy="true">
-                  <div className="bx-prescan__grid">
-                    {[0, 1, 2, 3].map((i) => <Skeleton key={i} height={78} />)}
+        {/* With a tree to show, it stands beside the rest and takes the step's whole height. */}
+        <div className={cx('bx-page', 'bx-wizard__page', 's1-page', (showTree || treeComing) && 'has-tree')}>
+          <div className="s1-main">
+            <PageHead eyebrow={t('s1.eyebrow')} title={t('s1.title')} sub={t('s1.sub')} />
+            <PathField
+              mode="source" value={source} onChange={setSource} onPick={pick} onDropPath={drop}
+              status={fieldStatus} message={fieldMessage} recent={recent} testId="source-input"
+            />
+            <Toggle label={t('s1.subdirs')} description={t('s1.subdirs.desc')} checked={includeSubdirs} onChange={setSubdirs} testId="subdirs" />
+            {check.status === 'ok' && (
+              <section className="bx-prescan" data-testid="prescan">
+                <div className="bx-prescan__head">
+                  <span className="bx-eyebrow">{t('s1.prescan.title').toUpperCase()}</span>
+                  <Button variant="ghost" size="sm" icon="refresh-cw" title="F5" onClick={rescan}>{t('action.rescan')}</Button>
+                </div>
+                {scanning || scan === null ? (
+                  <div className="bx-prescan__wait" aria-busy="true">
+                    <div className="bx-prescan__grid">
+                      {[0, 1, 2, 3].map((i) => <Skeleton key={i} height={78} />)}
+                    </div>
+                    <p className="bx-prescan__running" role="status">{t('s1.prescan.running', { n: progress ?? 0 })}</p>
                   </div>
-                  <p className="bx-prescan__running" role="status">{t('s1.prescan.running', { n: progress ?? 0 })}</p>
-                </div>
-              ) : (
-                <div className="bx-prescan__grid">
-                  <KpiTile label={t('s1.stat.dirs')} value={scan.dirs} icon="folder-tree" />
-                  <KpiTile label={t('s1.stat.pdf')} value={scan.pdf} icon="file-text" emphasis />
-                  <KpiTile
-                    label={t('s1.stat.other')} value={scan.other} icon="files" className="is-dim"
-                    hint={otherByExtText(scan.otherByExt) || undefined}
-                  />
-                  <KpiTile label={t('s1.stat.size')} value={`${fmtDec(scan.totalBytes / 1048576, 2)} MB`} icon="database" />
-                </div>
-              )}
-            </section>
-          )}
-          {scanError !== null && <Notice tone="danger" icon="folder-x">{scanError}</Notice>}
-          {scan !== null && !scanning && scan.pdf === 0 && (
-            <div className="bx-wizard__empty"><EmptyState icon="folder-x" title={t('s1.empty')} /></div>
-          )}
-          {showTree && <FolderTree scan={scan} excluded={excluded} stats={stats} onSet={onSet} />}
-          {scan?.truncated && <Notice>{t('s1.tree.truncated')}</Notice>}
-          {scan !== null && scan.skippedSystemDirs > 0 && (
-            <p className="bx-muted bx-wizard__line">{t('s1.systemSkipped', { n: scan.skippedSystemDirs })}</p>
-          )}
+                ) : (
+                  <div className="bx-prescan__grid">
+                    <KpiTile label={t('s1.stat.dirs')} value={scan.dirs} icon="folder-tree" />
+                    <KpiTile label={t('s1.stat.pdf')} value={scan.pdf} icon="file-text" emphasis />
+                    <KpiTile
+                      label={t('s1.stat.other')} value={scan.other} icon="files" className="is-dim"
+                      hint={otherByExtText(scan.otherByExt) || undefined}
+                    />
+                    <KpiTile label={t('s1.stat.size')} value={`${fmtDec(scan.totalBytes / 1048576, 2)} MB`} icon="database" />
+                  </div>
+                )}
+              </section>
+            )}
+            {scanError !== null && <Notice tone="danger" icon="folder-x">{scanError}</Notice>}
+            {scan !== null && !scanning && scan.pdf === 0 && (
+              <div className="bx-wizard__empty"><EmptyState icon="folder-x" title={t('s1.empty')} /></div>
+            )}
+            {scan?.truncated && <Notice>{t('s1.tree.truncated')}</Notice>}
+            {scan !== null && scan.skippedSystemDirs > 0 && (
+              <p className="bx-muted bx-wizard__line">{t('s1.systemSkipped', { n: scan.skippedSystemDirs })}</p>
+            )}
+          </div>
+          {showTree && <div className="s1-side"><FolderTree scan={scan} excluded={excluded} stats={stats} onSet={onSet} /></div>}
+          {treeComing && <div className="s1-side" aria-hidden="true"><Skeleton height={240} /></div>}
         </div>
       </div>
       <Foot>

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { CountOptions } from '../../../bridge/index';
 import {
   Button, Card, Checkbox, CountBand, DEFAULT_TOLERANCE_MM, DateField, Foot, Icon, PageHead, TextField, TimeRange, api, fmtDec,
-  onRejected, t, useApp, useShortcuts,
+  onRejected, t, useApp, useFirstFieldFocus, useShortcuts,
 } from '../../foundation';
 import { STEP2_FIELDS, validateStep2, type Step2Field } from './wizard';
 import './count.css';
@@ -35,7 +35,7 @@ export function CountStep2() {
   const [left, setLeft] = useState<Marked>({});
   const [showAll, setShowAll] = useState(false);
   const [focusAsk, setFocusAsk] = useState(0);
-  const root = useRef<HTMLDivElement>(null);
+  const root = useFirstFieldFocus<HTMLDivElement>();
   const patch = useApp.getState().patchCount;
 
   useEffect(() => {

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PathCheck, ReportFormat, ReportTemplate } from '../../../bridge/index';
 import {
   Button, Card, Checkbox, CountBand, Dialog, Foot, Notice, PageHead, PathField, Segmented, TextField, Toggle, api, fmtFree,
-  onRejected, toastRejection, t, useApp, useDebounced, useShortcuts, type PathStatus,
+  FailureText, useFirstFieldFocus, failureLine, failureOf, onRejected, toastRejection, t, type Failure, useApp, useDebounced, useShortcuts, type PathStatus,
 } from '../../foundation';
 import { CHECK_DELAY_MS } from './CountStep1';
 import { supersede, useLatest } from './useLatest';
@@ -15,8 +15,8 @@ import './count.css';
 interface TargetCheck {
   /** The core's answer, or none after a rejected request. */
   answer: PathCheck | null;
-  /** The text shown for a rejected request (its code). */
-  error: string | null;
+  /** The failure shown for a rejected request. */
+  error: Failure | null;
   /** The folder text the answer is for. */
   text: string;
 }
@@ -25,7 +25,7 @@ function targetState(check: TargetCheck | null, pending: boolean, blank: boolean
   if (pending) return { status: 'checking', message: t('s3.target.checking') };
   if (blank || check === null) return { status: 'idle' };
   const a = check.answer;
-  if (a === null) return { status: 'error', message: check.error ?? 'ERR' };
+  if (a === null) return check.error ? { status: 'error', message: failureLine(check.error) } : { status: 'idle' };
   if (a.ok && a.longPath) return { status: 'warning', message: t('s3.target.longPath') };
   if (a.ok) return { status: 'ok', message: t('s3.target.ok', { free: fmtFree(a.free) }) };
   if (a.code === 'inside_source') return { status: 'error', message: t('s3.target.err.insideSource') };
@@ -47,9 +47,10 @@ export function CountStep3() {
   const [pending, setPending] = useState(false);
   const [recent, setRecent] = useState<string[]>([]);
   const [starting, setStarting] = useState(false);
-  const [startError, setStartError] = useState<string | null>(null);
+  const [startError, setStartError] = useState<Failure | null>(null);
   const [dialog, setDialog] = useState<'dlg11' | 'dlg03' | null>(null);
   // Checks and creations share one guard: an answer for an earlier text is dropped.
+  const root = useFirstFieldFocus<HTMLDivElement>();
   const folder = useLatest();
   const live = useRef(true);
   const patch = useApp.getState().patchCount;
@@ -128,7 +129,7 @@ export function CountStep3() {
       if (!a.ok) {
         setStarting(false);
         if (a.error === 'INSIDE_SOURCE') setDialog('dlg11');
-        else setStartError(a.error || 'ERR');
+        else setStartError(failureOf(a.error));
         return;
       }
       // The count runs: the progress screen follows even when its first snapshot cannot be read.
@@ -152,7 +153,7 @@ export function CountStep3() {
       : null;
 
   return (
-    <div className="bx-wizard" data-testid="scr-count3">
+    <div className="bx-wizard" data-testid="scr-count3" ref={root}>
       <CountBand current={2} />
       <div className="bx-wizard__body">
         <div className="bx-page bx-wizard__page">
@@ -204,13 +205,13 @@ export function CountStep3() {
               </Card>
             </div>
           </div>
-          {startError !== null && <Notice tone="danger">{startError}</Notice>}
+          {startError !== null && <Notice tone="danger"><FailureText failure={startError} /></Notice>}
         </div>
       </div>
       <Foot>
         <Button variant="ghost" icon="arrow-left" onClick={back}>{t('action.back')}</Button>
         <span className="bx-wizard__spacer" />
-        <span className="bx-wizard__hint" data-testid="summary">{t('s3.summary', { files: stats.pdf, dirs: stats.dirs })}</span>
+        <span className="bx-wizard__hint" data-testid="summary">{t(stats.dirs > 0 ? 's3.summary' : 's3.summary.root', { files: stats.pdf, dirs: stats.dirs })}</span>
         <Button
           variant="primary" icon="play" loading={starting} disabled={!(ready || explains) || starting}
           onClick={start} data-testid="start"

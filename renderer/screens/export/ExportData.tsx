@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { DataPreview, ExportFormat, ExportRequest, ExportScope } from '../../../bridge/index';
 import {
-  Button, Card, DateField, Foot, Notice, PageHead, RadioCard, Segmented, Skeleton, api, bridgeError, latestOnly, onRejected, toastRejection,
+  Button, Card, DateField, Foot, Notice, PageHead, RadioCard, Segmented, Skeleton, api, bridgeError, failureLine, pickSaveFolder, failureOf, latestOnly, onRejected, toastRejection,
   parseViDate, t, useApp, useShortcuts,
 } from '../../foundation';
 import './export.css';
@@ -69,7 +69,8 @@ export function ExportData() {
           setError(t('export.unavailable'));
           return;
         }
-        setError(onRejected(err));
+        const f = onRejected(err);
+        setError(f && failureLine(f));
       },
     );
   }, [request]);
@@ -79,7 +80,7 @@ export function ExportData() {
     try {
       await navigator.clipboard.writeText(preview.markdown);
     } catch {
-      useApp.getState().toast({ tone: 'error', title: 'ERR' });
+      useApp.getState().toast({ tone: 'error', title: t('fail.clipboard') });
       return;
     }
     useApp.getState().toast({
@@ -94,7 +95,7 @@ export function ExportData() {
       const dir = useApp.getState().settings?.report.defaultDir ?? '';
       let folder: string | null;
       try {
-        folder = await api().fs.pickSaveDir(dir === '' ? undefined : dir);
+        folder = await pickSaveFolder(dir);
       } catch (err) {
         toastRejection(err);
         return;
@@ -105,12 +106,14 @@ export function ExportData() {
       try {
         answer = await api().data.export(request, folder);
       } catch (err) {
-        const text = onRejected(err);
-        answer = text === null ? null : { ok: false as const, error: text };
+        const f = onRejected(err);
+        answer = f === null ? null : { ok: false as const, failure: f };
       }
       const s = useApp.getState();
       if (answer?.ok) s.toast({ tone: 'success', title: t('export.done'), message: answer.path });
-      else if (answer) s.toast({ tone: 'error', title: t('dlgWrite.title'), message: answer.error || 'ERR' });
+      else if (answer) {
+        s.toast({ tone: 'error', title: t('dlgWrite.title'), message: failureLine('failure' in answer ? answer.failure : failureOf(answer.error)) });
+      }
     } finally {
       writing.current = false;
       if (alive.current) setBusy(false);

@@ -57,8 +57,7 @@ export function History() {
     try {
       config = await api().history.rerunConfig(id);
     } catch (err) {
-      const text = onRejected(err);
-      if (text) useApp.getState().toast({ tone: 'error', title: text });
+      toastRejection(err);
       return;
     }
     if (!config) return;
@@ -68,18 +67,19 @@ export function History() {
 
   const columns: TableColumn<RunSummary>[] = [
     { key: 'created_at', label: t('col.time'), mono: true, width: 150, render: (r) => fmtDateTime(r.created_at) },
-    { key: 'type', label: t('col.type'), width: 100, render: (r) => t(r.type === 'merge' ? 'hist.type.merge' : 'hist.type.count') },
-    { key: 'id', label: t('col.id'), mono: true, width: 200 },
-    { key: 'unit', label: t('col.unit'), wrap: true },
+    { key: 'type', label: t('col.type'), width: 96, render: (r) => t(r.type === 'merge' ? 'hist.type.merge' : 'hist.type.count') },
+    { key: 'id', label: t('col.id'), mono: true, width: 196 },
+    // One line a run: a long unit name is shortened, and shown whole on hover.
+    { key: 'unit', label: t('col.unit'), render: (r) => <span title={r.unit ?? undefined}>{r.unit}</span> },
     { key: 'files_counted', label: t('col.files'), num: true, width: 80 },
     { key: 'a4_equivalent', label: t('col.a4'), num: true, digits: 0, width: 100 },
     { key: 'state', label: t('col.status'), width: 130, render: (r) => <StatusBadge status={runBadge(r.state)}>{t(stateKey(r.state))}</StatusBadge> },
     {
-      key: 'act', label: '', width: 240,
+      key: 'act', label: '', width: 300,
       render: (r) => (
         <span className="bx-hist__acts">
           {r.outputs.length > 0 && (
-            <Button size="sm" variant="ghost" icon="file-text" data-testid={`hist-open-${r.id}`} onClick={() => void openReport(r.id)}>
+            <Button size="sm" variant="ghost" icon="file-text" data-testid={`hist-open-${r.id}`} onClick={() => void openReport(r.id, r.output_dir ?? '')}>
               {t('home.recent.open')}
             </Button>
           )}

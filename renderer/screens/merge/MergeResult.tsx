@@ -6,7 +6,7 @@ import {
   BarList, Button, Card, DataTable, Foot, KpiTile, MergeBand, PageHead, Segmented, Tooltip, fmtDec, fmtInt, fmtMB, groupLabelVi,
   paperLabel, t, useApp, useShortcuts, type TableColumn,
 } from '../../foundation';
-import { excludedDetail, formulaText, rangeText, shownClasses } from './logic';
+import { formulaText, mergeSubtitle, rangeText, shownClasses } from './logic';
 import { MergeExportDialog } from './MergeExportDialog';
 import './merge.css';
 
@@ -44,12 +44,12 @@ export function MergeResult() {
   for (const c of classes) total[`p_${c}`] = fmtInt(totals.pages[c]);
 
   return (
-    <div className="bx-screen merge" data-testid="scr-merge4">
+    <div className="bx-screen merge merge--fill" data-testid="scr-merge4">
       <MergeBand current={3} done />
       <div className="merge__body">
         <PageHead
           eyebrow={t('m4.eyebrow', { range: rangeText(result.filters) })} title={t('m4.title')}
-          sub={t('m4.sub', { group: t(`m2.group.${groupBy}`), a: totals.reports, detail: excludedDetail(result.sources) })}
+          sub={mergeSubtitle(groupBy, totals.reports, result.sources)}
         />
         <div className="merge__kpis">
           <KpiTile label={t('m4.kpi.reports')} value={totals.reports} />
@@ -68,11 +68,13 @@ export function MergeResult() {
           <span className="bx-muted bx-mono merge__formula" data-testid="merge-formula">{formula}</span>
         </div>
         {view === 'table' ? (
-          <DataTable columns={columns} rows={result.groups} rowKey={(g) => g.key} total={total} testId="merge-groups" />
+          <DataTable columns={columns} rows={result.groups} rowKey={(g) => g.key} total={total} testId="merge-groups" fill ariaLabel={t('m4.table')} className="merge__groups" />
         ) : (
-          <Card eyebrow={t('col.a4').toUpperCase()}>
-            <BarList data={result.groups.map((g) => ({ label: label(g), value: g.a4_equivalent }))} />
-          </Card>
+          <div className="merge__chart" tabIndex={0} role="region" aria-label={t('m4.chart')}>
+            <Card eyebrow={t('col.a4').toUpperCase()}>
+              <BarList data={result.groups.map((g) => ({ label: label(g), value: g.a4_equivalent }))} />
+            </Card>
+          </div>
         )}
       </div>
       <Foot>

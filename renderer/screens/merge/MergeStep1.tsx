@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ScanResult } from '../../../bridge/index';
 import {
-  Button, EmptyState, fmtDate, Foot, KpiTile, MergeBand, Notice, PageHead, PathField, Skeleton, api, latestOnly, onRejected, toastRejection, t, useApp,
+  Button, EmptyState, fmtDate, Foot, KpiTile, MergeBand, Notice, PageHead, PathField, Skeleton, api, failureLine, latestOnly, useFirstFieldFocus, onRejected, toastRejection, t, useApp,
   useDebounced, useShortcuts,
 } from '../../foundation';
 import type { PathStatus } from '../../foundation/fields/masks';
@@ -24,6 +24,7 @@ export function MergeStep1() {
   const [status, setStatus] = useState<PathStatus>(() => (sameFolder(scan, dir) ? 'ok' : 'idle'));
   const [message, setMessage] = useState(() => (sameFolder(scan, dir) ? t('m1.ok') : ''));
   const [recent, setRecent] = useState<string[]>([]);
+  const root = useFirstFieldFocus<HTMLDivElement>();
   const scans = useRef(latestOnly());
   const visit = useRef(latestOnly());
 
@@ -75,7 +76,7 @@ export function MergeStep1() {
       (err) => {
         const text = onRejected(err);
         setStatus(text === null ? 'idle' : 'error');
-        setMessage(text ?? '');
+        setMessage(text ? failureLine(text) : '');
         patchMerge({ scan: null });
       },
     );
@@ -128,7 +129,7 @@ export function MergeStep1() {
   const valid = scan ? scan.candidates.filter((c) => c.integrity === 'valid').length : 0;
   const tampered = scan ? scan.candidates.filter((c) => c.integrity === 'tampered').length : 0;
   return (
-    <div className="bx-screen merge" data-testid="scr-merge1">
+    <div className="bx-screen merge" data-testid="scr-merge1" ref={root}>
       <MergeBand current={0} />
       <div className="merge__body">
         <PageHead eyebrow={t('s1.eyebrow')} title={t('m1.title')} sub={t('m1.sub')} />

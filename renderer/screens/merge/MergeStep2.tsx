@@ -2,7 +2,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { NameCount } from '../../../bridge/index';
 import {
-  Button, Card, DateField, Foot, MergeBand, MultiSelect, PageHead, Segmented, api, latestOnly, onRejected, t, useApp,
+  Button, Card, DateField, Foot, MergeBand, MultiSelect, PageHead, Segmented, api, latestOnly, onRejected, useFirstFieldFocus, toastRejection, t, useApp,
   useShortcuts,
 } from '../../foundation';
 import { GROUP_CODES, filterCount, validCandidates, workingFilters } from './logic';
@@ -20,6 +20,7 @@ export function MergeStep2() {
   const draft = useApp((s) => s.merge);
   const patchMerge = useApp((s) => s.patchMerge);
   const [busy, setBusy] = useState(false);
+  const root = useFirstFieldFocus<HTMLDivElement>();
   const previews = useRef(latestOnly());
   useEffect(() => {
     const p = previews.current;
@@ -50,8 +51,7 @@ export function MergeStep2() {
       },
       (err) => {
         setBusy(false);
-        const text = onRejected(err);
-        if (text !== null) useApp.getState().toast({ tone: 'error', title: text });
+        toastRejection(err);
       },
     );
   };
@@ -61,7 +61,7 @@ export function MergeStep2() {
   const units = scan.units.map((u) => u.name);
   const places = scan.places.map((p) => p.name);
   return (
-    <div className="bx-screen merge" data-testid="scr-merge2">
+    <div className="bx-screen merge" data-testid="scr-merge2" ref={root}>
       <MergeBand current={1} />
       <div className="merge__body">
         <PageHead eyebrow={t('s2.eyebrow')} title={t('m2.title')} />

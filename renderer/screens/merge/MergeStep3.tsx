@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PreviewRow, SuspectedDuplicate } from '../../../bridge/index';
 import {
   Button, Card, Checkbox, DataTable, Drawer, Foot, MergeBand, Notice, PageHead, PathText, StatusBadge, VirtualTable, api,
-  cx, fmtDate, onRejected, relPath, t, useApp, type TableColumn, type VirtualRow,
+  cx, fmtDate, onRejected, toastRejection, relPath, t, useApp, type TableColumn, type VirtualRow,
 } from '../../foundation';
 import { BADGE, applyOverride, duplicateIds, duplicatesInForce, sourceCounts, switchableByReport } from './logic';
 import './merge.css';
@@ -50,14 +50,14 @@ export function MergeStep3() {
         />
       ),
     },
-    { key: 'reportId', label: t('col.reportId'), mono: true, width: 250, render: (r) => <Dim off={!r.included}>{r.reportId}</Dim> },
+    { key: 'reportId', label: t('col.reportId'), mono: true, width: 210, render: (r) => <Dim off={!r.included}>{r.reportId}</Dim> },
     { key: 'unit', label: t('col.unit'), wrap: true, render: (r) => <Dim off={!r.included}>{r.unit}</Dim> },
-    { key: 'workDate', label: t('col.workDate'), mono: true, width: 130, render: (r) => <Dim off={!r.included}>{fmtDate(r.workDate)}</Dim> },
-    { key: 'filesCounted', label: t('col.files'), num: true, width: 96 },
-    { key: 'totalPages', label: t('col.pages'), num: true, width: 110 },
-    { key: 'a4', label: t('col.a4'), num: true, width: 120 },
+    { key: 'workDate', label: t('col.workDate'), mono: true, width: 120, render: (r) => <Dim off={!r.included}>{fmtDate(r.workDate)}</Dim> },
+    { key: 'filesCounted', label: t('col.files'), num: true, width: 84 },
+    { key: 'totalPages', label: t('col.pages'), num: true, width: 96 },
+    { key: 'a4', label: t('col.a4'), num: true, width: 110 },
     {
-      key: 'status', label: t('col.status'), width: 250, wrap: true,
+      key: 'status', label: t('col.status'), width: 200, wrap: true,
       render: (r) => (
         <div className="merge__status">
           <StatusBadge status={BADGE[r.status]} />
@@ -82,8 +82,7 @@ export function MergeStep3() {
       // The answer moves on only while this step is still shown.
       if (alive.current && now.route === 'merge3') now.go('merge4');
     } catch (err) {
-      const text = onRejected(err);
-      if (text !== null) useApp.getState().toast({ tone: 'error', title: text });
+      toastRejection(err);
     } finally {
       running.current = false;
       if (alive.current) setBusy(false);

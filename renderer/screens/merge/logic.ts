@@ -127,6 +127,17 @@ export function excludedDetail(sources: MergeReport['sources']): string {
   return [...counts].map(([text, n]) => `${fmtInt(n)} ${text}`).join(' · ');
 }
 
+/**
+ * The result's subtitle. The grouping's own text ("Theo Đơn vị") follows
+ * "Nhóm theo", so its leading "Theo" goes; a merge that left nothing out
+ * names no excluded sources.
+ */
+export function mergeSubtitle(groupBy: string, reports: number, sources: MergeReport['sources']): string {
+  const group = t(`m2.group.${groupBy}`).replace(/^Theo\s+/u, '');
+  const detail = excludedDetail(sources);
+  return detail === '—' ? t('m4.subAll', { group, a: reports }) : t('m4.sub', { group, a: reports, detail });
+}
+
 /** The filter's range: each end as DD/MM/YYYY, "…" for an open end. */
 export function rangeText(filters: { date_from: string | null; date_to: string | null }): string {
   return `${filters.date_from ? fmtDate(filters.date_from) : '…'} – ${filters.date_to ? fmtDate(filters.date_to) : '…'}`;

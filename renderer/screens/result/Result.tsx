@@ -8,8 +8,8 @@ import type { PaperClass } from '../../../common/paper';
 import {
   Button, Card, CountBand, DataTable, EmptyState, FILE_BADGE, FilterSelect, Foot, FormulaBox, Icon, KpiTile, Notice,
   PaperBarChart, PathText, SearchBox, Skeleton, StatusBadge, Tabs, Toggle, VirtualTable, api, fmtDate, fmtInt, fmtMB,
-  fmtNum, onRejected, paperLabel, relPath, t, useApp, useShortcuts,
-  type FilterOption, type FormulaRow, type TableColumn, type TotalsRecord, type VirtualRow,
+  fmtNum, onRejected, openRefused, paperLabel, relPath, t, toastRejection, useApp, useShortcuts, FailureText,
+  type Failure, type FilterOption, type FormulaRow, type TableColumn, type TotalsRecord, type VirtualRow,
 } from '../../foundation';
 import { ExportMoreDialog } from './ExportMoreDialog';
 import { FileDrawer } from './FileDrawer';
@@ -19,7 +19,7 @@ import {
 } from './resultView';
 import './result.css';
 
-type Loaded = { kind: 'loading' } | { kind: 'none' } | { kind: 'failed'; text: string } | { kind: 'view'; view: CountResultView };
+type Loaded = { kind: 'loading' } | { kind: 'none' } | { kind: 'failed'; failure: Failure | null } | { kind: 'view'; view: CountResultView };
 
 const FORMULA_ORDER: readonly PaperClass[] = ['A4', 'A3', 'A2', 'A1', 'A0', 'over'];
 
@@ -31,6 +31,13 @@ function newRun(): void {
 
 function openPath(path: string): void {
   api().fs.openPath(path).catch(() => {});
+}
+
+/** The report file: a file that has gone shows nothing; one the system will not open is said, with its folder. */
+function openReportFile(path: string, folder: string): void {
+  api().fs.openPath(path).then((a) => {
+    if (!a.ok && !('missing' in a && a.missing)) openRefused(folder);
+  }, toastRejection);
 }
 
 /** The one-time toasts of a newly shown report, then the core may forget the finished job. */
@@ -66,7 +73,7 @@ export function Result() {
     setLoaded({ kind: 'loading' });
     api().count.result(runId).then(
       (view) => { if (live) setLoaded(view && view.report ? { kind: 'view', view } : { kind: 'none' }); },
-      (err) => { if (live) setLoaded({ kind: 'failed', text: onRejected(err) ?? 'ERR' }); },
+      (err) => { if (live) setLoaded({ kind: 'failed', failure: onRejected(err) }); },
     );
     return () => { live = false; };
   }, [runId]);
@@ -86,7 +93,7 @@ export function Result() {
           icon="files" title={t('res.noResult')}
           action={<Button variant="primary" icon="plus" onClick={newRun} data-testid="res-newRun">{t('res.newRun')}</Button>}
         >
-          {loaded.kind === 'failed' ? loaded.text : undefined}
+          {loaded.kind === 'failed' && loaded.failure ? <FailureText failure={loaded.failure} /> : undefined}
         </EmptyState>
       </div>
     );
@@ -103,6 +110,7 @@ function ResultView({ view, onOutputs }: { view: CountResultView; onOutputs: (ou
   const report = view.report;
   const shown = useMemo(() => shownOf(report), [report]);
   const [tab, setTab] = useState<'detail' | 'err'>('detail');
+  const [grouped, setGrouped] = useState(true);
   const [chosen, setChosen] = useState<CountedFile | null>(null);
   const [exportOpen, setExportOpen] = useState(false);
   const template = useApp((s) => (s.settings?.report.defaultTemplate === 'monochrome' ? 'monochrome' : 'corporate'));
@@ -142,9 +150,10 @@ function ResultView({ view, onOutputs }: { view: CountResultView; onOutputs: (ou
                 { id: 'err', label: t('res.tab.errors'), count: report.totals.files_error, tone: 'warning' },
               ]}
             />
+            {tab === 'detail' && <Toggle label={t('res.group')} checked={grouped} onChange={setGrouped} testId="res-group" />}
           </div>
           {tab === 'detail'
-            ? <DetailTab report={report} shown={shown} onChoose={setChosen} onErrors={() => setTab('err')} />
+            ? <DetailTab report={report} shown={shown} grouped={grouped} onChoose={setChosen} onErrors={() => setTab('err')} />
             : <ErrorsTab report={report} />}
         </div>
       </div>
@@ -158,7 +167,7 @@ function ResultView({ view, onOutputs }: { view: CountResultView; onOutputs: (ou
         <Button icon="folder-open" title="Ctrl+O" disabled={!folder} onClick={() => openPath(folder)} data-testid="res-openFolder">
           {t('res.openFolder')}
         </Button>
-        <Button variant="primary" icon="file-text" disabled={!main} onClick={() => main && openPath(main.path)} data-testid="res-openReport">
+        <Button variant="primary" icon="file-text" disabled={!main} onClick={() => main && openReportFile(main.path, folder)} data-testid="res-openReport">
           {t('res.openReport')}
         </Button>
       </Foot>
@@ -190,7 +199,8 @@ function Side({ report, shown }: { report: CountReport; shown: Shown }) {
       : { size: c, count: totals.pages[c] }
   ));
   return (
-    <aside className="rs-side">
+    // At the smallest windows the column scrolls by itself, beside the table, never with it.
+    <aside className="rs-side" tabIndex={0} aria-label={t('res.kpi.a4')}>
       {shown.paper
         ? (
           <>
@@ -221,7 +231,7 @@ function Side({ report, shown }: { report: CountReport; shown: Shown }) {
 function Heading({ report }: { report: CountReport }) {
   const s = report.session;
   return (
-    <div className="bx-pagehead">
+    <div className="bx-pagehead rs-head">
       <div className="bx-pagehead__text">
         <h1 className="bx-pagehead__title">{t('res.title')}</h1>
         <div className="rs-meta">
@@ -268,7 +278,7 @@ function columnsOf(shown: Shown, classes: readonly PaperClass[], grouped: boolea
   for (const c of classes) cols.push({ key: c, label: paperLabel(c), width: 62, num: true, value: (f) => f.pages[c] });
   if (shown.pages) cols.push({ key: 'total', label: t('col.totalPages'), width: 96, num: true, value: (f) => f.total_pages });
   if (shown.paper) cols.push({ key: 'a4eq', label: t('col.a4'), width: 96, num: true, value: (f) => f.a4_equivalent });
-  if (shown.size) cols.push({ key: 'mb', label: t('col.mb'), width: 90, align: 'right', value: (f) => fmtMB(f.bytes) });
+  if (shown.size) cols.push({ key: 'mb', label: t('col.mb'), width: 90, align: 'right', value: (f) => fmtMB(f.bytes), figure: (f) => f.bytes });
   cols.push({ key: 'st', label: t('col.status'), width: 124, sortable: false, render: () => <StatusBadge status="counted" /> });
   return cols;
 }
@@ -283,11 +293,10 @@ function totalsOf(report: CountReport, classes: readonly PaperClass[]): TotalsRe
   return cells;
 }
 
-function DetailTab({ report, shown, onChoose, onErrors }: {
-  report: CountReport; shown: Shown; onChoose: (f: CountedFile) => void; onErrors: () => void;
+function DetailTab({ report, shown, grouped, onChoose, onErrors }: {
+  report: CountReport; shown: Shown; grouped: boolean; onChoose: (f: CountedFile) => void; onErrors: () => void;
 }) {
   const files = report.files;
-  const [grouped, setGrouped] = useState(true);
   const [search, setSearch] = useState('');
   const [dir, setDir] = useState(ALL);
   const [size, setSize] = useState(ALL);
@@ -324,7 +333,6 @@ function DetailTab({ report, shown, onChoose, onErrors }: {
           options={[{ value: 'counted', label: t('status.counted') }, { value: 'err', label: t('res.tab.errors') }]}
           onChange={(v) => { if (v === 'err') onErrors(); }}
         />
-        <Toggle label={t('res.group')} checked={grouped} onChange={setGrouped} testId="res-group" />
         <span className="rs-showing bx-num" data-testid="res-showing">{t('res.showing', { a: filtered.length, b: report.totals.files_counted })}</span>
       </div>
       <div className="rs-table">
@@ -353,11 +361,13 @@ function ErrorsTab({ report }: { report: CountReport }) {
   const errors = report.errors;
   const skipped = report.skipped_other;
   return (
-    <div className="rs-errors" data-testid="res-errors">
+    <div className="rs-errors" data-testid="res-errors" tabIndex={0} role="region" aria-label={t('res.tab.errors')}>
       {errors.length > 0
         ? (
           <Notice tone="warning" icon="triangle-alert">
-            {t('res.errors.notice', { n: errors.length, m: skipped?.count ?? 0, detail: skippedDetail(skipped?.by_ext) })}
+            {(skipped?.count ?? 0) > 0
+              ? t('res.errors.notice', { n: errors.length, m: skipped!.count, detail: skippedDetail(skipped!.by_ext) })
+              : t('res.errors.noOther', { n: errors.length })}
           </Notice>
         )
         : <Notice tone="success" icon="circle-check">{t('res.errors.none')}</Notice>}

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import type { JobSnapshot, LiveError } from '../../../bridge/index';
 import {
   Button, Card, CountBand, Dialog, Drawer, Foot, KpiTile, Notice, PageHead, PaperChip, PathText, ProgressBar,
-  StatusBadge, TABLE_ORDER, api, fmtDec, fmtDuration, fmtFree, fmtInt, fmtTime, isoLocalStr, onRejected, t, useApp,
+  StatusBadge, TABLE_ORDER, FolderEntry, api, bridgeError, failureOf, fmtDec, knowsCode, fmtDuration, fmtFree, fmtInt, fmtTime, isoLocalStr, onRejected, toastRejection, t, useApp,
 } from '../../foundation';
 import { dataFailureKey, detailOf, dialogOf, isStopped, leaveOf, stateLabelKey, titleKey } from './runView';
 import './result.css';
@@ -19,8 +19,7 @@ export function send(request: () => Promise<unknown>): void {
     p = Promise.reject(err);
   }
   p.catch((err) => {
-    const text = onRejected(err);
-    if (text) useApp.getState().toast({ tone: 'error', title: text });
+    toastRejection(err);
   });
 }
 
@@ -81,13 +80,14 @@ function RunningJob({ job }: { job: JobSnapshot }) {
     <div className="rs-screen" data-testid="scr-running">
       <CountBand current={3} aside={<StatusBadge status={look}>{label}</StatusBadge>} />
       <div className="rs-page">
-        <PageHead eyebrow={t('run.eyebrow')} title={t(titleKey(job.state))} sub={t('run.sub')} />
+        {/* Paused, the count does not go on by itself: the line that says it does stays away. */}
+        <PageHead eyebrow={t('run.eyebrow')} title={t(titleKey(job.state))} sub={stopped ? undefined : t('run.sub')} />
         <ProgressBar
           value={job.processed} max={Math.max(1, job.planned)} state={look} stateLabel={label}
           countLabel={t('run.progress', { done: job.processed, total: job.planned })}
           detail={detail && (detail.kind === 'resume'
             ? <span data-testid="run-detail">{t('run.resumeHint', { n: detail.n })}</span>
-            : <span data-testid="run-detail">{t('run.currentLabel')} <PathText path={detail.path} max={70} /></span>)}
+            : <span className="rs-current" data-testid="run-detail"><span>{t('run.currentLabel')}</span> <PathText path={detail.path} max={70} /></span>)}
         />
         <div className="rs-run-grid">
           <Card eyebrow={t('run.live.title').toUpperCase()} className="rs-live">
@@ -156,21 +156,37 @@ function RunningJob({ job }: { job: JobSnapshot }) {
   );
 }
 
-/** Another folder for the report: the picker, then a retry there; a dismissed picker changes nothing. */
-function chooseOther(): void {
+/**
+ * Another folder for the report: the picker, then a retry there; a dismissed
+ * picker changes nothing. Where the system has no picker, the dialog asks for
+ * the folder to be typed instead.
+ */
+function chooseOther(onNoPicker: () => void): void {
   const outDir = useApp.getState().count.outDir;
   api().fs.pickSaveDir(outDir || undefined).then(
     (folder) => { if (folder) send(() => api().count.retryWrite(folder)); },
-    (err) => send(() => Promise.reject(err)),
+    (err) => {
+      if (bridgeError(err).code === 'NO_DIALOG') onNoPicker();
+      else send(() => Promise.reject(err));
+    },
   );
+}
+
+/** The typed folder of a write dialog, once the picker proved missing. */
+function TypedFolder({ shown }: { shown: boolean }) {
+  if (!shown) return null;
+  return <FolderEntry initial={useApp.getState().count.outDir} onSubmit={(folder) => send(() => api().count.retryWrite(folder))} testId="dlg-typedFolder" />;
 }
 
 function StateDialog({ job }: { job: JobSnapshot }) {
   const [stillLost, setStillLost] = useState(false);
+  const [typing, setTyping] = useState(false);
   const kind = dialogOf(job);
   const c = api().count;
   const retry = () => send(() => c.retryWrite());
-
+  const other = () => chooseOther(() => setTyping(true));
+  // The one alert among them asks for a folder once the picker proved missing: a question then.
+  const alert = !typing;
   switch (kind) {
     case 'dlg06':
       return (
@@ -228,10 +244,11 @@ function StateDialog({ job }: { job: JobSnapshot }) {
     case 'dlg11':
       return (
         <Dialog
-          tone="error" icon="folder-x" title={t('dlg11.title')} testId="dlg-11"
-          actions={<Button variant="primary" data-safe onClick={chooseOther} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>}
+          tone="error" icon="folder-x" title={t('dlg11.title')} testId="dlg-11" alert={alert}
+          actions={<Button variant="primary" data-safe onClick={other} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>}
         >
-          {t('dlg11.body')}
+          <p>{t('dlg11.body')}</p>
+          <TypedFolder shown={typing} />
         </Dialog>
       );
     case 'dlg04':
@@ -240,12 +257,13 @@ function StateDialog({ job }: { job: JobSnapshot }) {
           tone="error" icon="hard-drive" title={t('dlg04.title')} testId="dlg-04"
           actions={(
             <>
-              <Button onClick={chooseOther} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
+              <Button onClick={other} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
               <Button variant="primary" data-safe onClick={retry} data-testid="dlg-retry">{t('dlg04.retry')}</Button>
             </>
           )}
         >
-          {t('dlg04.body', { drive: job.writeError?.drive ?? '', free: fmtFree(job.writeError?.free) })}
+          <p>{t('dlg04.body', { drive: job.writeError?.drive ?? '', free: fmtFree(job.writeError?.free) })}</p>
+          <TypedFolder shown={typing} />
         </Dialog>
       );
     case 'dlg03':
@@ -255,20 +273,22 @@ function StateDialog({ job }: { job: JobSnapshot }) {
           actions={(
             <>
               <Button variant="ghost" onClick={retry} data-testid="dlg-retry">{t('dlg04.retry')}</Button>
-              <Button variant="primary" data-safe onClick={chooseOther} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
+              <Button variant="primary" data-safe onClick={other} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
             </>
           )}
         >
-          {t('dlg03.body')}
+          <p>{t('dlg03.body')}</p>
+          <TypedFolder shown={typing} />
         </Dialog>
       );
     case 'dlgFolder':
       return (
         <Dialog
           tone="error" icon="folder-x" title={t('dlgFolder.title')} testId="dlg-folder"
-          actions={<Button variant="primary" data-safe onClick={chooseOther} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>}
+          actions={<Button variant="primary" data-safe onClick={other} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>}
         >
-          {t(job.writeError?.code === 'INSIDE_DATA' ? 's3.target.err.insideData' : 's3.target.err.badName')}
+          <p>{t(job.writeError?.code === 'INSIDE_DATA' ? 's3.target.err.insideData' : 's3.target.err.badName')}</p>
+          <TypedFolder shown={typing} />
         </Dialog>
       );
     case 'dlgInUse':
@@ -277,12 +297,13 @@ function StateDialog({ job }: { job: JobSnapshot }) {
           tone="error" icon="lock" title={t('dlgInUse.title')} testId="dlg-inUse"
           actions={(
             <>
-              <Button onClick={chooseOther} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
+              <Button onClick={other} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
               <Button variant="primary" data-safe onClick={retry} data-testid="dlg-retry">{t('dlg04.retry')}</Button>
             </>
           )}
         >
-          {t('dlgInUse.body', { file: job.writeError?.file ?? job.writeError?.path ?? '' })}
+          <p>{t('dlgInUse.body', { file: job.writeError?.file ?? job.writeError?.path ?? '' })}</p>
+          <TypedFolder shown={typing} />
         </Dialog>
       );
     case 'dlgWrite':
@@ -291,12 +312,15 @@ function StateDialog({ job }: { job: JobSnapshot }) {
           tone="error" title={t('dlgWrite.title')} testId="dlg-write"
           actions={(
             <>
-              <Button onClick={chooseOther} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
+              <Button onClick={other} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
               <Button variant="primary" data-safe onClick={retry} data-testid="dlg-retry">{t('dlg04.retry')}</Button>
             </>
           )}
         >
-          {t('dlgWrite.body', { path: job.writeError?.path ?? '', code: job.writeError?.code ?? 'ERR' })}
+          <p>{t('dlgWrite.body', { path: job.writeError?.path ?? '', code: job.writeError?.code ?? 'ERR' })}</p>
+          {/* What the system's code means, when the page knows it. */}
+          {knowsCode(job.writeError?.code) && <p className="bx-muted">{failureOf(job.writeError?.code).text}</p>}
+          <TypedFolder shown={typing} />
         </Dialog>
       );
     case 'dlgData': {

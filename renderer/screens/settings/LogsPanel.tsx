@@ -2,7 +2,7 @@
 // folder the operator picks.
 import { useEffect, useState } from 'react';
 import type { RunSummary } from '../../../bridge/index';
-import { Button, Card, FilterSelect, api, onRejected, t, useApp } from '../../foundation';
+import { Button, Card, FilterSelect, api, failureLine, failureOf, onRejected, pickSaveFolder, t, useApp } from '../../foundation';
 
 export function runOption(r: RunSummary): { value: string; label: string } {
   return { value: r.id, label: `${r.id} · ${r.unit ?? ''}` };
@@ -28,14 +28,14 @@ export function LogsPanel() {
   const exportRun = async () => {
     const toast = useApp.getState().toast;
     try {
-      const folder = await api().fs.pickSaveDir();
+      const folder = await pickSaveFolder();
       if (!folder) return;
       const answer = await api().logs.exportRun(chosen, folder);
       if (answer.ok) toast({ tone: 'success', title: t('set.logs.exported'), message: answer.path });
-      else toast({ tone: 'error', title: t('dlgWrite.title'), message: answer.error || 'ERR' });
+      else toast({ tone: 'error', title: t('dlgWrite.title'), message: failureLine(failureOf(answer.error)) });
     } catch (err) {
       const text = onRejected(err);
-      if (text) toast({ tone: 'error', title: t('dlgWrite.title'), message: text });
+      if (text) toast({ tone: 'error', title: t('dlgWrite.title'), message: failureLine(text) });
     }
   };
 

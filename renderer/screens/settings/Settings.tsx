@@ -222,8 +222,7 @@ export function SettingsScreen() {
       useApp.getState().toast({ tone: 'success', title: t('set.saved'), message: t('set.saved.msg') });
     } catch (err) {
       // The draft stays as typed, so nothing is lost by a refusal.
-      const text = onRejected(err);
-      if (text) useApp.getState().toast({ tone: 'error', title: text });
+      toastRejection(err);
     } finally {
       setSaving(false);
     }

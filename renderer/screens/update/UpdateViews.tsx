@@ -152,7 +152,7 @@ function UpdateDialog({ status }: { status: UpdateStatus }) {
 
   return (
     <Dialog
-      icon="download" width={640} testId="dlg-update" onClose={downloading ? undefined : close}
+      icon="download" width={640} testId="dlg-update" focusKey={phase} onClose={downloading ? undefined : close}
       title={t('upd.dlg.title', { version: offer.version })}
       subtitle={t('upd.dlg.sub', { current: status.currentVersion, date: fmtDate(offer.releasedAt), size: `${fmtMB(offer.bytes)} MB` })}
       actions={actions}
