@@ -64,7 +64,7 @@ function drawn(): Promise<Drawn> {
  * new place until the page has answered its scroll, however slow the machine.
  */
 function drawnInView(): Promise<unknown> {
-  return page.waitForFunction(() => {
+  return told('the lines in view to be drawn', page.waitForFunction(() => {
     const box = (globalThis as any).document.querySelector('[data-testid="dev-vt"]');
     const lines = box.querySelectorAll('tbody tr:not(.bx-vt__spacer)');
     if (lines.length === 0) return false;
@@ -72,7 +72,22 @@ function drawnInView(): Promise<unknown> {
     const top = view.top + (box.querySelector('thead')?.getBoundingClientRect().height ?? 0);
     const bottom = view.top + box.clientHeight - (box.querySelector('tfoot')?.getBoundingClientRect().height ?? 0);
     return lines[0].getBoundingClientRect().top <= top + 1 && lines[lines.length - 1].getBoundingClientRect().bottom >= bottom - 1;
-  });
+  }, undefined, { timeout: 25_000 }));
+}
+
+/**
+ * A wait that never ends fails with what the table held, so a stall under
+ * load says where it stood instead of only running out the test's time.
+ */
+async function told<T>(what: string, wait: Promise<T>): Promise<T> {
+  try {
+    return await wait;
+  } catch (e) {
+    const d = await drawn().catch(() => null);
+    const first = d?.lines[0]?.cells[0];
+    const last = d?.lines.at(-1)?.cells[0];
+    throw new Error(`waiting for ${what}: ${(e as Error).message}; table at ${JSON.stringify(d && { scrollTop: d.scrollTop, clientHeight: d.clientHeight, scrollHeight: d.scrollHeight, lines: d.lines.length, first, last })}`);
+  }
 }
 
 /** What a scroll is waited for to reach; a scroll that ends short of it ends the wait too. */
@@ -92,14 +107,14 @@ async function scrollBy(act: () => Promise<void>, reach: Reach): Promise<void> {
     box.addEventListener('scrollend', () => { g.__vtEnded = true; }, { once: true });
   });
   await act();
-  await page.waitForFunction((r) => {
+  await told(`the scroll to reach ${reach} or end`, page.waitForFunction((r) => {
     const g = globalThis as any;
     const box = g.document.querySelector('[data-testid="dev-vt"]');
     const reached = r === 'top' ? box.scrollTop === 0
       : r === 'bottom' ? box.scrollTop + box.clientHeight >= box.scrollHeight - 1
         : box.scrollTop !== g.__vtFrom;
     return g.__vtEnded || reached;
-  }, reach);
+  }, reach, { timeout: 25_000 }));
   await drawnInView();
 }
 
