@@ -1,6 +1,6 @@
 // The page's foundation: what every screen is built from.
 export * from './helpers';
-export { vi, t } from './strings';
+export { vi, t, textKey } from './strings';
 export type { TextKey } from './strings';
 export {
   useApp, resetStore, initialState, leaveNeedsAsking, emptyCountDraft, draftFromConfig, emptyMergeDraft, isJobActive,

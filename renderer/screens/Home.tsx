@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { RunKpis, RunSummary } from '../../bridge/index';
 import {
   DataTable, type TableColumn, Button, Card, EmptyState, Icon, IconCell, Kbd, KpiTile, Notice, PageHead, Skeleton, Tooltip, api, fmtDate, fmtDateTime,
-  fmtTime, onRejected, t, todayIso, useApp, useOpenReport, weekdayVi,
+  fmtTime, onRejected, t, todayIso, useApp, useOpenReport, weekdayVi, type Route,
 } from '../foundation';
 import './home.css';
 
@@ -43,7 +43,7 @@ export function Home() {
   const [kpi, setKpi] = useState<RunKpis | null>(null);
   const [recent, setRecent] = useState<RunSummary[] | null>(null);
   const openReport = useOpenReport();
-  const go = (route: string) => useApp.getState().go(route);
+  const go = (route: Route) => useApp.getState().go(route);
 
   useEffect(() => {
     let live = true;

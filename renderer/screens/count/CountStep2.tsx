@@ -3,12 +3,12 @@ import { useEffect, useRef, useState } from 'react';
 import type { CountOptions } from '../../../bridge/index';
 import {
   Button, Card, Checkbox, CountBand, DEFAULT_TOLERANCE_MM, DateField, Foot, Icon, PageHead, TextField, TimeRange, api, fmtDec,
-  onRejected, t, useApp, useFirstFieldFocus, useShortcuts,
+  onRejected, t, useApp, useFirstFieldFocus, useShortcuts, type TextKey,
 } from '../../foundation';
 import { STEP2_FIELDS, validateStep2, type Step2Field } from './wizard';
 import './count.css';
 
-const CONTENT: ReadonlyArray<{ key: keyof CountOptions; label: string; desc?: string }> = [
+const CONTENT: ReadonlyArray<{ key: keyof CountOptions; label: TextKey; desc?: TextKey }> = [
   { key: 'size', label: 's2.content.size', desc: 's2.content.size.desc' },
   { key: 'files', label: 's2.content.files' },
   { key: 'pages', label: 's2.content.pages' },

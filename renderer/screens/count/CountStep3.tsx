@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PathCheck, ReportFormat, ReportTemplate } from '../../../bridge/index';
 import {
   Button, Card, Checkbox, CountBand, Dialog, Foot, Notice, PageHead, PathField, Segmented, TextField, Toggle, api, fmtFree,
-  FailureText, useFirstFieldFocus, failureLine, failureOf, onRejected, toastRejection, t, type Failure, useApp, useDebounced, useShortcuts, type PathStatus,
+  FailureText, useFirstFieldFocus, failureLine, failureOf, onRejected, toastRejection, t, type Failure, useApp, useDebounced, useShortcuts, type PathStatus, type TextKey,
 } from '../../foundation';
 import { CHECK_DELAY_MS } from './CountStep1';
 import { supersede, useLatest } from './useLatest';
@@ -36,7 +36,7 @@ function targetState(check: TargetCheck | null, pending: boolean, blank: boolean
   return { status: 'error', message: t('s1.err.notDir') };
 }
 
-const TEMPLATES: ReadonlyArray<{ value: ReportTemplate; label: string }> = [
+const TEMPLATES: ReadonlyArray<{ value: ReportTemplate; label: TextKey }> = [
   { value: 'corporate', label: 's3.template.corporate' },
   { value: 'monochrome', label: 's3.template.monochrome' },
 ];

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { DataPreview, ExportFormat, ExportRequest, ExportScope } from '../../../bridge/index';
 import {
   Button, Card, DateField, Foot, Notice, PageHead, RadioCard, Segmented, Skeleton, api, bridgeError, failureLine, pickSaveFolder, failureOf, latestOnly, onRejected, toastRejection,
-  parseViDate, t, useApp, useShortcuts,
+  parseViDate, t, useApp, useShortcuts, type Route,
 } from '../../foundation';
 import './export.css';
 
@@ -25,7 +25,7 @@ export function exportRequest(scope: ExportScope, format: ExportFormat, runId: s
 }
 
 /** Where "Đóng" leads: the route's return target, else the screen of the scope chosen. */
-export function closeTarget(scope: ExportScope, returnTo: string | undefined): string {
+export function closeTarget(scope: ExportScope, returnTo: Route | undefined): Route {
   if (returnTo) return returnTo;
   return scope === 'merge' ? 'merge4' : scope === 'history' ? 'history' : 'result';
 }

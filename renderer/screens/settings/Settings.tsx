@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { AppSettings, OversizeRule, ReportFormat } from '../../../bridge/index';
 import {
   Button, Card, Checkbox, DEFAULT_TOLERANCE_MM, Field, Icon, Notice, NumberInput, PageHead, PaperSizeDiagram, RadioCard,
-  Segmented, Skeleton, TextField, Toggle, api, cx, fmtDateTime, isoLocalMinutes, navigateBack, onRejected, toastRejection, t, useApp,
+  Segmented, Skeleton, TextField, Toggle, api, cx, fmtDateTime, isoLocalMinutes, navigateBack, onRejected, toastRejection, t, useApp, type TextKey,
 } from '../../foundation';
 import { UpdatePanel } from '../update/UpdateViews';
 import { CatalogEditor } from './CatalogEditor';
@@ -27,7 +27,7 @@ export const SET_NAV = Object.freeze([
 export type SettingsTab = (typeof SET_NAV)[number]['id'];
 
 const FORMATS: readonly ReportFormat[] = REPORT_FORMAT_ORDER;
-const OVERSIZE: readonly { value: OversizeRule; title: string; desc: string }[] = [
+const OVERSIZE: readonly { value: OversizeRule; title: TextKey; desc: TextKey }[] = [
   { value: 'area_ceil', title: 'set.paper.over.area', desc: 'set.paper.over.area.desc' },
   { value: 'as_a0', title: 'set.paper.over.a0', desc: 'set.paper.over.a0.desc' },
   { value: 'list_only', title: 'set.paper.over.list', desc: 'set.paper.over.list.desc' },
