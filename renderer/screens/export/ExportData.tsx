@@ -3,8 +3,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { DataPreview, ExportFormat, ExportRequest, ExportScope } from '../../../bridge/index';
 import {
-  Button, Card, DateField, Foot, Notice, PageHead, RadioCard, Segmented, Skeleton, api, bridgeError, failureLine, pickSaveFolder, failureOf, latestOnly, onRejected, toastRejection,
-  parseViDate, t, useApp, useShortcuts, type Route,
+  Button, Card, DateField, Foot, Notice, PageHead, RadioCard, Segmented, Skeleton, answerOf, api, failureLine, pickSaveFolder, failureOf, onRejected, toastRejection,
+  parseViDate, t, useApp, useRequest, useShortcuts, type Failure, type Route,
 } from '../../foundation';
 import './export.css';
 
@@ -30,6 +30,12 @@ export function closeTarget(scope: ExportScope, returnTo: Route | undefined): Ro
   return scope === 'merge' ? 'merge4' : scope === 'history' ? 'history' : 'result';
 }
 
+/** What the preview says of a refusal: a scope with nothing to export, else the failure's line. */
+function previewError(f: Failure | null): string | null {
+  if (f?.code === 'NO_CURRENT' || f?.code === 'NO_MERGE') return t('export.unavailable');
+  return f && failureLine(f);
+}
+
 export function ExportData() {
   const params = useApp((s) => s.params);
   const settings = useApp((s) => s.settings);
@@ -38,42 +44,24 @@ export function ExportData() {
   const [format, setFormat] = useState<ExportFormat>('csv_detail');
   const [fromText, setFrom] = useState('');
   const [toText, setTo] = useState('');
-  const [preview, setPreview] = useState<DataPreview | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const previews = useRef(latestOnly());
   const alive = useRef(true);
   const writing = useRef(false);
   useEffect(() => {
     alive.current = true;
-    const p = previews.current;
-    return () => { alive.current = false; p.dispose(); };
+    return () => { alive.current = false; };
   }, []);
 
   const runId = params.runId;
   const request = useMemo(() => exportRequest(scope, format, runId, fromText, toText), [scope, format, runId, fromText, toText]);
 
-  useEffect(() => {
-    setError(null);
-    void previews.current.run(
-      () => api().data.preview(request),
-      (answer) => {
-        // Where bench:page starts its clock for the preview's paint.
-        performance.mark(DATA_PREVIEW_ANSWER_MARK);
-        setPreview(answer);
-      },
-      (err) => {
-        setPreview(null);
-        const { code } = bridgeError(err);
-        if (code === 'NO_CURRENT' || code === 'NO_MERGE') {
-          setError(t('export.unavailable'));
-          return;
-        }
-        const f = onRejected(err);
-        setError(f && failureLine(f));
-      },
-    );
-  }, [request]);
+  // The preview of the choices before stays in view until the next one answers.
+  const previewed = useRequest<DataPreview>(() => api().data.preview(request), [request], {
+    // Where bench:page starts its clock for the preview's paint.
+    answer: () => performance.mark(DATA_PREVIEW_ANSWER_MARK),
+  });
+  const preview = answerOf(previewed.state);
+  const error = previewed.state.kind === 'failure' ? previewError(previewed.state.failure) : null;
 
   const copy = async () => {
     if (!preview) return;

@@ -1,8 +1,8 @@
 // Merge step 2: the work-date range, the grouping, units and places, and the preview.
-import { useEffect, useMemo, useRef, useState } from 'react';
-import type { NameCount } from '../../../bridge/index';
+import { useMemo } from 'react';
+import type { MergePreview, NameCount } from '../../../bridge/index';
 import {
-  Button, Card, DateField, Foot, MergeBand, MultiSelect, PageHead, Segmented, api, latestOnly, onRejected, useFirstFieldFocus, toastRejection, t, useApp,
+  Button, Card, DateField, Foot, MergeBand, MultiSelect, PageHead, Segmented, api, useFirstFieldFocus, toastFailure, t, useApp, useRequest,
   useShortcuts,
 } from '../../foundation';
 import { GROUP_CODES, filterCount, validCandidates, workingFilters } from './logic';
@@ -19,13 +19,10 @@ function countOf(list: readonly NameCount[]): (name: string) => string {
 export function MergeStep2() {
   const draft = useApp((s) => s.merge);
   const patchMerge = useApp((s) => s.patchMerge);
-  const [busy, setBusy] = useState(false);
   const root = useFirstFieldFocus<HTMLDivElement>();
-  const previews = useRef(latestOnly());
-  useEffect(() => {
-    const p = previews.current;
-    return () => p.dispose();
-  }, []);
+  // A later press supersedes this one; an answer after the screen has gone is dropped.
+  const previews = useRequest<MergePreview>();
+  const busy = previews.state.kind === 'loading';
 
   const { scan } = draft;
   const { filters, dateError } = workingFilters(draft);
@@ -38,22 +35,16 @@ export function MergeStep2() {
     if (!s.scan) return;
     const w = workingFilters(s);
     if (w.dateError !== null || w.filters.units.length === 0) return;
-    setBusy(true);
-    // A later press supersedes this one; an answer after the screen has gone is dropped.
-    void previews.current.run(
-      () => api().merge.preview(s.scan!.dir, w.filters),
-      (answer) => {
+    const dir = s.scan.dir;
+    void previews.run(() => api().merge.preview(dir, w.filters), {
+      answer: (answer) => {
         // Where bench:page starts its clock for step 3's paint.
         performance.mark(PREVIEW_ANSWER_MARK);
-        setBusy(false);
         useApp.getState().patchMerge({ filters: w.filters, preview: answer, overrides: {} });
         useApp.getState().go('merge3');
       },
-      (err) => {
-        setBusy(false);
-        toastRejection(err);
-      },
-    );
+      failure: (f) => { if (f) toastFailure(f); },
+    });
   };
   useShortcuts({ enter: preview, 'alt+left': () => useApp.getState().go('merge1') });
 

@@ -8,8 +8,8 @@ import type { PaperClass } from '../../../common/paper';
 import {
   Button, Card, CountBand, DataTable, EmptyState, FILE_BADGE, FilterSelect, Foot, FormulaBox, Icon, KpiTile, Notice,
   PaperBarChart, PathText, SearchBox, Skeleton, StatusBadge, Tabs, Toggle, VirtualTable, api, fmtDate, fmtInt, fmtMB,
-  fmtNum, onRejected, openRefused, paperLabel, relPath, t, toastRejection, useApp, useShortcuts, FailureText,
-  type Failure, type FilterOption, type FormulaRow, type TableColumn, type TotalsRecord, type VirtualRow,
+  fmtNum, onRejected, openRefused, paperLabel, relPath, t, toastRejection, useApp, useRequest, useShortcuts, FailureText,
+  type FilterOption, type FormulaRow, type TableColumn, type TotalsRecord, type VirtualRow,
 } from '../../foundation';
 import { ExportMoreDialog } from './ExportMoreDialog';
 import { FileDrawer } from './FileDrawer';
@@ -18,8 +18,6 @@ import {
   shownOf, skippedDetail, sortFiles, type DetailLine, type Shown, type SortDir, type SortKey, type Sums,
 } from './resultView';
 import './result.css';
-
-type Loaded = { kind: 'loading' } | { kind: 'none' } | { kind: 'failed'; failure: Failure | null } | { kind: 'view'; view: CountResultView };
 
 const FORMULA_ORDER: readonly PaperClass[] = ['A4', 'A3', 'A2', 'A1', 'A0', 'over'];
 
@@ -66,19 +64,14 @@ export function announce(view: CountResultView): void {
 
 export function Result() {
   const runId = useApp((s) => s.params.runId);
-  const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
-
-  useEffect(() => {
-    let live = true;
-    setLoaded({ kind: 'loading' });
-    api().count.result(runId).then(
-      (view) => { if (live) setLoaded(view && view.report ? { kind: 'view', view } : { kind: 'none' }); },
-      (err) => { if (live) setLoaded({ kind: 'failed', failure: onRejected(err) }); },
-    );
-    return () => { live = false; };
-  }, [runId]);
-
-  const view = loaded.kind === 'view' ? loaded.view : null;
+  // The files written from this screen since its report was read.
+  const [written, setWritten] = useState<OutputFile[]>([]);
+  const loaded = useRequest(() => api().count.result(runId), [runId], { answer: () => setWritten([]) }).state;
+  const answer = loaded.kind === 'answer' && loaded.value?.report ? loaded.value : null;
+  const view = useMemo(
+    () => (answer && written.length > 0 ? { ...answer, outputs: [...answer.outputs, ...written] } : answer),
+    [answer, written],
+  );
   useEffect(() => {
     if (view && runId) announce(view);
   }, [view, runId]);
@@ -86,23 +79,20 @@ export function Result() {
   if (loaded.kind === 'loading') {
     return <div className="rs-loading" data-testid="scr-result"><Skeleton height={400} /></div>;
   }
-  if (loaded.kind !== 'view') {
+  if (!view) {
     return (
       <div className="rs-empty" data-testid="scr-result">
         <EmptyState
           icon="files" title={t('res.noResult')}
           action={<Button variant="primary" icon="plus" onClick={newRun} data-testid="res-newRun">{t('res.newRun')}</Button>}
         >
-          {loaded.kind === 'failed' && loaded.failure ? <FailureText failure={loaded.failure} /> : undefined}
+          {loaded.kind === 'failure' && loaded.failure ? <FailureText failure={loaded.failure} /> : undefined}
         </EmptyState>
       </div>
     );
   }
   return (
-    <ResultView
-      view={loaded.view}
-      onOutputs={(outs) => setLoaded({ kind: 'view', view: { ...loaded.view, outputs: [...loaded.view.outputs, ...outs] } })}
-    />
+    <ResultView view={view} onOutputs={(outs) => setWritten((cur) => [...cur, ...outs])} />
   );
 }
 

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import type { JobSnapshot, LiveError } from '../../../bridge/index';
 import {
   Button, Card, CountBand, Dialog, Drawer, Foot, KpiTile, Notice, PageHead, PaperChip, PathText, ProgressBar,
-  StatusBadge, TABLE_ORDER, FolderEntry, api, bridgeError, failureOf, fmtDec, knowsCode, fmtDuration, fmtFree, fmtInt, fmtTime, isoLocalStr, onRejected, toastRejection, t, useApp,
+  StatusBadge, TABLE_ORDER, FolderEntry, api, bridgeError, failureOf, fmtDec, knowsCode, fmtDuration, fmtFree, fmtInt, fmtTime, isoLocalStr, toastFailure, toastRejection, t, useApp, useRequest, answerOf,
 } from '../../foundation';
 import { dataFailureKey, detailOf, dialogOf, isStopped, leaveOf, stateLabelKey, titleKey } from './runView';
 import './result.css';
@@ -29,15 +29,10 @@ export function Running() {
   const runId = job?.runId;
 
   // Entry: a snapshot when the store has none.
-  useEffect(() => {
-    if (useApp.getState().job) return;
-    let live = true;
-    api().count.snapshot().then(
-      (snap) => { if (live && !useApp.getState().job) useApp.getState().setJob(snap); },
-      (err) => { if (live) send(() => Promise.reject(err)); },
-    );
-    return () => { live = false; };
-  }, []);
+  useRequest(job ? null : () => api().count.snapshot(), [], {
+    answer: (snap) => { if (!useApp.getState().job) useApp.getState().setJob(snap); },
+    failure: (f) => { if (f) toastFailure(f); },
+  });
 
   // Leaving by itself, also when the screen is entered on a finished job.
   useEffect(() => {
@@ -66,14 +61,15 @@ export function Running() {
 }
 
 function RunningJob({ job }: { job: JobSnapshot }) {
-  const [errors, setErrors] = useState<LiveError[] | null>(null);
+  const listed = useRequest<LiveError[]>();
+  const errors = answerOf(listed.state);
   const stopped = isStopped(job.state);
   const look = stopped ? 'paused' : 'running';
   const label = t(stateLabelKey(job.state));
   const detail = detailOf(job);
 
   const openErrors = () => {
-    api().count.liveErrors().then(setErrors, (err) => send(() => Promise.reject(err)));
+    void listed.run(() => api().count.liveErrors(), { failure: (f) => { if (f) toastFailure(f); } });
   };
 
   return (
@@ -141,7 +137,7 @@ function RunningJob({ job }: { job: JobSnapshot }) {
       </Foot>
       <StateDialog job={job} />
       {errors && (
-        <Drawer title={t('run.errorsDrawer.title')} sub={t('run.errorsDrawer.sub')} onClose={() => setErrors(null)}>
+        <Drawer title={t('run.errorsDrawer.title')} sub={t('run.errorsDrawer.sub')} onClose={listed.clear}>
           <ul className="rs-errlist" data-testid="run-errors-list">
             {errors.map((e, i) => (
               <li key={i}>

@@ -1,10 +1,10 @@
 // The settings record edited as one draft across the tabs and saved in one
 // piece; the catalogs, the log folder and the updates are managed beside it.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { AppSettings, OversizeRule, ReportFormat } from '../../../bridge/index';
 import {
   Button, Card, Checkbox, DEFAULT_TOLERANCE_MM, Field, Icon, Notice, NumberInput, PageHead, PaperSizeDiagram, RadioCard,
-  Segmented, Skeleton, TextField, Toggle, api, cx, fmtDateTime, isoLocalMinutes, navigateBack, onRejected, toastRejection, t, useApp, type TextKey,
+  Segmented, Skeleton, TextField, Toggle, api, cx, fmtDateTime, isoLocalMinutes, navigateBack, toastRejection, t, useApp, useRequest, type TextKey,
 } from '../../foundation';
 import { UpdatePanel } from '../update/UpdateViews';
 import { CatalogEditor } from './CatalogEditor';
@@ -191,17 +191,14 @@ export function SettingsScreen() {
   const [tolText, setTolText] = useState(String(stored?.rules.tolerance_mm ?? DEFAULT_TOLERANCE_MM));
   const [saving, setSaving] = useState(false);
 
-  useEffect(() => {
-    if (useApp.getState().settings) return;
-    let live = true;
-    api().settings.get().then((s) => {
+  // Settings the store already holds are not read again.
+  useRequest(stored ? null : () => api().settings.get(), [], {
+    answer: (s) => {
       useApp.getState().setSettings(s);
-      if (!live) return;
       setDraft(s);
       setTolText(String(s.rules.tolerance_mm));
-    }, onRejected);
-    return () => { live = false; };
-  }, []);
+    },
+  });
 
   if (!draft) {
     return <div className="bx-page" data-testid="scr-settings"><Skeleton height={300} /></div>;
