@@ -172,8 +172,8 @@ export function CountStep1() {
       <CountBand current={0} />
       <div className="bx-wizard__body">
         {/* With a tree to show, it stands beside the rest and takes the step's whole height. */}
-        <div className={cx('bx-page', 'bx-wizard__page', 's1-page', (showTree || treeComing) && 'has-tree')}>
-          <div className="s1-main">
+        <div className={cx('bx-page', 'bx-wizard__page', 'bx-step1', (showTree || treeComing) && 'bx-step1--tree')}>
+          <div className="bx-step1__main">
             <PageHead eyebrow={t('s1.eyebrow')} title={t('s1.title')} sub={t('s1.sub')} />
             <PathField
               mode="source" value={source} onChange={setSource} onPick={pick} onDropPath={drop}
@@ -215,8 +215,8 @@ export function CountStep1() {
               <p className="bx-muted bx-wizard__line">{t('s1.systemSkipped', { n: scan.skippedSystemDirs })}</p>
             )}
           </div>
-          {showTree && <div className="s1-side"><FolderTree scan={scan} excluded={excluded} stats={stats} onSet={onSet} /></div>}
-          {treeComing && <div className="s1-side" aria-hidden="true"><Skeleton height={240} /></div>}
+          {showTree && <div className="bx-step1__side"><FolderTree scan={scan} excluded={excluded} stats={stats} onSet={onSet} /></div>}
+          {treeComing && <div className="bx-step1__side" aria-hidden="true"><Skeleton height={240} /></div>}
         </div>
       </div>
       <Foot>

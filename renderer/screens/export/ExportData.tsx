@@ -117,13 +117,13 @@ export function ExportData() {
   const delim = settings?.data.csvDelimiter === ';' ? t('set.data.semicolon') : t('set.data.comma');
   const bom = settings?.data.csvBom ? 'UTF-8 có BOM' : 'UTF-8';
   return (
-    <div className="bx-screen xport" data-testid="scr-export">
-      <div className="xport__body">
+    <div className="bx-screen bx-export" data-testid="scr-export">
+      <div className="bx-export__body">
         <PageHead eyebrow={t('export.eyebrow')} title={t('export.title')} sub={t('export.sub', { v: '1' })} />
-        <div className="xport__cols">
-          <div className="xport__left">
+        <div className="bx-export__cols">
+          <div className="bx-export__left">
             <Card eyebrow={t('export.scope').toUpperCase()}>
-              <div className="xport__scopes" role="radiogroup" aria-label={t('export.scope')}>
+              <div className="bx-export__scopes" role="radiogroup" aria-label={t('export.scope')}>
                 <RadioCard
                   on={scope === 'current'} title={t('export.scope.current')} desc={runId} onClick={() => setScope('current')}
                   testId="export-scope-current"
@@ -137,7 +137,7 @@ export function ExportData() {
                   testId="export-scope-history"
                 />
                 {scope === 'history' && (
-                  <div className="xport__dates">
+                  <div className="bx-export__dates">
                     <DateField label={t('m2.from')} value={fromText} onChange={setFrom} testId="export-from" />
                     <DateField label={t('m2.to')} value={toText} onChange={setTo} testId="export-to" />
                   </div>
@@ -149,11 +149,11 @@ export function ExportData() {
                 label={t('export.format')} value={format} onChange={setFormat}
                 options={FORMATS.map((f) => ({ value: f, label: t(`export.format.${f}`) }))}
               />
-              <p className="bx-muted xport__info" data-testid="export-delim">{t('export.delimInfo', { d: delim, bom })}</p>
+              <p className="bx-muted bx-export__info" data-testid="export-delim">{t('export.delimInfo', { d: delim, bom })}</p>
             </Card>
           </div>
           <Card
-            eyebrow={t('export.preview').toUpperCase()} className="xport__preview"
+            eyebrow={t('export.preview').toUpperCase()} className="bx-export__preview"
             actions={(
               <Button size="sm" icon="copy" disabled={!preview} onClick={() => void copy()} data-testid="export-copy">
                 {t('export.copyCols')}
@@ -165,9 +165,9 @@ export function ExportData() {
             ) : !preview ? (
               <Skeleton height={200} />
             ) : format === 'json' ? (
-              <pre className="xport__pre bx-mono" data-testid="export-text" tabIndex={0} aria-label={t('export.preview')}>{preview.text}</pre>
+              <pre className="bx-export__pre bx-mono" data-testid="export-text" tabIndex={0} aria-label={t('export.preview')}>{preview.text}</pre>
             ) : (
-              <div className="xport__raw" data-testid="export-table" tabIndex={0} role="region" aria-label={t('export.preview')}>
+              <div className="bx-export__raw" data-testid="export-table" tabIndex={0} role="region" aria-label={t('export.preview')}>
                 <table className="bx-table bx-table--dense">
                   <thead>
                     <tr>{preview.columns.map((c) => <th key={c.name} scope="col" className="bx-mono">{c.name}</th>)}</tr>
@@ -180,13 +180,13 @@ export function ExportData() {
                 </table>
               </div>
             )}
-            {preview && error === null && <p className="bx-muted xport__rows" data-testid="export-rows">{t('export.rows', { n: preview.totalRows })}</p>}
+            {preview && error === null && <p className="bx-muted bx-export__rows" data-testid="export-rows">{t('export.rows', { n: preview.totalRows })}</p>}
           </Card>
         </div>
       </div>
       <Foot>
         <Button onClick={close} data-testid="export-close">{t('action.close')}</Button>
-        <span className="foot__grow bx-mono xport__name" data-testid="export-name">{preview?.fileName ?? ''}</span>
+        <span className="foot__grow bx-mono bx-export__name" data-testid="export-name">{preview?.fileName ?? ''}</span>
         <Button variant="primary" icon="download" kbd="Ctrl+E" disabled={!preview} loading={busy} onClick={() => void submit()} data-testid="export-submit">
           {t('export.submit')}
         </Button>

@@ -121,9 +121,9 @@ export function MergeStep1() {
   const valid = scan ? scan.candidates.filter((c) => c.integrity === 'valid').length : 0;
   const tampered = scan ? scan.candidates.filter((c) => c.integrity === 'tampered').length : 0;
   return (
-    <div className="bx-screen merge" data-testid="scr-merge1" ref={root}>
+    <div className="bx-screen bx-merge" data-testid="scr-merge1" ref={root}>
       <MergeBand current={0} />
-      <div className="merge__body">
+      <div className="bx-merge__body">
         <PageHead eyebrow={t('s1.eyebrow')} title={t('m1.title')} sub={t('m1.sub')} />
         <PathField
           mode="source" label={t('m1.dir.label')} value={dir} onChange={setDir} onPick={() => void pick()}
@@ -132,8 +132,8 @@ export function MergeStep1() {
         />
         {status === 'checking' && <Skeleton height={90} />}
         {shown && scan && (
-          <div className="merge__found" data-testid="merge-found">
-            <div className="merge__stats">
+          <div className="bx-merge__found" data-testid="merge-found">
+            <div className="bx-merge__stats">
               <KpiTile label={t('m1.stat.valid')} value={valid} />
               <KpiTile label={t('m1.stat.scanned')} value={scan.scanned} />
               <KpiTile label={t('m1.stat.invalid')} value={scan.invalid.length} tone={scan.invalid.length > 0 ? 'warning' : undefined} />

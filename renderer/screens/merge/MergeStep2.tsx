@@ -48,25 +48,25 @@ export function MergeStep2() {
   };
   useShortcuts({ enter: preview, 'alt+left': () => useApp.getState().go('merge1') });
 
-  if (!scan) return <div className="bx-screen merge" data-testid="scr-merge2" />;
+  if (!scan) return <div className="bx-screen bx-merge" data-testid="scr-merge2" />;
   const units = scan.units.map((u) => u.name);
   const places = scan.places.map((p) => p.name);
   return (
-    <div className="bx-screen merge" data-testid="scr-merge2" ref={root}>
+    <div className="bx-screen bx-merge" data-testid="scr-merge2" ref={root}>
       <MergeBand current={1} />
-      <div className="merge__body">
+      <div className="bx-merge__body">
         <PageHead eyebrow={t('s2.eyebrow')} title={t('m2.title')} />
-        <div className="merge__cols">
-          <div className="merge__col">
+        <div className="bx-merge__cols">
+          <div className="bx-merge__col">
             <Card eyebrow={t('m2.range').toUpperCase()} title={t('m2.basis')}>
-              <div className="merge__dates">
+              <div className="bx-merge__dates">
                 <DateField label={t('m2.from')} value={draft.fromText} onChange={(v) => patchMerge({ fromText: v })} testId="merge-from" />
                 <DateField
                   label={t('m2.to')} value={draft.toText} onChange={(v) => patchMerge({ toText: v })} error={dateError ?? undefined}
                   testId="merge-to"
                 />
               </div>
-              <p className="bx-muted merge__note">{t('m2.basisTodo')}</p>
+              <p className="bx-muted bx-merge__note">{t('m2.basisTodo')}</p>
             </Card>
             <Card eyebrow={t('m2.group').toUpperCase()}>
               <Segmented
@@ -76,7 +76,7 @@ export function MergeStep2() {
               />
             </Card>
           </div>
-          <div className="merge__col">
+          <div className="bx-merge__col">
             <Card eyebrow={t('m2.units.eyebrow', { a: draft.filters.units.length, b: units.length })} title={t('m2.units')}>
               <MultiSelect
                 items={units} selected={draft.filters.units} allLabel={t('m2.all')} meta={countOf(scan.units)} ariaLabel={t('m2.units')}
@@ -88,7 +88,7 @@ export function MergeStep2() {
                 items={places} selected={draft.filters.places} meta={countOf(scan.places)} ariaLabel={t('m2.places')}
                 onChange={(sel) => patchMerge({ filters: { ...useApp.getState().merge.filters, places: sel } })}
               />
-              <p className="bx-muted merge__note">{t('m2.places.none')}</p>
+              <p className="bx-muted bx-merge__note">{t('m2.places.none')}</p>
             </Card>
           </div>
         </div>
