@@ -5,7 +5,8 @@
 import path from 'node:path';
 import v8, { getHeapStatistics } from 'node:v8';
 import vm from 'node:vm';
-import { collator, isSystemName, sourceFs } from '../sourceAccess/index.js';
+import { isSystemName, sourceFs } from '../sourceAccess/index.js';
+import { compareVi } from '../../common/collation.js';
 import { canonicalize } from '../core/canonicalJson.js';
 import { getIntegrity, verifyBlock, verifyText } from '../core/signature.js';
 import type { VerifyResult } from '../core/signature.js';
@@ -133,10 +134,7 @@ export function stripBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-/** Vietnamese order, then code units, so that the order is total. */
-export function compareVi(a: string, b: string): number {
-  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
-}
+export { compareVi };
 
 const REPORT_EXT = /\.(json|xlsx)$/i;
 

@@ -69,7 +69,7 @@ export function isTestCode(rel: string): boolean {
 export const ALLOWED: Record<string, readonly string[]> = {
   common: [],
   bridge: ['common'],
-  'main/sourceAccess': [],
+  'main/sourceAccess': ['common'],
   'main/core': ['main/sourceAccess', 'common'],
   'main/host': ['main/core', 'main/sourceAccess', 'common'],
   'main/records': ['main/core', 'common'],
