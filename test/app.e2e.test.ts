@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppInfo } from '../bridge/index.js';
 import { openDb, runGet, type Db } from '../main/core/index.js';
 import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
-import { CSP, PRIVATE_ORIGIN } from '../main/host/index.js';
+import { CSP, PRIVATE_ORIGIN } from '../main/host/guards.js';
 import type { Browser, Page } from '../main/host/browser.js';
 import { browserPath, freePort, listeningSocketsOf, noBrowserReason, pidsWithEnv, startXvfb, tempDir, tryWebRtc, udpListener, type Display } from '../main/host/test/testSupport.js';
 import { ENTRY, ROOT, attach, endApp, launch, profileOf, treeOf, until, type App } from './support/e2eApp.js';

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from '../main/host/browser.js';
 import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/test/testSupport.js';
 import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
-import { jsonText } from '../main/core/index.js';
+import { jsonText } from '../main/core/jsonText.js';
 import { verifyMergeReport } from '../main/reports/index.js';
 import { countedOutcome, signedReport } from '../main/reports/test/testReports.js';
 import type { JobSnapshot } from '../main/records/index.js';

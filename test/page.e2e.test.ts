@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from '../main/host/browser.js';
-import { CSP } from '../main/host/index.js';
+import { CSP } from '../main/host/guards.js';
 import { noBrowserReason, startXvfb, type Display } from '../main/host/test/testSupport.js';
 import { ENTRY, ROOT } from './support/e2eApp.js';
 import {
