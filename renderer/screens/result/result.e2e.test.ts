@@ -6,13 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { CountConfig, CountReport, JobSnapshot } from '../bridge/index.js';
-import { countBaseName } from '../main/core/index.js';
-import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
+import type { CountConfig, CountReport, JobSnapshot } from '../../../bridge/index.js';
+import { countBaseName } from '../../../main/core/index.js';
+import { writePdfFolder } from '../../../main/engine/test/jobTestKit.js';
 import {
   MIN_WINDOW, NEW_PASSWORD, SHOTS, axeViolations, e2eFile, screenText, screenshotIfAsked, signIn, until, value, type Page,
   type PageApp,
-} from './support/e2e.js';
+} from '../../../test/support/e2e.js';
 
 const suite = e2eFile('result tests');
 const UNIT = 'Sở Điện lực';

@@ -4,11 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { SHEETS } from '../main/engine/test/jobTestKit.js';
-import { pdfLib } from '../main/engine/test/testPdfs.js';
+import { SHEETS } from '../../../main/engine/test/jobTestKit.js';
+import { pdfLib } from '../../../main/engine/test/testPdfs.js';
 import {
   MIN_WINDOW, axeViolations, e2eFile, focused, screenText, screenshotIfAsked, signIn, until, value, type Page, type PageApp,
-} from './support/e2e.js';
+} from '../../../test/support/e2e.js';
 
 const suite = e2eFile('count wizard tests');
 

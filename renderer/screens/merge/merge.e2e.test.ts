@@ -5,14 +5,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
-import { jsonText } from '../main/core/jsonText.js';
-import { verifyMergeReport } from '../main/reports/index.js';
-import { countedOutcome, signedReport } from '../main/reports/test/testReports.js';
-import type { JobSnapshot } from '../main/records/index.js';
+import { writePdfFolder } from '../../../main/engine/test/jobTestKit.js';
+import { jsonText } from '../../../main/core/jsonText.js';
+import { verifyMergeReport } from '../../../main/reports/index.js';
+import { countedOutcome, signedReport } from '../../../main/reports/test/testReports.js';
+import type { JobSnapshot } from '../../../main/records/index.js';
 import {
   MIN_WINDOW, axeViolations, e2eFile, screenText, screenshotIfAsked, signIn, until, value, type Page, type PageApp,
-} from './support/e2e.js';
+} from '../../../test/support/e2e.js';
 
 const suite = e2eFile('merge page tests');
 
