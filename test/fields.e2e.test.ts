@@ -7,12 +7,10 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   MIN_WINDOW, SHOTS, WINDOW, axeViolations, e2eFile, focused, openGallery, screenshot, setWindowSize, signIn, type Page,
-  type PageApp,
 } from './support/e2e.js';
 
 const suite = e2eFile('field tests');
 
-let a: PageApp;
 let page: Page;
 
 /** A card of the gallery by its eyebrow. */
@@ -119,8 +117,7 @@ const nonDecreasing = (xs: number[]) => xs.every((x, i) => i === 0 || xs[i - 1] 
 
 beforeAll(async () => {
   if (suite.skip) return;
-  a = await suite.startPage();
-  page = a.page;
+  ({ page } = await suite.startPage());
   await signIn(page);
   await openGallery(page);
   await setWindowSize(page, WINDOW);

@@ -12,7 +12,7 @@ import { fmtInt, fmtNum } from '../common/format.js';
 import { SHEETS } from '../main/engine/test/jobTestKit.js';
 import { pdfLib } from '../main/engine/test/testPdfs.js';
 import {
-  NEW_PASSWORD, SHOTS, axeViolations, e2eFile, screenshot, setWindowSize, signIn, until, value, type Page, type PageApp,
+  NEW_PASSWORD, SHOTS, axeViolations, e2eFile, screenshot, setWindowSize, signIn, until, value, type Page,
 } from './support/e2e.js';
 
 const suite = e2eFile('office size tests');
@@ -26,7 +26,6 @@ const SIZES = [
 const BOXES = 12;
 const FILES = 420;
 
-let a: PageApp;
 let page: Page;
 let t: ReturnType<typeof suite.tempDir>;
 let big: CountReport;
@@ -156,8 +155,7 @@ beforeAll(async () => {
   const small = path.join(t.dir, 'Kho nhỏ');
   await writeBigFolder(small, 2, 1);
   fs.mkdirSync(reports());
-  a = await suite.startPage({ env: { BRAXEL_UPDATE_URL: 'http://feed.invalid/' } });
-  page = a.page;
+  ({ page } = await suite.startPage({ env: { BRAXEL_UPDATE_URL: 'http://feed.invalid/' } }));
   await signIn(page);
   await page.fill(tid('login-password'), NEW_PASSWORD);
   await page.click(tid('login-submit'));

@@ -7,12 +7,11 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { SHEETS } from '../../../main/engine/test/jobTestKit.js';
 import { pdfLib } from '../../../main/engine/test/testPdfs.js';
 import {
-  MIN_WINDOW, axeViolations, e2eFile, focused, screenText, screenshotIfAsked, signIn, until, value, type Page, type PageApp,
+  MIN_WINDOW, axeViolations, e2eFile, focused, screenText, screenshotIfAsked, signIn, until, value, type Page,
 } from '../../../test/support/e2e.js';
 
 const suite = e2eFile('count wizard tests');
 
-let a: PageApp;
 let page: Page;
 let work: { dir: string; remove(): void };
 let src: string;
@@ -49,8 +48,7 @@ beforeAll(async () => {
   }
   fs.writeFileSync(path.join(src, 'n.txt'), 'ghi chú');
   fs.mkdirSync(path.join(work.dir, 'Trống', 'Con'), { recursive: true });
-  a = await suite.startPage();
-  page = a.page;
+  ({ page } = await suite.startPage());
   await signIn(page);
   await page.reload();
   await page.waitForSelector('[data-testid="scr-home"]');

@@ -11,12 +11,11 @@ import { verifyMergeReport } from '../../../main/reports/index.js';
 import { countedOutcome, signedReport } from '../../../main/reports/test/testReports.js';
 import type { JobSnapshot } from '../../../main/records/index.js';
 import {
-  MIN_WINDOW, axeViolations, e2eFile, screenText, screenshotIfAsked, signIn, until, value, type Page, type PageApp,
+  MIN_WINDOW, axeViolations, e2eFile, screenText, screenshotIfAsked, signIn, until, value, type Page,
 } from '../../../test/support/e2e.js';
 
 const suite = e2eFile('merge page tests');
 
-let a: PageApp;
 let page: Page;
 let t: { dir: string; remove(): void };
 let reports: string;
@@ -88,10 +87,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(bin, 'zenity'), '#!/bin/sh\ncat "$BX_PICK_FILE"\n', { mode: 0o755 });
   for (const tool of ['xdg-open', 'notify-send', 'dbus-send']) fs.writeFileSync(path.join(bin, tool), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
   fs.writeFileSync(path.join(bin, 'gdbus'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
-  a = await suite.startPage({
+  ({ page } = await suite.startPage({
     env: { BRAXEL_E2E_SLOW_MS: '15', PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, BX_PICK_FILE: pickFile },
-  });
-  page = a.page;
+  }));
   await signIn(page);
   reports = path.join(t.dir, 'Báo cáo các đơn vị');
   out = path.join(t.dir, 'Xuất tổng hợp');

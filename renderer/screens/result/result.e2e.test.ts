@@ -48,6 +48,15 @@ async function startCount(cfg: CountConfig): Promise<string> {
   return started.runId;
 }
 
+/** Starts a count into `dir` and, once `counted` files are counted, answers the cancel dialog with `answer`. */
+async function cancelAfter(dir: string, counted: number, answer: 'dlg06-discard' | 'dlg06-export'): Promise<void> {
+  await startCount(config(dir));
+  await screenIs('running');
+  await until(async () => (await snap()).processed >= counted, 'some files counted');
+  await page.click('[data-testid="run-cancel"]');
+  await page.click(`[data-testid="${answer}"]`);
+}
+
 const reportIn = (dir: string): CountReport => {
   const json = fs.readdirSync(dir).filter((f) => f.endsWith('.json'));
   expect(json).toHaveLength(1);
@@ -210,11 +219,7 @@ describe.skipIf(!!suite.skip)('the progress and result screens', () => {
 
   it('"Hủy, không xuất": the toast, home and nothing in the output folder', async () => {
     const dir = path.join(t.dir, 'Báo cáo hủy');
-    await startCount(config(dir));
-    await screenIs('running');
-    await until(async () => (await snap()).processed >= 2, 'some files counted');
-    await page.click('[data-testid="run-cancel"]');
-    await page.click('[data-testid="dlg06-discard"]');
+    await cancelAfter(dir, 2, 'dlg06-discard');
     await screenIs('home');
     await page.waitForSelector('text=Đã hủy lần đếm');
     expect(await screenText(page)).toContain('Không có báo cáo nào được ghi.');
@@ -223,11 +228,7 @@ describe.skipIf(!!suite.skip)('the progress and result screens', () => {
 
   it('"Xuất báo cáo phần đã đếm": the incomplete result and its report on disk', async () => {
     const dir = path.join(t.dir, 'Báo cáo dở');
-    await startCount(config(dir));
-    await screenIs('running');
-    await until(async () => (await snap()).processed >= 3, 'some files counted');
-    await page.click('[data-testid="run-cancel"]');
-    await page.click('[data-testid="dlg06-export"]');
+    await cancelAfter(dir, 3, 'dlg06-export');
     await screenIs('result');
     await page.waitForSelector('[data-testid="res-incomplete"]', { timeout: 60_000 });
     const report = reportIn(dir);
