@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { openDb, runInsert, runList, toSummary } from '../main/core/index.js';
-import { runFilesInsert, runRename, type RunFileInput } from '../main/core/runStore.js';
+import { runRename } from '../main/core/runStore.js';
+import { runFilesInsert, type RunFileInput } from '../main/core/runFiles.js';
 
 const RUNS = 1000;
 const FILES_PER_RUN = 1000;

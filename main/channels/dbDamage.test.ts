@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb, runInsert, runReportSave } from '../core/index.js';
-import { runFilesInsert } from '../core/runStore.js';
+import { runFilesInsert } from '../core/runFiles.js';
 import type { Db } from '../core/index.js';
 import { closeWhole, overwritePages, pagesOf } from '../core/test/damage.js';
 import { countedOutcome, testConfig, testReport } from '../engine/test/testReports.js';

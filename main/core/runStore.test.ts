@@ -5,9 +5,10 @@ import { useFreshDb } from './test/freshDb.js';
 import { openDb, type Db } from './db.js';
 import { CoreError } from './errors.js';
 import {
-  FileRowSaver, gzipReport, pruneRunFiles, runFilesInsert, runRenameAsync, runReportStore, runGet, runInsert, runKpis, runList, runRename, runReportLoad,
-  runReportSave, runUpdate, toSummary, type RunFileInput, type RunInsert, type RunRow,
+  runRenameAsync, runGet, runInsert, runKpis, runList, runRename, runUpdate, toSummary, type RunInsert, type RunRow,
 } from './runStore.js';
+import { FileRowSaver, pruneRunFiles, runFilesInsert, type RunFileInput } from './runFiles.js';
+import { gzipReport, runReportStore, runReportLoad, runReportSave } from './runReports.js';
 
 let dir: string;
 let db: Db;
