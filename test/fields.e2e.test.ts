@@ -4,19 +4,13 @@
 // BX_SHOTS=<folder> also writes screenshots of the samples there.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from '../main/host/browser.js';
-import { noBrowserReason, startXvfb, type Display } from '../main/host/test/testSupport.js';
-import { ENTRY, ROOT } from './support/e2eApp.js';
-import { MIN_WINDOW, WINDOW, axeViolations, focused, openGallery, screenshot, setWindowSize, signIn, startPageApp, type PageApp } from './support/pageApp.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  MIN_WINDOW, SHOTS, WINDOW, axeViolations, e2eFile, focused, openGallery, screenshot, setWindowSize, signIn, type Page,
+} from './support/e2e.js';
 
-const built = fs.existsSync(ENTRY) && fs.existsSync(path.join(ROOT, 'dist-page', 'index.html'));
-const skip = noBrowserReason ?? (built ? null : 'the build is missing: run npm run build first');
-if (skip) console.warn(`field tests skipped: ${skip}`);
-const SHOTS = process.env.BX_SHOTS;
+const suite = e2eFile('field tests');
 
-let display: Display | null = null;
-let a: PageApp;
 let page: Page;
 
 /** A card of the gallery by its eyebrow. */
@@ -122,21 +116,14 @@ const num = (s: string) => Number(s.replace(/\./g, '').replace(',', '.'));
 const nonDecreasing = (xs: number[]) => xs.every((x, i) => i === 0 || xs[i - 1] <= x);
 
 beforeAll(async () => {
-  if (skip) return;
-  display = await startXvfb(1920, 1080);
-  a = await startPageApp({ display: display?.display });
-  page = a.page;
+  if (suite.skip) return;
+  ({ page } = await suite.startPage());
   await signIn(page);
   await openGallery(page);
   await setWindowSize(page, WINDOW);
 }, 120_000);
 
-afterAll(async () => {
-  await a?.close();
-  await display?.stop();
-});
-
-describe.skipIf(!!skip)('fields, displays and tables in the gallery', () => {
+describe.skipIf(!!suite.skip)('fields, displays and tables in the gallery', () => {
   it('the virtual table of 20.000 rows keeps only the lines in view and the overscan', async () => {
     await card('VIRTUAL TABLE').scrollIntoViewIfNeeded();
     const d = await drawn();

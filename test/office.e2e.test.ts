@@ -6,20 +6,16 @@
 // BX_SHOTS=<folder> also writes a screenshot of each screen at each size there.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { CountConfig, CountReport, CountResultView, JobSnapshot } from '../bridge/index.js';
 import { fmtInt, fmtNum } from '../common/format.js';
 import { SHEETS } from '../main/engine/test/jobTestKit.js';
 import { pdfLib } from '../main/engine/test/testPdfs.js';
-import type { Page } from '../main/host/browser.js';
-import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/test/testSupport.js';
-import { ENTRY, ROOT, until, value } from './support/e2eApp.js';
-import { NEW_PASSWORD, axeViolations, screenshot, setWindowSize, signIn, startPageApp, type PageApp } from './support/pageApp.js';
+import {
+  NEW_PASSWORD, SHOTS, axeViolations, e2eFile, screenshot, setWindowSize, signIn, until, value, type Page,
+} from './support/e2e.js';
 
-const built = fs.existsSync(ENTRY) && fs.existsSync(path.join(ROOT, 'dist-page', 'index.html'));
-const skip = noBrowserReason ?? (built ? null : 'the build is missing: run npm run build first');
-if (skip) console.warn(`office size tests skipped: ${skip}`);
-const SHOTS = process.env.BX_SHOTS;
+const suite = e2eFile('office size tests');
 
 /** The sizes, each with the file lines a list must show at least. */
 const SIZES = [
@@ -30,10 +26,8 @@ const SIZES = [
 const BOXES = 12;
 const FILES = 420;
 
-let display: Display | null = null;
-let a: PageApp;
 let page: Page;
-let t: ReturnType<typeof tempDir>;
+let t: ReturnType<typeof suite.tempDir>;
 let big: CountReport;
 let bigId: string;
 const reports = () => path.join(t.dir, 'Báo cáo');
@@ -154,16 +148,14 @@ async function atEachSize(name: string, box: string, line: string, check: (f: Li
 }
 
 beforeAll(async () => {
-  if (skip) return;
-  display = await startXvfb(1920, 1080);
-  t = tempDir('bx-office-');
+  if (suite.skip) return;
+  t = suite.tempDir('bx-office-');
   const source = path.join(t.dir, 'Kho lưu trữ tỉnh');
   await writeBigFolder(source, FILES, BOXES);
   const small = path.join(t.dir, 'Kho nhỏ');
   await writeBigFolder(small, 2, 1);
   fs.mkdirSync(reports());
-  a = await startPageApp({ display: display?.display, env: { BRAXEL_UPDATE_URL: 'http://feed.invalid/' } });
-  page = a.page;
+  ({ page } = await suite.startPage({ env: { BRAXEL_UPDATE_URL: 'http://feed.invalid/' } }));
   await signIn(page);
   await page.fill(tid('login-password'), NEW_PASSWORD);
   await page.click(tid('login-submit'));
@@ -176,13 +168,7 @@ beforeAll(async () => {
   big = JSON.parse(fs.readFileSync(view.outputs.find((o) => o.format === 'json')!.path, 'utf8')) as CountReport;
 }, 600_000);
 
-afterAll(async () => {
-  await a?.close();
-  await display?.stop();
-  t?.remove();
-});
-
-describe.skipIf(!!skip)('at office window sizes', () => {
+describe.skipIf(!!suite.skip)('at office window sizes', () => {
   it('the result table shows its files and its whole total line, the report file\'s', async () => {
     expect(big.totals.total_pages).toBeGreaterThan(10_000);
     expect(big.files).toHaveLength(FILES);

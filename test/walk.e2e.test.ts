@@ -8,21 +8,17 @@
 // BX_SHOTS=<folder> also writes a screenshot of every stop there, at each size.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
-import type { Page } from '../main/host/browser.js';
-import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/test/testSupport.js';
 import type { CountResultView, JobSnapshot } from '../bridge/index.js';
-import { ENTRY, ROOT, until, value } from './support/e2eApp.js';
-import { NEW_PASSWORD, SEED_PASSWORD, axeViolations, focused, screenshot, setWindowSize, startPageApp, type PageApp } from './support/pageApp.js';
+import {
+  NEW_PASSWORD, ROOT, SEED_PASSWORD, SHOTS, axeViolations, e2eFile, focused, screenshot, setWindowSize, until, value, type Page,
+  type PageApp,
+} from './support/e2e.js';
 
-const built = fs.existsSync(ENTRY) && fs.existsSync(path.join(ROOT, 'dist-page', 'index.html'));
-const skip = noBrowserReason ?? (built ? null : 'the build is missing: run npm run build first');
-if (skip) console.warn(`page walk skipped: ${skip}`);
-const SHOTS = process.env.BX_SHOTS;
+const suite = e2eFile('page walk');
 
-let display: Display | null = null;
-let t: ReturnType<typeof tempDir>;
+let t: ReturnType<typeof suite.tempDir>;
 let a: PageApp | null = null;
 
 const tid = (id: string) => `[data-testid="${id}"]`;
@@ -156,19 +152,13 @@ async function bridgeCount(page: Page, source: string, dir: string): Promise<Cou
 }
 
 beforeAll(async () => {
-  if (skip) return;
-  display = await startXvfb(1920, 1080);
-  t = tempDir('bx-walk-');
+  if (suite.skip) return;
+  t = suite.tempDir('bx-walk-');
 }, 60_000);
-afterAll(async () => {
-  await a?.close();
-  await display?.stop();
-  t?.remove();
-});
 
-describe.skipIf(!!skip)('the whole page', () => {
+describe.skipIf(!!suite.skip)('the whole page', () => {
   it('is walked route by route', async () => {
-    a = await startPageApp({ display: display?.display, env: { BRAXEL_UPDATE_URL: 'http://feed.invalid/', BRAXEL_E2E_SLOW_MS: '400' } });
+    a = await suite.startPage({ env: { BRAXEL_UPDATE_URL: 'http://feed.invalid/', BRAXEL_E2E_SLOW_MS: '400' } });
     const { page } = a;
     const source = path.join(t.dir, 'Kho hồ sơ');
     await writePdfFolder(source, 80);

@@ -9,6 +9,7 @@ import type {
 import { fmtDate } from '../../common/format';
 import { todayIso } from './helpers';
 import { DEFAULT_REPORT_FORMATS } from '../../common/formats';
+import { ACTIVE_JOB_STATES, isActiveJobState } from '../../common/jobStates';
 import type { Route } from './shell/routes';
 
 /** Parameters of a route; each route reads only its own. */
@@ -113,14 +114,11 @@ export type AppStore = AppState & AppActions;
 /** The wizard routes; leaving them is guarded by `go`. The merge result is not one of them. */
 export const WIZARD = Object.freeze(['count1', 'count2', 'count3', 'merge1', 'merge2', 'merge3'] as const satisfies readonly Route[]);
 
-/** The run states of a count that is still going on. */
-export const ACTIVE_JOB_STATES = Object.freeze([
-  'scanning', 'counting', 'paused', 'cancel_confirm', 'source_lost', 'writing', 'write_conflict', 'write_failed',
-] as const);
+export { ACTIVE_JOB_STATES };
 
 /** True for a snapshot of a running count; false for none, "idle" and every finished state. */
 export function isJobActive(snapshot: Pick<JobSnapshot, 'state'> | null | undefined): boolean {
-  return !!snapshot && (ACTIVE_JOB_STATES as readonly string[]).includes(snapshot.state);
+  return !!snapshot && isActiveJobState(snapshot.state);
 }
 
 export const TOAST_MS = 6000;

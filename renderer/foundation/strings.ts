@@ -2,6 +2,7 @@
 // carries a code of the data keeps that code's own form (hist.state.done_incomplete,
 // upd.err.BAD_FILE). Texts hold {name} placeholders that `t` fills.
 import { fmtInt } from '../../common/format';
+import { STATUS_LABEL } from '../../common/fileStatus';
 
 export const vi = Object.freeze({
   'app.name': 'Braxel Folvane',
@@ -356,13 +357,13 @@ export const vi = Object.freeze({
   'cancelled.toast.title': 'Đã hủy lần đếm',
   'cancelled.toast.msg': 'Không có báo cáo nào được ghi.',
 
-  'status.counted': 'Đã đếm',
+  'status.counted': STATUS_LABEL.counted,
 
-  'badge.counted': 'Đã đếm',
-  'badge.password': 'Có mật khẩu',
-  'badge.corrupt': 'Hỏng / không đọc được',
-  'badge.notpdf': 'Không phải PDF',
-  'badge.noaccess': 'Không có quyền truy cập',
+  'badge.counted': STATUS_LABEL.counted,
+  'badge.password': STATUS_LABEL.password_protected,
+  'badge.corrupt': STATUS_LABEL.corrupt,
+  'badge.notpdf': STATUS_LABEL.not_pdf,
+  'badge.noaccess': STATUS_LABEL.no_access,
   'badge.skipped': 'Bỏ qua',
   'badge.valid': 'Hợp lệ',
   'badge.outside': 'Ngoài khoảng lọc',
