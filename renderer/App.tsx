@@ -1,7 +1,7 @@
 // The page's root: the start-up behind the splash, the shell around every
 // screen, and what the whole window answers (keys, idle lock, close requests).
 import { useEffect, useRef, useState } from 'react';
-import type { Failure } from './foundation';
+import type { Failure, Route } from './foundation';
 import {
   CloseDialog, ExpiredDialog, GlobalDialogs, TitleBar, Toasts, TopNav, api, contextOf, countBadge, layoutOf, navOf,
   onAccount, onNavTab, startUp, useAfterSignIn, useApp, useBridgeEvents, useIdleLock, useShellKeys,
@@ -28,7 +28,7 @@ function WindowDialogs() {
   );
 }
 
-function Shell({ route }: { route: string }) {
+function Shell({ route }: { route: Route }) {
   const user = useApp((s) => s.user);
   const badge = useApp((s) => countBadge(s.job));
   const context = contextOf(route);

@@ -14,7 +14,7 @@ const suite = e2eFile('field tests');
 let page: Page;
 
 /** A card of the gallery by its eyebrow. */
-const card = (eyebrow: string) => page.locator('.dev-card', { has: page.locator('.bx-card__eyebrow', { hasText: new RegExp(`^${eyebrow}$`) }) });
+const card = (eyebrow: string) => page.locator('.bx-dev__card', { has: page.locator('.bx-card__eyebrow', { hasText: new RegExp(`^${eyebrow}$`) }) });
 
 /** A card's screenshot, in parts when it is taller than the window (the body scrolls, not the document). */
 const shotOf = async (eyebrow: string, name: string) => {

@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { bridgeError, explainRejection, latestOnly } from './api';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bridgeError, explainRejection } from './api';
 import { failureOf } from './failures';
 import { onRejected, toastRejection } from './rejections';
 import { resetStore, useApp } from './store';
@@ -55,51 +55,5 @@ describe('toastRejection', () => {
     toastRejection({ code: 'UNAUTHENTICATED' });
     expect(useApp.getState().toasts).toMatchObject([{ tone: 'error', title: failureOf('NO_DIALOG').text, message: 'Mã lỗi: NO_DIALOG' }]);
     expect(useApp.getState().sessionExpired).toBe(true);
-  });
-});
-
-describe('latestOnly', () => {
-  const later = <T,>() => {
-    let resolve!: (v: T) => void;
-    let reject!: (e: unknown) => void;
-    const p = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
-    return { p, resolve, reject };
-  };
-
-  it('applies only the answer of the latest request, also when an older one answers last', async () => {
-    const l = latestOnly();
-    const seen = vi.fn();
-    const a = later<string>();
-    const b = later<string>();
-    const ra = l.run(() => a.p, seen);
-    const rb = l.run(() => b.p, seen);
-    b.resolve('new');
-    a.resolve('old');
-    await Promise.all([ra, rb]);
-    expect(seen.mock.calls).toEqual([['new']]);
-  });
-
-  it('hands a rejection of the latest request on, drops older ones and everything once disposed', async () => {
-    const l = latestOnly();
-    const ok = vi.fn();
-    const failed = vi.fn();
-    const a = later<string>();
-    const ra = l.run(() => a.p, ok, failed);
-    const b = later<string>();
-    const rb = l.run(() => b.p, ok, failed);
-    a.reject(new Error('old'));
-    b.reject({ code: 'NO_SCAN' });
-    await Promise.all([ra, rb]);
-    expect(failed.mock.calls).toEqual([[{ code: 'NO_SCAN' }]]);
-    const c = later<string>();
-    const rc = l.run(() => c.p, ok, failed);
-    l.dispose();
-    c.resolve('late');
-    await rc;
-    expect(ok).not.toHaveBeenCalled();
-    // A request that throws before it starts is a rejection too.
-    const l2 = latestOnly();
-    await l2.run(() => { throw new Error('sync'); }, ok, failed);
-    expect(failed).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,5 +1,5 @@
-// The page's one way to the core: the bridge object, the one place a rejected
-// request becomes what the operator sees, and the guard for requests that overlap.
+// The page's one way to the core: the bridge object and the one place a
+// rejected request becomes what the operator sees.
 import type { BridgeError, BridgeErrorCode, FolvaneApi } from '../../bridge/index';
 import { failureOf, type Failure } from './failures';
 
@@ -50,37 +50,4 @@ export function explainRejection(err: unknown): Rejection {
   if (code === 'PASSWORD_CHANGE_REQUIRED') return { kind: 'passwordChange' };
   if (code === 'DB_DAMAGED' && message !== '') return { kind: 'error', code, failure: { text: message, code } };
   return { kind: 'error', code, failure: failureOf(code) };
-}
-
-export interface Latest {
-  /**
-   * Runs `request` and hands its answer (or its rejection) on only while it is
-   * the latest request and its owner is still there; otherwise the answer is dropped.
-   */
-  run<T>(request: () => Promise<T>, onAnswer: (value: T) => void, onReject?: (err: unknown) => void): Promise<void>;
-  /** Drops every answer still out (the screen has gone). */
-  dispose(): void;
-}
-
-/** A guard for requests that can overlap (checks while typing, prescans, previews). */
-export function latestOnly(): Latest {
-  let seq = 0;
-  let gone = false;
-  return {
-    async run(request, onAnswer, onReject) {
-      const mine = ++seq;
-      const current = () => !gone && mine === seq;
-      let value;
-      try {
-        value = await request();
-      } catch (err) {
-        if (current()) onReject?.(err);
-        return;
-      }
-      if (current()) onAnswer(value);
-    },
-    dispose() {
-      gone = true;
-    },
-  };
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AppInfo, DbPart, ExportFormat, GroupBy, ReportFormat, UpdateStatusError } from '../../bridge/index';
 import { STATUS } from './kit/status';
-import { t, vi } from './strings';
+import { t, vi, type TextKey } from './strings';
 
 /** Every key the page's table holds, by family. */
 const KEYS: Record<string, string[]> = {
@@ -290,12 +290,13 @@ describe('t', () => {
     ['common.minutes', { n: null }, '{n} phút'],
     ['x.{n}', { n: 2 }, 'x.2'],
   ] as const)('%s with %o gives %s', (key, params, text) => {
-    expect(t(key, params as Record<string, unknown> | undefined)).toBe(text);
+    // Some keys here are outside the table, as a key built at run time may be.
+    expect(t(key as TextKey, params as Record<string, unknown> | undefined)).toBe(text);
   });
 
   it('does not take a name of the object prototype for a value', () => {
     expect(t('common.minutes', { toString: 'x' })).toBe('{n} phút');
-    expect(t('constructor')).toBe('constructor');
+    expect(t('constructor' as TextKey)).toBe('constructor');
   });
 });
 

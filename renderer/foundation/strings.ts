@@ -729,7 +729,16 @@ const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
 // Texts drawn before their data has come (the version on the splash, the name in
 // the greeting): a value still null or undefined shows as nothing there.
-const BLANK_UNTIL_DATA: ReadonlySet<string> = new Set(['splash.version', 'home.greeting']);
+const BLANK_UNTIL_DATA: ReadonlySet<TextKey> = new Set(['splash.version', 'home.greeting']);
+
+/**
+ * The one door for a key built at run time from a code of the data (an update
+ * error, a database part, a password level): the key when the table holds
+ * it, else null, so the caller says what stands in for a code it lacks.
+ */
+export function textKey(key: string): TextKey | null {
+  return Object.hasOwn(vi, key) ? (key as TextKey) : null;
+}
 
 /**
  * The text of `key` with its placeholders filled from `params`; a key the
@@ -737,8 +746,8 @@ const BLANK_UNTIL_DATA: ReadonlySet<string> = new Set(['splash.version', 'home.g
  * `params` gives no value keeps its placeholder, so a missing value stays
  * visible. Values are not searched again.
  */
-export function t(key: string, params?: Readonly<Record<string, unknown>>): string {
-  const text = Object.hasOwn(vi, key) ? (vi as Record<string, string>)[key] : key;
+export function t(key: TextKey, params?: Readonly<Record<string, unknown>>): string {
+  const text = Object.hasOwn(vi, key) ? vi[key] : key;
   if (!params) return text;
   const blank = BLANK_UNTIL_DATA.has(key);
   return text.replace(PLACEHOLDER, (whole, name: string) => {

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunSummary, StoredConfig, UpdateStatus } from '../../bridge/index';
-import { GlobalDialogs, Toasts, failureOf, useApp } from '../foundation';
+import { GlobalDialogs, Toasts, failureOf, useApp, type Route } from '../foundation';
 import { ADMIN, INFO, installBridge, rejection, settings } from '../foundation/testBridge';
 import { virtualBoxLayout } from '../foundation/tables/testLayout';
 import { About } from './About';
@@ -27,7 +27,7 @@ const CONFIG: StoredConfig = {
   output: { dir: '/out', formats: ['csv'], template: 'monochrome', suffix: 'lan-2', datedSubfolder: false },
 } as StoredConfig;
 
-function signedIn(route: string) {
+function signedIn(route: Route) {
   act(() => {
     useApp.getState().setInfo(INFO);
     useApp.getState().setUser(ADMIN);

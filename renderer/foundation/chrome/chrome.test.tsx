@@ -154,7 +154,7 @@ describe('Drawer', () => {
     const panel = screen.getByRole('dialog', { name: 'Chi tiết tệp' });
     expect(panel.classList.contains('drawer')).toBe(true);
     expect(focusedText()).toBe('Trước');
-    await user.click(document.querySelector('.drawer-backdrop')!);
+    await user.click(document.querySelector('.drawer__backdrop')!);
     await user.click(screen.getByLabelText('Đóng (Esc)'));
     expect(close).toHaveBeenCalledTimes(2);
   });

@@ -1,7 +1,7 @@
 // The sign-in of the one local administrator account.
 import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import {
-  Checkbox, FailureText, Field, TextField, ASSETS, Button, LOGO_ALT, Notice, Terrain, TitleBar, api, fmtTime, isoLocalStr, navigateBack, onRejected, t, useApp,
+  Checkbox, FailureText, Field, TextField, ASSETS, Button, LOGO_ALT, Notice, Terrain, TitleBar, api, fmtTime, isoLocalStr, navigateBack, onRejected, t, useApp, useRequest,
 } from '../../foundation';
 import type { Failure } from '../../foundation';
 import { PasswordInput } from './PasswordInput';
@@ -71,19 +71,16 @@ export function Login() {
   const sending = useRef(false);
   const pwId = useId();
 
-  useEffect(() => {
-    let live = true;
-    api().auth.status().then((st) => {
-      if (!live) return;
+  useRequest(() => api().auth.status(), [], {
+    answer: (st) => {
       // What the operator has typed already wins over a late answer.
       if (st.rememberedUsername && !nameTyped.current) setUsername(st.rememberedUsername);
       if (!st.provisioned) {
         setProvisioned(false);
         setError({ kind: 'not_provisioned' });
       }
-    }, (err) => { onRejected(err); });
-    return () => { live = false; };
-  }, []);
+    },
+  });
 
   const end = lockEnd(error);
   const locked = end !== null && end > Date.now();

@@ -1,12 +1,11 @@
 // Count step 3: where and how the report is written, and the start of the count.
-import { useEffect, useMemo, useRef, useState } from 'react';
-import type { PathCheck, ReportFormat, ReportTemplate } from '../../../bridge/index';
+import { useMemo, useState } from 'react';
+import type { PathCheck, ReportFormat, ReportTemplate, StartAnswer } from '../../../bridge/index';
 import {
-  Button, Card, Checkbox, CountBand, Dialog, Foot, Notice, PageHead, PathField, Segmented, TextField, Toggle, api, fmtFree,
-  FailureText, useFirstFieldFocus, failureLine, failureOf, onRejected, toastRejection, t, type Failure, useApp, useDebounced, useShortcuts, type PathStatus,
+  answerOf, Button, Card, Checkbox, CountBand, Dialog, Foot, Notice, PageHead, PathField, Segmented, TextField, Toggle, api, fmtFree,
+  FailureText, useFirstFieldFocus, failureLine, failureOf, onRejected, toastRejection, t, type Failure, useApp, useDebounced, useRequest, useShortcuts, type PathStatus, type TextKey,
 } from '../../foundation';
 import { CHECK_DELAY_MS } from './CountStep1';
-import { supersede, useLatest } from './useLatest';
 import {
   FORMATS, buildConfig, datedFolderPreview, fileNamePreview, selectedStats, validSuffix,
 } from './wizard';
@@ -36,7 +35,7 @@ function targetState(check: TargetCheck | null, pending: boolean, blank: boolean
   return { status: 'error', message: t('s1.err.notDir') };
 }
 
-const TEMPLATES: ReadonlyArray<{ value: ReportTemplate; label: string }> = [
+const TEMPLATES: ReadonlyArray<{ value: ReportTemplate; label: TextKey }> = [
   { value: 'corporate', label: 's3.template.corporate' },
   { value: 'monochrome', label: 's3.template.monochrome' },
 ];
@@ -45,41 +44,34 @@ export function CountStep3() {
   const d = useApp((s) => s.count);
   const [check, setCheck] = useState<TargetCheck | null>(null);
   const [pending, setPending] = useState(false);
-  const [recent, setRecent] = useState<string[]>([]);
+  const recent = useRequest(() => api().recent.list('target'), []).state;
   const [starting, setStarting] = useState(false);
   const [startError, setStartError] = useState<Failure | null>(null);
   const [dialog, setDialog] = useState<'dlg11' | 'dlg03' | null>(null);
-  // Checks and creations share one guard: an answer for an earlier text is dropped.
   const root = useFirstFieldFocus<HTMLDivElement>();
-  const folder = useLatest();
-  const live = useRef(true);
+  // Checks and creations share one guard: an answer for an earlier text is dropped.
+  const { run: runFolder, clear: dropFolder } = useRequest<PathCheck>();
+  const { run: runStart } = useRequest<StartAnswer>();
   const patch = useApp.getState().patchCount;
 
-  useEffect(() => {
-    live.current = true;
-    api().recent.list('target').then((r) => { if (live.current) setRecent(r); }, onRejected);
-    return () => { live.current = false; };
-  }, []);
-
-  const answerOf = (text: string) => ({
+  const checkOf = (text: string) => ({
     ok: (answer: PathCheck) => setCheck({ answer, error: null, text }),
-    fail: (err: unknown) => setCheck({ answer: null, error: onRejected(err), text }),
+    fail: (error: Failure | null) => setCheck({ answer: null, error, text }),
   });
 
   const verify = (text: string) => {
     if (text.trim() === '') {
-      supersede(folder.current);
+      dropFolder();
       setPending(false);
       setCheck(null);
       return;
     }
     setPending(true);
-    const on = answerOf(text);
-    void folder.current.run(
-      () => api().fs.checkTarget(text, useApp.getState().count.source),
-      (a) => { setPending(false); on.ok(a); },
-      (err) => { setPending(false); on.fail(err); },
-    );
+    const on = checkOf(text);
+    void runFolder(() => api().fs.checkTarget(text, useApp.getState().count.source), {
+      answer: (a) => { setPending(false); on.ok(a); },
+      failure: (f) => { setPending(false); on.fail(f); },
+    });
   };
   useDebounced(d.outDir, CHECK_DELAY_MS, verify);
 
@@ -87,8 +79,8 @@ export function CountStep3() {
     const text = d.outDir;
     // A create is no check: it ends the pending mark of the check it supersedes.
     setPending(false);
-    const on = answerOf(text);
-    void folder.current.run(() => api().fs.createDir(text, d.source), on.ok, on.fail);
+    const on = checkOf(text);
+    void runFolder(() => api().fs.createDir(text, d.source), { answer: on.ok, failure: on.fail });
   };
 
   const blank = d.outDir.trim() === '';
@@ -124,23 +116,24 @@ export function CountStep3() {
     setStarting(true);
     setStartError(null);
     const config = buildConfig(useApp.getState().count);
-    api().count.start(config).then(async (a) => {
-      if (!live.current) return;
-      if (!a.ok) {
+    void runStart(() => api().count.start(config), {
+      answer: async (a) => {
+        if (!a.ok) {
+          setStarting(false);
+          if (a.error === 'INSIDE_SOURCE') setDialog('dlg11');
+          else setStartError(failureOf(a.error));
+          return;
+        }
+        // The count runs: the progress screen follows even when its first snapshot cannot be read.
+        const snap = await api().count.snapshot().catch(() => null);
+        const s = useApp.getState();
+        if (snap) s.setJob(snap);
+        s.go('running');
+      },
+      failure: (f) => {
         setStarting(false);
-        if (a.error === 'INSIDE_SOURCE') setDialog('dlg11');
-        else setStartError(failureOf(a.error));
-        return;
-      }
-      // The count runs: the progress screen follows even when its first snapshot cannot be read.
-      const snap = await api().count.snapshot().catch(() => null);
-      const s = useApp.getState();
-      if (snap) s.setJob(snap);
-      s.go('running');
-    }, (err) => {
-      if (!live.current) return;
-      setStarting(false);
-      setStartError(onRejected(err));
+        setStartError(f);
+      },
     });
   };
   const back = () => useApp.getState().go('count2');
@@ -159,7 +152,7 @@ export function CountStep3() {
         <div className="bx-page bx-wizard__page">
           <PageHead eyebrow={t('s3.eyebrow')} title={t('s3.title')} sub={t('s3.sub')} />
           <PathField
-            mode="target" value={d.outDir} placeholder={t('s3.target.placeholder')} recent={recent}
+            mode="target" value={d.outDir} placeholder={t('s3.target.placeholder')} recent={answerOf(recent) ?? undefined}
             onChange={(v) => patch({ outDir: v })} onPick={pick} onDropPath={drop}
             status={state.status} message={state.message} testId="target-input"
             extra={code === 'not_found' && !pending ? (

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FolderNode, PathCheck, PrescanAnswer, PrescanResult, StartAnswer } from '../../../bridge/index';
-import { failureLine, failureOf, useApp } from '../../foundation';
+import { failureLine, failureOf, useApp, type Route } from '../../foundation';
 import { ADMIN, installBridge, rejection, snapshot } from '../../foundation/testBridge';
 import { CountStep1 } from './CountStep1';
 import { CountStep2 } from './CountStep2';
@@ -195,7 +195,7 @@ describe('count step 3 with answers in any order', () => {
 
 describe('entering a step', () => {
   const focusedId = () => document.activeElement?.getAttribute('data-testid');
-  const enter = (route: string, patch: Parameters<ReturnType<typeof useApp.getState>['patchCount']>[0] = {}) => {
+  const enter = (route: Route, patch: Parameters<ReturnType<typeof useApp.getState>['patchCount']>[0] = {}) => {
     installBridge({ recent: { list: vi.fn(async () => []) }, catalog: { list: vi.fn(async () => []) }, fs: { checkSource: vi.fn(() => new Promise(() => {})), checkTarget: vi.fn(() => new Promise(() => {})) } });
     act(() => { useApp.getState().setUser(ADMIN); useApp.getState().patchCount(patch); useApp.getState().navigate(route); });
   };

@@ -1,10 +1,10 @@
 // The count and merge runs of this installation, newest first, narrowed on
 // the page; a run's report is opened from here and a count repeated.
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import type { RunSummary, StoredConfig } from '../../../bridge/index';
 import {
   Button, DateField, Dialog, EmptyState, FilterSelect, PageHead, SearchBox, Skeleton, StatusBadge, VirtualTable, api,
-  draftFromConfig, fmtDateTime, onRejected, toastRejection, t, useApp, useOpenReport, useShortcuts, type TableColumn, type VirtualRow,
+  draftFromConfig, fmtDateTime, toastFailure, toastRejection, t, useApp, useOpenReport, useRequest, useShortcuts, type TableColumn, type VirtualRow,
 } from '../../foundation';
 import { ALL_UNITS, NO_FILTERS, filterRuns, runBadge, stateKey, unitOptions, type RunFilters, type TypeFilter } from './runs';
 import './history.css';
@@ -24,26 +24,21 @@ function toExport(): void {
   useApp.getState().go('export', { exportScope: 'history' });
 }
 
+const NO_RUNS: RunSummary[] = [];
+
 export function History() {
-  const [runs, setRuns] = useState<RunSummary[] | null>(null);
   const [f, setF] = useState<RunFilters>(NO_FILTERS);
   // A rerun waiting for the operator to give up what the count draft holds.
   const [waiting, setWaiting] = useState<StoredConfig | null>(null);
   const openReport = useOpenReport();
   const patch = (p: Partial<RunFilters>) => setF((cur) => ({ ...cur, ...p }));
 
-  useEffect(() => {
-    let live = true;
-    api().history.list({}).then((r) => {
-      if (!live) return;
-      performance.mark(HISTORY_ANSWER_MARK);
-      setRuns(r);
-    }, (err) => {
-      toastRejection(err);
-      if (live) setRuns([]);
-    });
-    return () => { live = false; };
-  }, []);
+  const listed = useRequest(() => api().history.list({}), [], {
+    answer: () => performance.mark(HISTORY_ANSWER_MARK),
+    failure: (f) => { if (f) toastFailure(f); },
+  });
+  // A list that could not be read shows as empty; the toast says why.
+  const runs = listed.state.kind === 'answer' ? listed.state.value : listed.state.kind === 'failure' ? NO_RUNS : null;
 
   useShortcuts({ 'ctrl+e': toExport });
 

@@ -119,12 +119,12 @@ export function MergeExportDialog({ report, onClose }: { report: MergeReport; on
         </>
       )}
     >
-      <div className="merge__dlg">
+      <div className="bx-merge__dlg">
         <PathField
           mode="target" value={folder} placeholder={t('s3.target.placeholder')} onChange={setFolder} onPick={() => void pick()}
           onDropPath={() => {}} status="idle" testId="merge-export-dir"
         />
-        <div className="merge__formats" role="group" aria-label={t('s3.format.eyebrow')}>
+        <div className="bx-merge__formats" role="group" aria-label={t('s3.format.eyebrow')}>
           {FORMATS.map((f) => (
             <Checkbox key={f} label={t(`s3.format.${f}`)} checked={formats.includes(f)} onChange={(on) => toggle(f, on)} testId={`merge-format-${f}`} />
           ))}

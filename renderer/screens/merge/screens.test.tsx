@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { MergePreview, MergeReport, ScanResult } from '../../../bridge/index';
-import { GlobalDialogs, failureOf, useApp } from '../../foundation';
+import { GlobalDialogs, failureOf, useApp, type Route } from '../../foundation';
 import { ADMIN, installBridge, rejection } from '../../foundation/testBridge';
 import { ExportData } from '../export/ExportData';
 import { MergeExportDialog } from './MergeExportDialog';
@@ -34,7 +34,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function atStep(route: string, merge: Partial<ReturnType<typeof useApp.getState>['merge']> = {}) {
+function atStep(route: Route, merge: Partial<ReturnType<typeof useApp.getState>['merge']> = {}) {
   act(() => {
     useApp.getState().setUser(ADMIN);
     useApp.getState().patchMerge({

@@ -71,7 +71,7 @@ export function ExportMoreDialog({ runId, template: initial, onClose, onDone, on
         </>
       )}
     >
-      <div className="rs-formats">
+      <div className="bx-res__formats">
         {FORMATS.map((f) => (
           <Checkbox
             key={f} label={t(`s3.format.${f}`)} checked={formats.includes(f)} testId={`exportMore-${f}`}
@@ -79,8 +79,8 @@ export function ExportMoreDialog({ runId, template: initial, onClose, onDone, on
           />
         ))}
       </div>
-      <div className="rs-template">
-        <span className="rs-template__label" id="rs-template-label">{t('s3.template')}</span>
+      <div className="bx-res__template">
+        <span className="bx-res__template-label" id="bx-res__template-label">{t('s3.template')}</span>
         <Segmented<ReportTemplate>
           label={t('s3.template')} value={template} onChange={setTemplate}
           options={[

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { CatalogEntry, CatalogKind } from '../../../bridge/index';
 import { isoLocal } from '../../../common/localTime';
 import {
-  Button, Card, Checkbox, DataTable, Dialog, TextField, api, fmtDate, onRejected, toastRejection, t, useApp, type TableColumn,
+  Button, Card, Checkbox, DataTable, Dialog, TextField, api, fmtDate, toastFailure, toastRejection, t, useRequest, type TableColumn,
 } from '../../foundation';
 
 /** The local day of a stored instant as DD/MM/YYYY, or "—" for none. */
@@ -24,7 +24,12 @@ export function CatalogEditor({ kind }: { kind: CatalogKind }) {
   const [kept, setKept] = useState<string | null>(null);
   const [deleting, setDeleting] = useState<CatalogEntry | null>(null);
 
-  const load = useCallback(() => api().catalog.list(kind).then(setEntries, failed), [kind]);
+  // Read on opening and after every change; the list stays as it was when a read fails.
+  const { run } = useRequest<CatalogEntry[]>();
+  const load = useCallback(
+    () => run(() => api().catalog.list(kind), { answer: setEntries, failure: (f) => { if (f) toastFailure(f); } }),
+    [kind, run],
+  );
   useEffect(() => { void load(); }, [load]);
 
   const names = selected.map((id) => entries.find((e) => e.id === id)?.name).filter((n): n is string => n !== undefined);
