@@ -22,16 +22,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { trustedAdd, trustedKeys, verifyText } from '../main/core/index.js';
-import { MAX_THREADS, WorkerPoolRunner, defaultThreads, pdfWorkerFile } from '../main/engine/index.js';
+import { trustedAdd, trustedKeys } from '../main/core/index.js';
+import { verifyText } from '../main/core/signature.js';
+import { WorkerPoolRunner, defaultThreads, pdfWorkerFile } from '../main/engine/index.js';
+import { MAX_THREADS } from '../main/engine/readerPool.js';
 import { jobEnv, writePdfFolder } from '../main/engine/test/jobTestKit.js';
 import { findBrowser } from '../main/host/browser.js';
-import { createPrinter } from '../main/host/index.js';
-import type { Printer } from '../main/host/index.js';
+import { createPrinter } from '../main/host/printer.js';
+import type { Printer } from '../main/host/printer.js';
 import {
-  mergeRenderers, planMergeFiles, previewMerge, readXlsxReport, runMerge, scanReportsDir, toScanResult, writeMergeFiles,
+  mergeRenderers, planMergeFiles, previewMerge, runMerge, scanReportsDir, toScanResult, writeMergeFiles,
 } from '../main/reports/index.js';
-import type { MergeFilters, MergeReport } from '../main/reports/index.js';
+import { readXlsxReport } from '../main/reports/workbookRead.js';
+import type { MergeReport } from '../main/reports/index.js';
+import type { MergeFilters } from '../main/reports/merge.js';
 import { countAndWrite, sessionConfig } from '../main/reports/test/mergeTestKit.js';
 import type { ReportFormat } from '../main/core/index.js';
 

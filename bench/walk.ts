@@ -6,7 +6,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { listPdfFiles, prescan } from '../main/engine/index.js';
+import { prescan } from '../main/engine/index.js';
+import { listPdfFiles } from '../main/engine/walk.js';
 
 const ROUNDS = 3;
 

@@ -1,5 +1,6 @@
 // The pieces of report file names that the page previews before the core
-// writes them: the suffix rule, the unit slug and the dated folder.
+// writes them: the suffix rule, the unit slug, the count's base name and the dated folder.
+import { stamp } from './localTime.js';
 
 /** The longest file-name suffix. */
 export const MAX_SUFFIX = 20;
@@ -30,6 +31,12 @@ export function slugUnit(unit: string | null | undefined): string {
     if (s.endsWith('-')) s = s.slice(0, -1);
   }
   return s === '' ? 'KHONG-RO' : s;
+}
+
+/** A count report's base name to the minute, before its suffix: BRAXEL_BAOCAO-DEMTRANG_<unit>_<ymd>_<hm>. */
+export function countBaseStem(unit: string | null | undefined, time: Date | number): string {
+  const { ymd, hm } = stamp(time);
+  return `BRAXEL_BAOCAO-DEMTRANG_${slugUnit(unit)}_${ymd}_${hm}`;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

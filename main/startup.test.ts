@@ -4,11 +4,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppInfo } from '../bridge/index.js';
 import { BRIDGE_GROUPS, REQUEST_CHANNELS } from '../bridge/index.js';
-import { countBaseName, openDb, runGet, runInsert, trustedList, type Db } from './core/index.js';
+import { countBaseName, openDb, runGet, runInsert, type Db } from './core/index.js';
+import { trustedList } from './core/catalogs.js';
 import { CountJob } from './engine/countJob.js';
 import { ScriptedRunner, countConfig, storeOnlyStep, until, writePdfFolder } from './engine/test/jobTestKit.js';
 import { WorkerPoolRunner, pdfWorkerFile } from './engine/readerPool.js';
-import { FakeHost, type MainWindowOptions } from './host/index.js';
+import { FakeHost } from './host/fake.js';
+import type { MainWindowOptions } from './host/types.js';
 import { buildLabel } from './channels/appContext.js';
 import { APP_USER_MODEL_ID, applyDataDirOverride, startApp, type Shell, type StartOptions } from './startup.js';
 

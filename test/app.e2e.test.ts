@@ -8,23 +8,21 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppInfo } from '../bridge/index.js';
 import { openDb, runGet, type Db } from '../main/core/index.js';
 import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
-import { CSP, PRIVATE_ORIGIN } from '../main/host/index.js';
-import type { Browser, Page } from '../main/host/browser.js';
-import { browserPath, freePort, listeningSocketsOf, noBrowserReason, pidsWithEnv, startXvfb, tempDir, tryWebRtc, udpListener, type Display } from '../main/host/test/testSupport.js';
-import { ENTRY, ROOT, attach, endApp, launch, profileOf, treeOf, until, type App } from './support/e2eApp.js';
+import { CSP, PRIVATE_ORIGIN } from '../main/host/guards.js';
+import {
+  ENTRY, ROOT, attach, e2eFile, endApp, freePort, launch, profileOf, treeOf, until, type App, type Browser, type Page,
+} from './support/e2e.js';
+import { browserPath, listeningSocketsOf, pidsWithEnv, tempDir, tryWebRtc, udpListener } from '../main/host/test/testSupport.js';
 
 const COUNTING = path.join(ROOT, 'dist-main', 'test', 'support', 'countingApp.js');
-const built = fs.existsSync(ENTRY) && fs.existsSync(COUNTING);
-const skip = noBrowserReason ?? (built ? null : 'the build is missing: run tsc first');
-if (skip) console.warn(`application tests skipped: ${skip}`);
+const suite = e2eFile('application tests', { page: false, needs: [COUNTING] });
 
 const apps: App[] = [];
-let display: Display | null = null;
 
 /** Starts `entry` on the test's display and the machine's own desktop, to be ended after the test. */
 function start(entry: string, o: { cwd: string; env: Record<string, string> }): App {
   // A bus address of the test's own would hide the browser's processes from `pidsWithEnv`.
-  const app = launch({ ...o, entry, display: display?.display, desktop: 'own' });
+  const app = launch({ ...o, entry, display: suite.display, desktop: 'own' });
   apps.push(app);
   return app;
 }
@@ -41,15 +39,9 @@ function withDb<T>(file: string, f: (db: Db) => T): T {
   try { return f(db); } finally { db.close(); }
 }
 
-beforeAll(async () => {
-  if (skip) return;
-  display = await startXvfb(1920, 1080);
-  if (!display) console.warn('no Xvfb: the application runs headless');
-});
 afterEach(async () => { await Promise.all(apps.splice(0).map(endApp)); });
-afterAll(async () => { await display?.stop(); });
 
-describe.skipIf(!!skip)('the application', () => {
+describe.skipIf(!!suite.skip)('the application', () => {
   it('starts on a relative data folder, guards its page, hands over a second start and quits in order', async () => {
     const t = tempDir();
     try {

@@ -4,23 +4,17 @@
 // BX_SHOTS=<folder> also writes screenshots of the samples there.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from '../main/host/browser.js';
-import { noBrowserReason, startXvfb, type Display } from '../main/host/test/testSupport.js';
-import { ENTRY, ROOT } from './support/e2eApp.js';
-import { MIN_WINDOW, WINDOW, axeViolations, focused, openGallery, screenshot, setWindowSize, signIn, startPageApp, type PageApp } from './support/pageApp.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  MIN_WINDOW, SHOTS, WINDOW, axeViolations, e2eFile, focused, openGallery, screenshot, setWindowSize, signIn, type Page,
+} from './support/e2e.js';
 
-const built = fs.existsSync(ENTRY) && fs.existsSync(path.join(ROOT, 'dist-page', 'index.html'));
-const skip = noBrowserReason ?? (built ? null : 'the build is missing: run npm run build first');
-if (skip) console.warn(`field tests skipped: ${skip}`);
-const SHOTS = process.env.BX_SHOTS;
+const suite = e2eFile('field tests');
 
-let display: Display | null = null;
-let a: PageApp;
 let page: Page;
 
 /** A card of the gallery by its eyebrow. */
-const card = (eyebrow: string) => page.locator('.dev-card', { has: page.locator('.bx-card__eyebrow', { hasText: new RegExp(`^${eyebrow}$`) }) });
+const card = (eyebrow: string) => page.locator('.bx-dev__card', { has: page.locator('.bx-card__eyebrow', { hasText: new RegExp(`^${eyebrow}$`) }) });
 
 /** A card's screenshot, in parts when it is taller than the window (the body scrolls, not the document). */
 const shotOf = async (eyebrow: string, name: string) => {
@@ -64,7 +58,7 @@ function drawn(): Promise<Drawn> {
  * new place until the page has answered its scroll, however slow the machine.
  */
 function drawnInView(): Promise<unknown> {
-  return page.waitForFunction(() => {
+  return told('the lines in view to be drawn', page.waitForFunction(() => {
     const box = (globalThis as any).document.querySelector('[data-testid="dev-vt"]');
     const lines = box.querySelectorAll('tbody tr:not(.bx-vt__spacer)');
     if (lines.length === 0) return false;
@@ -72,7 +66,22 @@ function drawnInView(): Promise<unknown> {
     const top = view.top + (box.querySelector('thead')?.getBoundingClientRect().height ?? 0);
     const bottom = view.top + box.clientHeight - (box.querySelector('tfoot')?.getBoundingClientRect().height ?? 0);
     return lines[0].getBoundingClientRect().top <= top + 1 && lines[lines.length - 1].getBoundingClientRect().bottom >= bottom - 1;
-  });
+  }, undefined, { timeout: 25_000 }));
+}
+
+/**
+ * A wait that never ends fails with what the table held, so a stall under
+ * load says where it stood instead of only running out the test's time.
+ */
+async function told<T>(what: string, wait: Promise<T>): Promise<T> {
+  try {
+    return await wait;
+  } catch (e) {
+    const d = await drawn().catch(() => null);
+    const first = d?.lines[0]?.cells[0];
+    const last = d?.lines.at(-1)?.cells[0];
+    throw new Error(`waiting for ${what}: ${(e as Error).message}; table at ${JSON.stringify(d && { scrollTop: d.scrollTop, clientHeight: d.clientHeight, scrollHeight: d.scrollHeight, lines: d.lines.length, first, last })}`);
+  }
 }
 
 /** What a scroll is waited for to reach; a scroll that ends short of it ends the wait too. */
@@ -92,14 +101,14 @@ async function scrollBy(act: () => Promise<void>, reach: Reach): Promise<void> {
     box.addEventListener('scrollend', () => { g.__vtEnded = true; }, { once: true });
   });
   await act();
-  await page.waitForFunction((r) => {
+  await told(`the scroll to reach ${reach} or end`, page.waitForFunction((r) => {
     const g = globalThis as any;
     const box = g.document.querySelector('[data-testid="dev-vt"]');
     const reached = r === 'top' ? box.scrollTop === 0
       : r === 'bottom' ? box.scrollTop + box.clientHeight >= box.scrollHeight - 1
         : box.scrollTop !== g.__vtFrom;
     return g.__vtEnded || reached;
-  }, reach);
+  }, reach, { timeout: 25_000 }));
   await drawnInView();
 }
 
@@ -107,21 +116,14 @@ const num = (s: string) => Number(s.replace(/\./g, '').replace(',', '.'));
 const nonDecreasing = (xs: number[]) => xs.every((x, i) => i === 0 || xs[i - 1] <= x);
 
 beforeAll(async () => {
-  if (skip) return;
-  display = await startXvfb(1920, 1080);
-  a = await startPageApp({ display: display?.display });
-  page = a.page;
+  if (suite.skip) return;
+  ({ page } = await suite.startPage());
   await signIn(page);
   await openGallery(page);
   await setWindowSize(page, WINDOW);
 }, 120_000);
 
-afterAll(async () => {
-  await a?.close();
-  await display?.stop();
-});
-
-describe.skipIf(!!skip)('fields, displays and tables in the gallery', () => {
+describe.skipIf(!!suite.skip)('fields, displays and tables in the gallery', () => {
   it('the virtual table of 20.000 rows keeps only the lines in view and the overscan', async () => {
     await card('VIRTUAL TABLE').scrollIntoViewIfNeeded();
     const d = await drawn();

@@ -4,11 +4,13 @@
 // ever accepted by the channel table.
 import { describe, expect, it } from 'vitest';
 import type { AppInfo, BridgeErrorCode } from '../../bridge/index.js';
-import { CodedError, CoreError, FileInUseError, fileInUseText } from '../core/index.js';
-import { EngineError } from '../engine/index.js';
-import { WriteError } from '../reports/index.js';
+import { CodedError, fileInUseText } from '../core/index.js';
+import { CoreError } from '../core/errors.js';
+import { FileInUseError } from '../core/fileLayer.js';
+import { EngineError } from '../engine/errors.js';
+import { WriteError } from '../reports/reportWriter.js';
 import { ReportError } from '../reports/index.js';
-import { UpdateError } from '../update/index.js';
+import { UpdateError } from '../update/errors.js';
 import { HostError } from '../host/index.js';
 import { failureCode } from './args.js';
 import { AuthError, ChannelError } from './errors.js';

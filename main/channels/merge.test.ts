@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { datedFolderName, jsonText, recentList, runGet, runInsert, runReportSave, saveSettings, targetRefusalText } from '../core/index.js';
+import { recentList, runGet, runInsert, runReportSave, saveSettings, targetRefusalText } from '../core/index.js';
+import { datedFolderName } from '../core/naming.js';
+import { jsonText } from '../core/jsonText.js';
 import type { JobSnapshot } from '../records/index.js';
 import { writePdfFolder } from '../engine/test/jobTestKit.js';
-import { readXlsxReport } from '../reports/index.js';
-import type { MergeReport, ScanResult } from '../reports/index.js';
+import { readXlsxReport } from '../reports/workbookRead.js';
+import type { MergeReport } from '../reports/index.js';
+import type { ScanResult } from '../reports/reportScan.js';
 import { safeFileName } from './args.js';
 import { mergeRunUnit } from './merge.js';
 import { channelRig, wizardConfig, type Rig } from './test/testKit.js';

@@ -2,23 +2,20 @@ import { leadsInside, leadsInsideAsync } from './protect.js';
 import { targetRefusal, targetRefusalText } from './folderCheck.js';
 import { isValidIsoDate } from '../../common/format.js';
 import { validSuffix } from './naming.js';
+import { isValidTime, MAX_NAME_LENGTH, MAX_NOTE_LENGTH, timesInOrder } from '../../common/workSession.js';
 
 import { REPORT_FORMATS } from './settings.js';
 import type { CountConfig, CountOptions, CountOutput, CountSession, ReportFormat } from '../../bridge/index.js';
 
 export type { CountConfig, CountOptions, CountOutput, CountSession, ReportFormat };
 
-const MAX_NAME = 120;
-const MAX_NOTE = 500;
-// Hours 00–23 and minutes 00–59: the report record refuses anything else.
-const TIME = /^([01][0-9]|2[0-3]):[0-5][0-9]$/;
 
 function need(cond: boolean, what: string): void {
   if (!cond) throw new TypeError(`Cấu hình đếm sai kiểu: ${what}`);
 }
 
 function goodName(value: string): boolean {
-  return value.trim() !== '' && value.length <= MAX_NAME;
+  return value.trim() !== '' && value.length <= MAX_NAME_LENGTH;
 }
 
 function isBool(value: unknown): value is boolean {
@@ -64,12 +61,12 @@ export function validConfig(
   if (typeof session.work_date !== 'string' || !isValidIsoDate(session.work_date)) return 'Ngày làm việc không hợp lệ.';
   const from = session.time_from;
   const to = session.time_to;
-  if (typeof from !== 'string' || typeof to !== 'string' || !TIME.test(from) || !TIME.test(to)) return 'Giờ không hợp lệ.';
-  if (!session.next_day && !(to > from)) return 'Giờ kết thúc phải sau giờ bắt đầu.';
+  if (typeof from !== 'string' || typeof to !== 'string' || !isValidTime(from) || !isValidTime(to)) return 'Giờ không hợp lệ.';
+  if (!timesInOrder(from, to, session.next_day)) return 'Giờ kết thúc phải sau giờ bắt đầu.';
 
   const note = session.note ?? '';
   need(typeof note === 'string', 'note');
-  if (note.length > MAX_NOTE) return 'Ghi chú quá dài.';
+  if (note.length > MAX_NOTE_LENGTH) return 'Ghi chú quá dài.';
 
   if (!Array.isArray(output.formats) || output.formats.length === 0) return 'Chưa chọn định dạng.';
   // A format the writer does not know would be dropped without a word: refused here instead.

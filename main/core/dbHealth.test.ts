@@ -5,7 +5,9 @@ import type { Db } from './db.js';
 import { DbHealth, checkFile, checkPages, isDamageCode, watchHealth } from './dbHealth.js';
 import { CoreError } from './errors.js';
 import type { DbDamage, DbPart } from './dbHealth.js';
-import { runFilesInsert, runInsert, runList, runReportLoad, runReportSave } from './runStore.js';
+import { runInsert, runList } from './runStore.js';
+import { runFilesInsert } from './runFiles.js';
+import { runReportLoad, runReportSave } from './runReports.js';
 import { closeWhole, overwritePages, pagesOf } from './test/damage.js';
 import { useFreshDb } from './test/freshDb.js';
 

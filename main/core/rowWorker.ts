@@ -6,8 +6,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { BUSY_TIMEOUT_MS } from './db.js';
 import type { Db } from './db.js';
-import { runFilesInsertPacked, runRename } from './runStore.js';
-import type { RowJob } from './runStore.js';
+import { runRename } from './runStore.js';
+import { runFilesInsertPacked } from './runFiles.js';
+import type { RowJob } from './runFiles.js';
 import { serveRequests } from './workerPool.js';
 
 const port = parentPort;

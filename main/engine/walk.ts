@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { collator, inlineSizeReader, isSystemName, pooledSizeReader, sourceFs, SYSTEM_DIRS, SYSTEM_FILES, type SizeReader } from '../sourceAccess/index.js';
 import type { FolderNode, PrescanResult, UnreadableDir } from '../../bridge/index.js';
+import { compareVi } from '../../common/collation.js';
 import { Aborted, isAbort } from './errors.js';
 import { FolderLister, bySubName, childPath, entersInto } from './folderLister.js';
 
@@ -103,9 +104,7 @@ const relText = (e: PdfEntry): string => (e.dir ? e.dir + '\\' + e.name : e.name
 
 /** Report order of two PDFs: relative paths by `collator`, then by code units so the order is total. */
 export function compareRel(a: PdfEntry, b: PdfEntry): number {
-  const x = relText(a);
-  const y = relText(b);
-  return collator.compare(x, y) || (x < y ? -1 : x > y ? 1 : 0);
+  return compareVi(relText(a), relText(b));
 }
 
 function errCode(e: unknown): string {

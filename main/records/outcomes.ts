@@ -3,8 +3,10 @@
 import type { PageBox } from '../../common/paper.js';
 import type { FileStatus } from '../../bridge/index.js';
 import { errorCode } from '../core/errors.js';
+import { STATUS_LABEL } from '../../common/fileStatus.js';
 
 export type { FileStatus };
+export { STATUS_LABEL };
 
 /** Reason codes carried by every file that is not counted. */
 export type ReasonCode =
@@ -59,14 +61,8 @@ export const TEXT = {
   UNKNOWN: 'Không đọc được file vì lỗi không xác định ({code}). Xem nhật ký.',
 } as const satisfies Record<ReasonCode, string>;
 
-/** Label of a status in the workbook, the report page and the error lists. */
-export const STATUS_LABEL = {
-  counted: 'Đã đếm',
-  password_protected: 'Có mật khẩu',
-  corrupt: 'Hỏng / không đọc được',
-  not_pdf: 'Không phải PDF',
-  no_access: 'Không có quyền truy cập',
-} as const satisfies Record<FileStatus, string>;
+// The labels the page shares (workbook, report page, error lists): one for every status.
+STATUS_LABEL satisfies Record<FileStatus, string>;
 
 /** Status column of the detail CSV. */
 export const STATUS_CSV = {

@@ -12,8 +12,8 @@ import { mergeMetaRows, writeMeta } from './workbookMeta.js';
 import type { DetailRow, WorkbookReadResult } from './workbookRead.js';
 import { keyFromSeed } from '../core/installKey.js';
 import {
-  MAX_REPORT_BYTES, SCAN_TEXT, TAMPER_TEXT, judgeWorkbook, parseFile, scanReportsDir, stripBom, toScanResult, versionText,
-  walk,
+  MAX_REPORT_BYTES, SCAN_TEXT, TAMPER_TEXT, judgeWorkbook, listReportFiles, parseFile, scanReportsDir, stripBom, toScanResult,
+  versionText,
 } from './reportScan.js';
 import type { MergeScan } from './reportScan.js';
 import { inlineWorkbookReader } from './workbookPool.js';
@@ -47,7 +47,7 @@ function reportText(): string {
   return jsonText(plannedReport({ id: ID }));
 }
 
-describe('walk', () => {
+describe('listReportFiles', () => {
   it('collects report files at any depth, passing over links, lock files and system folders', async () => {
     const root = path.join(tmp, 'Báo cáo');
     const files = [
@@ -61,7 +61,7 @@ describe('walk', () => {
     fs.symlinkSync(path.join(root, 'a.json'), path.join(root, 'link.json'));
     fs.symlinkSync(path.join(root, 'Sâu'), path.join(root, 'link-dir'));
     const list: string[] = [];
-    await walk(root, list);
+    await listReportFiles(root, list);
     expect(list.map((p) => path.relative(root, p)).sort()).toEqual([path.join('Sâu', 'Sâu hơn', 'd.json'), 'a.json', 'b.XLSX', 'c.Json'].sort());
   });
 

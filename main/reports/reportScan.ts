@@ -5,7 +5,8 @@
 import path from 'node:path';
 import v8, { getHeapStatistics } from 'node:v8';
 import vm from 'node:vm';
-import { collator, isSystemName, sourceFs } from '../sourceAccess/index.js';
+import { isSystemName, sourceFs } from '../sourceAccess/index.js';
+import { compareVi } from '../../common/collation.js';
 import { canonicalize } from '../core/canonicalJson.js';
 import { getIntegrity, verifyBlock, verifyText } from '../core/signature.js';
 import type { VerifyResult } from '../core/signature.js';
@@ -133,10 +134,7 @@ export function stripBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-/** Vietnamese order, then code units, so that the order is total. */
-export function compareVi(a: string, b: string): number {
-  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
-}
+export { compareVi };
 
 const REPORT_EXT = /\.(json|xlsx)$/i;
 
@@ -146,7 +144,7 @@ const REPORT_EXT = /\.(json|xlsx)$/i;
  * folders and office lock files ("~$"). Fails only when `dir` itself cannot be
  * listed; a sub-folder that cannot be listed is passed over.
  */
-export async function walk(dir: string, list: string[], seen?: Map<string, sourceFs.FileId>): Promise<void> {
+export async function listReportFiles(dir: string, list: string[], seen?: Map<string, sourceFs.FileId>): Promise<void> {
   const entries = await sourceFs.readdir(dir);
   const files: string[] = [];
   for (const e of entries) {
@@ -154,7 +152,7 @@ export async function walk(dir: string, list: string[], seen?: Map<string, sourc
     if (e.kind === 'dir') {
       if (isSystemName(e.name, true)) continue;
       try {
-        await walk(full, list, seen);
+        await listReportFiles(full, list, seen);
       } catch {
         // An unlistable sub-folder holds nothing the scan can read.
       }
@@ -576,7 +574,7 @@ export interface ScanOptions {
 export async function scanReportsDir(dir: string, options: ScanOptions = {}): Promise<MergeScan> {
   const paths: string[] = [];
   const seen = new Map<string, sourceFs.FileId>();
-  await walk(dir, paths, seen);
+  await listReportFiles(dir, paths, seen);
   paths.sort(compareVi);
   const workbooks = paths.filter((p) => !/\.json$/i.test(p)).length;
   const own = options.workbooks || workbooks === 0 ? null : new WorkbookPool(Math.min(defaultThreads(), workbooks));

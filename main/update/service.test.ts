@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getSetting, Logger, openDb, setSetting, type Db } from '../core/index.js';
-import { FakeWindow } from '../host/index.js';
+import { FakeWindow } from '../host/fake.js';
 import { createUpdateService } from './create.js';
 import { spawn } from 'node:child_process';
 import type { ChangelogEntry } from './manifest.js';

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_ORIGIN } from '../../main/host/index.js';
+import { PRIVATE_ORIGIN } from '../../main/host/guards.js';
 import { connectOverDebugPort, type Browser, type Page } from '../../main/host/browser.js';
 import { pidsWithEnv } from '../../main/host/test/testSupport.js';
 import { BRIDGE_ERROR_CODES } from '../../main/channels/registry.js';

@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CountConfig } from '../../core/index.js';
+import type { CountConfig } from '../../core/configCheck.js';
 import type { JobSnapshot } from '../../records/index.js';
 import type { ReadRunner } from '../../engine/index.js';
-import { FakeHost } from '../../host/index.js';
-import type { FakeHostOptions } from '../../host/index.js';
+import { FakeHost } from '../../host/fake.js';
+import type { FakeHostOptions } from '../../host/fake.js';
 import { testConfig } from '../../engine/test/jobTestKit.js';
 import { createContext, type AppContext } from '../appContext.js';
 import { BRIDGE_ERROR_CODES, registerIpc, type Registered } from '../registry.js';

@@ -2,6 +2,7 @@
 // whether it stands still, which question waits for the operator, and where
 // the screen goes once the job has ended.
 import type { JobSnapshot, RunState } from '../../../bridge/index';
+import type { TextKey } from '../../foundation/strings';
 
 /** The text of a failure of the database in the data folder: a full disk, another program holding it, or anything else. */
 export function dataFailureKey(code: string | undefined): 'dlgData.full' | 'dlgData.busy' | 'dlgData.body' {
@@ -17,14 +18,14 @@ export function isStopped(state: RunState): boolean {
   return STOPPED.includes(state);
 }
 
-export function titleKey(state: RunState): string {
+export function titleKey(state: RunState): TextKey {
   if (state === 'scanning') return 'run.scanning.title';
   if (state === 'writing') return 'run.writing.title';
   if (isStopped(state)) return 'run.paused.title';
   return 'run.title';
 }
 
-export function stateLabelKey(state: RunState): string {
+export function stateLabelKey(state: RunState): TextKey {
   if (state === 'writing') return 'run.state.writing';
   if (isStopped(state)) return 'run.state.paused';
   return 'run.state.running';
