@@ -156,13 +156,54 @@ export function readPdf(absPath: string, options: ReadOptions = {}): Promise<Rea
 async function readOne(absPath: string, options: ReadOptions): Promise<ReadResult> {
   const { signal } = options;
   const fs: SourceAccess<unknown> = options.source ?? directSource;
-  const fullReadLimit = options.fullReadLimit ?? FULL_READ_LIMIT;
   if (signal?.aborted) throw new Aborted();
 
   const got = await openSource(fs, absPath);
   if ('status' in got) return got;
   const { file, size: bytes } = got;
 
+  // Closed here unless the parser takes the file on.
+  let handedOn = false;
+  try {
+    let head: Uint8Array;
+    const readNow = options.quick !== false ? fs.readRangeNow : undefined;
+    try {
+      const headEnd = Math.min(bytes, INITIAL_CHUNK);
+      head = readNow ? readNow(file, 0, headEnd, headBuffer) : await fs.readRange(file, 0, headEnd);
+    } catch (e) {
+      return fsError(e, bytes);
+    }
+    if (bytes === 0 || !isPdfSignature(head)) {
+      return { status: 'not_pdf', bytes, reasonCode: 'NOT_PDF_SIGNATURE', reasonParams: { kind: sniffKind(head) } };
+    }
+
+    // Most files are read straight from their bytes; the parser reads the
+    // rest, and every page the quick reader could not measure.
+    if (readNow) {
+      const pages = quickPageBoxes((begin, end, into) => readNow(file, begin, end, into), bytes, head);
+      if (pages === NEEDS_PASSWORD) return { status: 'password_protected', bytes, reasonCode: 'PDF_PASSWORD' };
+      if (pages?.length === 0) return { status: 'corrupt', bytes, reasonCode: 'PDF_NO_PAGES' };
+      if (pages) {
+        const boxes = pages.map((p) => pageBox(p.view, p.userUnit));
+        if (boxes.every((b) => b !== null)) return { status: 'counted', bytes, pageBoxes: boxes as PageBox[] };
+      }
+      if (signal?.aborted) throw new Aborted();
+      head = head.slice();
+    }
+    handedOn = true;
+    return await readWithParser(fs, file, bytes, head, options);
+  } finally {
+    if (!handedOn) void fs.close(file).catch(() => undefined);
+  }
+}
+
+/**
+ * The parser's reading of a file the quick reader did not answer, from its
+ * first block on: whole where it is small enough, else through ranges.
+ */
+async function readWithParser<F>(fs: SourceAccess<F>, file: F, bytes: number, head: Uint8Array, options: ReadOptions): Promise<ReadResult> {
+  const { signal } = options;
+  const fullReadLimit = options.fullReadLimit ?? FULL_READ_LIMIT;
   let stopped!: (e: unknown) => void;
   // Settles only by rejecting: a failed range read or the abort signal.
   const stop = new Promise<never>((_res, rej) => { stopped = rej; });
@@ -202,106 +243,78 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
   };
 
   try {
-    let head: Uint8Array;
-    const readNow = options.quick !== false ? fs.readRangeNow : undefined;
-    try {
-      const headEnd = Math.min(bytes, INITIAL_CHUNK);
-      head = readNow ? readNow(file, 0, headEnd, headBuffer) : await fs.readRange(file, 0, headEnd);
-    } catch (e) {
-      return fsError(e, bytes);
-    }
-    if (bytes === 0 || !isPdfSignature(head)) {
-      return { status: 'not_pdf', bytes, reasonCode: 'NOT_PDF_SIGNATURE', reasonParams: { kind: sniffKind(head) } };
-    }
-
-    // Most files are read straight from their bytes; the parser reads the
-    // rest, and every page the quick reader could not measure.
-    if (readNow) {
-      const pages = quickPageBoxes((begin, end, into) => readNow(file, begin, end, into), bytes, head);
-      if (pages === NEEDS_PASSWORD) return { status: 'password_protected', bytes, reasonCode: 'PDF_PASSWORD' };
-      if (pages?.length === 0) return { status: 'corrupt', bytes, reasonCode: 'PDF_NO_PAGES' };
-      if (pages) {
-        const boxes = pages.map((p) => pageBox(p.view, p.userUnit));
-        if (boxes.every((b) => b !== null)) return { status: 'counted', bytes, pageBoxes: boxes as PageBox[] };
-      }
-      if (signal?.aborted) throw new Aborted();
-      head = head.slice();
-    }
-
-    try {
-      const parser = await guarded(loadPdfParser());
-      let open: () => ParsedDocument;
-      if (bytes <= fullReadLimit) {
-        let data: Uint8Array;
-        if (head.length >= bytes) {
-          data = head;
-        } else {
-          try {
-            // A reused buffer only where nothing of this file can run on
-            // once it has its answer: an abort leaves its parse running.
-            data = fs.readWhole && !signal ? await fs.readWhole(file, bytes) : await fs.readRange(file, 0, bytes);
-          } catch (e) {
-            return fsError(e, bytes);
-          }
-        }
-        open = () => ParsedDocument.fromData(parser, data);
+    const parser = await guarded(loadPdfParser());
+    let open: () => ParsedDocument;
+    if (bytes <= fullReadLimit) {
+      let data: Uint8Array;
+      if (head.length >= bytes) {
+        data = head;
       } else {
-        const fail = (e: unknown) => {
-          stopped(new SourceReadError(e));
-          // Closing lets the parser let go of its pending ranges at once.
-          for (const d of docs) void d.close();
-          return null;
-        };
-        const supply = async (begin: number, end: number): Promise<Uint8Array | null> => {
-          if (over) return null;
-          const stopAt = Math.min(end, bytes);
-          let got: Uint8Array;
-          try {
-            got = await fs.readRange(file, begin, stopAt);
-          } catch (e) {
-            return over ? null : fail(e);
-          }
-          if (over) return null;
-          // A short read means the file shrank under us; the parser would wait
-          // for the missing bytes forever.
-          if (got.length < stopAt - begin) return fail(Object.assign(new Error('short read'), { code: undefined }));
-          return got;
-        };
-        stoppable = true;
-        open = () => ParsedDocument.fromRanges(parser, bytes, head, RANGE_CHUNK, supply);
+        try {
+          // A reused buffer only where nothing of this file can run on
+          // once it has its answer: an abort leaves its parse running.
+          data = fs.readWhole && !signal ? await fs.readWhole(file, bytes) : await fs.readRange(file, 0, bytes);
+        } catch (e) {
+          return fsError(e, bytes);
+        }
       }
+      open = () => ParsedDocument.fromData(parser, data);
+    } else {
+      const fail = (e: unknown) => {
+        stopped(new SourceReadError(e));
+        // Closing lets the parser let go of its pending ranges at once.
+        for (const d of docs) void d.close();
+        return null;
+      };
+      const supply = async (begin: number, end: number): Promise<Uint8Array | null> => {
+        if (over) return null;
+        const stopAt = Math.min(end, bytes);
+        let got: Uint8Array;
+        try {
+          got = await fs.readRange(file, begin, stopAt);
+        } catch (e) {
+          return over ? null : fail(e);
+        }
+        if (over) return null;
+        // A short read means the file shrank under us; the parser would wait
+        // for the missing bytes forever.
+        if (got.length < stopAt - begin) return fail(Object.assign(new Error('short read'), { code: undefined }));
+        return got;
+      };
+      stoppable = true;
+      open = () => ParsedDocument.fromRanges(parser, bytes, head, RANGE_CHUNK, supply);
+    }
 
-      said = keepWarnings();
-      const doc = open();
-      docs.push(doc);
-      const total = await guarded(doc.load());
-      if (!Number.isInteger(total) || (total as number) <= 0) return { status: 'corrupt', bytes, reasonCode: 'PDF_NO_PAGES' };
-      const first = await readBoxes(doc, total as number);
-      if (Array.isArray(first)) return { status: 'counted', bytes, pageBoxes: first };
-      const failed: ReadResult = { status: 'corrupt', bytes, reasonCode: 'PDF_PAGE_UNREADABLE', reasonParams: { page: first.failedPage, total: total as number } };
-      if (!doc.brokenEntry || doc.recovered) return failed;
+    said = keepWarnings();
+    const doc = open();
+    docs.push(doc);
+    const total = await guarded(doc.load());
+    if (!Number.isInteger(total) || (total as number) <= 0) return { status: 'corrupt', bytes, reasonCode: 'PDF_NO_PAGES' };
+    const first = await readBoxes(doc, total as number);
+    if (Array.isArray(first)) return { status: 'counted', bytes, pageBoxes: first };
+    const failed: ReadResult = { status: 'corrupt', bytes, reasonCode: 'PDF_PAGE_UNREADABLE', reasonParams: { page: first.failedPage, total: total as number } };
+    if (!doc.brokenEntry || doc.recovered) return failed;
 
-      // A page lost to one damaged cross-reference entry: the file is read
-      // once more with the parser's own recovery, the table rebuilt by
-      // scanning the file, and that reading counts only if every page has a
-      // usable box.
-      void doc.close();
-      const again = open();
-      docs.push(again);
-      try {
-        const recoveredTotal = await guarded(again.loadRecovered());
-        if (!Number.isInteger(recoveredTotal) || (recoveredTotal as number) <= 0) return failed;
-        const boxes = await readBoxes(again, recoveredTotal as number);
-        return Array.isArray(boxes) ? { status: 'counted', bytes, pageBoxes: boxes } : failed;
-      } catch (e) {
-        if (signal?.aborted) throw new Aborted();
-        return failed;
-      }
+    // A page lost to one damaged cross-reference entry: the file is read
+    // once more with the parser's own recovery, the table rebuilt by
+    // scanning the file, and that reading counts only if every page has a
+    // usable box.
+    void doc.close();
+    const again = open();
+    docs.push(again);
+    try {
+      const recoveredTotal = await guarded(again.loadRecovered());
+      if (!Number.isInteger(recoveredTotal) || (recoveredTotal as number) <= 0) return failed;
+      const boxes = await readBoxes(again, recoveredTotal as number);
+      return Array.isArray(boxes) ? { status: 'counted', bytes, pageBoxes: boxes } : failed;
     } catch (e) {
       if (signal?.aborted) throw new Aborted();
-      if (e instanceof SourceReadError) return fsError(e.source, bytes);
-      return { bytes, ...pdfError(e) };
+      return failed;
     }
+  } catch (e) {
+    if (signal?.aborted) throw new Aborted();
+    if (e instanceof SourceReadError) return fsError(e.source, bytes);
+    return { bytes, ...pdfError(e) };
   } finally {
     over = true;
     dropWarnings();

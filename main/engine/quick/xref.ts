@@ -35,7 +35,8 @@ export class QuickFile {
   private gens = new Float64Array(0);
   private readonly cache = new Map<number, { gen: number; value: Value }>();
   private readonly objectStreams = new Map<number, ObjectStream>();
-  private readonly pending = new Set<number>();
+  /** The objects being fetched, outermost first (a few deep): one met again is a cycle. */
+  private readonly pending: number[] = [];
   /** Set once the cross-reference sections are read; fetches before that are given up. */
   private ready = false;
   /** Where the dictionary of the last section read begins, and of the first (the trailer the parser keeps). */
@@ -212,7 +213,7 @@ export class QuickFile {
   /** Columns long enough for object `num`, at least doubled each time. */
   private room(num: number): void {
     if (num >= MAX_OBJECTS) giveUp();
-    const length = Math.min(MAX_OBJECTS, Math.max(num + 1, 2 * this.kinds.length, 1024));
+    const length = Math.min(MAX_OBJECTS, Math.max(num + 1, 2 * this.kinds.length, 64));
     const kinds = new Int8Array(length).fill(-1);
     kinds.set(this.kinds);
     const offsets = new Float64Array(length);
@@ -413,8 +414,8 @@ export class QuickFile {
       return cached.value;
     }
     if (!this.usable(ref.num)) return null;
-    if (this.pending.has(ref.num)) giveUp();
-    this.pending.add(ref.num);
+    if (this.pending.includes(ref.num)) giveUp();
+    this.pending.push(ref.num);
     try {
       let value: Value;
       if (this.kinds[ref.num] === 1) {
@@ -432,7 +433,7 @@ export class QuickFile {
       else if (value instanceof PStream) value.dict.objNum = ref.num;
       return value;
     } finally {
-      this.pending.delete(ref.num);
+      this.pending.pop();
     }
   }
 
