@@ -2,7 +2,7 @@
 // opens it: the file key, the check of the user password, and the undoing of
 // an object stream's bytes by its number. Only what the parser accepts in the
 // same steps is answered; any other form of the handler is given up.
-import { createDecipheriv, createHash } from 'node:crypto';
+import { createDecipheriv, hash as digest } from 'node:crypto';
 import { pdf20Hash } from '../pdfjs/index.js';
 import { PBytes, PDict, PName, giveUp } from './values.js';
 import type { Value } from './values.js';
@@ -16,11 +16,8 @@ const PADDING = Uint8Array.from([
 /** Undoes the handler on the bytes of the stream of object `num`, generation `gen`. */
 export type StreamDecrypt = (data: Uint8Array, num: number, gen: number) => Uint8Array;
 
-const md5 = (...parts: Uint8Array[]): Uint8Array => {
-  const h = createHash('md5');
-  for (const p of parts) h.update(p);
-  return new Uint8Array(h.digest());
-};
+// One call a digest: fifty of them over 16 bytes open every file of revisions 3 and 4.
+const md5 = (...parts: Uint8Array[]): Uint8Array => digest('md5', parts.length === 1 ? parts[0] : Buffer.concat(parts), 'buffer');
 
 /** RC4, which the host's cipher list no longer offers. */
 function rc4(key: Uint8Array, data: Uint8Array): Uint8Array {
@@ -100,7 +97,7 @@ function keyOfRevision5Or6(revision: number, user: Uint8Array, userKey: Uint8Arr
   const hash = (from: number) => {
     const salt = new Uint8Array(8);
     salt.set(user.subarray(from, from + 8));
-    return revision === 6 ? pdf20Hash(empty, salt, []) : new Uint8Array(createHash('sha256').update(salt).digest());
+    return revision === 6 ? pdf20Hash(empty, salt, []) : digest('sha256', salt, 'buffer');
   };
   const check = hash(32);
   const stored = user.subarray(0, 32);
