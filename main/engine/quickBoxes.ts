@@ -47,11 +47,10 @@ function openSecurity(f: QuickFile): boolean {
   return true;
 }
 
-function readPages(bytes: FileBytes): QuickPage[] | typeof NEEDS_PASSWORD {
+function readPages(bytes: FileBytes, f: QuickFile): QuickPage[] | typeof NEEDS_PASSWORD {
   // The parser reads offsets from where the signature is: here, only the file's start.
   const sig = bytes.slice(0, Math.min(bytes.size, 5));
   if (sig.length < 5 || String.fromCharCode(...sig) !== '%PDF-') giveUp();
-  const f = new QuickFile(bytes);
   const lin = f.linearization();
   const trailer = f.readXRef(f.startXRef(lin !== null));
   if (trailer.map.has('Encrypt') && !openSecurity(f)) return NEEDS_PASSWORD;
@@ -92,11 +91,13 @@ function readPages(bytes: FileBytes): QuickPage[] | typeof NEEDS_PASSWORD {
  */
 export function quickPageBoxes(read: ByteReader, size: number, head?: Uint8Array): QuickPage[] | typeof NEEDS_PASSWORD | null {
   const bytes = new FileBytes(read, size, head);
+  const f = new QuickFile(bytes);
   try {
-    return readPages(bytes);
+    return readPages(bytes, f);
   } catch {
     return null;
   } finally {
+    f.release();
     bytes.release();
   }
 }

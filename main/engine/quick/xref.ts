@@ -25,14 +25,22 @@ interface Linearization {
   pageFirst: number;
 }
 
+// The columns of the file read before, emptied, for the next: three new
+// arrays a file were most of a small file's own allocations. Larger ones are
+// not kept.
+let spare: { kinds: Int8Array; offsets: Float64Array; gens: Float64Array } | null = null;
+const MAX_SPARE_ENTRIES = 65536;
+
 export class QuickFile {
   // The table by object number, in typed columns (an object an entry kept tens
   // of thousands of them alive through each file): kind — 0 free, 1 in place,
   // 2 in an object stream, -1 where no section names it —, offset and
   // generation.
-  private kinds = new Int8Array(0);
-  private offsets = new Float64Array(0);
-  private gens = new Float64Array(0);
+  private kinds = spare?.kinds ?? new Int8Array(0);
+  private offsets = spare?.offsets ?? new Float64Array(0);
+  private gens = spare?.gens ?? new Float64Array(0);
+  /** Entries below this may be set; the rest of the columns are -1. */
+  private used = 0;
   private readonly cache = new Map<number, { gen: number; value: Value }>();
   private readonly objectStreams = new Map<number, ObjectStream>();
   /** The objects being fetched, outermost first (a few deep): one met again is a cycle. */
@@ -45,7 +53,15 @@ export class QuickFile {
   /** Undoes the security handler on an object stream's bytes, in an encrypted file. */
   decrypt: ((data: Uint8Array, num: number, gen: number) => Uint8Array) | null = null;
 
-  constructor(private readonly bytes: FileBytes) {}
+  constructor(private readonly bytes: FileBytes) {
+    spare = null;
+  }
+
+  /** Gives the columns back, emptied, for the next file; nothing of this one is used after. */
+  release(): void {
+    this.kinds.fill(-1, 0, this.used);
+    if (this.kinds.length <= MAX_SPARE_ENTRIES) spare = { kinds: this.kinds, offsets: this.offsets, gens: this.gens };
+  }
 
   // ---- where the sections start
 
@@ -205,6 +221,7 @@ export class QuickFile {
   private setEntry(num: number, kind: number, offset: number, gen: number): void {
     if (num >= this.kinds.length) this.room(num);
     if (this.kinds[num] !== -1) return;
+    if (num >= this.used) this.used = num + 1;
     this.kinds[num] = kind;
     this.offsets[num] = offset;
     this.gens[num] = gen;
