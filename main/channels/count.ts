@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   cmpKey, countBaseName, fmtInt, holdSource, leadsInside, loadSettings, normalizeInput, protectSource, runGet,
-  reservedSourceRefusal, runReportLoad, runUpdate, unprotectSource, validConfig,
+  reservedSourceRefusal, runReportJson, runReportLoad, runUpdate, unprotectSource, validConfig,
 } from '../core/index.js';
 import type { Db, RunRow } from '../core/index.js';
 import type {
@@ -16,6 +16,7 @@ import { idleSnapshot } from '../records/index.js';
 import type { CountReport, JobSnapshot, OutputFile } from '../records/index.js';
 import type { RenderSettings, RendererTable } from '../reports/index.js';
 import type { Host } from '../host/types.js';
+import { RawJson, asSent } from '../host/index.js';
 import { BASE_RENDERERS, countPdfRenderer, countXlsxRenderer } from '../reports/index.js';
 import type { AppContext } from './appContext.js';
 import { BAD_NAME, failureCode, isFormatList, oneOf, optionalText, safeFileName } from './args.js';
@@ -179,10 +180,12 @@ export function currentRunId(ctx: AppContext, given?: unknown): string | null {
 export function countResult(db: Db, id: string | null): CountResultView | null {
   if (id === null) return null;
   const run = runGet(db, id);
-  const report = runReportLoad<CountReport>(db, id);
+  // The stored text goes to the page as it is: parsing a large report here
+  // only to write it out again took time and held the core's memory.
+  const report = runReportJson(db, id);
   if (!run || !report) return null;
   return {
-    report,
+    report: asSent(new RawJson<CountReport>(report)),
     outputs: recordedFiles(run),
     outputDir: run.output_dir ?? null,
     config: parseStored(run),

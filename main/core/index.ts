@@ -5,7 +5,7 @@ export type { Db } from './db.js';
 export { MIGRATIONS } from './migrations.js';
 export {
   runInsert, runUpdate, runGet, runRename, toSummary, runList, runKpis, runFilesInsert, pruneRunFiles,
-  runReportSave, runReportLoad, gzipReport, runReportStore, runRenameAsync, listLimit, RUN_LIST_DEFAULT_LIMIT, RUN_LIST_MAX_LIMIT,
+  runReportSave, runReportLoad, runReportJson, gzipReport, runReportStore, runRenameAsync, listLimit, RUN_LIST_DEFAULT_LIMIT, RUN_LIST_MAX_LIMIT,
 } from './runStore.js';
 export type { RunRow, RunInsert, RunPatch, RunSummary, RunFilter, RunKpis, RunFileInput } from './runStore.js';
 export {

@@ -466,7 +466,12 @@ export function runReportStore(db: Db, runId: string, gz: Buffer): void {
 
 /** The stored report of a run, or null; a damaged blob throws the decompression or parse error. */
 export function runReportLoad<T = unknown>(db: Db, runId: string): T | null {
+  const json = runReportJson(db, runId);
+  return json === null ? null : (JSON.parse(json.toString('utf8')) as T);
+}
+
+/** The stored report of a run as its JSON text in UTF-8, unparsed; null when none is stored. */
+export function runReportJson(db: Db, runId: string): Buffer | null {
   const gz = db.prepare('SELECT report_gz FROM run_reports WHERE run_id = ?').pluck().get(runId) as Buffer | undefined;
-  if (gz === undefined) return null;
-  return JSON.parse(gunzipSync(gz).toString('utf8')) as T;
+  return gz === undefined ? null : gunzipSync(gz);
 }
