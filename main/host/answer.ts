@@ -25,15 +25,16 @@ export function asSent<T>(raw: RawJson<T>): T {
 }
 
 /**
- * The UTF-8 JSON of an answer with every `RawJson` spliced in as written.
- * Throws what `JSON.stringify` throws (a cycle, a big integer).
+ * The UTF-8 JSON of an answer with every `RawJson` spliced in as written, in
+ * pieces (a large part is not copied). Throws what `JSON.stringify` throws
+ * (a cycle, a big integer).
  */
-export function answerJson(answer: BridgeAnswer): Buffer {
+export function answerJson(answer: BridgeAnswer): Uint8Array[] {
   const raws: Uint8Array[] = [];
   // A mark no value can hold by chance: fresh random digits for every answer.
   const mark = `__bxraw${randomBytes(8).toString('hex')}_`;
   const text = JSON.stringify(answer, (_key, v: unknown) => (v instanceof RawJson ? `${mark}${raws.push(v.bytes) - 1}` : v));
-  if (raws.length === 0) return Buffer.from(text, 'utf8');
+  if (raws.length === 0) return [Buffer.from(text, 'utf8')];
   const parts: Uint8Array[] = [];
   let at = 0;
   for (const m of text.matchAll(new RegExp(`"${mark}(\\d+)"`, 'g'))) {
@@ -41,7 +42,7 @@ export function answerJson(answer: BridgeAnswer): Buffer {
     at = m.index + m[0].length;
   }
   parts.push(Buffer.from(text.slice(at), 'utf8'));
-  return Buffer.concat(parts);
+  return parts;
 }
 
 /** The value with every `RawJson` in it parsed, as the page would receive it; the value itself when it holds none. */

@@ -187,7 +187,7 @@ describe('the core side of the bridge', () => {
       ['the whole value', raw],
     ];
     for (const [name, value] of cases) {
-      const sent = JSON.parse(answerJson({ ok: true, value }).toString('utf8')) as { value: unknown };
+      const sent = JSON.parse(Buffer.concat(answerJson({ ok: true, value })).toString('utf8')) as { value: unknown };
       expect(sent.value, name).toEqual(withRawParsed(value));
     }
     expect(withRawParsed({ report: raw })).toEqual({ report: stored });

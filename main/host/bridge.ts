@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
+import { createGzip } from 'node:zlib';
 import type { BridgeEvent, EventPayload } from '../../bridge/index.js';
 import type { BridgeAnswer, BridgeGroup } from './types.js';
 import type { BindingSource, BrowserContext, Page, Route } from './browser.js';
@@ -130,7 +129,18 @@ export const ANSWER_PATH = '/__folvane/answer/';
 /** How long a larger answer waits to be fetched: a page that went away never comes for it. */
 export const ANSWER_KEEP_MS = 60_000;
 
-const gzipAsync = promisify(gzip);
+/** The pieces compressed as one gzip member, off the event loop, without joining them first. */
+function gzipPieces(pieces: readonly Uint8Array[]): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const gz = createGzip({ level: 1 });
+    const out: Buffer[] = [];
+    gz.on('data', (b: Buffer) => out.push(b));
+    gz.on('end', () => resolve(Buffer.concat(out)));
+    gz.on('error', reject);
+    for (const p of pieces) gz.write(p);
+    gz.end();
+  });
+}
 
 /** Larger answers waiting for the page, each fetched once under a random name. */
 export class AnswerStore {
@@ -168,15 +178,16 @@ const failureText = (e: unknown): string =>
  * no JSON (a cycle, a big integer) crosses as a failure.
  */
 export async function answerText(answer: BridgeAnswer, store: AnswerStore): Promise<string> {
-  let bytes: Buffer;
+  let pieces: Uint8Array[];
   try {
-    bytes = answerJson(answer);
+    pieces = answerJson(answer);
   } catch (e) {
     return failureText(e);
   }
-  if (bytes.length <= INLINE_ANSWER_BYTES) return bytes.toString('utf8');
-  // Off the event loop; the page inflates it natively.
-  return JSON.stringify({ via: store.put(await gzipAsync(bytes, { level: 1 })) });
+  const size = pieces.reduce((n, p) => n + p.byteLength, 0);
+  if (size <= INLINE_ANSWER_BYTES) return Buffer.concat(pieces).toString('utf8');
+  // The page inflates it natively.
+  return JSON.stringify({ via: store.put(await gzipPieces(pieces)) });
 }
 
 /** Exposes the binding and adds the init script; must run before the page loads. */
