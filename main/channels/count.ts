@@ -17,7 +17,7 @@ import type { CountReport, JobSnapshot, OutputFile } from '../records/index.js';
 import type { RenderSettings, RendererTable } from '../reports/index.js';
 import type { Host } from '../host/types.js';
 import { RawJson, asSent } from '../host/index.js';
-import { BASE_RENDERERS, countPdfRenderer, countXlsxRenderer } from '../reports/index.js';
+import { BASE_RENDERERS, countPdfRenderer, offThreadRenderers } from '../reports/index.js';
 import type { AppContext } from './appContext.js';
 import { BAD_NAME, failureCode, isFormatList, oneOf, optionalText, safeFileName } from './args.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
@@ -40,14 +40,15 @@ export function renderCtx(ctx: Pick<AppContext, 'db'>): () => RenderSettings {
   return renderSettingsFrom(ctx.db);
 }
 
-/** The count's renderer table: JSON and CSV, the workbook with its logo, and the printed page. */
+/**
+ * The count's renderer table: JSON and CSV, the workbook with its logo, and
+ * the printed page. The workbook and the JSON file of a large report are made
+ * off the event loop.
+ */
 export function makeRenderers(host: Pick<Host, 'printToPdf' | 'dataDir' | 'resourcesDir' | 'version'>): RendererTable {
   const pdf = countPdfRenderer(host);
-  return Object.freeze({
-    ...BASE_RENDERERS,
-    xlsx: (report: CountReport, c) => countXlsxRenderer(logoPng(host.resourcesDir))(report, c),
-    pdf,
-  });
+  const { xlsx, json } = offThreadRenderers(() => logoPng(host.resourcesDir));
+  return Object.freeze({ ...BASE_RENDERERS, xlsx, json, pdf });
 }
 
 /** The delay before each read: only an unpackaged build honours BRAXEL_E2E_SLOW_MS. */

@@ -71,7 +71,7 @@ describe('the page-side bridge', () => {
     const large = { files, note: null, none: undefined };
     let lost = '';
     const { g } = pageWith(async (m) => {
-      if (m.ch === 'count:result') return answerText({ ok: true, value: m.args[0] === 'large' ? large : { files: files.slice(0, 2) } }, store);
+      if (m.ch === 'count:result') return answerText({ ok: true, value: (m.args as unknown[])[0] === 'large' ? large : { files: files.slice(0, 2) } }, store);
       if (m.ch === 'count:snapshot') return answerText({ ok: true, value: undefined }, store);
       if (m.ch === 'settings:get') return answerText({ ok: false, error: { code: 'UNAUTHENTICATED', message: 'UNAUTHENTICATED' } }, store);
       if (m.ch === 'history:list') {

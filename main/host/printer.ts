@@ -105,8 +105,12 @@ export function createPrinter(o: PrinterOptions): Printer {
         const page = await context.newPage();
         page.on('crash', () => failLost(new HostError('PRINT_FAILED', 'Trang in PDF bị lỗi giữa chừng.')));
         await bounded(page.goto(pathToFileURL(file).href, { waitUntil: 'load', timeout: Math.min(LOAD_TIMEOUT_MS, left()) }), left(), 'tải trang', lost);
-        // A page whose fonts never settle prints with what it has.
-        await bounded(page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready.then(() => true)), Math.min(FONTS_TIMEOUT_MS, left()), 'phông chữ', lost).catch((err: unknown) => {
+        // Every face the page declares is loaded first: a page hidden from the screen asks for none
+        // before it prints. A page whose fonts never settle prints with what it has.
+        await bounded(page.evaluate(() => {
+          const fonts = (globalThis as unknown as { document: { fonts: Iterable<{ load(): Promise<unknown> }> & { ready: Promise<unknown> } } }).document.fonts;
+          return Promise.all([...fonts].map((f) => f.load().catch(() => null))).then(() => fonts.ready).then(() => true);
+        }), Math.min(FONTS_TIMEOUT_MS, left()), 'phông chữ', lost).catch((err: unknown) => {
           if ((err as HostError).code === 'PRINT_FAILED') throw err;
         });
         const m = po.marginsMm;
@@ -115,9 +119,10 @@ export function createPrinter(o: PrinterOptions): Printer {
           landscape: true,
           printBackground: true,
           preferCSSPageSize: false,
-          displayHeaderFooter: true,
+          // An empty footer prints neither: a piece whose footers are laid over it later.
+          displayHeaderFooter: po.footerTemplate !== '',
           headerTemplate: '<span></span>',
-          footerTemplate: po.footerTemplate,
+          footerTemplate: po.footerTemplate || '<span></span>',
           margin: { top: inches(m.top), right: inches(m.right), bottom: inches(m.bottom), left: inches(m.left) },
           ...(po.pageRanges ? { pageRanges: po.pageRanges } : {}),
         }), left(), 'in PDF', lost);

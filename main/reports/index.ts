@@ -45,7 +45,7 @@ export { renderCountHtml, renderCountPages, filePath } from './countPage.js';
 export { renderMergeHtml, mergeFormulaLine, excludedSummary } from './mergePage.js';
 export {
   COMPANY, MAKER_WEB, PRINT_MARGINS_MM, PRINT_TIMEOUT_MS, PRINT_MS_PER_ROW, PRINT_PIECES_AT_ONCE, printBoundMs, footerTemplate, setPdfMetadata,
-  printHtmlToPdf, printPagesToPdf, sweepPrintFiles,
+  printHtmlToPdf, printPagesToPdf, sweepPrintFiles, printsAtOnce, footerRuns, FOOTER_DIGITS,
 } from './printPdf.js';
 export type { PdfInfo, PiecesOptions, PrintHost, PrintOptions } from './printPdf.js';
 export { PRINT_PIECE_RUNS, countPdfRenderer, mergePdf } from './pdfRenderers.js';
@@ -63,6 +63,7 @@ export {
   formulaLine, countXlsx, countXlsxRenderer,
 } from './countWorkbook.js';
 export type { CountXlsxOptions } from './countWorkbook.js';
+export { OFF_THREAD_ROWS, offThreadRenderers } from './renderPool.js';
 export { XLSX_CAPS, READ_HEAP_PER_XML_BYTE, fileCapMessage, copyCapMessage, scanXlsxZip } from './xlsxGuard.js';
 export type { XlsxCaps, ZipScan } from './xlsxGuard.js';
 export { cellNum, cellStr, cellValue, readXlsxReport, crossCheckDetail } from './workbookRead.js';
