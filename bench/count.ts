@@ -116,7 +116,9 @@ async function count(args: Args, outDir?: string, files = !!args.out): Promise<R
     // Each format's time from the start of the writing to its bytes.
     const renderSeconds: Record<string, number> = {};
     let writeStart = 0n;
+    let filesBegun = false;
     const timed = <A extends unknown[], T>(format: string, render: (...a: A) => T | Promise<T>) => async (...a: A): Promise<T> => {
+      filesBegun = true;
       const out = await render(...a);
       renderSeconds[format] = +(Number(process.hrtime.bigint() - writeStart) / 1e9).toFixed(3);
       return out;
@@ -126,8 +128,10 @@ async function count(args: Args, outDir?: string, files = !!args.out): Promise<R
       table.pdf = countPdfRenderer({ dataDir: env.dataDir, resourcesDir: RESOURCES, version: 'bench', printToPdf: (f, o) => printer.print(f, o) });
     }
     const renderers = Object.fromEntries(Object.entries(table).map(([f, r]) => [f, timed(f, r)])) as typeof RENDERERS;
-    // While the files are made: how long the event loop kept a 10 ms timer waiting, and the print browser's memory.
+    // How long the event loop kept a 10 ms timer waiting: while the report is made, signed and
+    // stored, then while its files are made; and the print browser's memory.
     let loopMaxMs = 0;
+    let reportLoopMaxMs = 0;
     let browserPeakMb = 0;
     let lagTimer: NodeJS.Timeout | null = null;
     let lastTick = 0;
@@ -135,7 +139,8 @@ async function count(args: Args, outDir?: string, files = !!args.out): Promise<R
       lastTick = performance.now();
       lagTimer = setInterval(() => {
         const now = performance.now();
-        loopMaxMs = Math.max(loopMaxMs, now - lastTick - 10);
+        if (filesBegun) loopMaxMs = Math.max(loopMaxMs, now - lastTick - 10);
+        else reportLoopMaxMs = Math.max(reportLoopMaxMs, now - lastTick - 10);
         lastTick = now;
       }, 10);
     };
@@ -229,10 +234,11 @@ async function count(args: Args, outDir?: string, files = !!args.out): Promise<R
       workers: runner.size,
       ...marks,
       dbMb: +dbMb.toFixed(1),
+      reportLoopMaxMs: Math.round(reportLoopMaxMs),
       ...(files ? {
         outputs: job.getOutputs().map((o) => o.path),
         renderSeconds,
-        writingLoopMaxMs: Math.round(loopMaxMs),
+        filesLoopMaxMs: Math.round(loopMaxMs),
         ...(printer ? { printBrowserPeakMb: Math.round(browserPeakMb) } : {}),
       } : {}),
     };

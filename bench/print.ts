@@ -12,7 +12,6 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PDFDocument } from 'pdf-lib';
 import { keyFromSeed } from '../main/core/index.js';
 import { buildSignedReport } from '../main/records/index.js';
 import { emptyPages } from '../main/engine/index.js';
@@ -91,11 +90,17 @@ async function main(): Promise<void> {
     const render = countPdfRenderer({ dataDir, resourcesDir: RESOURCES, version: '0.1.0', printToPdf: (f, o) => printer.print(f, o) }, {
       ...(RUNS ? { runsPerPiece: Number(RUNS) } : {}), ...(AT_ONCE ? { atOnce: Number(AT_ONCE) } : {}),
     });
+    // The core's own peak while it prints, join threads included (the checks after are the benchmark's).
+    let nodePeak = process.memoryUsage().rss;
+    const rss = setInterval(() => { nodePeak = Math.max(nodePeak, process.memoryUsage().rss); }, 100);
     t = performance.now();
     const pdf = await render(report, { template: TEMPLATE === 'monochrome' ? 'monochrome' : 'corporate', signatureBlock: true, csvDelimiter: ',', csvBom: true }) as Uint8Array;
     const printMs = performance.now() - t;
+    clearInterval(rss);
+    nodePeak = Math.max(nodePeak, process.memoryUsage().rss);
     browserPeak = await sampler.stop();
-    const pages = (await PDFDocument.load(pdf, { updateMetadata: false })).getPageCount();
+    fs.writeFileSync(path.join(work, 'out.pdf'), pdf);
+    const pages = Number(execFileSync('qpdf', ['--show-npages', path.join(work, 'out.pdf')], { encoding: 'utf8' }).trim());
     const leftInTmp = fs.readdirSync(tmp).length;
     await printer.close();
 
@@ -117,7 +122,6 @@ async function main(): Promise<void> {
       fs.writeFileSync(path.join(OUT, `${report.report.id}.pdf`), pdf);
     }
     let checked = 'skipped';
-    fs.writeFileSync(path.join(work, 'out.pdf'), pdf);
     try { execFileSync('qpdf', ['--check', path.join(work, 'out.pdf')], { stdio: 'ignore' }); checked = 'ok'; } catch (e) { checked = (e as { status?: number }).status === undefined ? 'skipped' : 'failed'; }
 
     console.log(JSON.stringify({
@@ -129,7 +133,7 @@ async function main(): Promise<void> {
       pages,
       pdfMB: Math.round((pdf.byteLength / 1048576) * 100) / 100,
       msPerFile: Math.round((printMs / FILES) * 100) / 100,
-      nodePeakMB: Math.round(process.resourceUsage().maxRSS / 1024),
+      nodePeakMB: Math.round(nodePeak / 1048576),
       browserPeakMB: Math.round(browserPeak),
       peerMs: peerOk ? Math.round(peerMs) : null,
       ratio: peerOk ? Math.round((printMs / peerMs) * 100) / 100 : null,

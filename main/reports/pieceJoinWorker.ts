@@ -1,49 +1,46 @@
-// Entry of the join thread of one print (see `PieceJoin`): counts each piece's
-// pages as it comes, and once the footers are planned lays each piece's
-// footers over its pages and writes it after the one before, in order, as
-// soon as its footers are there.
+// Entry of a join thread of one print (see `PieceJoin`): counts the pages of
+// each piece it is given, lays each one's footers over its pages as soon as
+// they are there, and writes its objects once told the number they start at.
 import { parentPort } from 'node:worker_threads';
 import { PDFDocument } from 'pdf-lib';
 import type { PDFEmbeddedPage } from 'pdf-lib';
 import { toWire } from '../core/workerPool.js';
-import { PdfJoiner } from './pdfJoin.js';
+import { pieceObjects } from './pdfJoin.js';
 import { applyInfo } from './printPdf.js';
 import type { FooterRun, PdfInfo } from './printPdf.js';
-import { movable } from './pieceJoin.js';
+import { movable, runsOfPieces } from './pieceJoin.js';
 import type { JoinNews, JoinOrder } from './pieceJoin.js';
 
 const port = parentPort;
 if (!port) throw new Error('pieceJoinWorker runs only as a worker thread');
 
-const pieces = new Map<number, Uint8Array>();
-const counts: number[] = [];
+/** Pieces printed and not yet laid, by their index. */
+const printed = new Map<number, Uint8Array>();
+/** Pieces laid under their footers, waiting for their first number. */
+const laid = new Map<number, PDFDocument>();
 const feet = new Map<number, PDFDocument>();
-let plan: { pieces: number; runs: FooterRun[]; info: PdfInfo } | null = null;
-const joiner = new PdfJoiner();
-let next = 0;
-/** The first page of the next piece to join. */
-let start = 1;
+let plan: { counts: number[]; runs: FooterRun[]; info: PdfInfo; runsOf: number[][]; starts: number[] } | null = null;
 let failed = false;
 let working = Promise.resolve();
 
 const tell = (news: JoinNews, moved: ArrayBuffer[] = []) => port.postMessage(news, moved);
 const load = (pdf: Uint8Array) => PDFDocument.load(pdf, { updateMetadata: false });
-const lastOf = (run: FooterRun) => run.first + run.count - 1;
 
-/** Joins every piece whose footers are all there, in order. */
-async function joinReady(): Promise<void> {
+/** Lays every printed piece whose footers are all there under them, in order. */
+async function layReady(): Promise<void> {
   if (!plan) return;
-  const { runs, info } = plan;
-  while (next < plan.pieces) {
-    const end = start + counts[next] - 1;
-    const used = runs.map((run, r) => ({ run, r })).filter(({ run }) => run.first <= end && lastOf(run) >= start);
-    if (used.some(({ r }) => !feet.has(r))) return;
-    const doc = await load(pieces.get(next)!);
-    if (doc.getPageCount() !== counts[next]) throw new Error(`${doc.getPageCount()} trang thay vì ${counts[next]}`);
+  for (const i of [...printed.keys()].sort((a, b) => a - b)) {
+    const mine = plan.runsOf[i];
+    if (mine.some((r) => !feet.has(r))) continue;
+    const start = plan.starts[i];
+    const end = start + plan.counts[i] - 1;
+    const doc = await load(printed.get(i)!);
+    if (doc.getPageCount() !== plan.counts[i]) throw new Error(`${doc.getPageCount()} trang thay vì ${plan.counts[i]}`);
     const embedded: PDFEmbeddedPage[] = [];
-    for (const { run, r } of used) {
+    for (const r of mine) {
+      const run = plan.runs[r];
       const from = Math.max(start, run.first) - run.first;
-      const to = Math.min(end, lastOf(run)) - run.first;
+      const to = Math.min(end, run.first + run.count - 1) - run.first;
       embedded.push(...await doc.embedPdf(feet.get(r)!, Array.from({ length: to - from + 1 }, (_, k) => from + k)));
     }
     doc.getPages().forEach((p, k) => {
@@ -51,36 +48,48 @@ async function joinReady(): Promise<void> {
       p.translateContent(0, 0);
       p.drawPage(embedded[k]);
     });
-    if (next === 0) applyInfo(doc, info);
+    if (i === 0) applyInfo(doc, plan.info);
     // The footers' forms are written into the document only now.
     await doc.flush();
-    joiner.add(doc);
-    pieces.delete(next);
-    // Sheets no later piece needs.
-    for (const { run, r } of used) if (lastOf(run) <= end) feet.delete(r);
-    start = end + 1;
-    next++;
+    printed.delete(i);
+    laid.set(i, doc);
+    tell({ kind: 'laid', i, span: doc.context.largestObjectNumber + 1 });
   }
-  const pdf = movable(Buffer.concat(joiner.finish()));
-  tell({ kind: 'done', pdf }, [pdf.buffer as ArrayBuffer]);
+  // Sheets no piece still waiting here needs.
+  const wanted = new Set([...printed.keys()].flatMap((i) => plan!.runsOf[i]));
+  for (const r of feet.keys()) if (!wanted.has(r)) feet.delete(r);
 }
 
 async function take(order: JoinOrder): Promise<void> {
-  if (order.kind === 'piece') {
-    pieces.set(order.i, order.pdf);
-    counts[order.i] = (await load(order.pdf)).getPageCount();
-    tell({ kind: 'pages', i: order.i, pages: counts[order.i] });
-    return;
+  switch (order.kind) {
+    case 'piece':
+      printed.set(order.i, order.pdf);
+      tell({ kind: 'pages', i: order.i, pages: (await load(order.pdf)).getPageCount() });
+      return;
+    case 'plan': {
+      const starts: number[] = [];
+      let at = 1;
+      for (const c of order.counts) { starts.push(at); at += c; }
+      plan = { ...order, runsOf: runsOfPieces(order.counts, order.runs), starts };
+      await layReady();
+      return;
+    }
+    case 'feet': {
+      const run = plan!.runs[order.r];
+      const sheets = await load(order.pdf);
+      if (sheets.getPageCount() !== run.count) throw new Error(`chân trang in ra ${sheets.getPageCount()} trang thay vì ${run.count}`);
+      feet.set(order.r, sheets);
+      await layReady();
+      return;
+    }
+    case 'base': {
+      const doc = laid.get(order.i)!;
+      laid.delete(order.i);
+      const piece = pieceObjects(doc, order.base, order.i === 0);
+      piece.body = movable(piece.body);
+      tell({ kind: 'written', i: order.i, piece }, [piece.body.buffer as ArrayBuffer]);
+    }
   }
-  if (order.kind === 'plan') {
-    plan = { pieces: order.pieces, runs: order.runs, info: order.info };
-  } else {
-    const run = plan!.runs[order.r];
-    const sheets = await load(order.pdf);
-    if (sheets.getPageCount() !== run.count) throw new Error(`chân trang in ra ${sheets.getPageCount()} trang thay vì ${run.count}`);
-    feet.set(order.r, sheets);
-  }
-  await joinReady();
 }
 
 // One order at a time, in the order sent.

@@ -315,7 +315,7 @@ export async function printPagesToPdf(
     });
     const total = counts.reduce((a, b) => a + b, 0);
     const runs = footerRuns(total, options.footerDigits);
-    join.plan(counts.length, runs, info);
+    join.plan(counts, runs, info);
     const joined = join.done();
     await Promise.race([
       eachAtOnce(runs.values(), atOnce, async (run, r) => {
