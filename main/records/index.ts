@@ -3,7 +3,7 @@ export {
 } from './outcomes.js';
 export type { FileStatus, ReasonCode, ReasonParams, ReadResult } from './outcomes.js';
 export {
-  REPORT_SCHEMA, SCHEMA_VERSION, BYTES_PER_MB, round2, bytesToMb, buildReportPayload, buildSignedReport, checkInvariants,
+  REPORT_SCHEMA, SCHEMA_VERSION, BYTES_PER_MB, round2, bytesToMb, buildReportPayload, buildSignedReport, buildSignedReportAsync, checkInvariants,
   CanonicalEntries,
 } from './countReport.js';
 export type {

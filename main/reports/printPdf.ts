@@ -229,13 +229,21 @@ export interface FooterRun {
   from: number;
 }
 
+/**
+ * Footers one print gives at most: the print browser holds every page of a
+ * print until it ends (some 225 MiB for 900 pages of footers).
+ */
+export const FOOTER_PAGES_PER_PRINT = 450;
+
 /** The prints of the footers of a document of `total` pages, in page order. */
-export function footerRuns(total: number, digits = FOOTER_DIGITS): FooterRun[] {
+export function footerRuns(total: number, digits = FOOTER_DIGITS, perPrint = FOOTER_PAGES_PER_PRINT): FooterRun[] {
   const block = 10 ** digits;
   const runs: FooterRun[] = [];
   const add = (first: number, last: number, prefix: string | null, from: number) => {
     const end = Math.min(last, total);
-    if (first <= end) runs.push({ first, count: end - first + 1, prefix, from });
+    for (let at = first; at <= end; at += perPrint) {
+      runs.push({ first: at, count: Math.min(perPrint, end - at + 1), prefix, from: from + (at - first) });
+    }
   };
   add(1, block - 1, '', 1);
   for (let q = 1; q * block <= total; q++) {

@@ -160,16 +160,21 @@ describe('footerRuns', () => {
     expect(shown(total, digits)).toEqual(Array.from({ length: total }, (_, i) => String(i + 1)));
   });
 
-  it('keeps every print short: no page of sheets longer than the digits allow, a few prints a thousand pages', () => {
+  it('keeps every print short: no page of sheets longer than the digits allow, no print of more pages than its bound', () => {
     const runs = footerRuns(66_709);
     expect(Math.max(...runs.map((r) => r.from + r.count - 1))).toBe(999);
-    expect(runs.length).toBe(1 + 66 * 4);
+    expect(Math.max(...runs.map((r) => r.count))).toBe(450);
+    // A thousand pages: the number written whole, the ones, the tens, and the hundreds in two prints.
+    expect(runs.filter((r) => r.first >= 4000 && r.first < 5000).map((r) => [r.first, r.count, r.prefix, r.from])).toEqual([
+      [4000, 1, null, 1], [4001, 9, '400', 1], [4010, 90, '40', 10], [4100, 450, '4', 100], [4550, 450, '4', 550],
+    ]);
     expect(runs.filter((r) => r.prefix === null).map((r) => r.first)).toEqual(Array.from({ length: 66 }, (_, i) => (i + 1) * 1000));
   });
 
   it('writes the count and the page number\'s beginning into the footer, or the number whole', () => {
     const runs = footerRuns(4327);
-    const [whole, units, head] = [runs[13], runs[14], runs[16]];
+    const at = (first: number) => runs.find((r) => r.first === first)!;
+    const [whole, units, head] = [at(4000), at(4001), at(4100)];
     expect(footerOfRun(FOOT, 4327, head)).toBe('<div>Trang 4<span class="pageNumber"></span>/<span>4327</span></div>');
     expect(whole).toEqual({ first: 4000, count: 1, prefix: null, from: 1 });
     expect(footerOfRun(FOOT, 4327, whole)).toBe('<div>Trang <span>4000</span>/<span>4327</span></div>');

@@ -30,6 +30,10 @@ describe('offThreadRenderers', () => {
     expect(JSON.parse(a.jsonText!)).toEqual(report);
     expect(a.detailRows).toEqual(b.detailRows);
     expect(a.meta).toEqual(b.meta);
+    // The worker reads each report anew: the next one is its own.
+    const other = testReport([countedOutcome(1, '', 'Khác.pdf', { A4: 1 }, 1)]);
+    expect(text(await inWorker.json(other, CTX))).toBe(jsonText(other));
+    expect(text(await inWorker.json(report, CTX))).toBe(jsonText(report));
   });
 
   it('fails with the workbook\'s own message when a worker cannot make it', async () => {

@@ -20,6 +20,8 @@ export interface RenderRequest {
   /** The report, as `gzipReport` packs it. */
   packed: Uint8Array;
   logoPng?: Uint8Array | null;
+  /** True when no other file of this report is asked for after this one. */
+  forget?: boolean;
 }
 
 /** From this many rows (files and error files) a report's files are made off the event loop. */
@@ -34,36 +36,62 @@ export function renderWorkerFile(): URL {
 
 let shared: WorkerPool<RenderRequest, Uint8Array> | null = null;
 
-/** Two workers, started on first use, so the workbook and the JSON file are made side by side; idle ones never keep the process alive. */
+/**
+ * One worker, started on first use: it reads a report once for both of its
+ * files (a second reader would hold a second copy, some 150 MiB at 100,000
+ * files), and the workbook and the JSON text one after the other still end
+ * well before the print. It ends a while after its last file, so an idle
+ * core holds none of it; it never keeps the process alive.
+ */
 function pool(): WorkerPool<RenderRequest, Uint8Array> {
   if (!shared) {
     const file = renderWorkerFile();
     if (!existsSync(fileURLToPath(file))) throw new Error(`render worker script not found: ${fileURLToPath(file)}`);
-    shared = new WorkerPool({ size: 2, timeoutMs: RENDER_TIMEOUT_MS, unrefIdle: true, spawn: () => new Worker(file, { execArgv: [] }) });
+    shared = new WorkerPool({ size: 1, perWorker: 2, timeoutMs: RENDER_TIMEOUT_MS, unrefIdle: true, spawn: () => new Worker(file, { execArgv: [] }) });
   }
   return shared;
 }
 
-// One packing per report, however many of its files are made from it.
-const packings = new WeakMap<CountReport, Promise<Buffer>>();
-function packed(report: CountReport): Promise<Buffer> {
-  let p = packings.get(report);
-  if (!p) {
-    p = gzipReport(report);
-    packings.set(report, p);
-  }
-  return p;
-}
+/** How long the worker outlives its last file. */
+export const RENDER_WORKER_IDLE_MS = 2_000;
+let inFlight = 0;
+let idle: NodeJS.Timeout | null = null;
+
+// One packing per report, however many of its files are made from it, and
+// how many of its files are asked for and not yet handed to the worker.
+const packings = new WeakMap<CountReport, { gz: Promise<Buffer>; asked: number }>();
 
 async function offThread(report: CountReport, format: RenderRequest['format'], logoPng?: Uint8Array | null): Promise<Uint8Array> {
-  const gz = await packed(report);
+  let p = packings.get(report);
+  if (!p) {
+    const made = { gz: gzipReport(report), asked: 0 };
+    // A packing that failed is not kept: a retry packs again.
+    made.gz.catch(() => packings.delete(report));
+    packings.set(report, made);
+    p = made;
+  }
+  p.asked++;
+  inFlight++;
+  if (idle) clearTimeout(idle);
+  let forget = false;
   try {
-    return await pool().run({ format, packed: gz, logoPng: logoPng ?? null });
+    // The worker lets the report go after the last of its files asked for.
+    const gz = await p.gz.finally(() => { forget = --p.asked === 0; });
+    return await pool().run({ format, packed: gz, logoPng: logoPng ?? null, forget });
   } catch (e) {
     if (e instanceof PoolError) {
       throw new ReportError(e.code === 'TIMEOUT' ? 'TIMEOUT' : 'WORKER', e.code === 'TIMEOUT' ? 'Tạo tệp báo cáo quá thời gian.' : 'Luồng tạo tệp báo cáo đã dừng giữa chừng.');
     }
     throw e;
+  } finally {
+    if (--inFlight === 0) {
+      idle = setTimeout(() => {
+        const ending = shared;
+        shared = null;
+        void ending?.dispose();
+      }, RENDER_WORKER_IDLE_MS);
+      idle.unref();
+    }
   }
 }
 
