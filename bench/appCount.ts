@@ -79,16 +79,18 @@ try {
     const t1 = performance.now();
     probing = false;
     await probe;
-    const during = (from: number) => answers.filter(([t]) => t >= from && t <= t1).map(([, ms]) => ms);
-    const counting = answers.filter(([t, , s]) => t >= t0 && s === 'counting').map(([, ms]) => ms);
+    // Each answer by the state it answered, from the start to the result screen drawn.
+    const inState = (...states: string[]) => answers.filter(([t, , s]) => t >= t0 && t <= t1 && states.includes(s)).map(([, ms]) => ms);
+    const most = (xs: number[]) => Math.round(Math.max(0, ...xs));
     return {
       start_to_result_ms: Math.round(t1 - t0),
       counting_ms: writingAt ? Math.round(writingAt - t0) : null,
       writing_to_result_ms: writingAt ? Math.round(t1 - writingAt) : null,
-      answer_max_ms: Math.round(Math.max(...during(t0))),
-      answer_max_counting_ms: Math.round(Math.max(0, ...counting)),
-      answer_max_writing_ms: writingAt ? Math.round(Math.max(...during(writingAt))) : null,
-      answers: during(t0).length,
+      answer_max_counting_ms: most(inState('idle', 'scanning', 'counting')),
+      answer_max_writing_ms: most(inState('writing')),
+      // The count is done and the page opens the result screen: the page itself is busy drawing it.
+      answer_max_opening_ms: most(inState('done', 'done_incomplete')),
+      answers: inState('idle', 'scanning', 'counting', 'writing', 'done', 'done_incomplete').length,
     };
   }, config);
   clearInterval(sampler);

@@ -190,16 +190,17 @@ async function printOnce(host: PrintHost, html: string, footer: string, tmpDir: 
 
 /**
  * Prints at once when the caller does not say: each print of a piece holds
- * its pages in a renderer of its own (some 250 MiB for a piece of 1,200 rows,
- * beside about 250 MiB of the browser itself), so five keep the print browser
- * under 1.5 GiB; fewer on a machine with fewer cores, which also counts.
+ * its pages in a renderer of its own (up to some 250 MiB for a piece of 1,200
+ * rows, beside about 300 MiB of the two browsers), so four keep the print
+ * browsers under 1.5 GiB when their peaks meet (five reached 1.65 GiB over a
+ * print of 66,709 pages); fewer on a machine with fewer cores, which also counts.
  */
 export function printsAtOnce(cores = availableParallelism()): number {
   return Math.max(1, Math.min(PRINT_PIECES_AT_ONCE, cores - 2));
 }
 
 /** Prints of pieces at once, at most, by the print browser's memory. */
-export const PRINT_PIECES_AT_ONCE = 5;
+export const PRINT_PIECES_AT_ONCE = 4;
 
 export interface PiecesOptions {
   /** Bound of each print of a piece. */
