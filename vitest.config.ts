@@ -9,6 +9,7 @@ export default defineConfig({
         test: {
           name: 'core',
           environment: 'node',
+          // With the page's pure tests and the end-to-end tests that sit beside their screens.
           include: [
             'main/**/*.test.ts', 'bridge/**/*.test.ts', 'common/**/*.test.ts', 'bench/**/*.test.ts', 'test/**/*.test.ts',
             'scripts/**/*.test.ts', 'renderer/**/*.test.ts',

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import {
-  openDb, runFilesInsert, runInsert, runList, runRename, toSummary, type RunFileInput,
-} from '../main/core/index.js';
+import { openDb, runInsert, runList, toSummary } from '../main/core/index.js';
+import { runRename } from '../main/core/runStore.js';
+import { runFilesInsert, type RunFileInput } from '../main/core/runFiles.js';
 
 const RUNS = 1000;
 const FILES_PER_RUN = 1000;

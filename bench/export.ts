@@ -12,8 +12,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { jsonText, openDb } from '../main/core/index.js';
-import { build, previewData } from '../main/reports/index.js';
+import { openDb } from '../main/core/index.js';
+import { jsonText } from '../main/core/jsonText.js';
+import { previewData } from '../main/reports/index.js';
+import { build } from '../main/reports/dataExport.js';
 import type { ExportSource } from '../main/reports/index.js';
 import { makeHistory } from './history.js';
 

@@ -3,6 +3,7 @@
 // Prints one JSON line last.
 //
 //   npm run bench:merge -- <folder> [--out DIR [--formats json,csv,xlsx,pdf]]
+//   npm run bench:merge -- --refused <MB>      a scan that refuses one JSON file of that size: memory before and after
 //   npm run bench:merge -- --make <folder> <reports> [--files N] [--formats json,xlsx] [--workers N] [--out DIR [--formats …]]
 //
 // --out exports the merge report into DIR through the merge's own renderers,
@@ -18,18 +19,23 @@
 // dot-folder, which the scan passes over), so later runs over the same folder
 // print `countSeconds` and `ratio` (scan and merge ÷ count) as well.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { trustedAdd, trustedKeys, verifyText } from '../main/core/index.js';
-import { MAX_THREADS, WorkerPoolRunner, defaultThreads, pdfWorkerFile } from '../main/engine/index.js';
+import { trustedAdd, trustedKeys } from '../main/core/index.js';
+import { verifyText } from '../main/core/signature.js';
+import { WorkerPoolRunner, defaultThreads, pdfWorkerFile } from '../main/engine/index.js';
+import { MAX_THREADS } from '../main/engine/readerPool.js';
 import { jobEnv, writePdfFolder } from '../main/engine/test/jobTestKit.js';
 import { findBrowser } from '../main/host/browser.js';
-import { createPrinter } from '../main/host/index.js';
-import type { Printer } from '../main/host/index.js';
+import { createPrinter } from '../main/host/printer.js';
+import type { Printer } from '../main/host/printer.js';
 import {
-  mergeRenderers, planMergeFiles, previewMerge, readXlsxReport, runMerge, scanReportsDir, toScanResult, writeMergeFiles,
+  mergeRenderers, planMergeFiles, previewMerge, runMerge, scanReportsDir, toScanResult, writeMergeFiles,
 } from '../main/reports/index.js';
-import type { MergeFilters, MergeReport } from '../main/reports/index.js';
+import { readXlsxReport } from '../main/reports/workbookRead.js';
+import type { MergeReport } from '../main/reports/index.js';
+import type { MergeFilters } from '../main/reports/merge.js';
 import { countAndWrite, sessionConfig } from '../main/reports/test/mergeTestKit.js';
 import type { ReportFormat } from '../main/core/index.js';
 
@@ -190,8 +196,61 @@ function exportArgs(argv: string[]): { rest: string[]; out?: ExportArgs } {
   return { rest: [...argv.slice(0, i), ...argv.slice(end)], out: { dir: path.resolve(dir), formats } };
 }
 
+const mib = (bytes: number) => Math.round(bytes / 2 ** 20);
+
+/** The process's resident size once the scan's memory has had a moment to go (no collection forced). */
+async function settledRss(): Promise<number> {
+  let rss = Infinity;
+  for (let i = 0; i < 20; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    rss = Math.min(rss, process.memoryUsage().rss);
+  }
+  return mib(rss);
+}
+
+/** The process's peak (a warm-up scan included) and its resident size before the first scan and after the last (its result let go). */
+function memoryFigures(rssBeforeMb: number, rssAfterMb: number): Record<string, number> {
+  return { peakRssMb: Math.round(process.resourceUsage().maxRSS / 1024), rssBeforeMb, rssAfterMb, rssKeptMb: rssAfterMb - rssBeforeMb };
+}
+
+/**
+ * `--refused MB`: a scan of a folder holding one JSON file of about that size
+ * that is no report (a list of records), as the scan refuses it; the memory
+ * before, at its peak and after.
+ */
+async function refused(megabytes: number): Promise<Record<string, unknown>> {
+  const folder = fs.mkdtempSync(path.join(fs.realpathSync(os.tmpdir()), 'bx-refused-'));
+  try {
+    const file = path.join(folder, 'xuất dữ liệu.json');
+    const fd = fs.openSync(file, 'w');
+    const row = (i: number) => JSON.stringify({ so: i, ten: `Hồ sơ số ${i} năm 1998 về việc xây dựng trụ sở`, trang: i % 97 });
+    let written = 0;
+    let i = 0;
+    fs.writeSync(fd, '[');
+    while (written < megabytes * 2 ** 20) {
+      const chunk = Array.from({ length: 1000 }, () => row(i++)).join(',\n');
+      written += fs.writeSync(fd, `${i > 1000 ? ',\n' : ''}${chunk}`);
+    }
+    fs.writeSync(fd, ']');
+    fs.closeSync(fd);
+    const rssBeforeMb = mib(process.memoryUsage().rss);
+    const t0 = performance.now();
+    const scan = await scanReportsDir(folder);
+    const seconds = (performance.now() - t0) / 1000;
+    const verdict = scan.invalid[0]?.reason ?? null;
+    const rssAfterMb = await settledRss();
+    return { refusedMb: Math.round(fs.statSync(file).size / 2 ** 20), verdict, seconds: round3(seconds), ...memoryFigures(rssBeforeMb, rssAfterMb) };
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 async function main(args: string[]): Promise<void> {
   const { rest: argv, out } = exportArgs(args);
+  if (argv[0] === '--refused') {
+    process.stdout.write(JSON.stringify(await refused(Number(argv[1] ?? 200))) + '\n');
+    return;
+  }
   let folder: string;
   if (argv[0] === '--make') {
     const [, dir, n, ...rest] = argv;
@@ -216,9 +275,12 @@ async function main(args: string[]): Promise<void> {
     if (argv.length !== 1) throw new Error('usage: merge.js <folder> [--out DIR [--formats json,csv,xlsx,pdf]] | --make <folder> <reports> [--files N]');
     folder = path.resolve(argv[0]);
   }
+  const rssBeforeMb = mib(process.memoryUsage().rss);
   // A first pass warms the file cache, as the count's reads were warm after the first report.
   await scanReportsDir(folder);
-  process.stdout.write(JSON.stringify(await measure(folder, out)) + '\n');
+  const figures = await measure(folder, out);
+  const rssAfterMb = await settledRss();
+  process.stdout.write(JSON.stringify({ ...figures, ...memoryFigures(rssBeforeMb, rssAfterMb) }) + '\n');
 }
 
 main(process.argv.slice(2)).catch((e: unknown) => {

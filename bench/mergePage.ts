@@ -7,7 +7,8 @@
 // table; and the data export's history preview, from the press to painted.
 import fs from 'node:fs';
 import path from 'node:path';
-import { jsonText, openDb, trustedAdd } from '../main/core/index.js';
+import { openDb, trustedAdd } from '../main/core/index.js';
+import { jsonText } from '../main/core/jsonText.js';
 import { FileReportWriter } from '../main/reports/reportWriter.js';
 import { TEST_KEY, countedOutcome, errorOutcome, testConfig, testReport } from '../main/engine/test/testReports.js';
 import type { FileOutcome } from '../main/records/index.js';

@@ -12,14 +12,17 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { keyFromSeed } from '../main/core/index.js';
-import { buildSignedReport } from '../main/records/index.js';
-import { emptyPages } from '../main/engine/index.js';
+import { keyFromSeed } from '../main/core/installKey.js';
+import { buildSignedReport } from '../main/records/countReport.js';
+import { emptyPages } from '../common/paper.js';
 import type { FileOutcome } from '../main/records/index.js';
-import { createPrinter } from '../main/host/index.js';
+import { createPrinter } from '../main/host/printer.js';
 import { sampleChildrenPss } from './pssSampler.js';
 import { findBrowser } from '../main/host/browser.js';
-import { PRINT_PIECE_RUNS, countPdfRenderer, loadAssets, renderCountHtml, renderCountPages } from '../main/reports/index.js';
+import { countPdfRenderer } from '../main/reports/index.js';
+import { PRINT_PIECE_RUNS } from '../main/reports/pdfRenderers.js';
+import { loadAssets } from '../main/reports/reportAssets.js';
+import { renderCountHtml, renderCountPages } from '../main/reports/countPage.js';
 
 function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);

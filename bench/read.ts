@@ -7,6 +7,7 @@
 //   node dist-main/bench/read.js --make-trees <folder>       two irregular flat trees of 30,000 pages
 //   node dist-main/bench/read.js --make-real <folder> <count> files of real producers (groff, Ghostscript, LibreOffice, qpdf)
 //   node dist-main/bench/read.js --make-texdoc <folder>     the TeX distribution's manuals from Debian's packages (downloaded)
+//   node dist-main/bench/read.js --make-docs <folder>       documentation of other producers and PDF tools' sample files (downloaded)
 //   node dist-main/bench/read.js --why <folder>               the quick reader's and the parser's share, by kind of file
 //   node dist-main/bench/read.js --make-large <file> [--mib N] one PDF of N MiB (1024 by default)
 import { spawn } from 'node:child_process';
@@ -14,12 +15,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
-import { classifyFile, defaultThreads, MAX_THREADS, pdfWorkerFile, TABLE_ORDER, WorkerPoolRunner } from '../main/engine/index.js';
-import type { PaperRules } from '../main/engine/index.js';
+import { defaultThreads, pdfWorkerFile, WorkerPoolRunner } from '../main/engine/index.js';
+import { classifyFile, TABLE_ORDER } from '../common/paper.js';
+import { MAX_THREADS } from '../main/engine/readerPool.js';
+import type { PaperRules } from '../common/paper.js';
 import type { ReadResult } from '../main/records/index.js';
 import { listPdfs } from './readList.js';
 import { makeCorpus, makeIrregularTrees, makeLargePdf } from './readCorpus.js';
-import { makeRealCorpus, makeTexDocCorpus } from './readRealCorpus.js';
+import { makeDocsCorpus, makeRealCorpus, makeTexDocCorpus } from './readRealCorpus.js';
 import { whereTimeGoes } from './readWhy.js';
 
 // The settings' default paper rules.
@@ -102,13 +105,23 @@ async function runPeer(files: string[], parallel: number): Promise<{ seconds: nu
       let pending = batch;
       while (pending.length > 0) {
         const child = spawn('mutool', ['pages', ...pending], { stdio: ['ignore', 'pipe', 'ignore'] });
-        let text = '';
+        // Counted line by line: a file of millions of pages prints more than a string holds.
+        const names = new Set(pending);
+        let rest = '';
+        let started = 0;
+        const take = (line: string) => {
+          if (line.startsWith('<page pagenum=')) pages++;
+          else if (names.has(line.slice(0, -1))) started++;
+        };
         child.stdout.setEncoding('utf8');
-        child.stdout.on('data', (d: string) => (text += d));
+        child.stdout.on('data', (d: string) => {
+          const lines = (rest + d).split('\n');
+          rest = lines.pop()!;
+          for (const l of lines) take(l);
+        });
         const [code] = (await once(child, 'close')) as [number | null];
-        pages += (text.match(/<page pagenum=/g) ?? []).length;
+        take(rest);
         if (code === 0) break;
-        const started = text.split('\n').filter((l) => pending.includes(l.slice(0, -1))).length;
         pending = pending.slice(Math.max(1, started));
       }
     }
@@ -248,6 +261,11 @@ async function main(argv: string[]): Promise<void> {
   if (argv[0] === '--make-texdoc') {
     if (!argv[1]) throw new Error('usage: read.js --make-texdoc <folder>');
     process.stdout.write(JSON.stringify(await makeTexDocCorpus(path.resolve(argv[1]))) + '\n');
+    return;
+  }
+  if (argv[0] === '--make-docs') {
+    if (!argv[1]) throw new Error('usage: read.js --make-docs <folder>');
+    process.stdout.write(JSON.stringify(await makeDocsCorpus(path.resolve(argv[1]))) + '\n');
     return;
   }
   if (argv[0] === '--why') {

@@ -1,5 +1,5 @@
 // The files a count reads, listed by the count's own walk, in its order.
-import { listPdfFiles } from '../main/engine/index.js';
+import { listPdfFiles } from '../main/engine/walk.js';
 
 export interface Listed {
   abs: string;

@@ -296,3 +296,93 @@ export async function makeTexDocCorpus(folder: string): Promise<RealCorpus> {
     fs.rmSync(work, { recursive: true, force: true });
   }
 }
+
+// Documentation of producers other than TeX (Apache FOP, Ghostscript, groff,
+// texinfo, LilyPond, cups' test pages and others) as Debian packs it…
+export const OTHER_DOC_PACKAGES = [
+  'erlang-doc', 'lilypond-doc-pdf', 'r-doc-pdf', 'pari-doc', 'cups-filters', 'asymptote-doc', 'auto-multiple-choice-doc-pdf',
+  'octave-doc', 'xfig-doc', 'why3-doc-pdf', 'python-reportlab-doc', 'gnuplot-doc', 'ghostscript-doc', 'freefem-doc', 'camlidl-doc',
+];
+// …and the sample and test files of PDF libraries and tools, from their
+// source packages: many producers, old and odd files, some damaged on purpose.
+export const PDF_TOOL_SOURCES = [
+  'qpdf', 'pdf.js', 'libpdfbox2-java', 'ruby-pdf-reader', 'pypdf', 'pypdf2', 'ocrmypdf', 'pdfminer', 'pikepdf', 'pymupdf',
+  'ghostscript', 'okular', 'pdftk-java', 'libcam-pdf-perl', 'libpdf-api2-perl', 'ruby-prawn',
+];
+
+// Files the peer never finishes (`mutool pages` loops on it), left out so that
+// the corpus times both readers.
+const PEER_LOOPS_ON = new Set(['poppler-67295-0.pdf']);
+
+function apt(args: string[], cwd: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn('apt-get', args, { cwd, stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`apt-get ${args[0]}: ${code}`))));
+  });
+}
+
+/** Moves every PDF under `from` (gzipped ones unpacked) into `to`, keeping the folders; answers their count. */
+function takePdfs(from: string, to: string): number {
+  let n = 0;
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.isFile() && /\.pdf(\.gz)?$/i.test(e.name) && !PEER_LOOPS_ON.has(e.name)) {
+        const dest = path.join(to, path.relative(from, p)).replace(/\.gz$/i, '');
+        fs.mkdirSync(path.dirname(dest), { recursive: true });
+        if (/\.gz$/i.test(e.name)) fs.writeFileSync(dest, zlib.gunzipSync(fs.readFileSync(p)));
+        else fs.renameSync(p, dest);
+        n++;
+      }
+    }
+  };
+  walk(from);
+  return n;
+}
+
+/**
+ * Lays out the documentation and the PDF tools' sample files above under
+ * `folder`, one sub-folder a package. Needs source entries ("deb-src") in the
+ * machine's package sources for the sample files.
+ */
+export async function makeDocsCorpus(folder: string): Promise<RealCorpus> {
+  const work = fs.mkdtempSync(path.join(path.dirname(path.resolve(folder)), '.docs-'));
+  const byKind: Record<string, number> = {};
+  try {
+    const debs = path.join(work, 'debs');
+    fs.mkdirSync(debs);
+    await apt(['download', ...OTHER_DOC_PACKAGES], debs);
+    for (const deb of fs.readdirSync(debs).filter((f) => f.endsWith('.deb')).sort()) {
+      const name = deb.split('_')[0];
+      const x = path.join(work, 'x', name);
+      fs.mkdirSync(x, { recursive: true });
+      await run('dpkg-deb', ['-x', path.join(debs, deb), x]);
+      byKind[name] = takePdfs(x, path.join(folder, 'doc', name));
+    }
+    const srcs = path.join(work, 'src');
+    fs.mkdirSync(srcs);
+    await apt(['source', '--download-only', ...PDF_TOOL_SOURCES], srcs);
+    for (const tarball of fs.readdirSync(srcs).filter((f) => /\.orig(-[\w-]+)?\.tar\.\w+$/.test(f)).sort()) {
+      const name = tarball.split('_')[0];
+      const x = path.join(work, 'y', tarball);
+      fs.mkdirSync(x, { recursive: true });
+      await run('tar', ['-xf', path.join(srcs, tarball), '-C', x, '--wildcards', '--no-anchored', '*.pdf', '*.PDF']).catch(() => Buffer.alloc(0));
+      byKind[name] = (byKind[name] ?? 0) + takePdfs(x, path.join(folder, 'samples', name));
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  let files = 0;
+  let bytes = 0;
+  const count = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) count(p);
+      else { files++; bytes += fs.statSync(p).size; }
+    }
+  };
+  count(folder);
+  return { files, bytes, folder: path.resolve(folder), byKind };
+}

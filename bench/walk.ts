@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { prescan } from '../main/engine/index.js';
+import { listPdfFiles } from '../main/engine/walk.js';
 
 const ROUNDS = 3;
 
@@ -82,6 +83,13 @@ async function main(): Promise<void> {
     result = await prescan(root, { includeSubdirs: true });
     ours.push((performance.now() - t) / 1000);
   }
+  // The listing of a count: the same folders, no sizes, sorted into report order.
+  const lists: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t = performance.now();
+    await listPdfFiles(root, { includeSubdirs: true });
+    lists.push((performance.now() - t) / 1000);
+  }
   const seconds = median(ours);
   const findSeconds = peer.length ? median(peer) : undefined;
   process.stderr.write(
@@ -93,6 +101,7 @@ async function main(): Promise<void> {
     folders: result.dirs,
     pdfs: result.pdf,
     seconds: round3(seconds),
+    list_seconds: round3(median(lists)),
     find_files: peerFiles ?? null,
     find_seconds: findSeconds === undefined ? null : round3(findSeconds),
     ratio: findSeconds ? Math.round((seconds / findSeconds) * 100) / 100 : null,

@@ -15,7 +15,7 @@ import { OutcomeBook } from '../main/engine/jobBook.js';
 import { TEST_KEY, testConfig } from '../main/engine/test/testReports.js';
 import { fileURLToPath } from 'node:url';
 import { jsonText } from '../main/core/jsonText.js';
-import { countXlsx } from '../main/reports/index.js';
+import { countXlsx } from '../main/reports/countWorkbook.js';
 
 const args = process.argv.slice(2);
 const writeOnly = args.includes('--write-only');

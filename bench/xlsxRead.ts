@@ -5,10 +5,9 @@
 // Usage: node dist-main/bench/xlsxRead.js <file.xlsx>   (run by bench:xlsx)
 import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import { verifyText } from '../main/core/index.js';
+import { verifyText } from '../main/core/signature.js';
 import type { CountReport } from '../main/records/index.js';
-import { crossCheckDetail } from '../main/reports/index.js';
-import { wireAnswer } from '../main/reports/workbookRead.js';
+import { crossCheckDetail, wireAnswer } from '../main/reports/workbookRead.js';
 import type { WorkbookReadWire } from '../main/reports/workbookRead.js';
 import { workbookWorkerFile } from '../main/reports/workbookPool.js';
 

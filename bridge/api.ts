@@ -13,7 +13,7 @@ import type {
   PathAnswer, ScanAnswer,
 } from './merge.js';
 import type {
-  AppInfo, AppSettings, AuthStatus, BlockedRequests, CatalogEntry, CatalogKind, LicenseEntry, LoginResult, OpenRunAnswer,
+  AppInfo, AppSettings, AuthStatus, BlockedRequests, CatalogEntry, DbDamage, CatalogKind, LicenseEntry, LoginResult, OpenRunAnswer,
   PasswordChangeResult, RecentKind, RunFilter, RunKpis, RunSummary, SettingsPatch,
 } from './types.js';
 import type { UpdateCheckMode, UpdateStatus } from './update.js';
@@ -34,6 +34,8 @@ export type Unsubscribe = () => void;
  * - "BAD_DATE", "BAD_FILTER": a date of an export request or a merge filter that is no calendar date;
  * - "NO_DIALOG": the system has no folder picker to show; the page offers its own;
  * - "UNKNOWN_CHANNEL", "BAD_MESSAGE", "FORBIDDEN": a message the bridge does not carry;
+ * - "DB_DAMAGED": the database is damaged where the request read (its message, in Vietnamese, names what);
+ *   the damage is also pushed as "app:db-damage";
  * - "ERR": an unexpected fault (a change the database refuses, an unreadable stored record);
  *   its message tells what went wrong.
  */
@@ -52,6 +54,7 @@ export type BridgeErrorCode =
   | 'UNKNOWN_CHANNEL'
   | 'BAD_MESSAGE'
   | 'FORBIDDEN'
+  | 'DB_DAMAGED'
   | 'ERR';
 
 /** What a rejected request's promise fails with: the code to switch on and a message for the log. */
@@ -68,6 +71,8 @@ export interface BridgeEvents {
   'update:status': UpdateStatus;
   /** A close of the main window was refused while a count runs; no payload. */
   'app:close-request': undefined;
+  /** Damage found in the database, all of it so far, each time more is found. */
+  'app:db-damage': DbDamage;
 }
 
 export type BridgeEvent = keyof BridgeEvents;
@@ -86,6 +91,7 @@ export interface FolvaneApi {
     readonly notify: (title: string, body: string) => Promise<void>;
     readonly changelog: () => Promise<string>;
     readonly onCloseRequest: (cb: () => void) => Unsubscribe;
+    readonly onDbDamage: (cb: (damage: DbDamage) => void) => Unsubscribe;
   };
   readonly update: {
     readonly status: () => Promise<UpdateStatus>;

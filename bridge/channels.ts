@@ -23,7 +23,7 @@ export const BRIDGE_GROUPS = [
   {
     name: 'app',
     requests: ['info', 'blocked', 'licenses', 'licenseText', 'quit', 'notify', 'changelog'],
-    subscriptions: { onCloseRequest: 'app:close-request' },
+    subscriptions: { onCloseRequest: 'app:close-request', onDbDamage: 'app:db-damage' },
   },
   {
     name: 'update',
@@ -85,6 +85,7 @@ export const PUSHED_EVENTS = Object.freeze({
   prescanProgress: 'fs:prescan-progress',
   updateStatus: 'update:status',
   closeRequest: 'app:close-request',
+  dbDamage: 'app:db-damage',
 } as const satisfies Record<string, BridgeEvent>);
 
 // The build stops here when the table above and `FolvaneApi` name different

@@ -59,7 +59,12 @@ export type StartAnswer = { ok: true; runId: string } | { ok: false; error: stri
 
 // ---------------------------------------------------------------- folder checks and prescan
 
-export type PathCheckCode = 'not_found' | 'not_dir' | 'no_read' | 'no_write' | 'inside_source';
+export type PathCheckCode =
+  | 'not_found' | 'not_dir' | 'no_read' | 'no_write' | 'inside_source'
+  // a folder name Windows keeps but Explorer cannot open or remove
+  | 'bad_name'
+  // the data folder, a folder that holds it or one inside it
+  | 'inside_data';
 
 /** The answer of every folder check ("fs:checkSource", "fs:checkTarget", "fs:createDir"). */
 export interface PathCheck {
@@ -166,9 +171,14 @@ export interface OutputFile {
 /** Why the report files could not be written, while the job waits for a retry. */
 export interface WriteErrorInfo {
   code: string;
+  /** The output folder; the data folder when `where` is "data". */
   path: string;
   free?: number;
   drive?: string;
+  /** For "FILE_IN_USE": the report file that another program holds open. */
+  file?: string;
+  /** "data": the database in the data folder failed (full, held by another program …), not the output folder. */
+  where?: 'data';
 }
 
 /** The first planned name that already exists, and the plan's folder. */

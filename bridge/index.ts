@@ -4,7 +4,7 @@ export type {
   FolvaneApi, BridgeEvents, BridgeEvent, EventPayload, BridgeErrorCode, BridgeError, Unsubscribe, BridgeGroupName, RequestArgs, RequestAnswer,
 } from './api.js';
 export type {
-  InterruptedRun, AppInfo, BlockedRequests, LicenseEntry, UserInfo, LoginResult, PasswordChangeResult, AuthStatus,
+  InterruptedRun, DbPart, DbDamage, AppInfo, BlockedRequests, LicenseEntry, UserInfo, LoginResult, PasswordChangeResult, AuthStatus,
   RuleSettings, ReportSettings, DataSettings, AppSettings, SettingsPatch, CatalogKind, CatalogEntry, RecentKind,
   RunType, RunSummary, RunFilter, RunKpis, OpenRunAnswer,
 } from './types.js';

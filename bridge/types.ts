@@ -10,6 +10,19 @@ export interface InterruptedRun {
   created_at: string;
 }
 
+/** A part of the application's database in which damage was found. */
+export type DbPart = 'history' | 'reports' | 'file_rows' | 'account' | 'settings' | 'catalogs' | 'trusted_keys' | 'other';
+
+/** The damage found in the database since start ("app:info", "app:db-damage"). */
+export interface DbDamage {
+  /** The damaged parts, in the order found. */
+  parts: DbPart[];
+  /** Runs whose stored report could not be read, in the order found. */
+  reports: string[];
+  /** The database file. */
+  file: string;
+}
+
 /** The answer of "app:info". */
 export interface AppInfo {
   version: string;
@@ -21,6 +34,14 @@ export interface AppInfo {
   logDir: string;
   adminProvisioned: boolean;
   interruptedRuns: InterruptedRun[];
+  /**
+   * Present when this run signs under a key of its own that no later run has:
+   * the key file could not be opened this time and was kept as it is
+   * ("key_file_kept"), or no data protection can keep a key ("no_protection").
+   */
+  keyRunOnly?: 'key_file_kept' | 'no_protection';
+  /** Damage found in the database so far; null while none is known. */
+  dbDamage: DbDamage | null;
 }
 
 /** The answer of "app:blocked": requests blocked since start and the last 50 URLs, oldest first. */

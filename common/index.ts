@@ -12,10 +12,14 @@ export {
 } from './format.js';
 export type { RulesText } from './format.js';
 export { CSP } from './csp.js';
-export { isoLocal } from './localTime.js';
+export { isoLocal, stamp } from './localTime.js';
 export { tokensCss, THEMES } from './tokens.js';
 export type { Theme } from './tokens.js';
 export { PASSWORD_MIN_LENGTH, checkRules, rulesOk, isSpecialChar } from './password.js';
 export type { RuleResults } from './password.js';
-export { validSuffix, MAX_UNIT, slugUnit, datedFolderName } from './naming.js';
+export { validSuffix, MAX_UNIT, slugUnit, countBaseStem, datedFolderName } from './naming.js';
 export { REPORT_FORMAT_ORDER, DEFAULT_REPORT_FORMATS } from './formats.js';
+export { MAX_NAME_LENGTH, MAX_NOTE_LENGTH, isValidTime, timesInOrder } from './workSession.js';
+export { ACTIVE_JOB_STATES, isActiveJobState } from './jobStates.js';
+export { STATUS_LABEL } from './fileStatus.js';
+export { collator, compareVi } from './collation.js';

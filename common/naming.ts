@@ -1,9 +1,14 @@
 // The pieces of report file names that the page previews before the core
-// writes them: the suffix rule, the unit slug and the dated folder.
+// writes them: the suffix rule, the unit slug, the count's base name and the dated folder.
+import { stamp } from './localTime.js';
+
+/** The longest file-name suffix. */
+export const MAX_SUFFIX = 20;
+const SUFFIX = new RegExp(`^[A-Za-z0-9-]{0,${MAX_SUFFIX}}$`);
 
 /** Empty, or 1 to 20 characters from A-Z, a-z, 0-9 and "-". */
 export function validSuffix(text: unknown): boolean {
-  return typeof text === 'string' && /^[A-Za-z0-9-]{0,20}$/.test(text);
+  return typeof text === 'string' && SUFFIX.test(text);
 }
 
 /** The longest unit slug. */
@@ -26,6 +31,12 @@ export function slugUnit(unit: string | null | undefined): string {
     if (s.endsWith('-')) s = s.slice(0, -1);
   }
   return s === '' ? 'KHONG-RO' : s;
+}
+
+/** A count report's base name to the minute, before its suffix: BRAXEL_BAOCAO-DEMTRANG_<unit>_<ymd>_<hm>. */
+export function countBaseStem(unit: string | null | undefined, time: Date | number): string {
+  const { ymd, hm } = stamp(time);
+  return `BRAXEL_BAOCAO-DEMTRANG_${slugUnit(unit)}_${ymd}_${hm}`;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -4,11 +4,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppInfo } from '../bridge/index.js';
 import { BRIDGE_GROUPS, REQUEST_CHANNELS } from '../bridge/index.js';
-import { openDb, runGet, runInsert, trustedList, type Db } from './core/index.js';
+import { countBaseName, openDb, runGet, runInsert, type Db } from './core/index.js';
+import { trustedList } from './core/catalogs.js';
 import { CountJob } from './engine/countJob.js';
 import { ScriptedRunner, countConfig, storeOnlyStep, until, writePdfFolder } from './engine/test/jobTestKit.js';
 import { WorkerPoolRunner, pdfWorkerFile } from './engine/readerPool.js';
-import { FakeHost, type MainWindowOptions } from './host/index.js';
+import { FakeHost } from './host/fake.js';
+import type { MainWindowOptions } from './host/types.js';
 import { buildLabel } from './channels/appContext.js';
 import { APP_USER_MODEL_ID, applyDataDirOverride, startApp, type Shell, type StartOptions } from './startup.js';
 
@@ -125,6 +127,29 @@ describe('the data folder', () => {
     }
   });
 
+  it('keeps a key file it cannot open this run, and says so in the event log and on the about screen\'s answer', async () => {
+    const dataDir = path.join(tempDir(), 'data');
+    const first = await start({ dataDir });
+    const own = first.shell!.ctx!.key.installationId;
+    expect(((await first.host.invoke('app:info')) as AppInfo).keyRunOnly).toBeUndefined();
+    first.shell!.shutdown.quitNow();
+    await first.shell!.shutdown.done;
+    const keyFile = path.join(dataDir, 'keys', 'ed25519.json');
+    const bytes = fs.readFileSync(keyFile);
+
+    // The protection does not answer this time.
+    const { shell, host } = await start({ dataDir, host: { protectionAvailable: false } });
+    const runKey = shell!.ctx!.key;
+    expect(runKey.installationId).not.toBe(own);
+    expect(((await host.invoke('app:info')) as AppInfo).keyRunOnly).toBe('key_file_kept');
+    expect(fs.readFileSync(keyFile).equals(bytes)).toBe(true);
+    expect(fs.readdirSync(path.join(dataDir, 'keys'))).toEqual(['ed25519.json']);
+    await shell!.ctx!.logger.flush();
+    const logs = path.join(dataDir, 'logs');
+    const lines = fs.readdirSync(logs).flatMap((f) => fs.readFileSync(path.join(logs, f), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)));
+    expect(lines.find((l) => l.event === 'key_file_kept')).toMatchObject({ code: 'PROTECTION_UNAVAILABLE', file: 'ed25519.json', run_installation_id: runKey.installationId });
+  });
+
   it('removes log files older than 30 days at start, and keeps the others', async () => {
     const dataDir = path.join(tempDir(), 'data');
     fs.mkdirSync(path.join(dataDir, 'logs'), { recursive: true });
@@ -142,9 +167,9 @@ describe('start-up', () => {
     const info = (await host.invoke('app:info')) as AppInfo;
     expect(info).toEqual({
       version: '1.2.3', build: 'thử-7', isDev: true, isPackaged: false, installationId: shell!.ctx!.key.installationId,
-      dataDir, logDir: path.join(dataDir, 'logs'), adminProvisioned: true, interruptedRuns: [],
+      dataDir, logDir: path.join(dataDir, 'logs'), adminProvisioned: true, interruptedRuns: [], dbDamage: null,
     });
-    expect(Object.keys(info)).toEqual(['version', 'build', 'isDev', 'isPackaged', 'installationId', 'dataDir', 'logDir', 'adminProvisioned', 'interruptedRuns']);
+    expect(Object.keys(info)).toEqual(['version', 'build', 'isDev', 'isPackaged', 'installationId', 'dataDir', 'logDir', 'adminProvisioned', 'interruptedRuns', 'dbDamage']);
     expect(host.windowOptions?.bridge).toBe(BRIDGE_GROUPS);
     host.blockedRecord = { count: 2, urls: ['https://a.example/', 'https://b.example/'] };
     expect(await host.invoke('app:blocked')).toEqual({ count: 2, urls: ['https://a.example/', 'https://b.example/'] });
@@ -284,7 +309,8 @@ describe('a start-up that fails', () => {
       type: 'error',
       title: 'Braxel Folvane',
       message: 'Không khởi động được Braxel Folvane',
-      detail: `Không mở được dữ liệu ứng dụng tại "${dataDir}". Tệp "${path.join(dataDir, 'folvane.db')}" không phải là cơ sở dữ liệu hợp lệ\nKiểm tra quyền ghi thư mục dữ liệu rồi mở lại phần mềm.`,
+      detail: `Cơ sở dữ liệu "${path.join(dataDir, 'folvane.db')}" bị hỏng nên phần mềm không mở được. Các file báo cáo đã ghi ra đĩa vẫn nguyên giá trị.\n`
+        + 'Đừng xóa tệp này: sao chép nó cùng thư mục nhật ký "logs" trong thư mục dữ liệu rồi gửi cho bộ phận hỗ trợ kỹ thuật.',
       buttons: ['Mở thư mục dữ liệu', 'Thoát'],
       defaultId: 1,
       cancelId: 1,
@@ -371,6 +397,34 @@ describe('closing and quitting', () => {
     shell!.shutdown.quitNow();
     await shell!.shutdown.done;
     expect(fs.readdirSync(tmp)).toEqual(['keep.txt']);
+  });
+
+  it('removes, at the next start, the temporary file a report write cut short left beside a known run\'s reports, and nothing else', async () => {
+    const root = tempDir();
+    const dataDir = path.join(root, 'data');
+    const out = path.join(root, 'Báo cáo');
+    const id = 'BC-20250314-0930-3FA2';
+    seedRuns(dataDir, [{ id, state: 'writing', created_at: '2025-03-14T09:00:00+07:00' }]);
+    withDb(dataDir, (db) => db.prepare('UPDATE runs SET unit = ?, config_json = ? WHERE id = ?').run('Sở Nội vụ', JSON.stringify({ output: { dir: out, suffix: '' } }), id));
+    const base = countBaseName('Sở Nội vụ', new Date(2025, 2, 14, 9, 30));
+    fs.mkdirSync(out);
+    const files = [`${base}.json.0a1b2c3d.tmp`, `${base}.csv`, 'ghi chú.json.0a1b2c3d.tmp'].map((n) => path.join(out, n));
+    const past = new Date(2025, 2, 14, 9, 31);
+    for (const f of files) {
+      fs.writeFileSync(f, '');
+      fs.utimesSync(f, past, past);
+    }
+    const { shell, dataDir: dir } = await start({ dataDir });
+    // The sweep says what it removed once it is through.
+    const said = async () => {
+      await shell!.ctx!.logger.flush();
+      return fs.readdirSync(path.join(dir, 'logs')).flatMap((f) => fs.readFileSync(path.join(dir, 'logs', f), 'utf8').split('\n'))
+        .filter(Boolean).map((l) => JSON.parse(l)).filter((l) => l.event === 'report_leftovers_removed').map((l) => l.files);
+    };
+    const end = Date.now() + 10_000;
+    while ((await said()).length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(await said()).toEqual([[files[0]]]);
+    expect(files.map((f) => fs.existsSync(f))).toEqual([false, true, true]);
   });
 
   it('reaches the host\'s quit when the abort and the database close fail', async () => {

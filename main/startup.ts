@@ -5,8 +5,9 @@ import { BRIDGE_GROUPS } from '../bridge/index.js';
 import type { BridgeGroup, Host, HostWindow } from './host/index.js';
 import { createHost, resolveDataDir } from './host/index.js';
 import { createContext, dataPaths, registerIpc, type AppContext } from './channels/index.js';
-import { Shutdown } from './shutdown.js';
+import { Shutdown, exitProcess } from './shutdown.js';
 import { sweepPrintFiles } from './reports/index.js';
+import { codeOf, isDamageCode } from './core/index.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -27,14 +28,32 @@ export function applyDataDirOverride(env: Env = process.env, cwd: string = proce
 /** The error box of a start-up that could not build its context. */
 export function startupFailureBox(dataDir: string, err: unknown) {
   const reason = err instanceof Error ? err.message : String(err);
+  const code = codeOf(err);
+  // A damaged file is no matter of rights: say what it is and what to keep.
+  const detail = code === 'DB_NOT_DATABASE' || isDamageCode(code)
+    ? `Cơ sở dữ liệu "${dataPaths(dataDir).dbFile}" bị hỏng nên phần mềm không mở được. Các file báo cáo đã ghi ra đĩa vẫn nguyên giá trị.\n`
+      + 'Đừng xóa tệp này: sao chép nó cùng thư mục nhật ký "logs" trong thư mục dữ liệu rồi gửi cho bộ phận hỗ trợ kỹ thuật.'
+    : `Không mở được dữ liệu ứng dụng tại "${dataDir}". ${reason}\nKiểm tra quyền ghi thư mục dữ liệu rồi mở lại phần mềm.`;
   return {
     type: 'error' as const,
     title: APP_TITLE,
     message: 'Không khởi động được Braxel Folvane',
-    detail: `Không mở được dữ liệu ứng dụng tại "${dataDir}". ${reason}\nKiểm tra quyền ghi thư mục dữ liệu rồi mở lại phần mềm.`,
+    detail,
     buttons: ['Mở thư mục dữ liệu', 'Thoát'],
     defaultId: 1,
     cancelId: 1,
+  };
+}
+
+/** The error box of a start that failed before its data folder was opened. */
+export function earlyFailureBox(err: unknown) {
+  const reason = err instanceof Error ? err.message : String(err);
+  return {
+    type: 'error' as const,
+    title: APP_TITLE,
+    message: 'Không khởi động được Braxel Folvane',
+    detail: `${reason}\nMở lại phần mềm; nếu vẫn lỗi, chụp lại thông báo này gửi bộ phận hỗ trợ.`,
+    buttons: ['Thoát'],
   };
 }
 
@@ -82,7 +101,7 @@ export interface Shell {
  */
 export async function startApp(o: StartOptions = {}): Promise<Shell | null> {
   const env = o.env ?? process.env;
-  const exit = o.exit ?? ((code: number) => process.exit(code));
+  const exit = o.exit ?? ((code: number) => exitProcess(code));
   const dataDir = applyDataDirOverride(env, o.cwd ?? process.cwd());
   const host = (o.makeHost ?? ((dir: string) => createHost({ dataDir: dir, env })))(dataDir);
 
@@ -92,6 +111,7 @@ export async function startApp(o: StartOptions = {}): Promise<Shell | null> {
   // Only the lock holder clears print pages: another live instance could be printing.
   const afterHost = async () => (holdsLock ? sweepPrintFiles(dataPaths(host.dataDir).tmpDir) : 0);
   const shutdown = new Shutdown({ host, context: () => ctx, exit, afterHost });
+  if (!o.exit) shutdown.endOnSignals();
 
   // Asked also when a second instance is allowed, so the first still hears of it.
   const locked = await host.requestSingleInstance(() => { win?.restoreAndFocus().catch(() => {}); });

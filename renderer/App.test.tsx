@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from './App';
-import { IDLE_CHECK_MS, QUIT_POLL_MS, SPLASH_MIN_MS, STARTUP_PATIENCE_MS, useApp } from './foundation';
+import { IDLE_CHECK_MS, QUIT_POLL_MS, SPLASH_MIN_MS, STARTUP_PATIENCE_MS, failureOf, useApp, useDbDamage } from './foundation';
 import { ADMIN, INFO, installBridge, rejection, settings, snapshot, type TestBridge } from './foundation/testBridge';
 
 /** Lets pending answers and the timers up to `ms` run. */
@@ -86,11 +86,12 @@ describe('start-up', () => {
     expect(useApp.getState().job).toBeNull();
   });
 
-  it('a refused first request leaves the splash with its code; silence says so after a while', async () => {
+  it('a refused first request leaves the splash with its sentence and code; silence says so after a while', async () => {
     bridge = installBridge({ app: { info: vi.fn(async () => { throw rejection('ERR'); }) } });
     const first = render(<App />);
     await advance(0);
-    expect(screen.getByTestId('splash-error').textContent).toBe('ERR');
+    expect(screen.getByTestId('splash-error').textContent)
+      .toBe('Có lỗi ngoài dự kiến nên việc này chưa làm được. Thử lại; nếu vẫn lỗi, xem Cài đặt › Nhật ký và gửi nhật ký cho bộ phận hỗ trợ. Mã lỗi: ERR');
     first.unmount();
 
     bridge = installBridge({ app: { info: vi.fn(() => new Promise(() => {})) } });
@@ -173,12 +174,18 @@ describe('navigation', () => {
 describe('keys', () => {
   const ctrlN = () => fireEvent.keyDown(window, { key: 'n', ctrlKey: true });
 
-  it('Ctrl+N goes to the running count, or starts a new one resetting only an untouched draft', async () => {
+  it('Ctrl+N goes to the running count, or starts a new one from a fresh draft outside the count wizard', async () => {
     await startSignedIn();
-    act(() => { useApp.getState().navigate('history'); useApp.getState().patchCount({ unit: 'Kho 2' }); });
+    act(() => { useApp.getState().navigate('history'); useApp.getState().patchCount({ unit: 'Kho 2', source: 'D:\\Hồ sơ' }); });
     ctrlN();
     expect(useApp.getState().route).toBe('count1');
-    expect(useApp.getState().count.unit).toBe('Kho 2');
+    expect(useApp.getState().count).toMatchObject({ unit: '', source: '', touched: false });
+
+    // Inside the wizard the key leaves the steps and what they hold alone.
+    act(() => { useApp.getState().navigate('count2'); useApp.getState().patchCount({ unit: 'Kho 3' }); });
+    ctrlN();
+    expect(useApp.getState().route).toBe('count2');
+    expect(useApp.getState().count.unit).toBe('Kho 3');
 
     act(() => { useApp.getState().navigate('about'); useApp.getState().setJob(snapshot('counting')); });
     ctrlN();
@@ -253,6 +260,39 @@ describe('idle lock', () => {
   });
 });
 
+describe('a damaged database', () => {
+  beforeEach(() => { useDbDamage.setState({ pushed: null, seen: '' }); });
+  const FILE = 'C:\\Users\\vt\\AppData\\Roaming\\Braxel Folvane\\folvane.db';
+
+  it('tells once what start-up found, again only when more is found, and opens the log folder', async () => {
+    const openDir = vi.fn(async () => {});
+    await startSignedIn({ app: { app: { info: vi.fn(async () => ({ ...INFO, dbDamage: { parts: ['file_rows'], reports: [], file: FILE } })) }, logs: { openDir } } });
+    const dlg = screen.getByTestId('dlg-db');
+    expect(dlg.textContent).toContain('Phát hiện chỗ hỏng trong: danh sách file của các lượt đếm.');
+    expect(dlg.textContent).toContain('Các file báo cáo đã ghi ra đĩa vẫn nguyên giá trị');
+    expect(dlg.textContent).toContain(`Cơ sở dữ liệu nằm ở “${FILE}”.`);
+    fireEvent.click(within(dlg).getByTestId('dlgDb-logs'));
+    expect(openDir).toHaveBeenCalledTimes(1);
+    fireEvent.click(within(dlg).getByTestId('dlgDb-ok'));
+    expect(screen.queryByTestId('dlg-db')).toBeNull();
+
+    // The same record pushed again stays told; a damaged report is news.
+    act(() => { bridge.push('app:db-damage', { parts: ['file_rows'], reports: [], file: FILE }); });
+    expect(screen.queryByTestId('dlg-db')).toBeNull();
+    act(() => { bridge.push('app:db-damage', { parts: ['file_rows', 'reports'], reports: ['BC-20250301-0900-0001'], file: FILE }); });
+    const again = screen.getByTestId('dlg-db');
+    expect(again.textContent).toContain('danh sách file của các lượt đếm, báo cáo đã lưu.');
+    expect(again.textContent).toContain('Không đọc được báo cáo đã lưu của lượt BC-20250301-0900-0001');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByTestId('dlg-db')).toBeNull();
+  });
+
+  it('says nothing of a sound database', async () => {
+    await startSignedIn();
+    expect(screen.queryByTestId('dlg-db')).toBeNull();
+  });
+});
+
 describe('close request', () => {
   const buttons = () => within(screen.getByTestId('dlg-07')).getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
 
@@ -302,7 +342,7 @@ describe('close request', () => {
 
   it.each([
     ['a name conflict keeps the window open', { count: { cancel: vi.fn(async () => {}) } }, 'write_conflict', null],
-    ['a refused cancel ends the flow with its code', { count: { cancel: vi.fn(async () => { throw rejection('ERR'); }) } }, 'writing', 'ERR'],
+    ['a refused cancel ends the flow with its sentence', { count: { cancel: vi.fn(async () => { throw rejection('ERR'); }) } }, 'writing', 'ERR'],
     ['a refused confirmation ends the flow too', { count: { confirmCancel: vi.fn(async () => { throw rejection('BAD_ARGUMENT'); }) } }, 'writing', 'BAD_ARGUMENT'],
   ] as const)('%s', async (_label, app, state, toast) => {
     await startSignedIn({ app: app as Parameters<typeof installBridge>[0] });
@@ -311,7 +351,7 @@ describe('close request', () => {
     fireEvent.click(screen.getByTestId('dlg07-export'));
     await advance(QUIT_POLL_MS * 5);
     expect(bridge.api.app.quit).not.toHaveBeenCalled();
-    expect(useApp.getState().toasts.map((x) => x.title)).toEqual(toast ? [toast] : []);
+    expect(useApp.getState().toasts.map((x) => [x.title, x.message])).toEqual(toast ? [[failureOf(toast).text, `Mã lỗi: ${toast}`]] : []);
     if (!toast) expect(useApp.getState().job?.state).toBe('write_conflict');
   });
 });

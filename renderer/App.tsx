@@ -1,6 +1,7 @@
 // The page's root: the start-up behind the splash, the shell around every
 // screen, and what the whole window answers (keys, idle lock, close requests).
 import { useEffect, useRef, useState } from 'react';
+import type { Failure, Route } from './foundation';
 import {
   CloseDialog, ExpiredDialog, GlobalDialogs, TitleBar, Toasts, TopNav, api, contextOf, countBadge, layoutOf, navOf,
   onAccount, onNavTab, startUp, useAfterSignIn, useApp, useBridgeEvents, useIdleLock, useShellKeys,
@@ -27,7 +28,7 @@ function WindowDialogs() {
   );
 }
 
-function Shell({ route }: { route: string }) {
+function Shell({ route }: { route: Route }) {
   const user = useApp((s) => s.user);
   const badge = useApp((s) => countBadge(s.job));
   const context = contextOf(route);
@@ -38,11 +39,16 @@ function Shell({ route }: { route: string }) {
         active={navOf(route)} user={user?.displayName ?? ''} countBadge={badge}
         onNav={onNavTab} onAccount={(c) => void onAccount(c)}
       />
-      <div className="bx-body">
-        {route === 'home' && <UpdateBanner />}
-        {route === 'changePw' ? <ChangePassword /> : <Screen route={route} />}
-      </div>
       <Toasts />
+      {/* The password screen brings its own main landmark. */}
+      {route === 'changePw'
+        ? <div className="bx-body"><ChangePassword /></div>
+        : (
+          <main className="bx-body">
+            {route === 'home' && <UpdateBanner />}
+            <Screen route={route} />
+          </main>
+        )}
       <GlobalDialogs />
       <UpdateDialogs />
     </div>
@@ -52,7 +58,7 @@ function Shell({ route }: { route: string }) {
 export function App() {
   const route = useApp((s) => s.route);
   const params = useApp((s) => s.params);
-  const [trouble, setTrouble] = useState<string | null>(null);
+  const [trouble, setTrouble] = useState<Failure | null>(null);
   const started = useRef(false);
 
   useEffect(() => {
@@ -60,7 +66,10 @@ export function App() {
     started.current = true;
     void startUp({
       onTrouble: setTrouble,
-      onDev: () => { window.__braxelDev = (route = 'dev', params = {}) => useApp.getState().navigate(route, params); },
+      onDev: () => {
+        window.__braxelDev = (route = 'dev', params = {}) => useApp.getState().navigate(route, params);
+        window.__braxelToast = (item) => useApp.getState().toast(item);
+      },
     });
   }, []);
   useBridgeEvents();
@@ -79,8 +88,8 @@ export function App() {
   return (
     <>
       {layout === 'splash' && <Splash trouble={trouble} />}
-      {layout === 'login' && <><Login /><Toasts /></>}
-      {layout === 'forced' && <><ChangePassword /><Toasts /></>}
+      {layout === 'login' && <><Toasts /><Login /></>}
+      {layout === 'forced' && <><Toasts /><ChangePassword /></>}
       {layout === 'shell' && <Shell route={route} />}
       <WindowDialogs />
     </>

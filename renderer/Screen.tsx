@@ -1,5 +1,6 @@
-// Which screen each route draws. A route without an entry draws nothing.
+// Which screen each route draws: every route of the route table, and nothing else.
 import type { ComponentType } from 'react';
+import type { Route } from './foundation';
 import { ChangePassword } from './screens/account/ChangePassword';
 import { Login } from './screens/account/Login';
 import { About } from './screens/About';
@@ -17,7 +18,7 @@ import { MergeStep1 } from './screens/merge/MergeStep1';
 import { MergeStep2 } from './screens/merge/MergeStep2';
 import { MergeStep3 } from './screens/merge/MergeStep3';
 
-export const SCREENS: Readonly<Record<string, ComponentType>> = Object.freeze({
+export const SCREENS = Object.freeze({
   splash: Splash,
   login: Login,
   changePw: ChangePassword,
@@ -36,9 +37,10 @@ export const SCREENS: Readonly<Record<string, ComponentType>> = Object.freeze({
   merge3: MergeStep3,
   merge4: MergeResult,
   export: ExportData,
-});
+} satisfies Record<Route, ComponentType>);
 
-export function Screen({ route }: { route: string }) {
+export function Screen({ route }: { route: Route }) {
+  // The development hook can name a route from outside the compiler's sight.
   const Drawn = Object.hasOwn(SCREENS, route) ? SCREENS[route] : null;
   return Drawn ? <Drawn /> : null;
 }

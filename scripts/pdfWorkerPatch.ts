@@ -81,8 +81,9 @@ export interface Edit {
 }
 
 // The script's frame: strict, as a module is, with the module's own address
-// given in for the two places that ask for it.
-export const SCRIPT_HEAD = '(function (importMetaUrl) {\n"use strict";\n';
+// given in for the two places that ask for it, and the host's native hashes
+// for the security handler's key rounds (none: the parser's own).
+export const SCRIPT_HEAD = '(function (importMetaUrl, hostCrypto) {\n"use strict";\n';
 export const SCRIPT_TAIL = '\n})\n';
 
 /**

@@ -3,27 +3,26 @@
 // and driven from outside over the development debugging port.
 import fs from 'node:fs';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppInfo } from '../bridge/index.js';
 import { openDb, runGet, type Db } from '../main/core/index.js';
 import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
-import { CSP, PRIVATE_ORIGIN } from '../main/host/index.js';
-import type { Browser, Page } from '../main/host/browser.js';
-import { browserPath, freePort, listeningSocketsOf, noBrowserReason, pidsWithEnv, startXvfb, tempDir, tryWebRtc, udpListener, type Display } from '../main/host/test/testSupport.js';
-import { ENTRY, ROOT, attach, endApp, launch, profileOf, treeOf, until, type App } from './support/e2eApp.js';
+import { CSP, PRIVATE_ORIGIN } from '../main/host/guards.js';
+import {
+  ENTRY, ROOT, attach, e2eFile, endApp, freePort, launch, profileOf, treeOf, until, type App, type Browser, type Page,
+} from './support/e2e.js';
+import { browserPath, listeningSocketsOf, pidsWithEnv, tempDir, tryWebRtc, udpListener } from '../main/host/test/testSupport.js';
 
 const COUNTING = path.join(ROOT, 'dist-main', 'test', 'support', 'countingApp.js');
-const built = fs.existsSync(ENTRY) && fs.existsSync(COUNTING);
-const skip = noBrowserReason ?? (built ? null : 'the build is missing: run tsc first');
-if (skip) console.warn(`application tests skipped: ${skip}`);
+const suite = e2eFile('application tests', { page: false, needs: [COUNTING] });
 
 const apps: App[] = [];
-let display: Display | null = null;
 
 /** Starts `entry` on the test's display and the machine's own desktop, to be ended after the test. */
 function start(entry: string, o: { cwd: string; env: Record<string, string> }): App {
   // A bus address of the test's own would hide the browser's processes from `pidsWithEnv`.
-  const app = launch({ ...o, entry, display: display?.display, desktop: 'own' });
+  const app = launch({ ...o, entry, display: suite.display, desktop: 'own' });
   apps.push(app);
   return app;
 }
@@ -40,15 +39,9 @@ function withDb<T>(file: string, f: (db: Db) => T): T {
   try { return f(db); } finally { db.close(); }
 }
 
-beforeAll(async () => {
-  if (skip) return;
-  display = await startXvfb(1920, 1080);
-  if (!display) console.warn('no Xvfb: the application runs headless');
-});
 afterEach(async () => { await Promise.all(apps.splice(0).map(endApp)); });
-afterAll(async () => { await display?.stop(); });
 
-describe.skipIf(!!skip)('the application', () => {
+describe.skipIf(!!suite.skip)('the application', () => {
   it('starts on a relative data folder, guards its page, hands over a second start and quits in order', async () => {
     const t = tempDir();
     try {
@@ -79,7 +72,7 @@ describe.skipIf(!!skip)('the application', () => {
       expect(r).toEqual({
         groups: ['app', 'update', 'auth', 'fs', 'catalog', 'recent', 'settings', 'count', 'history', 'merge', 'data', 'logs'],
         frozen: true, writable: false, raw: 'undefined', csp: CSP,
-        app: ['info', 'blocked', 'licenses', 'licenseText', 'quit', 'notify', 'changelog', 'onCloseRequest'],
+        app: ['info', 'blocked', 'licenses', 'licenseText', 'quit', 'notify', 'changelog', 'onCloseRequest', 'onDbDamage'],
       });
 
       // Away from the private origin: nothing leaves, the page stays, "app:blocked" counts it.
@@ -92,7 +85,7 @@ describe.skipIf(!!skip)('the application', () => {
       expect(blocked.urls).toEqual(expect.arrayContaining(['https://example.com/ra-ngoai', 'https://example.org/du-lieu']));
       expect(page.url()).toBe(`${PRIVATE_ORIGIN}/index.html`);
       await page.evaluate(() => { const w = globalThis as any; w.open('https://example.com/pop'); w.open('/index.html'); });
-      await until(async () => browser.contexts()[0].pages().filter((p) => !p.isClosed()).length === 1, 'the popups to close', 5000);
+      await until(async () => browser.contexts()[0].pages().filter((p) => !p.isClosed()).length === 1, 'the popups to close');
       expect(browser.contexts()[0].pages()[0]).toBe(page);
 
       // A second start on the same folder hands over and ends at once, without a browser.
@@ -105,7 +98,7 @@ describe.skipIf(!!skip)('the application', () => {
       expect(profile).not.toBeNull();
       await page.evaluate(() => { void (globalThis as any).folvane.app.quit(); });
       expect(await app.exited).toBe(0);
-      await until(() => pidsWithEnv('BX_TEST_MARK', app.mark).length === 0, 'the browser to end', 10_000);
+      await until(() => pidsWithEnv('BX_TEST_MARK', app.mark).length === 0, 'the browser to end');
       expect(fs.existsSync(profile!)).toBe(false);
       await browser.close().catch(() => {});
     } finally {
@@ -213,7 +206,7 @@ describe.skipIf(!!skip)('the application', () => {
       page.on('dialog', () => {});
       await page.click('body');
       await page.close({ runBeforeUnload: true });
-      await until(async () => (await page.evaluate(() => (globalThis as any).closeAsked)).length === 1, 'the close request', 10_000);
+      await until(async () => (await page.evaluate(() => (globalThis as any).closeAsked)).length === 1, 'the close request');
       expect(await page.evaluate(() => (globalThis as any).closeAsked)).toEqual([0]);
       expect(page.isClosed()).toBe(false);
 
@@ -231,6 +224,40 @@ describe.skipIf(!!skip)('the application', () => {
       const log = fs.readdirSync(path.join(dataDir, 'logs')).map((f) => fs.readFileSync(path.join(dataDir, 'logs', f), 'utf8')).join('');
       expect(log).toContain(`"event":"run_started","run_id":"${runId}"`);
     } finally {
+      await Promise.all(apps.splice(0).map(endApp));
+      t.remove();
+    }
+  });
+
+  it.each(['quit', 'SIGTERM'])('gives a PDF swapped for a pipe after the listing its status, then %s ends the process', async (how) => {
+    const t = tempDir();
+    const source = path.join(t.dir, 'Kho hồ sơ');
+    const pipe = path.join(source, 'Hồ sơ 00012.pdf');
+    try {
+      await writePdfFolder(source, 12, { subfolders: 0 });
+      const port = await freePort();
+      const dataDir = path.join(t.dir, 'data');
+      const app = start(COUNTING, { cwd: t.dir, env: { BRAXEL_DATA_DIR: dataDir, BRAXEL_E2E_DEBUG_PORT: String(port), BRAXEL_E2E_SLOW_MS: '250', BX_COUNT_SOURCE: source } });
+      const { runId } = JSON.parse(await until(() => app.lines[0], 'the run id')) as { runId: string };
+      // Listed: the last file, read several slowed reads from now, becomes a pipe.
+      fs.rmSync(pipe);
+      execFileSync('mkfifo', [pipe]);
+      const { browser, page } = await attachReady(port, app);
+      // A finished count's run takes its report's id.
+      const finished = (db: Db) => db.prepare("SELECT id FROM runs WHERE type = 'count' AND state = 'done'").pluck().get() as string | undefined;
+      await until(() => withDb(path.join(dataDir, 'folvane.db'), finished), 'the count to end');
+      if (how === 'quit') await page.evaluate(() => { void (globalThis as any).folvane.app.quit(); });
+      else app.proc.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
+      await browser.close().catch(() => {});
+      withDb(path.join(dataDir, 'folvane.db'), (db) => {
+        expect(runGet(db, runId)).toBeUndefined();
+        const rows = db.prepare('SELECT name, status, reason_code FROM run_files WHERE run_id = ? AND status <> ?').all(finished(db), 'counted');
+        expect(rows).toEqual([{ name: 'Hồ sơ 00012.pdf', status: 'no_access', reason_code: 'FS_NOT_FOUND' }]);
+      });
+    } finally {
+      // A reader held in its open is let go by a writer.
+      try { fs.closeSync(fs.openSync(pipe, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK)); } catch { /* nobody waits */ }
       await Promise.all(apps.splice(0).map(endApp));
       t.remove();
     }

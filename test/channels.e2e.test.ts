@@ -6,24 +6,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUEST_CHANNELS, OPEN_GROUPS } from '../bridge/index.js';
-import { RESERVED_SOURCE, countBaseName, datedFolderName, verifyText } from '../main/core/index.js';
+import { countBaseName } from '../main/core/index.js';
+import { RESERVED_SOURCE } from '../main/core/configCheck.js';
+import { datedFolderName } from '../main/core/naming.js';
+import { verifyText } from '../main/core/signature.js';
 import type { JobSnapshot } from '../main/records/index.js';
 import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
-import { readXlsxReport } from '../main/reports/index.js';
-import type { Browser, Page } from '../main/host/browser.js';
-import { freePort, noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/test/testSupport.js';
-import { ENTRY, attach, call, endApp, launch, until, value, type App } from './support/e2eApp.js';
+import { readXlsxReport } from '../main/reports/workbookRead.js';
+import {
+  NEW_PASSWORD, SEED_PASSWORD, attach, call, e2eFile, endApp, freePort, launch, until, value, type App, type Browser, type Page,
+} from './support/e2e.js';
 
-const built = fs.existsSync(ENTRY);
-const skip = noBrowserReason ?? (built ? null : 'the build is missing: run tsc first');
-if (skip) console.warn(`channel tests through the bridge skipped: ${skip}`);
+const suite = e2eFile('channel tests through the bridge', { page: false });
 
-const SEED_PASSWORD = 'Folvane@2026';
-const NEW_PASSWORD = 'Kho-Luu-Tru-2026';
 const UNIT = 'Chi cục Văn thư';
 const FORCED_OK = ['settings:get', 'count:snapshot', 'update:status', 'update:check'];
 
-let display: Display | null = null;
 let t: { dir: string; remove(): void };
 let app: App;
 let browser: Browser;
@@ -76,13 +74,12 @@ async function count(cfg: unknown, states: string[]): Promise<{ runId: string; e
 }
 
 beforeAll(async () => {
-  if (skip) return;
-  display = await startXvfb(1920, 1080);
-  t = tempDir();
+  if (suite.skip) return;
+  t = suite.tempDir();
   dataDir = path.join(t.dir, 'dữ liệu');
   const port = await freePort();
   app = launch({
-    cwd: t.dir, display: display?.display,
+    cwd: t.dir, display: suite.display,
     env: {
       BRAXEL_DATA_DIR: dataDir, BRAXEL_E2E_DEBUG_PORT: String(port), BRAXEL_E2E_SLOW_MS: '20',
       // No feed that the application would accept: nothing reaches the network.
@@ -100,14 +97,12 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  if (skip) return;
+  if (suite.skip) return;
   await browser?.close().catch(() => {});
   if (app) await endApp(app);
-  await display?.stop();
-  t?.remove();
 });
 
-describe.skipIf(!!skip)('the channels through the bridge', () => {
+describe.skipIf(!!suite.skip)('the channels through the bridge', () => {
   it('the page\'s object holds exactly the table\'s operations', async () => {
     const ops = await page.evaluate(() => {
       const f = (globalThis as any).folvane;

@@ -4,23 +4,17 @@
 // BX_SHOTS=<folder> also writes screenshots of the samples there.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from '../main/host/browser.js';
-import { noBrowserReason, startXvfb, type Display } from '../main/host/test/testSupport.js';
-import { ENTRY, ROOT } from './support/e2eApp.js';
-import { MIN_WINDOW, WINDOW, axeViolations, focused, openGallery, screenshot, setWindowSize, signIn, startPageApp, type PageApp } from './support/pageApp.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  MIN_WINDOW, SHOTS, WINDOW, axeViolations, e2eFile, focused, openGallery, screenshot, setWindowSize, signIn, type Page,
+} from './support/e2e.js';
 
-const built = fs.existsSync(ENTRY) && fs.existsSync(path.join(ROOT, 'dist-page', 'index.html'));
-const skip = noBrowserReason ?? (built ? null : 'the build is missing: run npm run build first');
-if (skip) console.warn(`field tests skipped: ${skip}`);
-const SHOTS = process.env.BX_SHOTS;
+const suite = e2eFile('field tests');
 
-let display: Display | null = null;
-let a: PageApp;
 let page: Page;
 
 /** A card of the gallery by its eyebrow. */
-const card = (eyebrow: string) => page.locator('.dev-card', { has: page.locator('.bx-card__eyebrow', { hasText: new RegExp(`^${eyebrow}$`) }) });
+const card = (eyebrow: string) => page.locator('.bx-dev__card', { has: page.locator('.bx-card__eyebrow', { hasText: new RegExp(`^${eyebrow}$`) }) });
 
 /** A card's screenshot, in parts when it is taller than the window (the body scrolls, not the document). */
 const shotOf = async (eyebrow: string, name: string) => {
@@ -58,25 +52,78 @@ function drawn(): Promise<Drawn> {
   });
 }
 
+/**
+ * Resolves once the virtual table has drawn what it shows: its drawn lines
+ * reach from under the head to above the totals line. Nothing is drawn for a
+ * new place until the page has answered its scroll, however slow the machine.
+ */
+function drawnInView(): Promise<unknown> {
+  return told('the lines in view to be drawn', page.waitForFunction(() => {
+    const box = (globalThis as any).document.querySelector('[data-testid="dev-vt"]');
+    const lines = box.querySelectorAll('tbody tr:not(.bx-vt__spacer)');
+    if (lines.length === 0) return false;
+    const view = box.getBoundingClientRect();
+    const top = view.top + (box.querySelector('thead')?.getBoundingClientRect().height ?? 0);
+    const bottom = view.top + box.clientHeight - (box.querySelector('tfoot')?.getBoundingClientRect().height ?? 0);
+    return lines[0].getBoundingClientRect().top <= top + 1 && lines[lines.length - 1].getBoundingClientRect().bottom >= bottom - 1;
+  }, undefined, { timeout: 25_000 }));
+}
+
+/**
+ * A wait that never ends fails with what the table held, so a stall under
+ * load says where it stood instead of only running out the test's time.
+ */
+async function told<T>(what: string, wait: Promise<T>): Promise<T> {
+  try {
+    return await wait;
+  } catch (e) {
+    const d = await drawn().catch(() => null);
+    const first = d?.lines[0]?.cells[0];
+    const last = d?.lines.at(-1)?.cells[0];
+    throw new Error(`waiting for ${what}: ${(e as Error).message}; table at ${JSON.stringify(d && { scrollTop: d.scrollTop, clientHeight: d.clientHeight, scrollHeight: d.scrollHeight, lines: d.lines.length, first, last })}`);
+  }
+}
+
+/** What a scroll is waited for to reach; a scroll that ends short of it ends the wait too. */
+type Reach = 'top' | 'bottom' | 'moved';
+
+/**
+ * Does `act` (a key, a wheel notch) and resolves once the box's scroll has
+ * ended or reached `reach`, and the lines in view are drawn: the page's own
+ * "scrollend" and drawing are waited for, never a time.
+ */
+async function scrollBy(act: () => Promise<void>, reach: Reach): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    const box = g.document.querySelector('[data-testid="dev-vt"]');
+    g.__vtEnded = false;
+    g.__vtFrom = box.scrollTop;
+    box.addEventListener('scrollend', () => { g.__vtEnded = true; }, { once: true });
+  });
+  await act();
+  await told(`the scroll to reach ${reach} or end`, page.waitForFunction((r) => {
+    const g = globalThis as any;
+    const box = g.document.querySelector('[data-testid="dev-vt"]');
+    const reached = r === 'top' ? box.scrollTop === 0
+      : r === 'bottom' ? box.scrollTop + box.clientHeight >= box.scrollHeight - 1
+        : box.scrollTop !== g.__vtFrom;
+    return g.__vtEnded || reached;
+  }, reach, { timeout: 25_000 }));
+  await drawnInView();
+}
+
 const num = (s: string) => Number(s.replace(/\./g, '').replace(',', '.'));
 const nonDecreasing = (xs: number[]) => xs.every((x, i) => i === 0 || xs[i - 1] <= x);
 
 beforeAll(async () => {
-  if (skip) return;
-  display = await startXvfb(1920, 1080);
-  a = await startPageApp({ display: display?.display });
-  page = a.page;
+  if (suite.skip) return;
+  ({ page } = await suite.startPage());
   await signIn(page);
   await openGallery(page);
   await setWindowSize(page, WINDOW);
 }, 120_000);
 
-afterAll(async () => {
-  await a?.close();
-  await display?.stop();
-});
-
-describe.skipIf(!!skip)('fields, displays and tables in the gallery', () => {
+describe.skipIf(!!suite.skip)('fields, displays and tables in the gallery', () => {
   it('the virtual table of 20.000 rows keeps only the lines in view and the overscan', async () => {
     await card('VIRTUAL TABLE').scrollIntoViewIfNeeded();
     const d = await drawn();
@@ -93,38 +140,32 @@ describe.skipIf(!!skip)('fields, displays and tables in the gallery', () => {
   it('scrolls by keyboard and by wheel, drawing the lines that come into view', async () => {
     await page.focus('[data-testid="dev-vt"]');
     expect(await focused(page)).toBe('dev-vt');
-    // The box settles its measured lines before the key lands.
-    await new Promise((r) => setTimeout(r, 300));
+    await drawnInView();
     // Lines measured on the way in can move the end a little: a second End reaches it then.
     const lastDrawn = () => page.evaluate(() => {
       const cells = [...(globalThis as any).document.querySelectorAll('[data-testid="dev-vt"] tbody tr.bx-vt__row td:first-child')];
       return cells.some((c: any) => c.innerText === '20.000');
     });
-    for (let i = 0; i < 5 && !(await lastDrawn()); i++) {
-      await page.keyboard.press('End');
-      await new Promise((r) => setTimeout(r, 300));
-    }
+    for (let i = 0; i < 5 && !(await lastDrawn()); i++) await scrollBy(() => page.keyboard.press('End'), 'bottom');
     expect(await lastDrawn()).toBe(true);
     const end = await drawn();
     // Measured lines may still move the end a little; the last row is drawn and few others.
     expect(end.scrollTop + end.clientHeight).toBeGreaterThan(end.scrollHeight - 1000);
     expect(end.lines.length).toBeLessThanOrEqual(60);
-    for (let i = 0; i < 3 && (await drawn()).scrollTop !== 0; i++) {
-      await page.keyboard.press('Home');
-      await new Promise((r) => setTimeout(r, 500));
-    }
+    for (let i = 0; i < 3 && (await drawn()).scrollTop !== 0; i++) await scrollBy(() => page.keyboard.press('Home'), 'top');
     expect((await drawn()).scrollTop).toBe(0);
     expect((await drawn()).lines[0].cells[0]).toBe('1');
-    await page.keyboard.press('PageDown');
-    await page.waitForFunction(() => (globalThis as any).document.querySelector('[data-testid="dev-vt"]').scrollTop > 0);
+    await scrollBy(() => page.keyboard.press('PageDown'), 'moved');
+    expect((await drawn()).scrollTop).toBeGreaterThan(0);
 
+    // Notch by notch, as a hand turns it: a line measured while the box moves
+    // may end one notch's glide early, never the scroll itself.
     const box = await page.locator('[data-testid="dev-vt"]').boundingBox();
     await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
     const before = (await drawn()).scrollTop;
-    await page.mouse.wheel(0, 5000);
-    await page.waitForFunction((b) => (globalThis as any).document.querySelector('[data-testid="dev-vt"]').scrollTop > b + 3000, before);
-    await new Promise((r) => setTimeout(r, 100));
+    for (let i = 0; i < 40 && (await drawn()).scrollTop <= before + 3000; i++) await scrollBy(() => page.mouse.wheel(0, 400), 'moved');
     const wheeled = await drawn();
+    expect(wheeled.scrollTop).toBeGreaterThan(before + 3000);
     const ids = wheeled.lines.map((l) => num(l.cells[0]));
     expect(ids[0]).toBeGreaterThan(40);
     expect(ids).toEqual(ids.map((_, i) => ids[0] + i));
@@ -161,7 +202,7 @@ describe.skipIf(!!skip)('fields, displays and tables in the gallery', () => {
     let sub: Drawn['lines'] = [];
     for (let i = 0; i < 200 && sub.length === 0; i++) {
       await page.evaluate(() => { (globalThis as any).document.querySelector('[data-testid="dev-vt"]').scrollTop += 800; });
-      await new Promise((r) => setTimeout(r, 30));
+      await drawnInView();
       d = await drawn();
       const at = d.lines.findIndex((l) => l.kind === 'sub');
       if (at >= 0) sub = d.lines.slice(at - 1, at + 2);

@@ -2,7 +2,9 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { importStatements, indexProblems, isTestCode, layerProblems, readTable, sources as listSources } from './support/layers.js';
+import {
+  importStatements, indexProblems, isTestCode, layerProblems, readTable, sources as listSources, unusedIndexNames,
+} from './support/layers.js';
 import type { ImportTable } from './support/layers.js';
 
 // Imports run one way; this reads every import and checks its direction.
@@ -55,6 +57,11 @@ describe('import directions', () => {
 
   it('every index lists exports and nothing else', () => {
     expect(indexProblems(root, files)).toEqual([]);
+  });
+
+  it("every name a room's index lists is one that code outside the room imports through it", () => {
+    const all = [...files, ...sources('test'), ...sources('bench'), ...sources('scripts')];
+    expect(unusedIndexNames(root, all)).toEqual([]);
   });
 
   it('the code the page shares with the core imports no package and no Node module', () => {

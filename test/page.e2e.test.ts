@@ -1,44 +1,29 @@
 // The page in the running application: the built page replaces the start page,
 // and the kit and chrome behave as an operator meets them, with the keyboard too.
 // BX_SHOTS=<folder> also writes screenshots of the gallery and its overlays there.
-import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from '../main/host/browser.js';
-import { CSP } from '../main/host/index.js';
-import { noBrowserReason, startXvfb, type Display } from '../main/host/test/testSupport.js';
-import { ENTRY, ROOT } from './support/e2eApp.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { CSP } from '../main/host/guards.js';
 import {
-  MIN_WINDOW, WINDOW, axeViolations, focused, openGallery, screenText, screenshot, signIn, startPageApp, type PageApp,
-} from './support/pageApp.js';
+  MIN_WINDOW, SHOTS, WINDOW, axeViolations, e2eFile, focused, openGallery, screenText, screenshot, screenshotIfAsked, signIn,
+  type Page, type PageApp,
+} from './support/e2e.js';
 
-const built = fs.existsSync(ENTRY) && fs.existsSync(path.join(ROOT, 'dist-page', 'index.html'));
-const skip = noBrowserReason ?? (built ? null : 'the build is missing: run npm run build first');
-if (skip) console.warn(`page tests skipped: ${skip}`);
-const SHOTS = process.env.BX_SHOTS;
+const suite = e2eFile('page tests');
 
-let display: Display | null = null;
 let a: PageApp;
 let page: Page;
 
-const shot = async (name: string, size: { width: number; height: number } = WINDOW) => {
-  if (SHOTS) await screenshot(page, path.join(SHOTS, `${name}-${size.width}.png`), size);
-};
+const shot = (name: string, size?: { width: number; height: number }) => screenshotIfAsked(page, name, size);
 const overlays = () => page.evaluate(() => (globalThis as any).document.querySelectorAll('.overlay').length as number);
 
 beforeAll(async () => {
-  if (skip) return;
-  display = await startXvfb(1920, 1080);
-  a = await startPageApp({ display: display?.display });
+  if (suite.skip) return;
+  a = await suite.startPage();
   page = a.page;
 }, 120_000);
 
-afterAll(async () => {
-  await a?.close();
-  await display?.stop();
-});
-
-describe.skipIf(!!skip)('the page', () => {
+describe.skipIf(!!suite.skip)('the page', () => {
   it('is the built page under the host\'s policy, with its fonts and no inline script', async () => {
     const r = await page.evaluate(async () => {
       const g = globalThis as any;

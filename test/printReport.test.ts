@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countedOutcome, errorOutcome, testConfig, testReport } from '../main/engine/test/testReports.js';
 import type { FileOutcome } from '../main/records/runState.js';
-import { createPrinter, type Printer } from '../main/host/index.js';
+import { createPrinter, type Printer } from '../main/host/printer.js';
 import { which } from '../main/host/desktop.js';
 import { browserPath, noBrowserReason } from '../main/host/test/testSupport.js';
 import { countPdfRenderer, mergePdf } from '../main/reports/pdfRenderers.js';

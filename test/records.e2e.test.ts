@@ -10,23 +10,16 @@ import { PDFDocument } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { CountResultView, JobSnapshot, RunSummary } from '../bridge/index.js';
 import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
-import type { Page } from '../main/host/browser.js';
-import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/test/testSupport.js';
 import { makeReleaseKey, publishRelease, startFeed, FEED_PATH, type LocalFeed } from '../main/update/test/testFeed.js';
-import { ENTRY, ROOT, until, value } from './support/e2eApp.js';
 import {
-  MIN_WINDOW, NEW_PASSWORD, WINDOW, axeViolations, focused, screenText, screenshot, signIn, startPageApp, type PageApp,
-} from './support/pageApp.js';
+  MIN_WINDOW, NEW_PASSWORD, ROOT, SHOTS, WINDOW, axeViolations, e2eFile, focused, screenText, screenshot, signIn, until, value,
+  type Page, type PageApp,
+} from './support/e2e.js';
 
-const built = fs.existsSync(ENTRY) && fs.existsSync(path.join(ROOT, 'dist-page', 'index.html'));
-const skip = noBrowserReason ?? (built ? null : 'the build is missing: run npm run build first');
-if (skip) console.warn(`record screens' tests skipped: ${skip}`);
-const SHOTS = process.env.BX_SHOTS;
+const suite = e2eFile("record screens' tests");
 
-let display: Display | null = null;
-let t: ReturnType<typeof tempDir>;
+let t: ReturnType<typeof suite.tempDir>;
 let bin: string;
-const opened: PageApp[] = [];
 
 const tid = (id: string) => `[data-testid="${id}"]`;
 const shot = async (page: Page, name: string, min = false) => {
@@ -37,21 +30,18 @@ const shot = async (page: Page, name: string, min = false) => {
     await screenshot(page, path.join(SHOTS, `${name}.png`), WINDOW);
   }
 };
-const screenIs = (page: Page, id: string) => page.waitForSelector(tid(`scr-${id}`), { timeout: 20_000 });
+const screenIs = (page: Page, id: string) => page.waitForSelector(tid(`scr-${id}`), { timeout: 30_000 });
 const noSerious = async (page: Page, what: string) => { expect(await axeViolations(page), what).toEqual([]); };
 const isDisabled = (page: Page, id: string) => page.locator(tid(id)).isDisabled();
-const waitText = (page: Page, text: string) => page.waitForFunction((x) => (globalThis as any).document.body.innerText.includes(x), text, { timeout: 20_000 });
+const waitText = (page: Page, text: string) => page.waitForFunction((x) => (globalThis as any).document.body.innerText.includes(x), text, { timeout: 30_000 });
 
-async function start(env: Record<string, string> = {}, dataDir?: string): Promise<PageApp> {
-  const a = await startPageApp({
-    display: display?.display,
+function start(env: Record<string, string> = {}, dataDir?: string): Promise<PageApp> {
+  return suite.startPage({
     env: {
       PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, BX_PICK_FILE: path.join(t.dir, 'pick.txt'),
       // No feed unless a case brings its own: a build that was never configured for updates.
       BRAXEL_UPDATE_URL: 'http://feed.invalid/', ...env, ...(dataDir ? { BRAXEL_DATA_DIR: dataDir } : {}) },
   });
-  opened.push(a);
-  return a;
 }
 
 /** The next folder the stand-in picker answers with; "" cancels. */
@@ -103,21 +93,15 @@ async function nav(page: Page, tab: string) {
 }
 
 beforeAll(async () => {
-  if (skip) return;
-  display = await startXvfb(1920, 1080);
-  t = tempDir('bx-records-');
+  if (suite.skip) return;
+  t = suite.tempDir('bx-records-');
   bin = path.join(t.dir, 'bin');
   fs.mkdirSync(bin);
   fs.writeFileSync(path.join(bin, 'zenity'), '#!/bin/sh\ncat "$BX_PICK_FILE"\n', { mode: 0o755 });
   pick('');
 }, 60_000);
-afterEach(async () => { await Promise.all(opened.splice(0).map((a) => a.close())); });
-afterAll(async () => {
-  await display?.stop();
-  t?.remove();
-});
 
-describe.skipIf(!!skip)('history, settings, catalogs and logs', () => {
+describe.skipIf(!!suite.skip)('history, settings, catalogs and logs', () => {
   it('lists, narrows, opens and repeats runs; saves settings that the next counts follow; edits catalogs; exports a run\'s log', async () => {
     const a = await start({ BRAXEL_E2E_SLOW_MS: '5' });
     const { page } = a;
@@ -303,7 +287,7 @@ describe.skipIf(!!skip)('history, settings, catalogs and logs', () => {
   }, 300_000);
 });
 
-describe.skipIf(!!skip)('about and the gallery', () => {
+describe.skipIf(!!suite.skip)('about and the gallery', () => {
   it('shows the version, the offline mode, the installation id, the changelog and the notices; the gallery in a development build', async () => {
     const a = await start();
     const { page } = a;
@@ -349,7 +333,7 @@ describe.skipIf(!!skip)('about and the gallery', () => {
   }, 120_000);
 });
 
-describe.skipIf(!!skip)('updates', () => {
+describe.skipIf(!!suite.skip)('updates', () => {
   let feed: LocalFeed;
   beforeAll(async () => { feed = await startFeed(); });
   afterAll(async () => { await feed?.close(); });
@@ -430,14 +414,12 @@ describe.skipIf(!!skip)('updates', () => {
     await noSerious(page, 'ready');
     await shot(page, 'dialog-update-ready');
     await a.close();
-    opened.splice(opened.indexOf(a), 1);
 
     // After an installer, the next start of the new version shows what changed, once.
     const dataDir = path.join(t.dir, 'after-update');
     let b = await start(env, dataDir);
     await signIn(b.page);
     await b.close();
-    opened.splice(opened.indexOf(b), 1);
     const db = new Database(path.join(dataDir, 'folvane.db'));
     const version = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
     db.prepare("INSERT INTO settings (key, value_json) VALUES ('update', ?) ON CONFLICT(key) DO UPDATE SET value_json = excluded.value_json").run(JSON.stringify({
@@ -459,7 +441,10 @@ describe.skipIf(!!skip)('updates', () => {
     await b.page.reload();
     await screenIs(b.page, 'home');
     await b.page.waitForSelector(tid('home-kpis'));
-    await new Promise((r) => setTimeout(r, 500));
+    // The page asked for the update status on its sign-in; an answer to the
+    // same question asked after it, and two frames, find its own drawn.
+    await value(b.page, 'update', 'status');
+    await b.page.evaluate(() => new Promise((r) => (globalThis as any).requestAnimationFrame(() => (globalThis as any).requestAnimationFrame(r))));
     expect(await b.page.$(tid('dlg-whatsnew'))).toBeNull();
   }, 180_000);
 });

@@ -8,33 +8,22 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { JobSnapshot, RunKpis, RunSummary } from '../bridge/index.js';
 import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
-import type { Page } from '../main/host/browser.js';
-import { freePort, noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/test/testSupport.js';
-import { ENTRY, ROOT, attach, endApp, launch, until, value } from './support/e2eApp.js';
 import {
-  MIN_WINDOW, NEW_PASSWORD, SEED_PASSWORD, WINDOW, axeViolations, focused, screenText, screenshot, signIn, startPageApp, type PageApp,
-} from './support/pageApp.js';
+  MIN_WINDOW, NEW_PASSWORD, ROOT, SEED_PASSWORD, SHOTS, WINDOW, attach, axeViolations, e2eFile, endApp, focused, freePort,
+  launch, screenText, screenshot, signIn, until, value, type Page, type PageApp,
+} from './support/e2e.js';
 
-const built = fs.existsSync(ENTRY) && fs.existsSync(path.join(ROOT, 'dist-page', 'index.html'));
-const skip = noBrowserReason ?? (built ? null : 'the build is missing: run npm run build first');
-if (skip) console.warn(`shell tests skipped: ${skip}`);
-const SHOTS = process.env.BX_SHOTS;
+const suite = e2eFile('shell tests');
 
-let display: Display | null = null;
-const opened: PageApp[] = [];
 
-async function start(env: Record<string, string> = {}, splash = false): Promise<PageApp> {
-  const a = await startPageApp({ display: display?.display, env, splash });
-  opened.push(a);
-  return a;
-}
+const start = (env: Record<string, string> = {}, splash = false): Promise<PageApp> => suite.startPage({ env, splash });
 
 const shot = async (page: Page, name: string) => {
   if (!SHOTS) return;
   await screenshot(page, path.join(SHOTS, `${name}-min.png`), MIN_WINDOW);
   await screenshot(page, path.join(SHOTS, `${name}.png`), WINDOW);
 };
-const screenIs = (page: Page, id: string) => page.waitForSelector(`[data-testid="scr-${id}"]`, { timeout: 20_000 });
+const screenIs = (page: Page, id: string) => page.waitForSelector(`[data-testid="scr-${id}"]`, { timeout: 30_000 });
 const noSerious = async (page: Page, what: string) => {
   expect(await axeViolations(page), what).toEqual([]);
 };
@@ -50,14 +39,8 @@ async function signInOnScreen(page: Page, password: string) {
   await page.click('[data-testid="login-submit"]');
 }
 
-beforeAll(async () => {
-  if (skip) return;
-  display = await startXvfb(1920, 1080);
-}, 60_000);
-afterEach(async () => { await Promise.all(opened.splice(0).map((a) => a.close())); });
-afterAll(async () => { await display?.stop(); });
 
-describe.skipIf(!!skip)('the shell', () => {
+describe.skipIf(!!suite.skip)('the shell', () => {
   it('splash, sign-in, the forced change, home, the voluntary change, the idle lock and signing out', async () => {
     const { page } = await start({}, true);
     // The splash is the page's first screen and stands 700 ms at least.
@@ -178,7 +161,7 @@ describe.skipIf(!!skip)('the shell', () => {
 
   it('without a seed the sign-in says so and its form is inert', async () => {
     // The application from a folder of its own whose resources hold no seed.
-    const t = tempDir('bx-noseed-');
+    const t = suite.tempDir('bx-noseed-');
     try {
       const root = path.join(t.dir, 'app');
       fs.mkdirSync(path.join(root, 'resources'), { recursive: true });
@@ -193,7 +176,7 @@ describe.skipIf(!!skip)('the shell', () => {
       }
       const port = await freePort();
       const app = launch({
-        cwd: t.dir, display: display?.display, entry: path.join(root, 'dist-main', 'main', 'index.js'),
+        cwd: t.dir, display: suite.display, entry: path.join(root, 'dist-main', 'main', 'index.js'),
         env: { BRAXEL_DATA_DIR: path.join(t.dir, 'data'), BRAXEL_E2E_DEBUG_PORT: String(port), BRAXEL_ADMIN_HASH: '' },
       });
       try {
@@ -295,7 +278,7 @@ describe.skipIf(!!skip)('the shell', () => {
     page.on('dialog', () => {});
     const askClose = async () => {
       await page.close({ runBeforeUnload: true });
-      await page.waitForSelector('[data-testid="dlg-07"]', { timeout: 10_000 });
+      await page.waitForSelector('[data-testid="dlg-07"]', { timeout: 30_000 });
     };
     await askClose();
     const answers = await page.$$eval('[data-testid="dlg-07"] .bx-dialog__actions button', (els) => els.map((e) => e.textContent));

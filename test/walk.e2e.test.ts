@@ -1,27 +1,24 @@
 // One walk through the whole page in the running application: every route,
 // the forced and the voluntary password change, every settings tab, the
 // result's file drawer, the reachable dialogs and the gallery. On each stop no
-// text, aria-label, title or placeholder shows a raw string key or an unfilled
-// {placeholder}, and axe-core finds nothing serious or critical.
-// BX_SHOTS=<folder> also writes a screenshot of every stop there, at the smallest
-// window and at the usual one.
+// text, aria-label, title or placeholder shows a raw string key, an unfilled
+// {placeholder} or a bare failure code; then, with an error toast raised, at
+// each of the office window sizes, the toast meets no button, bottom bar,
+// dialog or table total, and axe-core finds nothing serious or critical.
+// BX_SHOTS=<folder> also writes a screenshot of every stop there, at each size.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
-import type { Page } from '../main/host/browser.js';
-import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/test/testSupport.js';
 import type { CountResultView, JobSnapshot } from '../bridge/index.js';
-import { ENTRY, ROOT, until, value } from './support/e2eApp.js';
-import { MIN_WINDOW, NEW_PASSWORD, SEED_PASSWORD, WINDOW, axeViolations, screenshot, startPageApp, type PageApp } from './support/pageApp.js';
+import {
+  NEW_PASSWORD, ROOT, SEED_PASSWORD, SHOTS, axeViolations, e2eFile, focused, screenshot, setWindowSize, until, value, type Page,
+  type PageApp,
+} from './support/e2e.js';
 
-const built = fs.existsSync(ENTRY) && fs.existsSync(path.join(ROOT, 'dist-page', 'index.html'));
-const skip = noBrowserReason ?? (built ? null : 'the build is missing: run npm run build first');
-if (skip) console.warn(`page walk skipped: ${skip}`);
-const SHOTS = process.env.BX_SHOTS;
+const suite = e2eFile('page walk');
 
-let display: Display | null = null;
-let t: ReturnType<typeof tempDir>;
+let t: ReturnType<typeof suite.tempDir>;
 let a: PageApp | null = null;
 
 const tid = (id: string) => `[data-testid="${id}"]`;
@@ -47,6 +44,65 @@ function shownTexts(page: Page): Promise<string[]> {
 const ROUTES = [...fs.readFileSync(path.join(ROOT, 'renderer', 'Screen.tsx'), 'utf8').matchAll(/^\s+(\w+): \w+,$/gm)]
   .map((m) => m[1].toLowerCase()).filter((r) => r !== 'splash');
 
+/** The office window sizes every stop is looked at in. */
+const SIZES = [{ width: 1440, height: 900 }, { width: 1366, height: 768 }, { width: 1280, height: 720 }] as const;
+
+// Every failure code the page has a sentence for, read from its table: none may show bare.
+const CODES = new Set([...fs.readFileSync(path.join(ROOT, 'renderer', 'foundation', 'failures.ts'), 'utf8').matchAll(/^\s+([A-Z][A-Z0-9_]+): 'fail\./gm)].map((m) => m[1]));
+
+/** Failure codes shown bare: outside the small line that follows a failure's sentence. */
+function bareCodes(page: Page): Promise<string[]> {
+  return page.evaluate((codes) => {
+    const d = (globalThis as any).document;
+    const copy = d.body.cloneNode(true);
+    for (const small of copy.querySelectorAll('.bx-failcode')) small.remove();
+    d.body.appendChild(copy);
+    copy.style.position = 'absolute';
+    copy.style.left = '-99999px';
+    const text = copy.innerText as string;
+    copy.remove();
+    return text.split(/[\s"“”'(),:;.]+/).filter((w) => codes.includes(w) || /^[A-Z]+_[A-Z_]+$/.test(w));
+  }, [...CODES]);
+}
+
+/**
+ * What a toast over the screen stands on: the buttons, fields, bottom bars,
+ * dialogs and table totals of the layer the operator works in (the topmost
+ * dialog or side panel, else the page) whose box meets the toast's box.
+ */
+function underToasts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const d = (globalThis as any).document;
+    // Docked toasts are in the screen's flow: they push it down and stand beneath any dialog.
+    const toasts = [...d.querySelectorAll('.bx-toasts__slot .bx-toast')].map((x: any) => x.getBoundingClientRect());
+    const overlays = d.querySelectorAll('.overlay');
+    const layer = overlays.length > 0 ? overlays[overlays.length - 1] : d.querySelector('.drawer') ?? d;
+    const meets = (a: any, b: any) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    const sel = 'button, [role="button"], [role="switch"], [role="tab"], a[href], input, select, textarea, .foot, .bx-dialog, .drawer, [data-testid="total-row"], .bx-table__total';
+    return [...(layer === d ? [] : [layer]), ...layer.querySelectorAll(sel)]
+      .filter((el: any) => el.matches(sel))
+      .filter((el: any) => !el.closest('.bx-toasts'))
+      .filter((el: any) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && toasts.some((x) => meets(r, x));
+      })
+      .map((el: any) => `${el.tagName.toLowerCase()}${el.dataset.testid ? `[${el.dataset.testid}]` : ''} “${(el.textContent ?? '').trim().slice(0, 30)}”`);
+  });
+}
+
+/** Waits until the toasts have stopped moving after a change of the window. */
+async function toastsSettled(page: Page): Promise<void> {
+  let last = '';
+  await until(async () => {
+    const now = await page.evaluate(() => new Promise<string>((r) => (globalThis as any).requestAnimationFrame(() => (globalThis as any).requestAnimationFrame(() => {
+      r(JSON.stringify([...(globalThis as any).document.querySelectorAll('.bx-toasts .bx-toast')].map((x: any) => { const b = x.getBoundingClientRect(); return [b.left, b.top]; })));
+    }))));
+    const same = now === last;
+    last = now;
+    return same ? true : null;
+  }, 'the toasts in place');
+}
+
 const seen: string[] = [];
 const routesSeen = new Set<string>();
 /** One stop of the walk: the screen's texts hold no key and no placeholder, and axe finds nothing serious. */
@@ -58,11 +114,21 @@ async function stop(page: Page, name: string) {
   const words = texts.flatMap((x) => x.split(/[\s"“”'(),:;]+/));
   expect(words.filter((w) => KEYS.has(w.replace(/[.…]+$/, ''))), `${name}: raw keys`).toEqual([]);
   expect(texts.filter((x) => /\{[A-Za-z0-9_]+\}/.test(x)), `${name}: placeholders`).toEqual([]);
-  expect(await axeViolations(page), name).toEqual([]);
-  if (SHOTS) {
-    await screenshot(page, path.join(SHOTS, `walk-${name}-min.png`), MIN_WINDOW);
-    await screenshot(page, path.join(SHOTS, `walk-${name}.png`), WINDOW);
+  expect(await bareCodes(page), `${name}: bare codes`).toEqual([]);
+  // An error toast stays until it is closed: the one most likely to stand in the way.
+  await page.evaluate(() => (globalThis as any).__braxelToast({
+    tone: 'error', title: 'Không ghi được báo cáo vào thư mục đã chọn. Chọn thư mục khác rồi thử lại.', message: 'Mã lỗi: EACCES',
+  }));
+  for (const size of SIZES) {
+    await setWindowSize(page, size);
+    await toastsSettled(page);
+    const at = `${name} at ${size.width} × ${size.height}`;
+    if (SHOTS) await screenshot(page, path.join(SHOTS, `walk-${name}-${size.width}.png`), size);
+    expect(await underToasts(page), `${at}: under the toast`).toEqual([]);
+    expect(await axeViolations(page), at).toEqual([]);
   }
+  await page.evaluate(() => { for (const b of (globalThis as any).document.querySelectorAll('.bx-toasts .bx-toast__close')) b.click(); });
+  await page.waitForSelector('.bx-toasts .bx-toast', { state: 'detached' });
   seen.push(name);
 }
 
@@ -86,19 +152,13 @@ async function bridgeCount(page: Page, source: string, dir: string): Promise<Cou
 }
 
 beforeAll(async () => {
-  if (skip) return;
-  display = await startXvfb(1920, 1080);
-  t = tempDir('bx-walk-');
+  if (suite.skip) return;
+  t = suite.tempDir('bx-walk-');
 }, 60_000);
-afterAll(async () => {
-  await a?.close();
-  await display?.stop();
-  t?.remove();
-});
 
-describe.skipIf(!!skip)('the whole page', () => {
+describe.skipIf(!!suite.skip)('the whole page', () => {
   it('is walked route by route', async () => {
-    a = await startPageApp({ display: display?.display, env: { BRAXEL_UPDATE_URL: 'http://feed.invalid/', BRAXEL_E2E_SLOW_MS: '400' } });
+    a = await suite.startPage({ env: { BRAXEL_UPDATE_URL: 'http://feed.invalid/', BRAXEL_E2E_SLOW_MS: '400' } });
     const { page } = a;
     const source = path.join(t.dir, 'Kho hồ sơ');
     await writePdfFolder(source, 80);
@@ -196,6 +256,8 @@ describe.skipIf(!!skip)('the whole page', () => {
       if (!again) await page.waitForSelector('.bx-toast:has-text("Đã xuất báo cáo tổng hợp")');
     }
     await page.waitForSelector(tid('dlg-05'));
+    // The question replaces the export dialog: its harmless answer takes the focus, so Enter twice writes nothing.
+    expect(await focused(page)).toBe('dlg05-cancel');
     await stop(page, 'dialog-name-conflict');
     await page.click(tid('dlg05-cancel'));
     await page.waitForSelector(tid('merge-export-dlg'));
@@ -225,10 +287,18 @@ describe.skipIf(!!skip)('the whole page', () => {
 
     await page.click(tid('nav-settings'));
     await screenIs(page, 'settings');
+    // What a tab asks the core for before it stands: its lists and the log folder.
+    const loaded: Record<string, () => Promise<unknown>> = {
+      units: () => page.waitForSelector('[data-testid="cat-unit"] tbody tr'),
+      logs: async () => {
+        await page.waitForFunction(() => ((globalThis as any).document.querySelector('[data-testid="logs-dir"]')?.textContent ?? '') !== '');
+        await page.waitForSelector(tid('logs-run'));
+      },
+    };
     for (const tab of ['account', 'paper', 'units', 'report', 'data', 'logs', 'update']) {
       await page.click(tid(`set-tab-${tab}`));
       await page.waitForSelector(tid(`set-body-${tab}`));
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+      await loaded[tab]?.();
       await stop(page, `settings-${tab}`);
       if (tab === 'units') {
         await page.waitForSelector('[data-testid="cat-unit"] tbody tr');
@@ -262,6 +332,19 @@ describe.skipIf(!!skip)('the whole page', () => {
     await page.waitForSelector(tid('dlg-licenses'));
     await stop(page, 'dialog-licenses');
     await page.keyboard.press('Escape');
+
+    // Ctrl+N from outside the count wizard starts from a fresh draft, whatever was typed before.
+    await page.click(tid('nav-count'));
+    await screenIs(page, 'count1');
+    await page.fill(tid('source-input'), path.join(t.dir, 'gõ dở'));
+    await page.click(tid('nav-history'));
+    await page.waitForSelector(tid('dlg-09'));
+    await page.click('text=Rời đi');
+    await screenIs(page, 'history');
+    await page.keyboard.press('Control+n');
+    await screenIs(page, 'count1');
+    expect(await page.inputValue(tid('source-input'))).toBe('');
+    expect(await focused(page)).toBe('source-input');
 
     await page.evaluate(() => (globalThis as any).__braxelDev());
     await screenIs(page, 'dev');

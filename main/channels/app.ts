@@ -26,6 +26,8 @@ export function appInfo(ctx: AppContext, host: Pick<Host, 'dataDir' | 'isPackage
     logDir: dataPaths(host.dataDir).logsDir,
     adminProvisioned: ctx.adminProvisioned,
     interruptedRuns: ctx.interruptedRuns.map((r) => ({ ...r })),
+    ...(ctx.key.runOnly ? { keyRunOnly: ctx.key.runOnly.reason } : {}),
+    dbDamage: ctx.health.status(),
   };
 }
 

@@ -1,7 +1,7 @@
 // Checks of what the page sends, shared by the channel handlers.
 import path from 'node:path';
 import { REPORT_FORMATS } from '../core/index.js';
-import { errorCode } from '../core/index.js';
+import { errorCode, fileInUseText } from '../core/index.js';
 import type { ReportFormat } from '../core/index.js';
 import { ChannelError } from './errors.js';
 
@@ -39,9 +39,17 @@ export function optionalText(value: unknown, what: string): string | null {
   return text(value, what);
 }
 
-/** The code of a failure for an `error` answer: its own code or the system's, else "ERR". */
+/**
+ * The code of a failure for an `error` answer: its own code or the system's,
+ * else "ERR"; a file held by another program answers the sentence that names it.
+ */
 export function failureCode(e: unknown): string {
-  return errorCode(e) ?? 'ERR';
+  const code = errorCode(e) ?? 'ERR';
+  if (code !== 'FILE_IN_USE') return code;
+  // Held by the file layer (`path`), or by the report writer that passed it on (`file`).
+  const held = e as { path?: unknown; file?: unknown };
+  const file = typeof held.path === 'string' ? held.path : typeof held.file === 'string' ? held.file : '';
+  return file ? fileInUseText(file) : code;
 }
 
 /**

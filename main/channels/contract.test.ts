@@ -4,15 +4,17 @@
 // ever accepted by the channel table.
 import { describe, expect, it } from 'vitest';
 import type { AppInfo, BridgeErrorCode } from '../../bridge/index.js';
-import { CodedError, CoreError } from '../core/index.js';
-import { EngineError } from '../engine/index.js';
-import { WriteError } from '../reports/index.js';
+import { CodedError, fileInUseText } from '../core/index.js';
+import { CoreError } from '../core/errors.js';
+import { FileInUseError } from '../core/fileLayer.js';
+import { EngineError } from '../engine/errors.js';
+import { WriteError } from '../reports/reportWriter.js';
 import { ReportError } from '../reports/index.js';
-import { UpdateError } from '../update/index.js';
+import { UpdateError } from '../update/errors.js';
 import { HostError } from '../host/index.js';
 import { failureCode } from './args.js';
 import { AuthError, ChannelError } from './errors.js';
-import { BRIDGE_ERROR_CODES, settled, toBridgeError } from './registry.js';
+import { BRIDGE_ERROR_CODES, DAMAGED_TEXT, settled, toBridgeError } from './registry.js';
 import { channelRig } from './test/testKit.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
 
@@ -62,6 +64,11 @@ describe('what a failed request carries to the page', () => {
     ['an object that claims a code', Object.assign(new Error('x'), { code: 'NO_SCAN' }), { code: 'ERR', message: 'x' }],
     ['a system error', Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), { code: 'ERR', message: 'EACCES: permission denied' }],
     ['something thrown that is no error', 'hỏng', { code: 'ERR', message: 'hỏng' }],
+    ['the database\'s own word of damage', Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' }),
+      { code: 'DB_DAMAGED', message: DAMAGED_TEXT }],
+    ['a damaged stored report, named', new CoreError('DB_DAMAGED', 'Báo cáo đã lưu của lượt BC-1 bị hỏng'),
+      { code: 'DB_DAMAGED', message: 'Báo cáo đã lưu của lượt BC-1 bị hỏng' }],
+    ['a locked database, which is no damage', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }), { code: 'ERR', message: 'database is locked' }],
   ])('%s', (_what, err, want) => {
     expect(toBridgeError(err)).toEqual(want);
   });
@@ -72,6 +79,8 @@ describe('what a failed request carries to the page', () => {
     ['a refusal of the file layer', new CoreError('INSIDE_SOURCE', 'Không ghi vào thư mục nguồn: D:\\Hồ sơ\\a.json'), 'INSIDE_SOURCE'],
     ['a system error', Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }), 'EACCES'],
     ['a failure without a code: never its message', new TypeError('Cannot read properties of undefined'), 'ERR'],
+    ['a file held by another program, which the sentence names', new FileInUseError('D:\\BC\\a.xlsx', null), fileInUseText('D:\\BC\\a.xlsx')],
+    ['the same, passed on by the report writer', new WriteError('FILE_IN_USE', { file: 'D:\\BC\\a.xlsx' }), fileInUseText('D:\\BC\\a.xlsx')],
     ['a thrown text', 'hỏng', 'ERR'],
   ])('an error answer for %s carries %s', (_what, err, code) => {
     expect(failureCode(err)).toBe(code);

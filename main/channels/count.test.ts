@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RESERVED_SOURCE, countBaseName, protectedFolders, runGet, runInsert, runUpdate } from '../core/index.js';
-import type { CountConfig } from '../core/index.js';
+import { countBaseName, runGet, runInsert, runUpdate, targetRefusalText } from '../core/index.js';
+import { RESERVED_SOURCE } from '../core/configCheck.js';
+import { protectedFolders } from '../core/protect.js';
+import type { CountConfig } from '../core/configCheck.js';
 import type { CountReport, JobSnapshot } from '../records/index.js';
 import type { ReadRunner } from '../engine/index.js';
 import { writePdfFolder } from '../engine/test/jobTestKit.js';
@@ -78,6 +80,9 @@ describe('starting a count', () => {
     ['a folder that holds the data folder', (c, r) => { c.source = r.root; c.output.dir = path.join(os.tmpdir(), 'Ra'); }, RESERVED_SOURCE],
     ['a link to the data folder', (c, r) => { c.source = path.join(r.root, 'liên kết'); fs.symlinkSync(r.host.dataDir, c.source); }, RESERVED_SOURCE],
     ['the application\'s folder', (c, r) => { c.source = path.dirname(r.host.resourcesDir); }, RESERVED_SOURCE],
+    ['an output folder that leads into the source through a link', (c, r) => { c.output.dir = path.join(r.root, 'lối tắt'); fs.symlinkSync(c.source, c.output.dir); }, 'INSIDE_SOURCE'],
+    ['an output folder in the data folder\'s scratch folder', (c, r) => { c.output.dir = path.join(r.host.dataDir, 'tmp'); }, targetRefusalText({ code: 'inside_data' })],
+    ['an output folder that holds the data folder', (c, r) => { c.output.dir = r.root; }, targetRefusalText({ code: 'inside_data' })],
   ])('refuses %s, and protects and records nothing', async (_what, change, error) => {
     const r = await signedIn({ makeRunner: () => { throw new Error('no pool is made for a refused count'); } });
     const config = wizardConfig(src(r), path.join(r.root, 'Ra'));
@@ -233,6 +238,8 @@ describe('a count from start to its stored report', () => {
       expect(await r.call('count:exportMore', 'BC-20250314-0930-AAAA', formats), JSON.stringify(formats)).toEqual({ ok: false, error: 'NO_FORMAT' });
     }
     expect(await r.call('count:exportMore', 'BC-20250314-0930-AAAA', ['json'], 'corporate', path.join(source, 'con'))).toEqual({ ok: false, error: 'INSIDE_SOURCE' });
+    expect(await r.call('count:exportMore', 'BC-20250314-0930-AAAA', ['json'], 'corporate', path.join(r.host.dataDir, 'tmp')))
+      .toEqual({ ok: false, error: targetRefusalText({ code: 'inside_data' }) });
     runUpdate(r.ctx.db, 'BC-20250314-0930-AAAA', { config_json: '{"source":' });
     await expect(r.call('count:exportMore', 'BC-20250314-0930-AAAA', ['json'])).rejects.toMatchObject({ code: 'ERR', message: expect.stringMatching(/JSON/) });
   });
@@ -267,6 +274,10 @@ describe('a count from start to its stored report', () => {
       expect(fs.readFileSync(path.join(out, name), 'utf8')).toBe('cũ');
       // The pool and the protection stay until a retry succeeds.
       expect(protectedFolders()).toEqual([source]);
+      // A folder chosen on the retry meets the same refusals as the first one.
+      await r.call('count:retryWrite', path.join(r.host.dataDir, 'tmp'));
+      expect(await r.call('count:snapshot')).toMatchObject({ state: 'write_failed', writeError: { code: 'INSIDE_DATA' } });
+      expect(fs.readdirSync(path.join(r.host.dataDir, 'tmp'))).toEqual([]);
       await r.call('count:retryWrite', path.join(r.root, 'Ra khác'));
       await r.waitState(['done']);
       await expect.poll(() => protectedFolders()).toEqual([]);

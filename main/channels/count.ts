@@ -3,9 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  cmpKey, countBaseName, fmtInt, holdSource, leadsInside, loadSettings, normalizeInput, protectSource, runGet,
-  reservedSourceRefusal, runReportJson, runReportLoad, runUpdate, unprotectSource, validConfig,
+  cmpKey, countBaseName, fmtInt, folderRefusal, holdSource, isInside, loadSettings, normalizeInput, protectSource, runGet,
+  runReportJson, runReportLoad, runUpdate, targetRefusal, targetRefusalText, unprotectSource, validConfig,
 } from '../core/index.js';
+import type { TargetRefusal } from '../core/index.js';
 import type { Db, RunRow } from '../core/index.js';
 import type {
   CountConfig, CountResultView, ExportMoreAnswer, LiveError, RunState, StartAnswer, StoredConfig,
@@ -101,13 +102,22 @@ export function appFolders(host: Pick<Host, 'dataDir' | 'resourcesDir'>): string
 
 const sameFolder = (a: string | undefined, b: string): boolean => a !== undefined && cmpKey(a) === cmpKey(b);
 
+/** The code a count's write is refused with in a folder the operator chose, as the run's dialog tells it. */
+export const WRITE_REFUSAL: Readonly<Record<TargetRefusal['code'], string>> = {
+  inside_source: 'INSIDE_SOURCE',
+  bad_name: 'BAD_FOLDER_NAME',
+  inside_data: 'INSIDE_DATA',
+};
+
 async function startCount(e: ChannelEnv, sent: unknown): Promise<StartAnswer> {
   const ctx = e.ctx;
   // An installer that has started quits the process within moments.
   if (ctx.job?.isActive || e.update.installStarted()) return { ok: false, error: 'BUSY' };
   const config = normalized(sent) as CountConfig;
-  const refusal = validConfig(config) ?? reservedSourceRefusal(config.source, appFolders(e.host));
+  // By name here; where links lead and the folders' identities are looked up off the event loop.
+  const refusal = validConfig(config, isInside) ?? (await folderRefusal(config, e.host.dataDir, appFolders(e.host)));
   if (refusal !== null) return { ok: false, error: refusal };
+  if (ctx.job?.isActive || e.update.installStarted()) return { ok: false, error: 'BUSY' };
   const settings = loadSettings(ctx.db);
   const delay = readDelayMs(e.host.isPackaged, e.env);
   const source = config.source;
@@ -126,7 +136,14 @@ async function startCount(e: ChannelEnv, sent: unknown): Promise<StartAnswer> {
     db: ctx.db,
     runner,
     key: ctx.key,
-    report: new ReportWriting({ db: ctx.db, writer }),
+    report: new ReportWriting({
+      db: ctx.db,
+      writer,
+      refuse: async (dir, source) => {
+        const refused = await targetRefusal(dir, { source, dataDir: e.host.dataDir });
+        return refused && WRITE_REFUSAL[refused.code];
+      },
+    }),
     appVersion: ctx.version,
     issuer: settings.report.issuer,
     rules: { tolerance_mm: settings.rules.tolerance_mm, oversize: settings.rules.oversize },
@@ -208,7 +225,8 @@ async function exportMore(e: ChannelEnv, runId: unknown, formats: unknown, templ
   const dir = given !== null ? normalizeInput(given) : (run.output_dir || normalizeInput(config.output?.dir ?? ''));
   if (dir === '') return { ok: false, error: 'NOT_FOUND' };
   const source = typeof config.source === 'string' ? config.source : '';
-  if (source !== '' && leadsInside(dir, source)) return { ok: false, error: 'INSIDE_SOURCE' };
+  const refused = await targetRefusal(dir, { source, dataDir: e.host.dataDir });
+  if (refused) return { ok: false, error: targetRefusalText(refused) };
   const look = template === 'monochrome' ? 'monochrome' : 'corporate';
   const writer = new FileReportWriter(makeRenderers(e.host), renderCtx(e.ctx));
   let written: OutputFile[];

@@ -1,7 +1,9 @@
 // The data export and the event log: its folder, and one run's lines as a file.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { ensureDir, loadSettings, normalizeInput, runGet, runReportLoad, writeFileAtomic } from '../core/index.js';
+import {
+  ensureDir, loadSettings, normalizeInput, runGet, runReportLoad, targetRefusal, targetRefusalText, writeFileAtomic,
+} from '../core/index.js';
 import { entryExists } from '../reports/index.js';
 import { columnsMarkdown, exportData, previewData } from '../reports/index.js';
 import type { ExportSource, SentExportRequest } from '../reports/index.js';
@@ -51,6 +53,8 @@ async function exportToFolder(e: ChannelEnv, request: unknown, folder: unknown):
     if (!safeFileName(fileName)) return { ok: false, error: BAD_NAME };
     const dir = normalizeInput(typeof folder === 'string' ? folder : '');
     if (dir === '') return { ok: false, error: 'NOT_FOUND' };
+    const refused = await targetRefusal(dir, { dataDir: e.host.dataDir });
+    if (refused) return { ok: false, error: targetRefusalText(refused) };
     const target = path.join(dir, freeName(dir, fileName, e.now().getTime()));
     await writeFileAtomic(target, content, { durable: true });
     return { ok: true, path: target };
@@ -66,6 +70,8 @@ async function exportRunLog(e: ChannelEnv, runId: unknown, folder: unknown): Pro
   if (!safeFileName(name)) return { ok: false, error: BAD_NAME };
   const dir = normalizeInput(typeof folder === 'string' ? folder : '');
   if (dir === '') return { ok: false, error: 'NOT_FOUND' };
+  const refused = await targetRefusal(dir, { dataDir: e.host.dataDir });
+  if (refused) return { ok: false, error: targetRefusalText(refused) };
   await e.ctx.logger.flush();
   try {
     const lines = await e.ctx.logger.linesForRun(runId, (file) => fs.readFile(file, 'utf8'));

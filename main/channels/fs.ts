@@ -2,7 +2,7 @@
 // desktop's opening and revealing of files.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { checkSource, checkTarget, createOutputDir, normalizeInput } from '../core/index.js';
+import { checkSource, checkTarget, createOutputDir, defaultFolderFs, normalizeInput } from '../core/index.js';
 import { isAbort, prescan } from '../engine/index.js';
 import type { OpenPathAnswer, PathCheck, PrescanAnswer } from '../../bridge/index.js';
 import { errorCode } from '../core/index.js';
@@ -80,8 +80,8 @@ export const fsChannels: ChannelGroup<'fs'> = {
   'fs:pickDirectory': (e) => (start: unknown) => e.host.pickFolder({ ...pickStart(start), allowCreate: false }),
   'fs:pickSaveDir': (e) => (start: unknown) => e.host.pickFolder({ ...pickStart(start), allowCreate: true }),
   'fs:checkSource': () => (p: unknown): Promise<PathCheck> => checkSource(p),
-  'fs:checkTarget': () => (p: unknown, source: unknown): Promise<PathCheck> => checkTarget(p, source),
-  'fs:createDir': () => (p: unknown, source: unknown): Promise<PathCheck> => createOutputDir(p, source),
+  'fs:checkTarget': (e) => (p: unknown, source: unknown): Promise<PathCheck> => checkTarget(p, source, defaultFolderFs, e.host.dataDir),
+  'fs:createDir': (e) => (p: unknown, source: unknown): Promise<PathCheck> => createOutputDir(p, source, defaultFolderFs, e.host.dataDir),
   'fs:prescan': (e) => (p: unknown, includeSubdirs: unknown) => runPrescan(e, p, includeSubdirs),
   'fs:cancelPrescan': (e) => () => { e.prescan.abort?.abort(); },
   'fs:openPath': (e) => async (p: unknown): Promise<OpenPathAnswer> => {

@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { datedFolderName, jsonText, recentList, runGet, runInsert, runReportSave, saveSettings } from '../core/index.js';
+import { recentList, runGet, runInsert, runReportSave, saveSettings, targetRefusalText } from '../core/index.js';
+import { datedFolderName } from '../core/naming.js';
+import { jsonText } from '../core/jsonText.js';
 import type { JobSnapshot } from '../records/index.js';
 import { writePdfFolder } from '../engine/test/jobTestKit.js';
-import { readXlsxReport } from '../reports/index.js';
-import type { MergeReport, ScanResult } from '../reports/index.js';
+import { readXlsxReport } from '../reports/workbookRead.js';
+import type { MergeReport } from '../reports/index.js';
+import type { ScanResult } from '../reports/reportScan.js';
 import { safeFileName } from './args.js';
 import { mergeRunUnit } from './merge.js';
 import { channelRig, wizardConfig, type Rig } from './test/testKit.js';
@@ -149,6 +152,8 @@ describe('a merge of reports the system made', () => {
       expect(await rig.call('merge:export', record, out, ['json'], 'corporate', '', 'rename')).toEqual({ ok: false, error: 'NO_MERGE' });
     }
     expect(await rig.call('merge:export', merged, out, ['json'], 'corporate', 'a_b', 'rename')).toEqual({ ok: false, error: 'SUFFIX' });
+    // The folder that holds the data folder, whose scratch folder is emptied at start.
+    expect(await rig.call('merge:export', merged, rig.root, ['json'], 'corporate', '', 'rename')).toEqual({ ok: false, error: targetRefusalText({ code: 'inside_data' }) });
     // Writing nothing must not stand as a success that empties the run's recorded files.
     for (const formats of [[], ['docx'], ['json', 'exe'], 'json', null]) {
       expect(await rig.call('merge:export', merged, out, formats, 'corporate', '', 'rename'), JSON.stringify(formats)).toEqual({ ok: false, error: 'NO_FORMAT' });
@@ -215,6 +220,16 @@ describe('data export and one run\'s log lines', () => {
     const out = rig.dir('Dữ liệu lỗi');
     expect(await rig.call('data:export', req, out)).toEqual({ ok: false, error });
     expect(fs.readdirSync(out)).toEqual([]);
+  });
+
+  it('writes no export or log file into the data folder, whose scratch folder is emptied at start', async () => {
+    const scratch = path.join(rig.host.dataDir, 'tmp');
+    fs.mkdirSync(scratch, { recursive: true });
+    const before = fs.readdirSync(scratch);
+    const refused = { ok: false, error: targetRefusalText({ code: 'inside_data' }) };
+    expect(await rig.call('data:export', { scope: 'history', format: 'csv_summary' }, scratch)).toEqual(refused);
+    expect(await rig.call('logs:exportRun', rig.ctx.lastRunId!, rig.host.dataDir)).toEqual(refused);
+    expect(fs.readdirSync(scratch)).toEqual(before);
   });
 
   it('data:preview rejects without a current merge report', async () => {

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import {
   canonicalize, isValidIsoDate, loadSettings, normalizeInput, recentPush, runGet, runInsert, runReportLoad, runReportSave,
-  runUpdate, trustedKeys, validSuffix,
+  runUpdate, targetRefusal, targetRefusalText, trustedKeys, validSuffix,
 } from '../core/index.js';
 import {
   ReportError, emptyPreview, mergeRenderers, planMergeFiles, previewMerge, runMerge, scanReportsDir, toScanResult,
@@ -136,6 +136,8 @@ async function exportMerge(
   if (!isFormatList(formats)) return { ok: false, error: 'NO_FORMAT' };
   const chosen = normalizeInput(folder);
   if (chosen === '') return { ok: false, error: 'NOT_FOUND' };
+  const refused = await targetRefusal(chosen, { dataDir: e.host.dataDir });
+  if (refused) return { ok: false, error: targetRefusalText(refused) };
   const settings = loadSettings(e.ctx.db);
   let written: OutputFile[];
   let dir: string;

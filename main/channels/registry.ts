@@ -3,7 +3,7 @@
 // table only gives each its handler, and the compiler holds the two equal.
 import { OPEN_GROUPS, REQUEST_CHANNELS } from '../../bridge/index.js';
 import type { BridgeError, BridgeErrorCode } from '../../bridge/index.js';
-import { CodedError, everyMember } from '../core/index.js';
+import { CodedError, codeOf, everyMember, isDamageCode } from '../core/index.js';
 import { WorkerPoolRunner, defaultThreads, pdfWorkerFile } from '../engine/index.js';
 import type { ReadRunner } from '../engine/index.js';
 import type { BridgeAnswer, Handler, Host, HostWindow } from '../host/types.js';
@@ -40,27 +40,39 @@ export const CHANNELS: ChannelTable = {
 /** The codes a rejection may carry to the page; every other failure crosses as "ERR". */
 export const BRIDGE_ERROR_CODES: ReadonlySet<string> = new Set(everyMember<BridgeErrorCode>()([
   'UNAUTHENTICATED', 'PASSWORD_CHANGE_REQUIRED', 'BAD_ARGUMENT', 'CATALOG_NAME', 'SETTINGS_INVALID', 'NO_SCAN', 'NO_CURRENT', 'NO_MERGE', 'BAD_DATE',
-  'BAD_FILTER', 'NO_DIALOG', 'UNKNOWN_CHANNEL', 'BAD_MESSAGE', 'FORBIDDEN', 'ERR',
+  'BAD_FILTER', 'NO_DIALOG', 'UNKNOWN_CHANNEL', 'BAD_MESSAGE', 'FORBIDDEN', 'DB_DAMAGED', 'ERR',
 ]));
+
+/** The message of a request that met a damaged page the read did not name itself. */
+export const DAMAGED_TEXT = 'Cơ sở dữ liệu bị hỏng ở phần cần đọc nên không làm được việc này. Các file báo cáo đã ghi ra đĩa vẫn dùng được.';
 
 /**
  * What a failed request carries to the page: the code of a coded failure when
- * the contract publishes it, else "ERR" (an unexpected fault), with the
- * failure's message either way. The one place where a failure becomes what
- * crosses the bridge.
+ * the contract publishes it, "DB_DAMAGED" for the database's own report of
+ * damage, else "ERR" (an unexpected fault), with the failure's message. The
+ * one place where a failure becomes what crosses the bridge.
  */
 export function toBridgeError(err: unknown): BridgeError {
+  if (!(err instanceof CodedError) && isDamageCode(codeOf(err))) return { code: 'DB_DAMAGED', message: DAMAGED_TEXT };
   const message = err instanceof Error ? err.message : String(err);
   const code = err instanceof CodedError && BRIDGE_ERROR_CODES.has(err.code) ? (err.code as BridgeErrorCode) : 'ERR';
   return { code, message: message || code };
 }
 
-/** A handler whose every outcome, answer or failure, is settled into what the host carries to the page. */
-export function settled(call: Call): Handler {
+/**
+ * A handler whose every outcome, answer or failure, is settled into what the
+ * host carries to the page; `onFailure` sees each failure first.
+ */
+export function settled(call: Call, onFailure?: (err: unknown) => void): Handler {
   return async (...args: unknown[]): Promise<BridgeAnswer> => {
     try {
       return { ok: true, value: await call(...args) };
     } catch (err) {
+      try {
+        onFailure?.(err);
+      } catch {
+        // the answer goes out whatever
+      }
       return { ok: false, error: toBridgeError(err) };
     }
   };
@@ -113,8 +125,10 @@ export function registerIpc(
   for (const channel of REQUEST_CHANNELS) {
     // Each handler takes what the page sent; the table's types hold it to the contract.
     const handler = (CHANNELS[channel] as (e: ChannelEnv) => Call)(e);
-    host.handle(channel, settled(isOpenChannel(channel) ? handler : authed(ctx.auth, channel, handler)));
+    // A request that met damage tells the database's record, which checks where it lies.
+    host.handle(channel, settled(isOpenChannel(channel) ? handler : authed(ctx.auth, channel, handler), (err) => ctx.health.noticed(err)));
   }
+  ctx.health.onChange((damage) => send('app:db-damage', damage));
   // Activity of the page, signed in or not; it never answers.
   host.on('auth:touch', () => ctx.auth.touch());
   return { update };

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogTouch, runInsert } from '../core/index.js';
-import type { RunSummary } from '../core/index.js';
+import { runInsert } from '../core/index.js';
+import { catalogTouch } from '../core/catalogs.js';
+import type { RunSummary } from '../core/runStore.js';
 import { channelRig, type Rig } from './test/testKit.js';
 
 let rig: Rig;

@@ -2,6 +2,7 @@
 import { utcNow, type Db } from './db.js';
 import type { CatalogEntry, CatalogKind, RecentKind } from '../../bridge/index.js';
 import { CoreError } from './errors.js';
+import { MAX_NAME_LENGTH } from '../../common/workSession.js';
 
 export type { CatalogEntry, CatalogKind, RecentKind };
 
@@ -16,7 +17,7 @@ export interface TrustedEntry {
 
 export const RECENT_KEEP = 5;
 /** The longest catalog name, as the work session allows for a unit or a place. */
-export const MAX_CATALOG_NAME = 120;
+export const MAX_CATALOG_NAME = MAX_NAME_LENGTH;
 
 /** The accent-free matching form of a name: Vietnamese letters folded, case lowered, blanks squeezed. */
 export function searchKey(text: string): string {

@@ -40,6 +40,7 @@ export function messageOf(e: unknown): string {
 export type CoreErrorCode =
   | 'DB_OPEN_FAILED' // the database file cannot be opened or migrated
   | 'DB_NOT_DATABASE' // the file is no database
+  | 'DB_DAMAGED' // a read met a damaged part of the database
   | 'SETTINGS_INVALID' // the stored settings cannot be made whole
   | 'CATALOG_KIND' // a catalog kind other than "unit" and "place"
   | 'CATALOG_NAME' // a catalog name that is empty or too long
@@ -50,6 +51,7 @@ export type CoreErrorCode =
   | 'BAD_SEED' // an Ed25519 seed of another length than 32 bytes
   | 'BAD_PUBLIC_KEY' // a public key that is no raw 32-byte Ed25519 key
   | 'OUTSIDE_ALLOWED' // a removal outside the folder it is allowed in
+  | 'FILE_IN_USE' // a file held open by another program after every retry
   | 'INSIDE_SOURCE'; // a write into a protected source folder
 
 /** A failure of the core services. */

@@ -4,8 +4,8 @@ import path from 'node:path';
 import fsp from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  appendLine, ensureDir, exists, freeBytes, keepToOwner, openStreamWriter, probeWritable, removeFile, removeTree, writeFile,
-  writeFileAtomic,
+  HELD_RETRY_MS, appendLine, ensureDir, exists, freeBytes, keepToOwner, openStreamWriter, probeWritable, removeFile, removeTree,
+  writeFile, writeFileAtomic,
 } from './fileLayer.js';
 
 let tmp: string;
@@ -79,6 +79,87 @@ describe('writeFileAtomic', () => {
     await Promise.all(bodies.map((b) => writeFileAtomic(target, b)));
     expect(bodies).toContain(fs.readFileSync(target, 'utf8'));
     expect(leftovers(tmp)).toEqual([]);
+  });
+});
+
+describe('a file held by another program', () => {
+  const held = (code: string) => Object.assign(new Error(`${code}: operation not permitted`), { code });
+
+  /** Fails the first `times` calls of `fsp[name]` with `code`, then lets them through. */
+  function holdFor<K extends 'rename' | 'unlink' | 'rm'>(name: K, times: number, code = 'EPERM') {
+    const real = (fsp[name] as (...a: unknown[]) => Promise<unknown>).bind(fsp);
+    let calls = 0;
+    return vi.spyOn(fsp, name).mockImplementation((async (...args: unknown[]) => {
+      calls++;
+      if (calls <= times) throw held(code);
+      return real(...args);
+    }) as never);
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each(['EPERM', 'EBUSY', 'EACCES'])('replaces the report once a passing %s hold ends', async (code) => {
+    const target = path.join(tmp, 'r.xlsx');
+    fs.writeFileSync(target, 'old');
+    const rename = holdFor('rename', 2, code);
+    await writeFileAtomic(target, 'new');
+    expect(rename).toHaveBeenCalledTimes(3);
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+    expect(leftovers(tmp)).toEqual([]);
+  });
+
+  it('names the file in use when the hold outlasts every retry, and keeps the old file', async () => {
+    const target = path.join(tmp, 'r.xlsx');
+    fs.writeFileSync(target, 'old');
+    const rename = holdFor('rename', Infinity);
+    const err = await writeFileAtomic(target, 'new').catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'FILE_IN_USE', path: target, cause: { code: 'EPERM' } });
+    expect((err as Error).message).toBe(`File “${target}” đang được mở trong chương trình khác. Đóng file đó rồi thử lại.`);
+    expect(rename).toHaveBeenCalledTimes(HELD_RETRY_MS.length + 1);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(leftovers(tmp)).toEqual([]);
+  });
+
+  it('keeps the system\'s code when nothing stands at the target: the folder refuses, no program holds it', async () => {
+    const target = path.join(tmp, 'new.xlsx');
+    holdFor('rename', Infinity, 'EACCES');
+    await expect(writeFileAtomic(target, 'x')).rejects.toMatchObject({ code: 'EACCES' });
+    expect(leftovers(tmp)).toEqual([]);
+  });
+
+  it('keeps the system\'s code at once for a read-only file: no retry makes it writable', async () => {
+    const target = path.join(tmp, 'r.xlsx');
+    fs.writeFileSync(target, 'old');
+    fs.chmodSync(target, 0o444);
+    const rename = holdFor('rename', Infinity, 'EPERM');
+    await expect(writeFileAtomic(target, 'new')).rejects.toMatchObject({ code: 'EPERM' });
+    expect(rename).toHaveBeenCalledTimes(1);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(leftovers(tmp)).toEqual([]);
+  });
+
+  it('retries the removal of a held file, and a download\'s replacement of its target', async () => {
+    const gone = path.join(tmp, 'old.log');
+    fs.writeFileSync(gone, 'x');
+    holdFor('unlink', 1, 'EBUSY');
+    await removeFile(gone);
+    expect(exists(gone)).toBe(false);
+
+    const target = path.join(tmp, 'setup.exe');
+    fs.writeFileSync(target, 'old');
+    const w = await openStreamWriter(target);
+    await w.write(Buffer.from('new'));
+    holdFor('rm', 1);
+    holdFor('rename', 1);
+    await w.commit();
+    expect(fs.readFileSync(target, 'utf8')).toBe('new');
+  });
+
+  it('does not retry other failures', async () => {
+    const target = path.join(tmp, 'r.json');
+    const rename = holdFor('rename', 1, 'ENOSPC');
+    await expect(writeFileAtomic(target, 'x')).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(rename).toHaveBeenCalledTimes(1);
   });
 });
 

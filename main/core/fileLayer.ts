@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { guard } from './protect.js';
+import { guardAsync } from './protect.js';
 import { platformPaths } from './paths.js';
 import { CoreError } from './errors.js';
 
@@ -22,6 +22,11 @@ export interface StreamWriter {
 }
 
 const hex8 = (): string => randomBytes(4).toString('hex');
+
+/** The temporary file an atomic write of `target` goes through, beside it. */
+export function tempPathFor(target: string): string {
+  return `${target}.${hex8()}.tmp`;
+}
 
 /**
  * `private`: for the user alone, where files carry modes (not on Windows, whose
@@ -65,9 +70,69 @@ export async function keepToOwner(folder: string): Promise<void> {
   await walk(path.resolve(folder));
 }
 
-function guarded(target: string): string {
-  guard(target);
+// The guard looks at the disk off the event loop: a target on a share that
+// has stopped answering holds this write, not every other request.
+async function guarded(target: string): Promise<string> {
+  await guardAsync(target);
   return path.resolve(target);
+}
+
+// A file held open by another program (a spreadsheet, a virus scanner, an
+// indexer) makes a rename or removal fail with one of these on Windows; most
+// holds last a moment, so the operation is tried again for a few seconds.
+const HELD = new Set(['EPERM', 'EBUSY', 'EACCES']);
+/** Waits between the tries of a rename or removal of a held file, in milliseconds. */
+export const HELD_RETRY_MS: readonly number[] = Object.freeze([50, 100, 200, 400, 800, 1000, 1000]);
+
+/** What the operator reads of a file another program holds, with the way on. */
+export function fileInUseText(file: string): string {
+  return `File “${file}” đang được mở trong chương trình khác. Đóng file đó rồi thử lại.`;
+}
+
+/** A file that stays held by another program after every retry. */
+export class FileInUseError extends CoreError {
+  declare readonly code: 'FILE_IN_USE';
+  /** The file that is held. */
+  readonly path: string;
+  constructor(file: string, cause: unknown) {
+    super('FILE_IN_USE', fileInUseText(file), { cause });
+    this.path = file;
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** What stands at a path: nothing, a file that refuses writes (read-only), or a file. */
+async function standing(p: string): Promise<'none' | 'read-only' | 'file'> {
+  try {
+    return ((await fsp.stat(p)).mode & 0o200) === 0 ? 'read-only' : 'file';
+  } catch {
+    return 'none';
+  }
+}
+
+/**
+ * Runs a rename or removal whose `target` may be held by another program,
+ * trying again while it fails with EPERM, EBUSY or EACCES. When it still fails
+ * so and the target exists, the failure is `FileInUseError`. A missing target
+ * keeps the system's error (the folder refuses), and so does a read-only
+ * target, at once: no retry makes it writable.
+ */
+async function whileHeld<T>(target: string, op: () => Promise<T>): Promise<T> {
+  for (let i = 0; ; i++) {
+    try {
+      return await op();
+    } catch (e) {
+      if (!HELD.has((e as NodeJS.ErrnoException).code ?? '')) throw e;
+      const there = await standing(target);
+      if (there === 'read-only') throw e;
+      if (i < HELD_RETRY_MS.length) {
+        await sleep(HELD_RETRY_MS[i]);
+        continue;
+      }
+      throw there === 'file' ? new FileInUseError(target, e) : e;
+    }
+  }
 }
 
 async function ignore(p: Promise<unknown>): Promise<void> {
@@ -84,14 +149,14 @@ async function makeDir(abs: string, o?: PrivacyOptions): Promise<void> {
 
 /** Creates a folder and its missing parents; an existing folder is no error (and is made private when asked). */
 export async function ensureDir(folder: string, o?: PrivacyOptions): Promise<void> {
-  const abs = guarded(folder);
+  const abs = await guarded(folder);
   await makeDir(abs, o);
   if (o?.private && HAS_MODES) await fsp.chmod(abs, 0o700);
 }
 
 /** Writes a file directly, creating its parent folders. */
 export async function writeFile(target: string, data: FileData, o?: PrivacyOptions): Promise<void> {
-  const abs = guarded(target);
+  const abs = await guarded(target);
   await makeDir(path.dirname(abs), o);
   await fsp.writeFile(abs, data, { mode: fileMode(o) });
 }
@@ -125,9 +190,9 @@ async function syncFolder(folder: string): Promise<void> {
  * the previous file untouched and no temporary file behind.
  */
 export async function writeFileAtomic(target: string, data: FileData, opts: AtomicWriteOptions = {}): Promise<void> {
-  const abs = guarded(target);
+  const abs = await guarded(target);
   await makeDir(path.dirname(abs), opts);
-  const tmp = `${abs}.${hex8()}.tmp`;
+  const tmp = tempPathFor(abs);
   try {
     const fh = await fsp.open(tmp, 'wx', fileMode(opts));
     try {
@@ -137,9 +202,9 @@ export async function writeFileAtomic(target: string, data: FileData, opts: Atom
     } finally {
       await fh.close();
     }
-    await fsp.rename(tmp, abs);
+    await whileHeld(abs, () => fsp.rename(tmp, abs));
   } catch (e) {
-    await ignore(fsp.rm(tmp, { force: true }));
+    await ignore(whileHeld(tmp, () => fsp.rm(tmp, { force: true })));
     throw e;
   }
   if (opts.durable) await syncFolder(path.dirname(abs));
@@ -147,7 +212,7 @@ export async function writeFileAtomic(target: string, data: FileData, opts: Atom
 
 /** Opens an exclusive ".part" file beside the target for a download. */
 export async function openStreamWriter(target: string, o?: PrivacyOptions): Promise<StreamWriter> {
-  const abs = guarded(target);
+  const abs = await guarded(target);
   await makeDir(path.dirname(abs), o);
   const tmp = `${abs}.${hex8()}.part`;
   const fh = await fsp.open(tmp, 'wx', fileMode(o));
@@ -172,8 +237,8 @@ export async function openStreamWriter(target: string, o?: PrivacyOptions): Prom
       await queue;
       if (failure !== undefined) throw failure;
       await closeOnce();
-      await fsp.rm(abs, { force: true });
-      await fsp.rename(tmp, abs);
+      await whileHeld(abs, () => fsp.rm(abs, { force: true }));
+      await whileHeld(abs, () => fsp.rename(tmp, abs));
     },
     async abort() {
       await queue;
@@ -185,15 +250,15 @@ export async function openStreamWriter(target: string, o?: PrivacyOptions): Prom
 
 /** Appends one line in UTF-8, adding the line feed when missing; creates the file, not its folder. */
 export async function appendLine(target: string, line: string, o?: PrivacyOptions): Promise<void> {
-  const abs = guarded(target);
+  const abs = await guarded(target);
   await fsp.appendFile(abs, line.endsWith('\n') ? line : line + '\n', { encoding: 'utf8', mode: fileMode(o) });
 }
 
 /** Removes a file; a missing file is no error. */
 export async function removeFile(target: string): Promise<void> {
-  const abs = guarded(target);
+  const abs = await guarded(target);
   try {
-    await fsp.unlink(abs);
+    await whileHeld(abs, () => fsp.unlink(abs));
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
   }
@@ -207,7 +272,7 @@ export async function removeTree(target: string, allowed: string): Promise<void>
   if (!platformPaths.isInside(target, allowed) || platformPaths.cmpKey(target) === platformPaths.cmpKey(allowed)) {
     throw new CoreError('OUTSIDE_ALLOWED', 'Từ chối xóa ngoài thư mục cho phép: ' + target);
   }
-  const abs = guarded(target);
+  const abs = await guarded(target);
   await fsp.rm(abs, { recursive: true, force: true });
 }
 
@@ -216,7 +281,7 @@ export async function removeTree(target: string, allowed: string): Promise<void>
  * throws `InsideSourceError` instead of answering false.
  */
 export async function probeWritable(folder: string): Promise<boolean> {
-  const abs = guarded(folder);
+  const abs = await guarded(folder);
   const probe = path.join(abs, `.braxel-write-test-${hex8()}`);
   try {
     await fsp.writeFile(probe, 'ok', { flag: 'wx' });

@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { protectSource, unprotectSource } from './protect.js';
-import { checkSource, checkTarget, createOutputDir, defaultFolderFs, type FolderCheckFs } from './folderCheck.js';
+import {
+  OUTPUT_NAME_RESERVE, checkSource, checkTarget, createOutputDir, defaultFolderFs, longestReportTail, targetRefusalText,
+  type FolderCheckFs, type PathCheck,
+} from './folderCheck.js';
+
+const WIN_MAX = 260;
 
 let dir: string;
 beforeEach(() => {
@@ -120,12 +125,56 @@ describe('checkTarget', () => {
     }
   });
 
+  // The longest report path the step can make: 128 code units below the folder.
   it.each([
-    [169, false],
-    [170, true],
+    [WIN_MAX - OUTPUT_NAME_RESERVE - 1, false],
+    [WIN_MAX - OUTPUT_NAME_RESERVE, true],
+    [169, true],
   ])('an output path of %i code units has longPath %s', async (n, long) => {
     const p = folderOfLength(n);
     expect(await checkTarget(p, at('Scan'))).toMatchObject({ ok: true, length: n, longPath: long });
+  });
+
+  it('reserves the whole of the longest report path the report step makes', () => {
+    const tail = longestReportTail();
+    expect(tail).toMatch(/^\\\d\d-\d\d-\d{4}\\BRAXEL_BAOCAO-DEMTRANG_X{40}_\d{8}_\d{4}_X{20}\.xlsx\.[0-9a-f]{8}\.tmp$/);
+    expect(OUTPUT_NAME_RESERVE).toBe(tail.length);
+  });
+});
+
+describe('folders refused before anything touches them', () => {
+  const data = () => at('Data');
+  beforeEach(() => fs.mkdirSync(path.join(at('Data'), 'tmp'), { recursive: true }));
+
+  it.each<[string, () => string, PathCheck['code']]>([
+    ['the data folder', data, 'inside_data'],
+    ['its scratch folder', () => at('Data', 'tmp'), 'inside_data'],
+    ['a missing folder inside it', () => at('Data', 'tmp', 'mới'), 'inside_data'],
+    ['a folder that holds it', () => dir, 'inside_data'],
+    ['a link to it', () => { fs.symlinkSync(at('Data'), at('link-to-data')); return at('link-to-data'); }, 'inside_data'],
+  ])('%s answers %s in the check and in the creation, and nothing is made', async (_what, target, code) => {
+    const before = fs.readdirSync(at('Data', 'tmp'));
+    const t = target();
+    expect(await checkTarget(t, at('Scan'), defaultFolderFs, data())).toEqual({ ok: false, code, length: t.length });
+    expect(await createOutputDir(t, at('Scan'), defaultFolderFs, data())).toEqual({ ok: false, code, length: t.length });
+    expect(fs.readdirSync(at('Data', 'tmp'))).toEqual(before);
+  });
+
+  it('accepts a folder beside the data folder whose name begins with its name', async () => {
+    fs.mkdirSync(at('Data2'));
+    expect(await checkTarget(at('Data2'), at('Scan'), defaultFolderFs, data())).toMatchObject({ ok: true });
+  });
+
+  it.skipIf(process.platform !== 'win32')('refuses a name Windows cannot use, before creating it', async () => {
+    for (const name of ['Báo cáo.', 'CON', 'nul.txt']) {
+      expect(await createOutputDir(at('Out', name, 'x'))).toMatchObject({ ok: false, code: 'bad_name' });
+      expect(fs.existsSync(at('Out', name))).toBe(false);
+    }
+  });
+
+  it('names the refused folder and the way on in its sentence', () => {
+    expect(targetRefusalText({ code: 'bad_name', name: 'Báo cáo.' })).toMatch(/^Windows không dùng được thư mục tên “Báo cáo\.”: .*Đổi tên thư mục hoặc chọn thư mục khác\.$/);
+    expect(targetRefusalText({ code: 'inside_data' })).toMatch(/thư mục dữ liệu.*Chọn thư mục khác\.$/);
   });
 });
 

@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { protectSource, unprotectSource } from './protect.js';
-import { keyFromSeed, loadOrCreateKey, publicKeyFromB64, type DataProtection } from './installKey.js';
+import {
+  OTHER_USER, PROTECTION_RETRY_MS, UNAVAILABLE, keyFromSeed, loadOrCreateKey, publicKeyFromB64, type DataProtection,
+} from './installKey.js';
 
 const hex = (h: string) => Buffer.from(h, 'hex');
 
@@ -80,8 +82,8 @@ function fakeProtection(opts: { available?: boolean; user?: string } = {}): Data
     },
     async decrypt(blob: Uint8Array) {
       const b = Buffer.from(blob);
-      if (!(await p.available())) throw new Error('protection unavailable');
-      if (!b.subarray(0, user.length).equals(user)) throw new Error('blob of another user');
+      if (!(await p.available())) throw Object.assign(new Error('protection unavailable'), { code: UNAVAILABLE });
+      if (!b.subarray(0, user.length).equals(user)) throw Object.assign(new Error('blob of another user'), { code: OTHER_USER });
       const text = Buffer.from(b.subarray(user.length).map((x) => x ^ 0x5a)).toString();
       return Buffer.from(text, 'base64');
     },
@@ -187,13 +189,14 @@ describe('loadOrCreateKey', () => {
     const prot = fakeProtection({ available: false });
     const a = await loadOrCreateKey(keys, prot);
     expect(a.installationId).toMatch(/^INST-[0-9A-F]{8}$/);
+    expect(a.runOnly).toEqual({ reason: 'no_protection' });
     expect(fs.existsSync(keyFile())).toBe(false);
     const b = await loadOrCreateKey(keys, prot);
     expect(b.publicKeyB64).not.toBe(a.publicKeyB64);
     expect(prot.encrypts).toBe(0);
   });
 
-  it('sets an unusable file aside only once while no protection can replace it, and keeps it', async () => {
+  it('keeps a key file it cannot open while the protection is away, and finds the key again once it is back', async () => {
     const avail = { on: true };
     const prot = fakeProtection();
     prot.available = async () => avail.on;
@@ -206,13 +209,68 @@ describe('loadOrCreateKey', () => {
     const k2 = await loadOrCreateKey(keys, prot);
     expect(k1.publicKeyB64).not.toBe(first.publicKeyB64);
     expect(k2.publicKeyB64).not.toBe(k1.publicKeyB64);
-    expect(asides()).toHaveLength(1);
+    expect(k1.runOnly).toEqual({ reason: 'key_file_kept', code: UNAVAILABLE });
+    expect(asides()).toEqual([]);
     expect(fs.readFileSync(keyFile()).equals(original)).toBe(true);
 
     // Once the protection is back the original key is found again.
     avail.on = true;
     const back = await loadOrCreateKey(keys, prot);
     expect(back.publicKeyB64).toBe(first.publicKeyB64);
+    expect(back.runOnly).toBeUndefined();
+  });
+
+  describe('a protection call that fails', () => {
+    /** Fails the next `times` decryptions as a stopped or timed-out system tool would. */
+    function failingDecrypt(prot: DataProtection, times: number): { calls: number } {
+      const seen = { calls: 0 };
+      const real = prot.decrypt.bind(prot);
+      prot.decrypt = async (blob) => {
+        seen.calls++;
+        if (seen.calls <= times) throw Object.assign(new Error('Bảo vệ dữ liệu thất bại: timed out'), { code: 'PROTECTION_FAILED' });
+        return real(blob);
+      };
+      return seen;
+    }
+
+    it('once: is tried again, and the installation keeps its id and key', async () => {
+      const prot = fakeProtection();
+      const first = await loadOrCreateKey(keys, prot);
+      const waits: number[] = [];
+      const seen = failingDecrypt(prot, 1);
+      const again = await loadOrCreateKey(keys, prot, async (ms) => { waits.push(ms); });
+      expect(again).toMatchObject({ installationId: first.installationId, publicKeyB64: first.publicKeyB64 });
+      expect(again.runOnly).toBeUndefined();
+      expect(seen.calls).toBe(2);
+      expect(waits).toEqual([PROTECTION_RETRY_MS[0]]);
+      expect(fs.readdirSync(keys)).toEqual(['ed25519.json']);
+    });
+
+    it('every time: the key file stays as it is, and the run signs with a key of its own', async () => {
+      const prot = fakeProtection();
+      const first = await loadOrCreateKey(keys, prot);
+      const original = fs.readFileSync(keyFile());
+      const seen = failingDecrypt(prot, Infinity);
+      const waits: number[] = [];
+      const key = await loadOrCreateKey(keys, prot, async (ms) => { waits.push(ms); });
+      expect(key.runOnly).toEqual({ reason: 'key_file_kept', code: 'PROTECTION_FAILED' });
+      expect(key.installationId).not.toBe(first.installationId);
+      expect(seen.calls).toBe(PROTECTION_RETRY_MS.length + 1);
+      expect(waits).toEqual([...PROTECTION_RETRY_MS]);
+      expect(fs.readdirSync(keys)).toEqual(['ed25519.json']);
+      expect(fs.readFileSync(keyFile()).equals(original)).toBe(true);
+      expect(prot.encrypts).toBe(1);
+    });
+
+    it('for a seed of another user: no retry, the file is set aside and replaced', async () => {
+      await loadOrCreateKey(keys, fakeProtection({ user: 'b' }));
+      const waits: number[] = [];
+      const key = await loadOrCreateKey(keys, fakeProtection({ user: 'a' }), async (ms) => { waits.push(ms); });
+      expect(waits).toEqual([]);
+      expect(key.runOnly).toBeUndefined();
+      expect(asides()).toHaveLength(1);
+      expect(JSON.parse(fs.readFileSync(keyFile(), 'utf8')).installation_id).toBe(key.installationId);
+    });
   });
 
   it('fails, leaving the unusable file in place, when it cannot be copied aside', async () => {

@@ -17,18 +17,10 @@ function datePart(d: Date): string {
   return `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`;
 }
 
-export { isoLocal } from '../../common/localTime.js';
+export { isoLocal, stamp } from '../../common/localTime.js';
 
 /** YYYY-MM-DD of the local day. */
 export function localIsoDate(time: Date | number = Date.now()): string {
   return datePart(toDate(time));
 }
 
-/** The compact local date (YYYYMMDD) and time of day (HHmm) used in ids and names. */
-export function stamp(time: Date | number = Date.now()): { ymd: string; hm: string } {
-  const d = toDate(time);
-  return {
-    ymd: `${d.getFullYear()}${p2(d.getMonth() + 1)}${p2(d.getDate())}`,
-    hm: `${p2(d.getHours())}${p2(d.getMinutes())}`,
-  };
-}

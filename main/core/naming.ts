@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { isValidIsoDate } from '../../common/format.js';
-import { slugUnit, validSuffix } from '../../common/naming.js';
+import { countBaseStem, validSuffix } from '../../common/naming.js';
 import { CoreError } from './errors.js';
 import { stamp } from './localTime.js';
 
-export { validSuffix, MAX_UNIT, slugUnit, datedFolderName } from '../../common/naming.js';
+export { validSuffix, MAX_SUFFIX, MAX_UNIT, slugUnit, datedFolderName } from '../../common/naming.js';
 
 /**
  * Report id: prefix, local date, local time and four upper-case hexadecimal
@@ -49,8 +49,7 @@ function checkSuffix(suffix: string): string {
 
 /** Base name of a count's report files: BRAXEL_BAOCAO-DEMTRANG_<unit>_<ymd>_<hm>[_<suffix>]. */
 export function countBaseName(unit: string | null | undefined, time: Date | number, suffix = ''): string {
-  const { ymd, hm } = stamp(time);
-  return `BRAXEL_BAOCAO-DEMTRANG_${slugUnit(unit)}_${ymd}_${hm}${checkSuffix(suffix)}`;
+  return `${countBaseStem(unit, time)}${checkSuffix(suffix)}`;
 }
 
 /**

@@ -131,3 +131,41 @@ describe('isUNC, driveOf and isLongPath', () => {
     expect(win.isLongPath('C:\\' + 'ư'.repeat(256))).toBe(false);
   });
 });
+
+describe('refusedSegment: folder names Explorer cannot open or remove', () => {
+  it.each([
+    ['C:\\Báo cáo\\2024', null],
+    ['C:\\Báo cáo.\\2024', 'Báo cáo.'],
+    ['C:\\Báo cáo \\2024', 'Báo cáo '],
+    ['C:\\out\\...', '...'],
+    ['D:\\x\\CON', 'CON'],
+    ['D:\\x\\con.txt', 'con.txt'],
+    ['D:\\x\\Nul.tar.gz', 'Nul.tar.gz'],
+    ['D:\\x\\aux \\y', 'aux '],
+    ['D:\\x\\PRN .log', 'PRN .log'],
+    ['D:\\COM1', 'COM1'],
+    ['D:\\lpt9\\a', 'lpt9'],
+    ['D:\\COM\u00b9', 'COM\u00b9'],
+    ['D:\\lpt\u00b3.x', 'lpt\u00b3.x'],
+    ['\\\\nas01\\scan\\NUL', 'NUL'],
+    ['\\\\?\\C:\\out\\a.', 'a.'],
+    // Only whole names before the extension are devices.
+    ['D:\\COM10', null],
+    ['D:\\COM0', null],
+    ['D:\\LPT', null],
+    ['D:\\console', null],
+    ['D:\\nul_x', null],
+    ['D:\\x.con', null],
+    ['D:\\.git', null],
+    ['D:\\a.b', null],
+    // The share's own name and the drive root are the system's to judge.
+    ['\\\\nas.\\scan', null],
+    ['C:\\', null],
+  ])('win32 %j → %j', (p, want) => {
+    expect(win.refusedSegment(p)).toBe(want);
+  });
+
+  it('refuses nothing on other systems, where such names are ordinary', () => {
+    expect(posix.refusedSegment('/srv/CON/Báo cáo./nul.txt')).toBeNull();
+  });
+});

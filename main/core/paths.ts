@@ -12,6 +12,10 @@ export const LONG_PATH = 260;
 export interface PathRules {
   readonly isWin: boolean;
   readonly sep: string;
+  /** The platform's path module. */
+  readonly path: path.PlatformPath;
+  /** The path made absolute against the working folder and normalised. */
+  absolute(p: string): string;
   /**
    * Cleaned absolute path of a text from the page, or "" for an empty text and
    * for one that is not a full path (see `isFullPath`).
@@ -35,9 +39,24 @@ export interface PathRules {
   isLongPath(p: string): boolean;
   /** Drive letter with colon, UNC share, or root. */
   driveOf(p: string): string;
+  /**
+   * The first folder name of a path that Windows keeps but Explorer can neither
+   * open nor remove: one that ends in a dot or a blank, or a device name (CON,
+   * PRN, AUX, NUL, COM1–COM9, LPT1–LPT9, also with an extension). Null when
+   * there is none, and always on other systems.
+   */
+  refusedSegment(p: string): string | null;
 }
 
 const QUOTED = /^"[^"\r\n]*"$/;
+// The digits ¹ ² ³ count as digits to Windows' device test too.
+const DEVICE = /^(con|prn|aux|nul|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3])$/i;
+
+/** True for a name Windows takes as a device: the part before the first dot, trailing blanks dropped. */
+function isDeviceName(name: string): boolean {
+  const dot = name.indexOf('.');
+  return DEVICE.test((dot === -1 ? name : name.slice(0, dot)).replace(/ +$/, ''));
+}
 const DRIVE = /^([A-Za-z]):/;
 
 /** The path rules of one platform; `cwd` anchors relative paths. */
@@ -98,9 +117,22 @@ export function pathRules(platform: 'win32' | 'posix', cwd: () => string = () =>
     return p.parse(s).root;
   }
 
+  function refusedSegment(s: string): string | null {
+    if (!win) return null;
+    const full = dropDevicePrefix(s);
+    const root = p.parse(full).root;
+    for (const name of full.slice(root.length).split(/[\\/]/)) {
+      if (name === '' || name === '.' || name === '..') continue;
+      if (/[. ]$/.test(name) || isDeviceName(name)) return name;
+    }
+    return null;
+  }
+
   return {
     isWin: win,
     sep,
+    path: p,
+    absolute: (s: string) => p.resolve(cwd(), s),
     normalizeInput,
     isFullPath,
     cmpKey,
@@ -109,9 +141,10 @@ export function pathRules(platform: 'win32' | 'posix', cwd: () => string = () =>
     isUNC,
     isLongPath: (s: string) => s.length >= LONG_PATH,
     driveOf,
+    refusedSegment,
   };
 }
 
 /** The rules of the running platform. */
 export const platformPaths: PathRules = pathRules(isWin ? 'win32' : 'posix');
-export const { normalizeInput, isFullPath, cmpKey, isInside, isUNC, isLongPath, driveOf } = platformPaths;
+export const { normalizeInput, isFullPath, cmpKey, isInside, isUNC, isLongPath, driveOf, refusedSegment } = platformPaths;

@@ -5,7 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   appendLine, ensureDir, openStreamWriter, probeWritable, removeFile, removeTree, writeFile, writeFileAtomic,
 } from './fileLayer.js';
-import { InsideSourceError, guard, holdSource, leadsInside, protectSource, protectedFolders, unprotectSource } from './protect.js';
+import {
+  InsideSourceError, guard, guardAsync, holdSource, insideSteps, leadsInside, leadsInsideAsync, protectSource, protectedFolders, runSteps,
+  unprotectSource, type Look,
+} from './protect.js';
+import { pathRules } from './paths.js';
 
 let tmp: string;
 let scan: string;
@@ -137,5 +141,90 @@ describe('holdSource', () => {
     release();
     expect(() => guard(path.join(scan, 'r.json'))).toThrow(InsideSourceError);
     expect(protectedFolders()).toEqual([scan]);
+  });
+});
+
+describe('one folder under two names', () => {
+  const win = pathRules('win32', () => 'C:\\work');
+  // What a Windows client sees: one share under its short name, its full name,
+  // its address and a mapped drive, all with the server's own file ids; and a
+  // drive whose file system numbers no files.
+  const DISK: Record<string, string | null> = {
+    '\\\\nas\\scan': '7:100',
+    '\\\\nas.lan\\scan': '7:100',
+    '\\\\10.0.0.5\\scan': '7:100',
+    'z:': '7:100',
+    '\\\\nas\\scan\\2024': '7:101',
+    '\\\\nas.lan\\scan\\2024': '7:101',
+    'z:\\2024': '7:101',
+    '\\\\nas\\scan2': '7:200',
+    'c:': '1:5',
+    'c:\\bao cao': '1:6',
+    'e:': null,
+    'e:\\scan': null,
+    'e:\\out': null,
+  };
+  const answer = (q: Look): string | null => {
+    const key = win.cmpKey(q.p);
+    if (!(key in DISK)) return null;
+    return q.op === 'real' ? win.absolute(q.p) : DISK[key];
+  };
+
+  it.each([
+    ['the full name of the share', '\\\\nas.lan\\scan\\Báo cáo', '\\\\nas\\scan', true],
+    ['its address', '\\\\10.0.0.5\\scan', '\\\\nas\\scan', true],
+    ['a mapped drive', 'Z:\\Báo cáo', '\\\\nas\\scan', true],
+    ['a missing folder below the other name', 'Z:\\2024\\mới\\sâu', '\\\\nas.lan\\scan\\2024', true],
+    ['the share, from its drive', '\\\\nas\\scan\\2024', 'Z:\\', true],
+    ['another share of the server', '\\\\nas.lan\\scan2', '\\\\nas\\scan', false],
+    ['the folder that holds it', 'Z:\\', '\\\\nas\\scan\\2024', false],
+    ['a local folder', 'C:\\Bao cao', '\\\\nas\\scan', false],
+    ['a drive that gives no identity', 'E:\\out', 'E:\\scan', false],
+    ['a path beside a missing parent', 'C:\\Bao cao', 'C:\\missing', false],
+  ])('%s: %s in %s is %s', (_what, child, parent, want) => {
+    expect(runSteps(insideSteps(win, child, parent), answer)).toBe(want);
+  });
+
+  it('looks off the event loop with the same answers as in this thread', async () => {
+    for (const [child, parent] of [['link-to-sub/new', 'Scan'], ['Scan2', 'Scan'], ['Scan/sub', 'link-to-scan']]) {
+      const c = path.join(tmp, child);
+      const p = path.join(tmp, parent);
+      expect(await leadsInsideAsync(c, p)).toBe(leadsInside(c, p));
+    }
+  });
+
+  it('the guard off the event loop refuses what the guard in this thread refuses', async () => {
+    for (const rel of ['Scan/x.json', 'link-to-sub/new/r.json']) {
+      const target = path.join(tmp, rel);
+      expect(() => guard(target)).toThrow(InsideSourceError);
+      await expect(guardAsync(target)).rejects.toBeInstanceOf(InsideSourceError);
+    }
+    await expect(guardAsync(path.join(tmp, 'Scan2', 'r.json'))).resolves.toBeUndefined();
+  });
+});
+
+describe('a protected folder that is gone', () => {
+  it('refuses nothing under a new folder that was given its old file id', async () => {
+    const id = (p: string) => {
+      const st = fs.statSync(p, { bigint: true });
+      return `${st.dev}:${st.ino}`;
+    };
+    const gone = path.join(tmp, 'gone');
+    fs.mkdirSync(gone);
+    const old = id(gone);
+    protectSource(gone);
+    // The guard has learnt the folder's identity.
+    await guardAsync(path.join(tmp, 'Scan2', 'r.json'));
+    fs.rmdirSync(gone);
+    // File systems hand a removed folder's id to the next folders made.
+    let heir: string | null = null;
+    for (let i = 0; i < 50 && heir === null; i++) {
+      const p = path.join(tmp, `new-${i}`);
+      fs.mkdirSync(p);
+      if (id(p) === old) heir = p;
+    }
+    const target = path.join(heir ?? path.join(tmp, 'new-0'), 'r.json');
+    await expect(guardAsync(target)).resolves.toBeUndefined();
+    expect(() => guard(target)).not.toThrow();
   });
 });

@@ -8,7 +8,7 @@ import { runRename } from './runStore.js';
 import { toWire } from './workerPool.js';
 import type { Envelope } from './workerPool.js';
 
-interface RenameJob { file: string; oldId: string; newId: string }
+interface RenameJob { file: string; oldId: string; newId: string; busyTimeout?: number }
 
 const port = parentPort;
 if (!port) throw new Error('renameWorker runs only as a worker thread');
@@ -17,7 +17,7 @@ try {
   const db = new Database(job.file);
   try {
     db.pragma('foreign_keys = ON');
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    db.pragma(`busy_timeout = ${Number.isSafeInteger(job.busyTimeout) ? job.busyTimeout : BUSY_TIMEOUT_MS}`);
     runRename(db, job.oldId, job.newId);
   } finally {
     db.close();

@@ -6,15 +6,17 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { BUSY_TIMEOUT_MS } from './db.js';
 import type { Db } from './db.js';
-import { runFilesInsertPacked, runRename } from './runStore.js';
-import type { RowJob } from './runStore.js';
+import { runRename } from './runStore.js';
+import { runFilesInsertPacked } from './runFiles.js';
+import type { RowJob } from './runFiles.js';
 import { serveRequests } from './workerPool.js';
 
 const port = parentPort;
 if (!port) throw new Error('rowWorker runs only as a worker thread');
-const db: Db = new Database((workerData as { file: string }).file);
+const data = workerData as { file: string; busyTimeout?: number };
+const db: Db = new Database(data.file);
 db.pragma('foreign_keys = ON');
-db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+db.pragma(`busy_timeout = ${Number.isSafeInteger(data.busyTimeout) ? data.busyTimeout : BUSY_TIMEOUT_MS}`);
 // Answered in the pools' envelope, one batch after another in the order posted.
 serveRequests<RowJob, null>(port, async (job) => {
   if ('rename' in job) runRename(db, job.rename.oldId, job.rename.newId);

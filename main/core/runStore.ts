@@ -1,9 +1,6 @@
-// History of count and merge runs: run rows, per-file rows and stored reports.
+// History of count and merge runs: the run rows, their list and figures, and
+// the move of a run to its report id.
 import { Worker } from 'node:worker_threads';
-import type { TransformOptions } from 'node:stream';
-import { createGzip, gunzipSync, gzipSync } from 'node:zlib';
-import type { ZlibOptions } from 'node:zlib';
-import { jsonPieces } from './canonicalJson.js';
 import { cached, type Db } from './db.js';
 import type { OutputFile, RunFilter, RunKpis, RunState, RunSummary, RunType } from '../../bridge/index.js';
 import { CoreError } from './errors.js';
@@ -31,22 +28,6 @@ export type RunInsert = Pick<RunRow, 'id' | 'type' | 'state' | 'created_at' | 'c
 
 /** Columns `runUpdate` may set. The id moves only through `runRename`. */
 export type RunPatch = Partial<Omit<RunRow, 'id'>>;
-
-type PaperKey = 'A0' | 'A1' | 'A2' | 'A3' | 'A4' | 'over';
-
-/** One processed file as the count job records it. */
-export interface RunFileInput {
-  seq: number;
-  dir: string;
-  name: string;
-  status: string;
-  bytes?: number | null;
-  pages?: Record<PaperKey, number> | null;
-  a4_equivalent?: number | null;
-  oversize_pages?: readonly unknown[] | null;
-  reason_code?: string | null;
-  reason?: string | null;
-}
 
 const RUN_COLUMNS = [
   'id', 'type', 'state', 'created_at', 'finished_at', 'user_id', 'unit', 'place', 'work_date',
@@ -104,6 +85,11 @@ export function runRename(db: Db, oldId: string, newId: string): void {
   })();
 }
 
+/** A thread's connection waits for a lock as long as the handle it stands in for. */
+export function busyTimeoutOf(db: Db): number {
+  return db.pragma('busy_timeout', { simple: true }) as number;
+}
+
 /** File rows from which a rename goes to a thread of its own. */
 export const RENAME_OFF_LOOP_ROWS = 20_000;
 
@@ -127,7 +113,7 @@ export function runRenameAsync(db: Db, oldId: string, newId: string, rows: numbe
     }
   }
   return new Promise<void>((resolve, reject) => {
-    const worker = new Worker(workerScript(import.meta.url, 'renameWorker.js'), { workerData: { file, oldId, newId }, execArgv: [] });
+    const worker = new Worker(workerScript(import.meta.url, 'renameWorker.js'), { workerData: { file, oldId, newId, busyTimeout: busyTimeoutOf(db) }, execArgv: [] });
     let answered = false;
     // One request, answered in the pools' envelope.
     worker.once('message', (m: Envelope) => {
@@ -140,90 +126,6 @@ export function runRenameAsync(db: Db, oldId: string, newId: string, rows: numbe
       if (!answered) reject(Object.assign(new Error(`rename worker ended (${code})`), { code: 'ERR' }));
     });
   });
-}
-
-interface Waiting { resolve: () => void; reject: (e: unknown) => void }
-
-/** What the row thread is asked: a batch of one run's rows, or the move of a run to another id. */
-export type RowJob = { runId: string; rows: PackedFileRows } | { rename: { oldId: string; newId: string } };
-
-/**
- * Saves a count's file rows (`runFilesInsert`) in a worker thread on a
- * connection of its own, in the order the batches are given, so the event
- * loop goes on meanwhile; a database without a file saves them at once.
- * Each save rejects with the database's error and code. The run can be
- * moved to its report id on the same connection, behind the rows saved.
- */
-export class FileRowSaver {
-  private worker: Worker | null = null;
-  private readonly waiting = new Map<number, Waiting>();
-  private nextId = 0;
-
-  constructor(private readonly db: Db) {}
-
-  save(runId: string, rows: readonly RunFileInput[]): Promise<void> {
-    // Flat, as the thread's statements take them: cloning a list of objects cost several times as much.
-    return this.post(() => runFilesInsert(this.db, runId, rows), () => ({ runId, rows: packFileRows(rows) }));
-  }
-
-  /**
-   * `runRename` on the thread's connection, once the batches given before
-   * have been saved; a database without a file is renamed at once.
-   */
-  rename(oldId: string, newId: string): Promise<void> {
-    if (oldId === newId) return Promise.resolve();
-    return this.post(() => runRename(this.db, oldId, newId), () => ({ rename: { oldId, newId } }));
-  }
-
-  /** Hands the job to the thread, or does it at once (`here`) on a database without a file. */
-  private post(here: () => void, job: () => RowJob): Promise<void> {
-    if (this.db.memory || !this.db.name) {
-      try {
-        here();
-        return Promise.resolve();
-      } catch (e) {
-        return Promise.reject(e);
-      }
-    }
-    const payload = job();
-    const worker = this.worker ?? this.open();
-    const id = this.nextId++;
-    worker.ref();
-    return new Promise<void>((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ kind: 'request', id, payload } satisfies Envelope);
-    });
-  }
-
-  /** Ends the thread; saves still waiting fail. */
-  async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = null;
-    if (worker) await worker.terminate();
-  }
-
-  private open(): Worker {
-    const worker = new Worker(workerScript(import.meta.url, 'rowWorker.js'), { workerData: { file: this.db.name }, execArgv: [] });
-    this.worker = worker;
-    worker.on('message', (m: Envelope) => {
-      const w = this.waiting.get(m.id);
-      this.waiting.delete(m.id);
-      if (this.waiting.size === 0) worker.unref();
-      if (!w) return;
-      if (m.kind === 'reply') w.resolve();
-      else if (m.kind === 'error') w.reject(fromWire(m.error));
-    });
-    const gone = (e: unknown) => {
-      if (this.worker === worker) this.worker = null;
-      const waiting = [...this.waiting.values()];
-      this.waiting.clear();
-      for (const w of waiting) w.reject(e);
-    };
-    worker.on('error', gone);
-    worker.on('exit', (code) => gone(Object.assign(new Error(`row worker ended (${code})`), { code: 'ERR' })));
-    worker.unref();
-    return worker;
-  }
 }
 
 /** The history row of a run; a bad `output_files_json` gives an empty `outputs`. */
@@ -301,177 +203,4 @@ export function runKpis(db: Db): RunKpis {
             COALESCE(SUM(total_pages), 0) AS pages, COALESCE(SUM(a4_equivalent), 0) AS a4
        FROM runs WHERE type = 'count' AND state = 'done'`,
   ).get() as RunKpis;
-}
-
-/** Saves per-file rows in one transaction; a row with the same run and `seq` is replaced. */
-// Rows go in several to a statement: crossing into the driver once per row
-// costs about as much as the insert itself.
-const FILES_PER_STATEMENT = 50;
-
-function filesUpsert(rows: number): string {
-  return `INSERT INTO run_files
-    (run_id, seq, rel_dir, name, status, bytes, pages_json, a4_equivalent, oversize_json, reason_code, reason)
-  VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}
-  ON CONFLICT(run_id, seq) DO UPDATE SET
-    rel_dir = excluded.rel_dir, name = excluded.name, status = excluded.status, bytes = excluded.bytes,
-    pages_json = excluded.pages_json, a4_equivalent = excluded.a4_equivalent,
-    oversize_json = excluded.oversize_json, reason_code = excluded.reason_code, reason = excluded.reason`;
-}
-
-const filesTx = new WeakMap<Db, (runId: string, rows: PackedFileRows, count: number) => void>();
-
-/**
- * File rows as one flat list of `PACKED_FIELDS` values a row: seq, dir, name,
- * status, bytes, whether there are pages, the six page counts, a4_equivalent,
- * the oversize pages as JSON, reason_code, reason.
- */
-export type PackedFileRows = unknown[];
-const PACKED_FIELDS = 16;
-
-export function packFileRows(rows: readonly RunFileInput[]): PackedFileRows {
-  const out: unknown[] = [];
-  for (const o of rows) {
-    const p = o.pages;
-    out.push(
-      o.seq, o.dir, o.name, o.status, o.bytes ?? null,
-      p ? 1 : 0, p?.A0, p?.A1, p?.A2, p?.A3, p?.A4, p?.over,
-      o.a4_equivalent ?? null,
-      o.oversize_pages && o.oversize_pages.length > 0 ? JSON.stringify(o.oversize_pages) : null,
-      o.reason_code ?? null,
-      o.reason ?? null,
-    );
-  }
-  return out;
-}
-
-function pushFileRow(args: unknown[], runId: string, r: PackedFileRows, at: number): void {
-  args.push(
-    runId, r[at], r[at + 1], r[at + 2], r[at + 3], r[at + 4],
-    r[at + 5] ? pagesJson(r[at + 6], r[at + 7], r[at + 8], r[at + 9], r[at + 10], r[at + 11]) : null,
-    r[at + 12], r[at + 13], r[at + 14], r[at + 15],
-  );
-}
-
-/**
- * Saves per-file rows in one transaction; a row with the same run and `seq`
- * is replaced (within one list too: the later outcome wins).
- */
-export function runFilesInsert(db: Db, runId: string, outcomes: readonly RunFileInput[]): void {
-  runFilesInsertPacked(db, runId, packFileRows(outcomes));
-}
-
-/** `runFilesInsert` of rows made by `packFileRows`. */
-export function runFilesInsertPacked(db: Db, runId: string, packed: PackedFileRows): void {
-  const count = Math.floor(packed.length / PACKED_FIELDS);
-  if (count === 0) return;
-  let tx = filesTx.get(db);
-  if (!tx) {
-    const many = cached(db, filesUpsert(FILES_PER_STATEMENT));
-    const one = cached(db, filesUpsert(1));
-    tx = db.transaction((id: string, list: PackedFileRows, n: number) => {
-      let i = 0;
-      for (; i + FILES_PER_STATEMENT <= n; i += FILES_PER_STATEMENT) {
-        const args: unknown[] = [];
-        for (let j = i; j < i + FILES_PER_STATEMENT; j++) pushFileRow(args, id, list, j * PACKED_FIELDS);
-        many.run(args);
-      }
-      for (; i < n; i++) {
-        const args: unknown[] = [];
-        pushFileRow(args, id, list, i * PACKED_FIELDS);
-        one.run(args);
-      }
-    });
-    filesTx.set(db, tx);
-  }
-  tx(runId, packed, count);
-}
-
-const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
-
-// Written by hand in the fixed member order: this runs once per counted file.
-function pagesJson(A0: unknown, A1: unknown, A2: unknown, A3: unknown, A4: unknown, over: unknown): string {
-  if (!(finite(A0) && finite(A1) && finite(A2) && finite(A3) && finite(A4) && finite(over))) {
-    return JSON.stringify({ A0, A1, A2, A3, A4, over });
-  }
-  return `{"A0":${A0},"A1":${A1},"A2":${A2},"A3":${A3},"A4":${A4},"over":${over}}`;
-}
-
-/**
- * Deletes the per-file rows of finished ("done", "done_incomplete",
- * "cancelled") runs started more than `days` × 24 h before `now`, comparing
- * instants whatever offset the start time carries. Answers the rows deleted.
- */
-export function pruneRunFiles(db: Db, days = 90, now: Date = new Date()): number {
-  const cutoffSeconds = now.getTime() / 1000 - days * 86400;
-  return db.prepare(
-    `DELETE FROM run_files WHERE run_id IN (
-       SELECT id FROM runs
-        WHERE state IN ('done', 'done_incomplete', 'cancelled')
-          AND unixepoch(created_at, 'subsec') < ?)`,
-  ).run(cutoffSeconds).changes;
-}
-
-/** Stores the signed report of a run as gzip of its compact JSON, replacing an earlier one. */
-export function runReportSave(db: Db, runId: string, report: unknown): void {
-  runReportStore(db, runId, gzipSync(Buffer.from(JSON.stringify(report), 'utf8')));
-}
-
-// Text handed to the compressor at a time while a report is packed: below the
-// size V8 keeps among its large objects, which only a full collection frees.
-const PACK_PIECE = 1 << 15;
-// Bytes the compressor may hold unpacked: the next pieces are made while it works on the last.
-const PACK_AHEAD = 1 << 20;
-
-/**
- * The stored form of a report, the same bytes as `runReportSave` stores
- * (gzip of its compact JSON): the text is made piece by piece and compressed
- * off the event loop as it comes, so a large report never stands whole as
- * text and its compression runs beside the loop's other work.
- */
-export async function gzipReport(report: unknown): Promise<Buffer> {
-  const options: ZlibOptions & TransformOptions = { writableHighWaterMark: PACK_AHEAD };
-  const gz = createGzip(options);
-  const out: Buffer[] = [];
-  gz.on('data', (b: Buffer) => out.push(b));
-  const ended = new Promise<void>((resolve, reject) => {
-    gz.on('end', resolve);
-    gz.on('error', reject);
-  });
-  const write = async (text: string) => {
-    if (!gz.write(Buffer.from(text, 'utf8'))) await new Promise((resolve) => gz.once('drain', resolve));
-  };
-  let pending: string[] = [];
-  let size = 0;
-  for (const piece of jsonPieces(report)) {
-    pending.push(piece);
-    size += piece.length;
-    if (size >= PACK_PIECE) {
-      await write(pending.join(''));
-      pending = [];
-      size = 0;
-    }
-  }
-  if (pending.length) await write(pending.join(''));
-  gz.end();
-  await ended;
-  return Buffer.concat(out);
-}
-
-/** Stores a report made by `gzipReport`, replacing an earlier one. */
-export function runReportStore(db: Db, runId: string, gz: Buffer): void {
-  db.prepare(
-    'INSERT INTO run_reports (run_id, report_gz) VALUES (?, ?) ON CONFLICT(run_id) DO UPDATE SET report_gz = excluded.report_gz',
-  ).run(runId, gz);
-}
-
-/** The stored report of a run, or null; a damaged blob throws the decompression or parse error. */
-export function runReportLoad<T = unknown>(db: Db, runId: string): T | null {
-  const json = runReportJson(db, runId);
-  return json === null ? null : (JSON.parse(json.toString('utf8')) as T);
-}
-
-/** The stored report of a run as its JSON text in UTF-8, unparsed; null when none is stored. */
-export function runReportJson(db: Db, runId: string): Buffer | null {
-  const gz = db.prepare('SELECT report_gz FROM run_reports WHERE run_id = ?').pluck().get(runId) as Buffer | undefined;
-  return gz === undefined ? null : gunzipSync(gz);
 }

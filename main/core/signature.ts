@@ -111,13 +111,20 @@ function cachedPublicKey(b64: string): KeyObject {
  * canonicalization and short code lie outside the signed text and are not examined.
  */
 export function verifyTree(record: unknown): VerifyResult {
-  const block = getIntegrity(record);
+  return verifyBlock(getIntegrity(record), () => payloadDigest(record));
+}
+
+/**
+ * `verifyTree` of a record given by its integrity block and the digest of its
+ * canonical payload, for a record read a piece at a time.
+ */
+export function verifyBlock(block: Record<string, unknown> | null, payload: () => Buffer): VerifyResult {
   if (!block) return { ok: false, reason: 'missing' };
   const claimed = text(block.payload_sha256);
   const signature = text(block.signature);
   const publicKey = text(block.public_key);
 
-  const digest = payloadDigest(record);
+  const digest = payload();
   const hash = digest.toString('hex');
   if (hash !== claimed) return { ok: false, reason: 'hash_mismatch', hash };
 

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runGet, runReportLoad } from '../core/runStore.js';
+import { runGet } from '../core/runStore.js';
+import { runReportLoad } from '../core/runReports.js';
 import { verifyTree } from '../core/signature.js';
 import { reportSchema } from '../reports/reportSchema.js';
 import { BUSY_TEXT, CountJob, makeRunId } from './countJob.js';
@@ -488,6 +489,47 @@ describe('a source folder that fails or goes away', () => {
     expect(h.job.getReport()).toBeNull();
     expect(runGet(env.db, runId)!.state).toBe('cancelled');
     expect(await h.job.resume()).toBe(false);
+  });
+
+  it('cancels a listing that waits on a folder that stopped answering, and asks the cancel question', async () => {
+    const src = source();
+    await writePdfFolder(src, 2);
+    let asked = false;
+    const stalled = async (): Promise<never> => {
+      asked = true;
+      return new Promise<never>(() => {});
+    };
+    const h = harness(realPool(1), { list: (root, o) => listPdfFiles(root, { ...o, list: stalled }) });
+    const started = h.job.start(countConfig(src));
+    await until(() => asked, 30_000, 'the listing');
+    expect(h.job.getState()).toBe('scanning');
+    h.job.requestCancel();
+    const runId = await started;
+    expect(h.states()).toEqual(['scanning', 'source_lost', 'cancel_confirm']);
+    await h.job.confirmCancel('discard');
+    expect((await h.finished).state).toBe('cancelled');
+    expect(runGet(env.db, runId)!.state).toBe('cancelled');
+  });
+
+  it('tells a file whose name cannot be read as such, without reading anything under its lossy name', async () => {
+    const src = source();
+    await writePdfFolder(src, 2);
+    const read: string[] = [];
+    const runner = realPool(1);
+    const h = harness({ size: runner.size, read: (p: string) => (read.push(p), runner.read(p)), dispose: () => runner.dispose() }, {
+      list: async (root, o) => {
+        const l = await listPdfFiles(root, o);
+        return { ...l, pdfs: [...l.pdfs, { dir: '', name: 'h\ufffd.pdf', abs: path.join(root, 'h\ufffd.pdf'), unreadableName: true }] };
+      },
+    });
+    await h.job.start(countConfig(src));
+    const end = await h.finished;
+    expect(end.state).toBe('done');
+    expect(read).toHaveLength(2);
+    expect(h.job.getReport()!.errors).toEqual([expect.objectContaining({
+      name: 'h\ufffd.pdf', status: 'no_access', reason_code: 'FS_NAME_UNREADABLE',
+      reason: 'Tên file có ký tự không đọc được (không phải mã UTF-8) nên không mở được file. Đổi tên file rồi đếm lại.',
+    })]);
   });
 
   it('records a file deleted meanwhile, waits while the folder is gone and reads the returned files again', async () => {

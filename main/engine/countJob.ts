@@ -10,7 +10,8 @@ import type { SigningKey } from '../core/installKey.js';
 import { isoLocal } from '../core/localTime.js';
 import type { LogData } from '../core/logger.js';
 import { newReportId, randomHex2 } from '../core/naming.js';
-import { FileRowSaver, runGet, runInsert, runUpdate } from '../core/runStore.js';
+import { runGet, runInsert, runUpdate } from '../core/runStore.js';
+import { FileRowSaver } from '../core/runFiles.js';
 import type { RunPatch } from '../core/runStore.js';
 import { buildSignedReportAsync, checkInvariants } from '../records/index.js';
 import type { CountReport, ReportStatus } from '../records/index.js';
@@ -20,13 +21,16 @@ import type { ReadResult } from '../records/index.js';
 import { classifyFile } from '../../common/paper.js';
 import type { PaperRules } from '../../common/paper.js';
 import type { ReadRunner } from './readerPool.js';
+import { ReadLoop, type QueueItem } from './readLoop.js';
 import { isActiveState } from '../records/index.js';
 import { checkChange } from './jobStates.js';
 import type { FileOutcome, JobSnapshot, OutputFile, RunState, WriteConflictInfo, WriteErrorInfo } from '../records/index.js';
 import { listPdfFiles } from './walk.js';
 import type { ListingResult, ListOptions, PdfEntry } from './walk.js';
 import { codeOf } from '../core/errors.js';
-import { EngineError } from './errors.js';
+import { EngineError, isAbort } from './errors.js';
+import { writeFailure } from './writeFailure.js';
+import { isDamageCode, noteDamage } from '../core/dbHealth.js';
 
 /** What `start` throws while the job is active. */
 export const BUSY_TEXT = 'Đang có lần đếm chạy';
@@ -65,6 +69,10 @@ export interface ReportControl {
   setWriteError(error: WriteErrorInfo | undefined): void;
   setConflict(conflict: WriteConflictInfo | undefined): void;
   setOutputs(files: OutputFile[]): void;
+  /** File rows recorded and not stored yet (their last save failed). */
+  unsavedRows(): number;
+  /** Saves the file rows not stored yet under the run id in force; rejects with the database's error, the rows kept for another try. */
+  saveRows(): Promise<void>;
   /** One log line under the run id in force. */
   log(event: string, data?: LogData): void;
   /** Ends the job as "done" or "done_incomplete": ticker stopped, run row state, "run_finished", "finished". */
@@ -113,15 +121,8 @@ export interface CountJobDeps {
   list?: (root: string, options: ListOptions) => Promise<ListingResult>;
 }
 
-interface QueueItem {
-  entry: PdfEntry;
-  seq: number;
-}
-
 /** The reasons of a failed read that may mean the whole source folder is gone. */
 const MAYBE_GONE = new Set(['FS_NOT_FOUND', 'UNKNOWN', 'FS_EACCES']);
-
-const RUNNER_FAILED: ReadResult = { status: 'corrupt', bytes: 0, reasonCode: 'UNKNOWN', reasonParams: { code: 'RUNNER' } };
 
 function relOf(entry: PdfEntry): string {
   return entry.dir === '' ? entry.name : `${entry.dir}\\${entry.name}`;
@@ -142,8 +143,7 @@ export class CountJob extends EventEmitter {
   private state: RunState = 'idle';
   private runId: string | null = null;
   private config: CountConfig | null = null;
-  private queue = new ReadQueue();
-  private inflight = 0;
+  private readonly reads: ReadLoop;
   private book = new OutcomeBook();
   private readonly saver: FileRowSaver;
   /** File row saves under way. */
@@ -151,16 +151,15 @@ export class CountJob extends EventEmitter {
   private clock = new CountingClock();
   private planned = 0;
   private listed = false;
-  /** The entry most recently handed to a reader; its relative path is made only for a snapshot. */
-  private current: PdfEntry | null = null;
   /** Whether "file_done" lines are written (the logger drops them unless it debugs). */
   private readonly logsFileDone: boolean;
   private startedAt: Date | null = null;
   private skippedOther: { count: number; by_ext: Record<string, number> } = { count: 0, by_ext: {} };
   private ticker: NodeJS.Timeout | null = null;
-  private idleWaiters: (() => void)[] = [];
   /** Set once an export or discard is accepted, or at quit: nothing more is dispatched. */
   private closing = false;
+  /** Ends the listing under way; only while "scanning". */
+  private stopListing: (() => void) | null = null;
 
   private report: CountReport | null = null;
   private control: ReportControl | null = null;
@@ -176,6 +175,13 @@ export class CountJob extends EventEmitter {
     this.list = deps.list ?? listPdfFiles;
     this.throttle = new Throttle(deps.progressIntervalMs ?? PROGRESS_INTERVAL_MS);
     this.saver = new FileRowSaver(deps.db);
+    this.reads = new ReadLoop(deps.runner, {
+      dispatching: () => this.state === 'counting' && !this.closing,
+      take: (item, result) => this.take(item, result),
+      // Saved once the next read is on its way, so that no worker waits on the database.
+      afterRead: () => { if (this.book.batchDue) this.flush(); },
+      allRead: () => void this.finalize('complete'),
+    });
     this.logsFileDone = deps.logger.keeps?.('file_done') ?? true;
   }
 
@@ -206,7 +212,7 @@ export class CountJob extends EventEmitter {
       runId: this.runId,
       state: this.state,
       planned: this.planned,
-      current: this.current ? relOf(this.current) : '',
+      current: this.reads.current ? relOf(this.reads.current) : '',
       startedAt: this.startedAt ? isoLocal(this.startedAt) : null,
       elapsedMs: this.clock.elapsed(performance.now()),
       threads: this.deps.runner.size,
@@ -257,25 +263,38 @@ export class CountJob extends EventEmitter {
     this.log('run_started', { source: config.source });
 
     let listing: ListingResult;
+    const listing$ = new AbortController();
+    this.stopListing = () => listing$.abort();
     try {
       listing = await this.list(config.source, {
         includeSubdirs: config.includeSubdirs,
         excludedDirs: config.excludedDirs,
+        signal: listing$.signal,
       });
     } catch (e) {
       if (this.getState() !== 'scanning') return runId; // ended at quit meanwhile
+      if (isAbort(e)) {
+        // The operator asked to cancel a listing that waits (a share that stopped answering):
+        // the folder counts as lost, and the cancel question follows.
+        this.log('paused', { reason: 'source_lost' });
+        this.setState('source_lost');
+        this.setState('cancel_confirm');
+        return runId;
+      }
       this.log('file_error', { reason: 'scan_failed', code: codeOf(e) });
       this.setState('source_lost');
       return runId;
+    } finally {
+      this.stopListing = null;
     }
     if (this.getState() !== 'scanning') return runId;
     this.listed = true;
-    this.queue = new ReadQueue(listing.pdfs.map((entry, i) => ({ entry, seq: i + 1 })));
-    this.planned = this.queue.length;
+    this.reads.load(listing.pdfs.map((entry, i) => ({ entry, seq: i + 1 })));
+    this.planned = this.reads.left;
     this.skippedOther = { count: listing.other, by_ext: { ...listing.otherByExt } };
     this.startTicker();
     this.setState('counting');
-    this.pump();
+    this.reads.pump();
     return runId;
   }
 
@@ -303,13 +322,14 @@ export class CountJob extends EventEmitter {
     }
     this.setState('counting');
     this.log('resumed');
-    this.pump();
+    this.reads.pump();
     return true;
   }
 
-  /** Asks the operator to confirm: from "counting" it pauses first. */
+  /** Asks the operator to confirm: from "counting" it pauses first; a listing under way ends, and the question follows. */
   requestCancel(): void {
     if (this.closing) return;
+    if (this.state === 'scanning') this.stopListing?.();
     if (this.state === 'counting') this.pause();
     if (this.state === 'paused' || this.state === 'source_lost') this.setState('cancel_confirm');
   }
@@ -336,20 +356,20 @@ export class CountJob extends EventEmitter {
     this.closing = true;
     // Nothing was listed: there is nothing to report, so an export is a discard.
     if (choice === 'export' && this.listed) {
-      await this.waitIdle();
+      await this.reads.waitIdle();
       // Reads that finished after the pause may have left nothing to do: then
       // every listed file was processed and the report is complete.
-      const all = this.queue.length === 0 && this.book.processed === this.planned;
+      const all = this.reads.left === 0 && this.book.processed === this.planned;
       await this.finalize(all ? 'complete' : 'incomplete');
       return;
     }
-    await this.waitIdle();
+    await this.reads.waitIdle();
     if (!this.isActive) return; // ended at quit meanwhile
     await this.flushLast();
     if (!this.isActive) return;
     this.closeSaver();
     this.stopTicker();
-    this.queue = new ReadQueue();
+    this.reads.load([]);
     this.setState('cancelled');
     this.updateRow({ finished_at: isoLocal(this.now()) });
     this.log('cancelled');
@@ -388,9 +408,10 @@ export class CountJob extends EventEmitter {
    */
   async abort(): Promise<void> {
     this.closing = true;
-    this.queue = new ReadQueue();
+    this.stopListing?.();
+    this.reads.load([]);
     this.stopTicker();
-    await this.waitIdle();
+    await this.reads.waitIdle();
     // A report write in flight finishes or is undone before the run reads "cancelled".
     try {
       await this.deps.report.abort?.();
@@ -415,53 +436,12 @@ export class CountJob extends EventEmitter {
     }
   }
 
-  // ---- dispatch ----
+  // ---- results ----
 
-  private pump(): void {
-    while (this.state === 'counting' && !this.closing && this.inflight < (this.deps.runner.depth ?? this.deps.runner.size) && this.queue.length > 0) {
-      const item = this.queue.take()!;
-      this.inflight += 1;
-      this.current = item.entry;
-      // A read never fails its caller; a fault past this point (a throwing
-      // listener) must not end the process in the middle of a count.
-      this.readOne(item).catch(() => undefined);
-    }
-    if (this.state === 'counting' && !this.closing && this.inflight === 0 && this.queue.length === 0) {
-      void this.finalize('complete');
-    }
-  }
-
-  private async readOne(item: QueueItem): Promise<void> {
-    let result: ReadResult;
-    try {
-      result = await this.deps.runner.read(item.entry.abs);
-    } catch {
-      result = RUNNER_FAILED;
-    }
-    try {
-      // The folder test is the only wait; every other result is recorded at once.
-      if (this.maybeGone(result)) await this.onGoneResult(item, result);
-      else this.record(item, result);
-    } finally {
-      this.inflight -= 1;
-      this.settle();
-      // Saved once the next read is on its way, so that no worker waits on the database.
-      if (this.book.batchDue) this.flush();
-    }
-  }
-
-  private settle(): void {
-    if (this.inflight === 0) {
-      const waiters = this.idleWaiters;
-      this.idleWaiters = [];
-      for (const w of waiters) w();
-    }
-    this.pump();
-  }
-
-  private waitIdle(): Promise<void> {
-    if (this.inflight === 0) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  /** A file's result: the folder test is the only wait; every other result is recorded at once. */
+  private async take(item: QueueItem, result: ReadResult): Promise<void> {
+    if (this.maybeGone(result)) await this.onGoneResult(item, result);
+    else this.record(item, result);
   }
 
   private maybeGone(result: ReadResult): boolean {
@@ -471,7 +451,7 @@ export class CountJob extends EventEmitter {
   /** A result that may mean the folder is gone: the file waits for the folder, or is recorded as it failed. */
   private async onGoneResult(item: QueueItem, result: ReadResult): Promise<void> {
     if (!(await this.sourceAvailable())) {
-      this.requeue(item);
+      this.reads.requeue(item);
       if ((this.state === 'counting' || this.state === 'paused') && !this.closing) this.setState('source_lost');
       this.log('paused', { reason: 'source_lost' });
       return;
@@ -496,11 +476,6 @@ export class CountJob extends EventEmitter {
       this.log('file_error', { file: relOf(entry), code });
     }
     this.book.record(outcome);
-  }
-
-  /** Puts a file back in listing order, to be read again once the folder is back. */
-  private requeue(item: QueueItem): void {
-    this.queue.putBack(item);
   }
 
   private async sourceAvailable(): Promise<boolean> {
@@ -540,12 +515,12 @@ export class CountJob extends EventEmitter {
     this.stopTicker();
     this.state = 'idle';
     this.runId = null;
-    this.queue = new ReadQueue();
+    this.reads.load([]);
     this.book = new OutcomeBook();
     this.clock = new CountingClock();
     this.planned = 0;
     this.listed = false;
-    this.current = null;
+    this.reads.current = null;
   }
 
   // ---- the end of counting ----
@@ -557,7 +532,7 @@ export class CountJob extends EventEmitter {
     this.finalStatus = status;
     // "writing" first: a second request to make the report returns at once.
     this.setState('writing');
-    this.current = null;
+    this.reads.current = null;
     await this.flushLast();
     if (!this.isActive) return; // ended at quit meanwhile
     const config = this.config!;
@@ -597,7 +572,7 @@ export class CountJob extends EventEmitter {
     } catch (e) {
       // A run already moved to the report id goes on under it.
       if (id !== undefined && (await moving)) this.runId = id;
-      this.failWrite(e);
+      await this.failWrite(e);
       return;
     }
     const control = this.control;
@@ -609,17 +584,15 @@ export class CountJob extends EventEmitter {
     try {
       await step();
     } catch (e) {
-      if (this.isActive) this.failWrite(e);
+      if (this.isActive) await this.failWrite(e);
     }
   }
 
-  private failWrite(error: unknown): void {
-    const e = (error ?? {}) as { free?: unknown; drive?: unknown };
-    const info: WriteErrorInfo = { code: codeOf(error), path: this.config?.output?.dir ?? '' };
-    if (typeof e.free === 'number') info.free = e.free;
-    if (typeof e.drive === 'string') info.drive = e.drive;
+  private async failWrite(error: unknown): Promise<void> {
+    const info = await writeFailure(error, this.config?.output?.dir ?? '', this.deps.db);
+    if (!this.isActive) return; // ended at quit meanwhile
     this.writeError = info;
-    this.log('file_error', { reason: 'write_failed', code: info.code });
+    this.log('file_error', { reason: 'write_failed', code: info.code, ...(info.where ? { where: info.where } : {}) });
     this.setState('write_failed');
   }
 
@@ -645,6 +618,14 @@ export class CountJob extends EventEmitter {
       },
       setOutputs: (files) => {
         this.outputs = files.map((f) => ({ ...f }));
+      },
+      unsavedRows: () => this.book.pendingCount,
+      saveRows: async () => {
+        const runId = this.runId;
+        if (runId === null) return;
+        const error = await this.book.flush((batch) => this.saver.save(runId, batch));
+        this.closeSaver();
+        if (error !== null) throw error;
       },
       log: (event, data) => this.log(event, data),
       finish: () => this.finish(),
@@ -731,7 +712,9 @@ export class CountJob extends EventEmitter {
     } finally {
       this.saving.delete(saving);
     }
-    if (error !== null) this.log('file_error', { reason: 'save_failed', code: codeOf(error) });
+    if (error === null) return;
+    this.log('file_error', { reason: 'save_failed', code: codeOf(error), rows: this.book.pendingCount });
+    if (isDamageCode(codeOf(error))) noteDamage(this.deps.db, ['file_rows']);
   }
 
   /** No rows are saved after this; the thread ends. */
@@ -759,38 +742,5 @@ export class CountJob extends EventEmitter {
   private stopTicker(): void {
     if (this.ticker) clearInterval(this.ticker);
     this.ticker = null;
-  }
-}
-
-/**
- * The files still to be read, in listing order. Taking the next one costs the
- * same however many are left (shifting an array of 50,000 moved it every time).
- */
-class ReadQueue {
-  private readonly items: Array<QueueItem | undefined>;
-  private head = 0;
-
-  constructor(items: QueueItem[] = []) {
-    this.items = items;
-  }
-
-  get length(): number {
-    return this.items.length - this.head;
-  }
-
-  take(): QueueItem | undefined {
-    if (this.head >= this.items.length) return undefined;
-    const item = this.items[this.head];
-    // Let go of what was read.
-    this.items[this.head++] = undefined;
-    return item;
-  }
-
-  /** Puts a file back in its place in listing order. */
-  putBack(item: QueueItem): void {
-    let i = this.head;
-    while (i < this.items.length && this.items[i]!.seq < item.seq) i++;
-    if (i === this.head && this.head > 0) this.items[--this.head] = item;
-    else this.items.splice(i, 0, item);
   }
 }

@@ -96,7 +96,7 @@ describe('readPdf on files of every kind', () => {
     fs.mkdirSync(sub);
     const r = await readPdf(sub);
     expect(r.status).toBe('no_access');
-    // Linux opens a folder and fails its first read; the head read's code is what answers.
+    // A folder answers with the code the system gives for reading one.
     if (process.platform === 'linux') expect(r).toMatchObject({ reasonCode: 'UNKNOWN', reasonParams: { code: 'EISDIR' } });
   });
 });

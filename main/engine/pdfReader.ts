@@ -41,6 +41,12 @@ export interface ReadOptions {
 export interface SourceAccess<F = OpenFile> {
   stat(p: string): Promise<SourceStat>;
   openRead(p: string): Promise<F>;
+  /**
+   * Opens the path only when it is a regular file, without waiting on
+   * anything else, and answers the size of what was opened; where absent, the
+   * status and `openRead` are used.
+   */
+  openFile?(p: string): Promise<{ file: F; size: number }>;
   readRange(file: F, begin: number, end: number): Promise<Uint8Array>;
   close(file: F): Promise<void>;
   /**
@@ -64,6 +70,7 @@ let wholeBuffer = new Uint8Array(0);
 const directSource: SourceAccess<number> = {
   stat: async (p) => sourceFs.statSync(p),
   openRead: async (p) => sourceFs.openReadSync(p),
+  openFile: async (p) => sourceFs.openFileSync(p),
   readRange: async (fd, begin, end) => sourceFs.readRangeSync(fd, begin, end),
   readRangeNow: (fd, begin, end, into) => sourceFs.readRangeSync(fd, begin, end, into),
   close: async (fd) => sourceFs.closeSync(fd),
@@ -126,16 +133,9 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
   const fullReadLimit = options.fullReadLimit ?? FULL_READ_LIMIT;
   if (signal?.aborted) throw new Aborted();
 
-  // The status and the open are asked for together (one wait instead of two)
-  // and judged in order: a failed status answers first, with no size.
-  const [statted, opened] = await Promise.allSettled([fs.stat(absPath), fs.openRead(absPath)]);
-  if (statted.status === 'rejected') {
-    if (opened.status === 'fulfilled') await fs.close(opened.value).catch(() => undefined);
-    return fsError(statted.reason, 0);
-  }
-  const bytes = statted.value.size;
-  if (opened.status === 'rejected') return fsError(opened.reason, bytes);
-  const file = opened.value;
+  const got = await openSource(fs, absPath);
+  if ('status' in got) return got;
+  const { file, size: bytes } = got;
 
   let stopped!: (e: unknown) => void;
   // Settles only by rejecting: a failed range read or the abort signal.
@@ -279,6 +279,34 @@ async function readOne(absPath: string, options: ReadOptions): Promise<ReadResul
     // The answer does not wait for the document's end and the file's close:
     // the next file can start meanwhile, and nothing of this one reaches it.
     void Promise.all([...docs.map((d) => d.close()), fs.close(file).catch(() => undefined)]);
+  }
+}
+
+/** The file opened with its size, or the answer of a failed status or open. */
+async function openSource<F>(fs: SourceAccess<F>, absPath: string): Promise<{ file: F; size: number } | ReadResult> {
+  if (!fs.openFile) {
+    // The status and the open are asked for together (one wait instead of two)
+    // and judged in order: a failed status answers first, with no size.
+    const [statted, opened] = await Promise.allSettled([fs.stat(absPath), fs.openRead(absPath)]);
+    if (statted.status === 'rejected') {
+      if (opened.status === 'fulfilled') await fs.close(opened.value).catch(() => undefined);
+      return fsError(statted.reason, 0);
+    }
+    if (opened.status === 'rejected') return fsError(opened.reason, statted.value.size);
+    return { file: opened.value, size: statted.value.size };
+  }
+  try {
+    return await fs.openFile(absPath);
+  } catch (e) {
+    if (e instanceof sourceFs.NotListedFile) return fsError(e, 0);
+    // A refused open still tells the size its status has, as it did when the status came first.
+    let size: number;
+    try {
+      size = (await fs.stat(absPath)).size;
+    } catch (statError) {
+      return fsError(statError, 0);
+    }
+    return fsError(e, size);
   }
 }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { handPdf, NOT_PDF_HEADS, pageObjects, pdfLib } from './test/testPdfs.js';
 import type { ReadResult } from '../records/outcomes.js';
@@ -169,6 +170,39 @@ describe('WorkerPoolRunner with the PDF reader worker', () => {
     expect([...codes].sort()).toEqual(['corrupt/PDF_NO_PAGES', 'corrupt/PDF_PARSE_ERROR', 'not_pdf/NOT_PDF_SIGNATURE']);
     expect(await p.read(good)).toEqual(first);
     expect(await p.read(path.join(dir, 'never-was.pdf'))).toEqual({ status: 'no_access', bytes: 0, reasonCode: 'FS_NOT_FOUND' });
+  });
+});
+
+describe('WorkerPoolRunner over files swapped after the listing', () => {
+  const pipes: string[] = [];
+  afterEach(() => {
+    // A worker held in the open of a pipe is let go by a writer.
+    for (const p of pipes.splice(0)) {
+      try { fs.closeSync(fs.openSync(p, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK)); } catch { /* nobody waits */ }
+    }
+  });
+
+  it('answers a pipe or a link in place of a PDF at once, and every worker goes on and ends', async () => {
+    const good = path.join(dir, 'swap-good.pdf');
+    fs.writeFileSync(good, await pdfLib([{ size: [595.28, 841.89] }]));
+    const outside = path.join(dir, 'swap-outside.pdf');
+    fs.copyFileSync(good, outside);
+    const swapped: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const pipe = path.join(dir, `swap-${i}.pdf`);
+      execFileSync('mkfifo', [pipe]);
+      pipes.push(pipe);
+      swapped.push(pipe);
+    }
+    const link = path.join(dir, 'swap-link.pdf');
+    fs.symlinkSync(outside, link);
+    swapped.push(link);
+    // As many reads at once as the workers and their held files, so each worker meets a pipe.
+    const { p } = pool(2, 60_000, pdfWorkerFile());
+    const got = await Promise.all([...swapped, good].map((f) => p.read(f)));
+    const gone = { status: 'no_access', bytes: 0, reasonCode: 'FS_NOT_FOUND' };
+    expect(got).toEqual([gone, gone, gone, gone, gone, expect.objectContaining({ status: 'counted' })]);
+    await p.dispose();
   });
 });
 

@@ -1,7 +1,9 @@
 // The move of a large run to its report id on the connection its file rows
 // were saved on: what a failed move or a quit during it leaves behind.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileRowSaver, RENAME_OFF_LOOP_ROWS, runGet, runReportLoad } from '../core/runStore.js';
+import { RENAME_OFF_LOOP_ROWS, runGet } from '../core/runStore.js';
+import { FileRowSaver } from '../core/runFiles.js';
+import { runReportLoad } from '../core/runReports.js';
 import { CountJob } from './countJob.js';
 import type { ReadRunner } from './readerPool.js';
 import { ReportWriting } from './reportStep.js';

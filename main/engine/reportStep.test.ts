@@ -1,12 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { catalogList, recentList } from '../core/catalogs.js';
 import type { CountConfig } from '../core/configCheck.js';
 import type { SigningKey } from '../core/installKey.js';
 import { jsonText } from '../core/jsonText.js';
-import { runGet, runReportLoad } from '../core/runStore.js';
+import { runGet } from '../core/runStore.js';
+import { runReportLoad } from '../core/runReports.js';
 import { verifyText } from '../core/signature.js';
 import { BASE_RENDERERS } from '../reports/baseRenderers.js';
 import { CountJob } from './countJob.js';
@@ -386,6 +389,65 @@ describe('a quit while the files are written', () => {
     expect(h.finished()).toBeNull();
     expect(h.job.getOutputs()).toEqual([]);
     expect((await env.logLines()).some((l) => l.event === 'report_written' || l.event === 'run_finished')).toBe(false);
+  });
+});
+
+describe('a database in the data folder that fails while the report is stored', () => {
+  // Held back until the reads are released: the run row exists, nothing after it is stored yet.
+  const FAULTS: [string, RegExp, (db: Database.Database) => () => void][] = [
+    ['a full disk', /^SQLITE_FULL/, (db) => {
+      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+      return () => db.pragma('max_page_count = 4294967294');
+    }],
+    ['another program holding the database', /^SQLITE_BUSY/, () => {
+      const other = new Database(env.db.name);
+      other.exec('BEGIN IMMEDIATE');
+      return () => {
+        other.exec('COMMIT');
+        other.close();
+      };
+    }],
+  ];
+
+  it.each(FAULTS)('%s names the data folder, not the output folder; a retry once freed stores every row and writes', async (_what, code, fault) => {
+    // Names that do not compress away, so the stored report needs pages of its own.
+    const src = path.join(env.root, 'Scan');
+    fs.mkdirSync(src);
+    for (let i = 0; i < 200; i++) fs.writeFileSync(path.join(src, `${randomBytes(12).toString('hex')}.pdf`), 'x');
+    env.db.pragma('busy_timeout = 100');
+    const runner = new StandInRunner();
+    runner.hold = true;
+    const h = harness({ runner });
+    await h.job.start(config(src));
+    await until(() => runner.holding > 0, 10_000, 'reads held');
+    const free = fault(env.db);
+    runner.hold = false;
+    runner.release();
+    await h.settled('write_failed');
+
+    const error = h.job.snapshot().writeError!;
+    expect(error.code).toMatch(code);
+    expect(error).toMatchObject({ path: env.dataDir, where: 'data' });
+    if (code.source.includes('FULL')) expect(error).toMatchObject({ free: expect.any(Number), drive: path.parse(env.dataDir).root });
+    expect(tree(path.join(env.root, 'out'))).toEqual([]);
+    const failed = (await env.logLines()).filter((l) => l.event === 'file_error' && l.reason === 'write_failed');
+    expect(failed).toEqual([expect.objectContaining({ where: 'data' })]);
+
+    free();
+    await h.job.retryWrite();
+    await h.settled('done');
+    const id = h.job.getReport()!.report.id;
+    expect(runGet(env.db, id)).toMatchObject({ state: 'done', files_counted: 200 });
+    expect(env.db.prepare('SELECT COUNT(*) FROM run_files WHERE run_id = ?').pluck().get(id)).toBe(200);
+    expect(tree(path.join(env.root, 'out'))).toHaveLength(2);
+  });
+
+  it('a failure of the report files still names the output folder', async () => {
+    const src = source();
+    const h = harness({ files: { ...defaultWriterFiles, writeFileAtomic: () => Promise.reject(Object.assign(new Error('io'), { code: 'EIO' })) } });
+    await h.job.start(config(src));
+    await h.settled('write_failed');
+    expect(h.job.snapshot().writeError).toEqual({ code: 'EIO', path: path.join(env.root, 'out'), free: expect.any(Number), drive: path.parse(env.root).root });
   });
 });
 

@@ -5,14 +5,23 @@ import type { CountConfig } from '../core/configCheck.js';
 import type { Db } from '../core/db.js';
 import { catalogTouch, recentPush } from '../core/catalogs.js';
 import { isoLocal } from '../core/localTime.js';
-import { RENAME_OFF_LOOP_ROWS, gzipReport, runRenameAsync, runReportStore, runUpdate } from '../core/runStore.js';
+import { RENAME_OFF_LOOP_ROWS, runRenameAsync, runUpdate } from '../core/runStore.js';
+import { gzipReport, runReportStore } from '../core/runReports.js';
 import type { ReportControl, ReportStep } from './countJob.js';
 import type { PlanMode, ReportFileWriter, WritePlan } from '../records/index.js';
-import { codeOf } from '../core/errors.js';
+import { CodedError, codeOf } from '../core/errors.js';
+import { isDamageCode, noteDamage } from '../core/dbHealth.js';
+import { writeFailure } from './writeFailure.js';
 
 export interface ReportWritingDeps {
   db: Db;
   writer: ReportFileWriter;
+  /**
+   * The code a write into the folder is refused with before anything is
+   * planned there ("INSIDE_SOURCE" and the like), or null; also asked of a
+   * folder chosen on a retry. Nothing is refused unless given.
+   */
+  refuse?: (dir: string, source: string) => Promise<string | null>;
   /** The clock of the finishing time; the current time unless given. */
   now?: () => Date;
 }
@@ -28,6 +37,7 @@ export class ReportWriting implements ReportStep {
   private readonly db: Db;
   private readonly writer: ReportFileWriter;
   private readonly now: () => Date;
+  private readonly refuse: ReportWritingDeps['refuse'];
 
   /** The configuration files are written under; a retry may change its folder. */
   private config: CountConfig | null = null;
@@ -37,6 +47,7 @@ export class ReportWriting implements ReportStep {
   private moving: { to: string; done: Promise<void> } | null = null;
   private saved = false;
   private totals = false;
+  private rowsSaved = false;
   private aborted = false;
   private readonly abortCtl = new AbortController();
   private running: Promise<void> | null = null;
@@ -45,6 +56,7 @@ export class ReportWriting implements ReportStep {
     this.db = deps.db;
     this.writer = deps.writer;
     this.now = deps.now ?? (() => new Date());
+    this.refuse = deps.refuse;
   }
 
   /**
@@ -131,7 +143,8 @@ export class ReportWriting implements ReportStep {
 
   /**
    * The run takes the report id, the report is stored, the run row gets its
-   * totals; each part is done once, a retry doing only what failed before.
+   * totals, and file rows whose save failed during the count are saved under
+   * it; each part is done once, a retry doing only what failed before.
    * The report is packed while the run is renamed (a large run in a thread of
    * its own), so the two take the time of the longer.
    */
@@ -172,20 +185,44 @@ export class ReportWriting implements ReportStep {
         });
         this.totals = true;
       }
+      if (!this.rowsSaved) {
+        await this.saveRows(control);
+        this.rowsSaved = true;
+      }
     } catch (e) {
-      this.fail(control, e);
+      await this.fail(control, e);
       return false;
     }
     return true;
+  }
+
+  /**
+   * Rows a damaged table cannot take are let go: the stored report holds
+   * every file, and the damage is told on its own. Any other failure is
+   * the store's, for the operator to retry once the database is free.
+   */
+  private async saveRows(control: ReportControl): Promise<void> {
+    const left = control.unsavedRows();
+    if (left === 0) return;
+    try {
+      await control.saveRows();
+    } catch (e) {
+      if (!isDamageCode(codeOf(e))) throw e;
+      noteDamage(this.db, ['file_rows']);
+      control.log('file_error', { reason: 'save_failed', code: codeOf(e), rows: left });
+    }
   }
 
   private async planAndWrite(control: ReportControl, mode: PlanMode): Promise<void> {
     const config = this.config!;
     let plan: WritePlan;
     try {
+      const refused = await this.refuse?.(config.output.dir, config.source);
+      if (refused) throw new CodedError(refused);
+      if (this.aborted) return;
       plan = this.writer.plan(control.report, config, control.createdAt, mode);
     } catch (e) {
-      this.fail(control, e);
+      await this.fail(control, e);
       return;
     }
     this.plan = plan;
@@ -205,7 +242,7 @@ export class ReportWriting implements ReportStep {
     try {
       written = await this.writer.write(control.report, config, plan, { signal: this.abortCtl.signal });
     } catch (e) {
-      if (!this.aborted) this.fail(control, e);
+      if (!this.aborted) await this.fail(control, e);
       return;
     }
     // A quit that came during the last file ends the job as it stands: cancelled.
@@ -246,14 +283,10 @@ export class ReportWriting implements ReportStep {
     }
   }
 
-  private fail(control: ReportControl, e: unknown): void {
-    const err = (e ?? {}) as { free?: unknown; drive?: unknown };
-    const code = codeOf(e);
-    const info: { code: string; path: string; free?: number; drive?: string } = { code, path: this.config?.output.dir ?? '' };
-    if (typeof err.free === 'number') info.free = err.free;
-    if (typeof err.drive === 'string') info.drive = err.drive;
+  private async fail(control: ReportControl, e: unknown): Promise<void> {
+    const info = await writeFailure(e, this.config?.output.dir ?? '', this.db);
     control.setWriteError(info);
-    control.log('file_error', { reason: 'write_failed', code });
+    control.log('file_error', { reason: 'write_failed', code: info.code, ...(info.where ? { where: info.where } : {}) });
     control.enter('write_failed');
   }
 }

@@ -7,20 +7,15 @@ import {
   Aborted, collator, compareRel, extOf, isAbort, isExcluded, isSystemName, listPdfFiles, newAcc, prescan, walk,
   type FolderNode, type PdfEntry,
 } from './walk.js';
+import { sourceFs, type SourceEntry } from '../sourceAccess/index.js';
 
 // A hook to make the listing of chosen folders fail or grow, as a file system
-// under change or without rights would.
-const hook = vi.hoisted(() => ({ readdir: undefined as undefined | ((dir: string) => unknown) }));
-vi.mock('../sourceAccess/sourceFs.js', async (load) => {
-  const real = await load<typeof import('../sourceAccess/sourceFs.js')>();
-  return {
-    ...real,
-    readdirSync: (dir: string) => {
-      const got = hook.readdir?.(dir);
-      return got === undefined ? real.readdirSync(dir) : got;
-    },
-  };
-});
+// under change or without rights would; walks given `hooked` list through it.
+const hook = { readdir: undefined as undefined | ((dir: string) => unknown) };
+const hooked = async (dir: string): Promise<SourceEntry[]> => {
+  const got = hook.readdir?.(dir);
+  return got === undefined ? sourceFs.readdir(dir) : (got as SourceEntry[]);
+};
 
 type Spec = { [name: string]: number | Spec };
 
@@ -164,7 +159,7 @@ describe('prescan', () => {
       if (dir === root) return names.map((name) => ({ name, kind: 'dir' }));
       return fs.existsSync(dir) ? undefined : [];
     };
-    const r = await prescan(root, { includeSubdirs: true });
+    const r = await prescan(root, { includeSubdirs: true, list: hooked });
     expect(r.tree.children).toHaveLength(20_000);
     expect(r).toMatchObject({ truncated: true, dirs: 20_005, pdf: 2, pdfBytes: 13 });
   });
@@ -250,11 +245,11 @@ describe('bad input ends in a clear outcome', () => {
       if (dir === path.join(root, 'Quyển 2')) throw denied(dir);
       return undefined;
     };
-    const r = await prescan(root, { includeSubdirs: true });
+    const r = await prescan(root, { includeSubdirs: true, list: hooked });
     expect(r.unreadableDirs).toEqual([{ rel: 'Quyển 2', path: path.join(root, 'Quyển 2'), code: 'EACCES' }]);
     expect(shape(r.tree.children[1])).toEqual({ rel: 'Quyển 2', pdf: 0, bytes: 0, error: 'EACCES', children: [] });
     expect(r).toMatchObject({ pdf: 4, pdfBytes: 136, dirs: 3 });
-    const l = await listPdfFiles(root, { includeSubdirs: true });
+    const l = await listPdfFiles(root, { includeSubdirs: true, list: hooked });
     expect(l.pdfs.map((p) => p.name)).toEqual(['a.pdf', 'g.pdf', 'b.pdf', 'report.PDF']);
     expect(l.unreadableDirs).toHaveLength(1);
 
@@ -262,7 +257,7 @@ describe('bad input ends in a clear outcome', () => {
       if (dir === root) throw denied(dir);
       return undefined;
     };
-    await expect(prescan(root, { includeSubdirs: true })).rejects.toMatchObject({ code: 'EACCES' });
+    await expect(prescan(root, { includeSubdirs: true, list: hooked })).rejects.toMatchObject({ code: 'EACCES' });
   });
 
   it.runIf(process.getuid?.() !== 0)('a real folder without read permission leaves a trace', async () => {
@@ -286,7 +281,7 @@ describe('bad input ends in a clear outcome', () => {
         { name: 'gone', kind: 'dir' },
       ];
     };
-    const r = await prescan(root, { includeSubdirs: true });
+    const r = await prescan(root, { includeSubdirs: true, list: hooked });
     expect(shape(r.tree.children[0])).toEqual({
       rel: 'AB', pdf: 2, bytes: 6, children: [{ rel: 'AB\\gone', pdf: 0, bytes: 0, error: 'ENOENT', children: [] }],
     });
@@ -301,6 +296,66 @@ describe('bad input ends in a clear outcome', () => {
     const l = await listPdfFiles(root, { includeSubdirs: true });
     expect(l.pdfs).toHaveLength(2);
     expect(l.pdfs.some((p) => p.name.includes('\ufffd'))).toBe(true);
+  });
+
+  it.skipIf(process.platform === 'win32')('tells names that are no UTF-8 from names that hold the replacement character', async () => {
+    const root = make(path.join(tmp, 'u8'), { 'thật\ufffd.pdf': 3, 'Quyển\ufffd': { 'a.pdf': 2 } });
+    const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+    fs.writeFileSync(bytes(root, '/h', [0xc3, 0x28], '.pdf'), 'x');
+    fs.mkdirSync(bytes(root, '/Quy', [0xe1, 0xbb], 'n 9'));
+    fs.writeFileSync(bytes(root, '/Quy', [0xe1, 0xbb], 'n 9/b.pdf'), 'x');
+    for (const list of [undefined, hooked]) {
+      const l = await listPdfFiles(root, { includeSubdirs: true, list });
+      const flagged = l.pdfs.map((p) => [p.dir === '' ? p.name : `${p.dir}\\${p.name}`, p.unreadableName ?? false]);
+      expect(flagged).toEqual(expect.arrayContaining([['thật\ufffd.pdf', false], ['Quyển\ufffd\\a.pdf', false], ['h\ufffd(.pdf', true]]));
+      expect(flagged).toHaveLength(3);
+      // A folder whose name cannot be read is not entered: nothing opens under its lossy reading.
+      expect(l.unreadableDirs).toEqual([{ rel: 'Quy\ufffdn 9', path: path.join(root, 'Quy\ufffdn 9'), code: 'EILSEQ' }]);
+    }
+  });
+});
+
+describe('the lister thread', () => {
+  it('gives the walk what listing in this thread gives, beyond the folders it may list ahead', async () => {
+    // More folders than the thread lists ahead, some deep, names in the collator's order and not.
+    const spec: Spec = {};
+    for (let i = 0; i < 40; i++) {
+      const sub: Spec = { [`Tập ${40 - i}.pdf`]: 1 };
+      for (let j = 0; j < 9; j++) sub[`Quyển ${j}`] = { 'a.pdf': 1, [`Hồ sơ ${j}`]: { 'b.PDF': 2 } };
+      spec[`Đơn vị ${i}`] = sub;
+    }
+    const root = make(path.join(tmp, 'wide'), spec);
+    const threaded = await listPdfFiles(root, { includeSubdirs: true });
+    const here = await listPdfFiles(root, { includeSubdirs: true, list: hooked });
+    expect(threaded.pdfs.length).toBe(40 + 40 * 9 * 2);
+    expect(threaded).toEqual(here);
+    expect((await prescan(root, { includeSubdirs: true })).tree).toEqual((await prescan(root, { includeSubdirs: true, list: hooked })).tree);
+  });
+});
+
+describe('a folder that stops answering', () => {
+  it('holds neither the event loop nor an abort', async () => {
+    const root = make(path.join(tmp, 'share'), { 'a.pdf': 1, stalled: { 'b.pdf': 1 } });
+    let asked = false;
+    const list = async (dir: string): Promise<SourceEntry[]> => {
+      if (dir !== path.join(root, 'stalled')) return sourceFs.readdir(dir);
+      asked = true;
+      return new Promise(() => {});
+    };
+    for (const run of [
+      (signal: AbortSignal) => prescan(root, { includeSubdirs: true, signal, list }),
+      (signal: AbortSignal) => listPdfFiles(root, { includeSubdirs: true, signal, list }),
+    ]) {
+      asked = false;
+      const stop = new AbortController();
+      const walking = run(stop.signal);
+      walking.catch(() => {});
+      // Timers still run while the listing waits.
+      await expect.poll(() => asked).toBe(true);
+      await new Promise((r) => setTimeout(r, 0));
+      stop.abort();
+      await expect(walking).rejects.toBeInstanceOf(Aborted);
+    }
   });
 });
 

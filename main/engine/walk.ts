@@ -4,7 +4,9 @@
 import path from 'node:path';
 import { collator, inlineSizeReader, isSystemName, pooledSizeReader, sourceFs, SYSTEM_DIRS, SYSTEM_FILES, type SizeReader } from '../sourceAccess/index.js';
 import type { FolderNode, PrescanResult, UnreadableDir } from '../../bridge/index.js';
+import { compareVi } from '../../common/collation.js';
 import { Aborted, isAbort } from './errors.js';
+import { FolderLister, bySubName, childPath, entersInto } from './folderLister.js';
 
 export type { FolderNode, PrescanResult, UnreadableDir };
 export { collator, isSystemName, SYSTEM_DIRS, SYSTEM_FILES };
@@ -23,6 +25,16 @@ export interface PdfEntry {
   dir: string;
   name: string;
   abs: string;
+  /** The name is no valid UTF-8: nothing opens under `name`, and the file is told so instead of read. */
+  unreadableName?: true;
+}
+
+/** The system's code for a folder whose name cannot be read, so that nothing opens under it. */
+export const NAME_UNREADABLE_CODE = 'EILSEQ';
+
+function unreadableName(acc: WalkAcc, rel: string, prefix: string, name: string): void {
+  const sub = rel ? rel + '\\' + name : name;
+  acc.unreadableDirs.push({ rel: sub, path: prefix + name, code: NAME_UNREADABLE_CODE });
 }
 
 export interface ListingResult {
@@ -55,6 +67,8 @@ export interface WalkOptions {
   sizes?: SizeReader;
   /** Whether PDFs are gathered into `acc.pdfs` (true by default; the prescan has no use for them). */
   listPdfs?: boolean;
+  /** Where folder listings come from: a thread of their own unless given. */
+  list?: (dir: string) => Promise<sourceFs.SourceEntry[]>;
 }
 
 export { Aborted, isAbort };
@@ -90,9 +104,7 @@ const relText = (e: PdfEntry): string => (e.dir ? e.dir + '\\' + e.name : e.name
 
 /** Report order of two PDFs: relative paths by `collator`, then by code units so the order is total. */
 export function compareRel(a: PdfEntry, b: PdfEntry): number {
-  const x = relText(a);
-  const y = relText(b);
-  return collator.compare(x, y) || (x < y ? -1 : x > y ? 1 : 0);
+  return compareVi(relText(a), relText(b));
 }
 
 function errCode(e: unknown): string {
@@ -107,23 +119,17 @@ interface Ctx {
   excluded: ReadonlySet<string>;
   sizes: SizeReader | undefined;
   limit: number;
-  lastYield: number;
+  lister: FolderLister;
 }
-
-// The listing is synchronous per folder; yielding between folders keeps the
-// event loop answering (the abort of a newer prescan, progress, channels).
-const YIELD_MS = 8;
-const yieldNow = (): Promise<void> => new Promise((r) => setImmediate(r));
 
 async function walkDir(ctx: Ctx, abs: string, rel: string, node: FolderNode, chain: FolderNode[], depth: number): Promise<void> {
   const { options, acc } = ctx;
   if (options.signal?.aborted) throw new Aborted();
-
   let entries: sourceFs.SourceEntry[];
   try {
-    entries = sourceFs.readdirSync(abs);
+    entries = await ctx.lister.take(abs);
   } catch (e) {
-    if (depth === 0) throw e;
+    if (isAbort(e) || depth === 0) throw e;
     const code = errCode(e);
     node.error = code;
     acc.unreadableDirs.push({ rel, path: abs, code });
@@ -153,7 +159,8 @@ async function walkDir(ctx: Ctx, abs: string, rel: string, node: FolderNode, cha
     if (e.kind === 'link') continue;
     if (e.kind === 'dir') {
       if (isSystemName(e.name, true)) acc.skippedSystemDirs++;
-      else if (options.includeSubdirs) subs.push({ name: e.name, rel: rel ? rel + '\\' + e.name : e.name });
+      else if (options.includeSubdirs && e.unreadableName) unreadableName(acc, rel, prefix, e.name);
+      else if (options.includeSubdirs && entersInto(e)) subs.push({ name: e.name, rel: rel ? rel + '\\' + e.name : e.name });
       continue;
     }
     if (e.kind !== 'file' || isSystemName(e.name, false)) continue;
@@ -163,7 +170,11 @@ async function walkDir(ctx: Ctx, abs: string, rel: string, node: FolderNode, cha
     const isPdf = isPdfName(e.name);
     if (ctx.sizes) ctx.sizes.request(prefix + e.name, isPdf ? pdfSize! : otherSize!);
     if (isPdf) {
-      if (listPdfs) acc.pdfs.push({ dir: rel, name: e.name, abs: prefix + e.name });
+      if (listPdfs) {
+        const pdf: PdfEntry = { dir: rel, name: e.name, abs: prefix + e.name };
+        if (e.unreadableName) pdf.unreadableName = true;
+        acc.pdfs.push(pdf);
+      }
       node.pdf++;
     } else if (!excluded) {
       const ext = extOf(e.name);
@@ -173,18 +184,13 @@ async function walkDir(ctx: Ctx, abs: string, rel: string, node: FolderNode, cha
   }
 
   // Array.prototype.sort is stable: names equal under the collator keep the listing order.
-  subs.sort((a, b) => collator.compare(a.name, b.name));
-
-  if (performance.now() - ctx.lastYield > YIELD_MS) {
-    await yieldNow();
-    ctx.lastYield = performance.now();
-  }
+  subs.sort(bySubName);
 
   for (const sub of subs) {
     acc.dirs++;
     const child: FolderNode = { rel: sub.rel, name: sub.name, pdf: 0, bytes: 0, children: [] };
     chain.push(child);
-    await walkDir(ctx, prefix + sub.name, sub.rel, child, chain, depth + 1);
+    await walkDir(ctx, childPath(abs, sub.name), sub.rel, child, chain, depth + 1);
     chain.pop();
     node.pdf += child.pdf;
     acc.treeNodes++;
@@ -204,13 +210,18 @@ export async function walk(
   excluded: ReadonlySet<string>, collectStats: boolean,
 ): Promise<void> {
   const abs = rel ? path.join(root, ...rel.split('\\')) : root;
+  if (options.signal?.aborted) throw new Aborted();
   const ctx: Ctx = {
     root, options, acc, excluded,
     sizes: collectStats ? (options.sizes ?? inlineSizeReader()) : undefined,
     limit: options.maxTreeNodes ?? MAX_TREE_NODES,
-    lastYield: performance.now(),
+    lister: new FolderLister(abs, { includeSubdirs: options.includeSubdirs, signal: options.signal, list: options.list }),
   };
-  await walkDir(ctx, abs, rel, node, [node], depth);
+  try {
+    await walkDir(ctx, abs, rel, node, [node], depth);
+  } finally {
+    ctx.lister.close();
+  }
 }
 
 function rootNode(root: string): FolderNode {
@@ -221,6 +232,8 @@ export interface PrescanOptions {
   includeSubdirs: boolean;
   signal?: AbortSignal;
   onProgress?: (seen: number) => void;
+  /** Where folder listings come from: a thread of their own unless given. */
+  list?: WalkOptions['list'];
 }
 
 /**
@@ -259,16 +272,22 @@ export async function prescan(root: string, options: PrescanOptions): Promise<Pr
 export interface ListOptions {
   includeSubdirs: boolean;
   excludedDirs?: readonly string[];
+  /** Ends the listing at once with `Aborted`, a folder that has stopped answering included. */
+  signal?: AbortSignal;
+  /** Where folder listings come from: a thread of their own unless given. */
+  list?: WalkOptions['list'];
 }
 
 /**
  * The PDFs of a count in report order, with the other files left out of the
- * exclusions. Reads no file sizes. Throws the source folder's listing error.
+ * exclusions. Reads no file sizes. Throws the source folder's listing error,
+ * or `Aborted`.
  */
 export async function listPdfFiles(root: string, options: ListOptions): Promise<ListingResult> {
   const acc = newAcc();
   const excluded = new Set((options.excludedDirs ?? []).map((d) => d.toLowerCase()));
-  await walk(root, '', rootNode(root), 0, { includeSubdirs: options.includeSubdirs, maxTreeNodes: 0 }, acc, excluded, false);
+  const walkOptions: WalkOptions = { includeSubdirs: options.includeSubdirs, maxTreeNodes: 0, signal: options.signal, list: options.list };
+  await walk(root, '', rootNode(root), 0, walkOptions, acc, excluded, false);
   acc.pdfs.sort(compareRel);
   return {
     pdfs: acc.pdfs,

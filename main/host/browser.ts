@@ -1,5 +1,6 @@
 // The one module that talks to playwright-core. Everything else in the host
 // uses the handles it answers; nothing outside the host sees them.
+import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -168,6 +169,34 @@ export const PRINT_DISABLED_FEATURES = [
   'AvoidCorsURLLoaderRestartOnRedirect', 'TcpPortRandomizationWin', 'OptimizationHints', 'NetworkTimeServiceQuerying', 'AimEnabled',
   'PreconnectToSearch', 'msForceBrowserSignIn', 'msEdgeUpdateLaunchServicesPreferredVersion',
 ] as const;
+
+/**
+ * Shows a static page in an app window of the browser, on a fresh profile and
+ * without the debugging pipe, and resolves once the operator has closed it:
+ * true, or false when the browser could not show it (no display, no browser).
+ * It is where a message goes that no desktop tool could show.
+ */
+export async function showNoticeWindow(executablePath: string, html: string, env?: Record<string, string | undefined>): Promise<boolean> {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'braxel-folvane-notice-'));
+  const args = [
+    `--app=data:text/html;base64,${Buffer.from(html, 'utf8').toString('base64')}`,
+    `--user-data-dir=${profile}`,
+    '--window-size=620,420',
+    ...PROXY_DEAD_END,
+    ...noLookupArgs(),
+    ...QUIET,
+    ...(runsAsRoot() ? ['--no-sandbox'] : []),
+  ];
+  try {
+    return await new Promise<boolean>((resolve) => {
+      const child = spawn(executablePath, args, { stdio: 'ignore', env: env as NodeJS.ProcessEnv | undefined });
+      child.once('error', () => resolve(false));
+      child.once('exit', (code) => resolve(code === 0));
+    });
+  } finally {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+  }
+}
 
 /** Launches the headless browser that prints; it keeps no window. */
 export async function launchPrintBrowser(executablePath: string, env?: Record<string, string | undefined>): Promise<Browser> {

@@ -1,7 +1,10 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createDesktop, fileUriForBus, kdialogBoxPlan, powershellArgs, zenityBoxPlan, type RunResult } from './desktop.js';
+import {
+  POWERSHELL_ARGS, createDesktop, fileUriForBus, kdialogBoxPlan, noticePage, powershellInput, zenityBoxPlan, type RunResult,
+} from './desktop.js';
+import { showNoticeWindow } from './browser.js';
 import type { MessageBoxOptions } from './types.js';
 import { tempDir } from './test/testSupport.js';
 
@@ -56,12 +59,28 @@ describe('kdialog boxes', () => {
 });
 
 describe('PowerShell', () => {
-  it('runs a fixed script and takes its data on standard input only', () => {
-    const args = powershellArgs('Write-Output 1');
-    const script = Buffer.from(args[args.length - 1], 'base64').toString('utf16le');
-    expect(args.slice(0, -1)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
-    expect(script).toContain('[Console]::In.ReadToEnd()');
-    expect(script.endsWith('Write-Output 1')).toBe(true);
+  it('takes the script on standard input, with neither a bypassed policy nor an encoded command', () => {
+    expect(POWERSHELL_ARGS).toEqual(['-NoProfile', '-NonInteractive', '-Command', '-']);
+    expect(POWERSHELL_ARGS.join(' ')).not.toMatch(/bypass|encodedcommand|-enc\b|executionpolicy/i);
+  });
+
+  it('gives the data as Base64 of its JSON, so no text of it can become code, and holds ASCII only', () => {
+    const data = { title: `‘Báo cáo’ “đậm” '; Remove-Item C:\\ -Recurse; '`, n: 1 };
+    const input = powershellInput('Write-Output 1\n\n  \nWrite-Output 2', data);
+    expect(input).toMatch(/^[\x00-\x7f]*$/);
+    expect(input).not.toContain('Remove-Item');
+    const b64 = /FromBase64String\('([A-Za-z0-9+/=]*)'\)/.exec(input)![1];
+    expect(JSON.parse(Buffer.from(b64, 'base64').toString('utf8'))).toEqual(data);
+    const lines = input.split('\r\n');
+    // One block, no blank line inside it, and the blank line that makes PowerShell run it.
+    expect(lines.slice(lines.indexOf('try {'), lines.lastIndexOf('}') + 1).every((l) => l.trim() !== '')).toBe(true);
+    expect(lines).toContain('Write-Output 1');
+    expect(lines.indexOf('Write-Output 2')).toBe(lines.indexOf('Write-Output 1') + 1);
+    expect(input.endsWith('}\r\n\r\n')).toBe(true);
+  });
+
+  it('refuses a script that is not ASCII, which the console would read in its own code page', () => {
+    expect(() => powershellInput('Write-Output "đ"')).toThrow(TypeError);
   });
 });
 
@@ -118,6 +137,38 @@ describe('desktop services through the system tools', () => {
     expect(none.notificationsSupported()).toBe(false);
     await expect(none.notify('a', 'b')).resolves.toBeUndefined();
     expect(await none.openPath('/tmp')).toBe(false);
+  });
+
+  it('shows a message no dialog tool could show in a window of the browser, texts escaped, and answers cancel', async () => {
+    const pages: string[] = [];
+    const lines: string[] = [];
+    const d = createDesktop({ platform: 'win32', env: { SystemRoot: path.join(t.dir, 'none') }, stderr: (s) => lines.push(s), notice: async (html) => (pages.push(html), true) });
+    expect(await d.messageBox({ ...START_BOX, message: hostile })).toBe(1);
+    expect(lines).toEqual([]);
+    expect(pages).toHaveLength(1);
+    expect(pages[0]).not.toContain('<b>');
+    expect(pages[0]).toContain('&#60;b&#62;đậm&#60;/b&#62;');
+    expect(pages[0]).toContain("default-src 'none'");
+    expect(pages[0]).not.toMatch(/<script/i);
+    // A window that could not open leaves standard error.
+    const none = createDesktop({ platform: 'linux', env: { PATH: '/nonexistent' }, stderr: (s) => lines.push(s), notice: async () => false });
+    expect(await none.messageBox(START_BOX)).toBe(1);
+    expect(lines).toHaveLength(1);
+  });
+
+  it('opens the browser on the notice page with a profile of its own, and waits until it is closed', async () => {
+    const argsFile = path.join(t.dir, 'browser-args.txt');
+    const browser = path.join(bin, 'fake-browser');
+    writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${argsFile}"\nexit 0\n`);
+    chmodSync(browser, 0o755);
+    expect(await showNoticeWindow(browser, noticePage(START_BOX))).toBe(true);
+    const args = readFileSync(argsFile, 'utf8').trim().split('\n');
+    const app = args.find((a) => a.startsWith('--app=data:text/html;base64,'))!;
+    expect(Buffer.from(app.slice('--app=data:text/html;base64,'.length), 'base64').toString('utf8')).toContain('Không khởi động được Braxel Folvane');
+    const profile = args.find((a) => a.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
+    expect(existsSync(profile)).toBe(false);
+    expect(args).toContain('--proxy-server=socks5://127.0.0.1:9');
+    expect(await showNoticeWindow(path.join(bin, 'no-such-browser'), '<p>x</p>')).toBe(false);
   });
 
   it('picks a folder, answers null on cancel', async () => {

@@ -140,17 +140,44 @@ export function kdialogBoxPlan(o: MessageBoxOptions): BoxPlan | null {
 
 // ---------------------------------------------------------------- PowerShell
 
-/** Arguments that run a fixed PowerShell script; its data comes as JSON on standard input. */
-export function powershellArgs(script: string): string[] {
-  const prelude = [
+/**
+ * The command line of every PowerShell run. The script comes on standard
+ * input, which the execution policy does not govern: no policy is bypassed and
+ * no command is encoded, forms that endpoint protection blocks.
+ */
+export const POWERSHELL_ARGS: readonly string[] = Object.freeze(['-NoProfile', '-NonInteractive', '-Command', '-']);
+
+/**
+ * The standard input of one PowerShell run of a fixed script: ASCII only, as
+ * the console reads it in the system's code page. The data is `$in` to the
+ * script; it comes as Base64 of its JSON, so none of its text is ever read as
+ * code. The script runs as one block that ends the run: exit code 0, or 1 with
+ * the failure's message on standard error. PowerShell reads its input line by
+ * line, so the script holds no blank line and a blank line ends the block.
+ */
+export function powershellInput(script: string, data: unknown = null): string {
+  const json = Buffer.from(JSON.stringify(data ?? null), 'utf8').toString('base64');
+  const text = [
     "$ErrorActionPreference = 'Stop'",
-    '[Console]::InputEncoding = [Text.Encoding]::UTF8',
     '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
-    '$raw = [Console]::In.ReadToEnd()',
-    'if ($raw) { $in = $raw | ConvertFrom-Json } else { $in = $null }',
-  ].join('\n');
-  const encoded = Buffer.from(`${prelude}\n${script}`, 'utf16le').toString('base64');
-  return ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded];
+    'try {',
+    `$in = [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${json}')) | ConvertFrom-Json`,
+    ...script.split(/\r?\n/).filter((line) => line.trim() !== ''),
+    '[Environment]::Exit(0)',
+    '} catch {',
+    '[Console]::Error.WriteLine($_.Exception.Message)',
+    '[Environment]::Exit(1)',
+    '}',
+    '',
+    '',
+  ].join('\r\n');
+  if (!/^[\x00-\x7f]*$/.test(text)) throw new TypeError('A PowerShell script of the application holds ASCII only.');
+  return text;
+}
+
+/** Runs a fixed PowerShell script with its data. */
+export function runPowershell(env: Env, script: string, data: unknown, o: { timeoutMs?: number } = {}): Promise<RunResult> {
+  return run(powershellPath(env), [...POWERSHELL_ARGS], { input: powershellInput(script, data), env, timeoutMs: o.timeoutMs });
 }
 
 export function powershellPath(env: Env): string {
@@ -200,7 +227,7 @@ if ($d.ShowDialog($owner) -eq 'OK') { [Console]::Out.Write('ok:' + $d.SelectedPa
 `;
 
 const PS_OPEN = `
-if (-not (Test-Path -LiteralPath $in.path)) { exit 2 }
+if (-not (Test-Path -LiteralPath $in.path)) { [Environment]::Exit(2) }
 Invoke-Item -LiteralPath $in.path
 `;
 
@@ -214,14 +241,45 @@ $x.LoadXml("<toast><visual><binding template='ToastGeneric'><text>$t</text><text
 [Windows.UI.Notifications.ToastNotificationManager]::CreateToastNotifier([string]$in.appId).Show([Windows.UI.Notifications.ToastNotification]::new($x))
 `;
 
+// Through the shell's own start, which asks for elevation when the installer's
+// manifest needs it; a plain process start cannot and fails instead.
+const PS_START = `
+if ($in.args.Count -gt 0) { Start-Process -FilePath ([string]$in.file) -ArgumentList ([string[]]$in.args) }
+else { Start-Process -FilePath ([string]$in.file) }
+`;
+
 // ---------------------------------------------------------------- the service
 
 export interface DesktopOptions {
   platform?: NodeJS.Platform;
   env?: Env;
   appId?: () => string;
-  /** Where a message box goes when no dialog answers. */
+  /**
+   * Shows a page of HTML in a window of its own until the operator closes it
+   * (true), or answers false; a message box goes there when no dialog tool
+   * answers (PowerShell stopped by the system's policy, say).
+   */
+  notice?: (html: string) => Promise<boolean>;
+  /** Where a message box goes when nothing else can show it. */
   stderr?: (text: string) => void;
+}
+
+const escapeHtml = (t: string): string => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The page of a message box shown in a window of the browser: the texts alone, no script. */
+export function noticePage(box: MessageBoxOptions): string {
+  const para = (t: string) => t.split('\n').map(escapeHtml).join('<br>');
+  return [
+    '<!doctype html><html lang="vi"><head><meta charset="utf-8">',
+    `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">`,
+    `<title>${escapeHtml(box.title)}</title>`,
+    '<style>body{font:15px "Segoe UI",system-ui,sans-serif;background:#FBF9F5;color:#1F1B16;margin:28px}',
+    'h1{font-size:18px;margin:0 0 12px}p{line-height:1.5}.hint{color:#6B6256;font-size:13px}</style></head><body>',
+    `<h1>${para(box.message)}</h1>`,
+    box.detail ? `<p>${para(box.detail)}</p>` : '',
+    '<p class="hint">Đóng cửa sổ này để tiếp tục.</p>',
+    '</body></html>',
+  ].join('');
 }
 
 export interface Desktop {
@@ -231,6 +289,7 @@ export interface Desktop {
   showItem(p: string): Promise<void>;
   notify(title: string, body: string): Promise<void>;
   notificationsSupported(): boolean;
+  startInstaller(file: string, args: readonly string[]): Promise<void>;
 }
 
 const OPEN_TIMEOUT_MS = 10_000;
@@ -245,8 +304,7 @@ export function createDesktop(o: DesktopOptions = {}): Desktop {
   const env = o.env ?? process.env;
   const appId = o.appId ?? (() => 'vn.braxel.folvane');
   const stderr = o.stderr ?? ((t: string) => { process.stderr.write(t); });
-  const ps = (script: string, input: unknown, timeoutMs?: number) =>
-    run(powershellPath(env), powershellArgs(script), { input: JSON.stringify(input), env, timeoutMs });
+  const ps = (script: string, input: unknown, timeoutMs?: number) => runPowershell(env, script, input, { timeoutMs });
   const tool = (name: string) => (platform === 'win32' ? null : which(name, env));
   const dialogTools = () => (hasDisplay(env) ? [['zenity', tool('zenity')], ['kdialog', tool('kdialog')]] as const : []);
 
@@ -268,7 +326,8 @@ export function createDesktop(o: DesktopOptions = {}): Desktop {
         if (answer !== null) return answer;
       }
     }
-    // Nobody can see a dialog: say it on standard error and take the cancel answer.
+    // No dialog tool answered: a window of the browser shows the message, else standard error; the answer is cancel.
+    if (o.notice && (await o.notice(noticePage(box)).catch(() => false))) return cancel;
     stderr(`${box.title}: ${box.message}${box.detail ? `\n${box.detail}` : ''}\n`);
     return cancel;
   }
@@ -350,5 +409,28 @@ export function createDesktop(o: DesktopOptions = {}): Desktop {
     await run(ns, ['--app-name=Braxel Folvane', '--', title, body], { env, timeoutMs: OPEN_TIMEOUT_MS });
   }
 
-  return { messageBox, pickFolder, openPath, showItem, notify, notificationsSupported };
+  async function startInstaller(file: string, args: readonly string[]): Promise<void> {
+    // Both forms join the arguments with blanks and quote none of them.
+    if (args.some((a) => a === '' || /[\s"]/.test(a))) throw new TypeError('Installer arguments hold no blank and no quote.');
+    if (platform === 'win32') {
+      // No time limit: the elevation prompt waits for the operator.
+      const r = await runPowershell(env, PS_START, { file, args });
+      if (r.code === 0) return;
+      const why = r.missing ? 'PowerShell' : r.stderr.trim().split(/\r?\n/)[0] ?? '';
+      throw new HostError('INSTALLER_NOT_STARTED', `Không chạy được bộ cài: ${why}`);
+    }
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(file, [...args], { detached: true, stdio: 'ignore', windowsHide: true, env: env as NodeJS.ProcessEnv });
+      child.once('error', (e) => reject(new HostError('INSTALLER_NOT_STARTED', `Không chạy được bộ cài: ${e.message}`, { cause: e })));
+      child.once('spawn', () => {
+        // A later error of a released child is no business of the core's.
+        child.removeAllListeners('error');
+        child.on('error', () => {});
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  return { messageBox, pickFolder, openPath, showItem, notify, notificationsSupported, startInstaller };
 }

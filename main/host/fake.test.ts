@@ -42,7 +42,7 @@ describe('FakeHost', () => {
     const blob = await host.protection.encrypt(seed);
     expect(Buffer.from(blob).includes(Buffer.from(seed))).toBe(false);
     expect(await host.protection.decrypt(blob)).toEqual(seed);
-    await expect(host.protection.decrypt(seed)).rejects.toMatchObject({ code: 'PROTECTION_FAILED' });
+    await expect(host.protection.decrypt(seed)).rejects.toMatchObject({ code: 'PROTECTION_OTHER_USER' });
     host.protectionAvailable = false;
     expect(await host.protection.available()).toBe(false);
     await expect(host.protection.encrypt(seed)).rejects.toMatchObject({ code: 'PROTECTION_UNAVAILABLE' });

@@ -65,7 +65,7 @@ export function fakeProtection(isAvailable: () => boolean): DataProtection {
     decrypt: async (blob) => {
       if (!isAvailable()) throw new HostError('PROTECTION_UNAVAILABLE', 'unavailable');
       const b = Buffer.from(blob);
-      if (!b.subarray(0, FAKE_MARK.length).equals(FAKE_MARK)) throw new HostError('PROTECTION_FAILED', 'not protected by this fake');
+      if (!b.subarray(0, FAKE_MARK.length).equals(FAKE_MARK)) throw new HostError('PROTECTION_OTHER_USER', 'not protected by this fake');
       return new Uint8Array(b.subarray(FAKE_MARK.length).map((x) => x ^ 0x5a));
     },
   };
@@ -86,6 +86,8 @@ export class FakeHost implements Host {
   readonly pickAnswers: Array<string | null> = [];
   readonly picks: Array<{ defaultPath?: string; allowCreate: boolean }> = [];
   readonly notified: Array<{ title: string; body: string }> = [];
+  /** Installers asked to start, in order; none is run. */
+  readonly installersStarted: Array<{ file: string; args: string[] }> = [];
   readonly opened: string[] = [];
   readonly shown: string[] = [];
   readonly printed: Array<{ htmlPath: string; options: PrintOptions }> = [];
@@ -175,6 +177,7 @@ export class FakeHost implements Host {
   async showItem(p: string): Promise<void> { this.shown.push(p); }
   async notify(title: string, body: string): Promise<void> { this.notified.push({ title, body }); }
   notificationsSupported(): boolean { return this.supportsNotifications; }
+  async startInstaller(file: string, args: readonly string[]): Promise<void> { this.installersStarted.push({ file, args: [...args] }); }
   async quit(): Promise<void> {
     this.quitCalls += 1;
     this.window?.close();

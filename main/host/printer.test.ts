@@ -139,7 +139,7 @@ describe.skipIf(!!skip)('printing an HTML file to PDF', () => {
     try {
       const p = await b.newPage();
       expect(await tryWebRtc(p, udp.port)).toEqual([]);
-      await new Promise((r) => setTimeout(r, 500));
+      await udp.settle();
       expect(udp.heard).toEqual([]);
     } finally {
       await b.close();

@@ -2,7 +2,8 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createProtection, NO_PROTECTION, seal, unseal } from './protection.js';
+import { createProtection, NO_PROTECTION, protectionFailure, seal, unseal } from './protection.js';
+import type { RunResult } from './desktop.js';
 import { which } from './desktop.js';
 import { tempDir } from './test/testSupport.js';
 
@@ -16,15 +17,16 @@ describe('sealing under the wrapping key', () => {
     expect(seal(key, plain).equals(blob)).toBe(false); // a fresh nonce each time
   });
 
+  // A sealed blob that does not open under this key was sealed under another user's; one of another shape is no blob of ours.
   it.each([
-    ['another key', (b: Buffer) => b, randomBytes(32)],
-    ['a flipped cipher byte', (b: Buffer) => { const c = Buffer.from(b); c[c.length - 1] ^= 1; return c; }, null],
-    ['a flipped tag byte', (b: Buffer) => { const c = Buffer.from(b); c[20] ^= 1; return c; }, null],
-    ['a wrong mark', (b: Buffer) => Buffer.concat([Buffer.from('XXXX'), b.subarray(4)]), null],
-    ['a cut blob', (b: Buffer) => b.subarray(0, 20), null],
-  ] as const)('refuses %s', (_n, change, other) => {
+    ['another key', (b: Buffer) => b, randomBytes(32), 'PROTECTION_OTHER_USER'],
+    ['a flipped cipher byte', (b: Buffer) => { const c = Buffer.from(b); c[c.length - 1] ^= 1; return c; }, null, 'PROTECTION_OTHER_USER'],
+    ['a flipped tag byte', (b: Buffer) => { const c = Buffer.from(b); c[20] ^= 1; return c; }, null, 'PROTECTION_OTHER_USER'],
+    ['a wrong mark', (b: Buffer) => Buffer.concat([Buffer.from('XXXX'), b.subarray(4)]), null, 'PROTECTION_FAILED'],
+    ['a cut blob', (b: Buffer) => b.subarray(0, 20), null, 'PROTECTION_FAILED'],
+  ] as const)('refuses %s with %s', (_n, change, other, code) => {
     const blob = change(seal(key, Buffer.from('data')));
-    expect(() => unseal(other ?? key, blob)).toThrow(expect.objectContaining({ code: 'PROTECTION_FAILED' }));
+    expect(() => unseal(other ?? key, blob)).toThrow(expect.objectContaining({ code }));
   });
 });
 
@@ -78,7 +80,7 @@ esac
 
   it('refuses a blob that was not sealed with this key', async () => {
     const p = createProtection('linux', env);
-    await expect(p.decrypt(new Uint8Array(seal(randomBytes(32), Buffer.from('QUJD'))))).rejects.toMatchObject({ code: 'PROTECTION_FAILED' });
+    await expect(p.decrypt(new Uint8Array(seal(randomBytes(32), Buffer.from('QUJD'))))).rejects.toMatchObject({ code: 'PROTECTION_OTHER_USER' });
   });
 
   const real = which('secret-tool', process.env) && process.env.DBUS_SESSION_BUS_ADDRESS;
@@ -87,5 +89,19 @@ esac
     if (!(await p.available())) return;
     const seed = randomBytes(32);
     expect(Buffer.from(await p.decrypt(await p.encrypt(seed)))).toEqual(seed);
+  });
+});
+
+describe('the Windows protection\'s failures', () => {
+  const ran = (code: number | null, stderr: string, timedOut = false): RunResult => ({ code, stdout: '', stderr, missing: false, timedOut });
+  it.each([
+    ['a blob of another user', ran(3, 'HRESULT=8009000B Key not valid for use in specified state.\r\n'), 'PROTECTION_OTHER_USER'],
+    ['the same, in lower case', ran(3, 'HRESULT=8009000b Key not valid'), 'PROTECTION_OTHER_USER'],
+    ['damaged data', ran(3, 'HRESULT=8007000D The data is invalid.'), 'PROTECTION_FAILED'],
+    ['a run that timed out', ran(null, '', true), 'PROTECTION_FAILED'],
+    ['PowerShell stopped by security software', ran(1, 'This program is blocked by group policy.'), 'PROTECTION_FAILED'],
+    ['the code of another user\'s blob from another exit', ran(1, 'HRESULT=8009000B'), 'PROTECTION_FAILED'],
+  ])('%s is %s', (_what, r, code) => {
+    expect(protectionFailure(r)).toMatchObject({ code });
   });
 });

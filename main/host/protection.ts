@@ -4,7 +4,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { DataProtection } from './types.js';
 import { HostError } from './errors.js';
-import { powershellArgs, powershellPath, run, which } from './desktop.js';
+import { run, runPowershell, which, type RunResult } from './desktop.js';
 
 type Env = Record<string, string | undefined>;
 
@@ -25,19 +25,40 @@ export const NO_PROTECTION: DataProtection = {
 
 // ------------------------------------------------------------------ Windows
 
+// A failure of the call itself leaves with code 3 and the HRESULT of its cause,
+// so the one lasting failure (a blob of another user) is told from passing ones.
 const PS_PROTECT = `
 Add-Type -AssemblyName System.Security
 $b = [Convert]::FromBase64String([string]$in.data)
+try {
 if ($in.op -eq 'protect') { $o = [Security.Cryptography.ProtectedData]::Protect($b, $null, 'CurrentUser') }
 else { $o = [Security.Cryptography.ProtectedData]::Unprotect($b, $null, 'CurrentUser') }
+} catch {
+$e = $_.Exception
+while ($e.InnerException) { $e = $e.InnerException }
+[Console]::Error.Write('HRESULT=' + ('{0:X8}' -f $e.HResult) + ' ' + $e.Message)
+[Environment]::Exit(3)
+}
 [Console]::Out.Write([Convert]::ToBase64String($o))
 `;
 
+// NTE_BAD_KEY_STATE: the blob's master key is not this user's ("Key not valid for use in specified state").
+const OTHER_USER_HRESULT = '8009000B';
+
+/** The host error of a failed protection run: another user's blob, or a failure that may pass. */
+export function protectionFailure(r: RunResult): HostError {
+  const first = r.stderr.trim().split(/\r?\n/)[0] ?? '';
+  if (r.code === 3 && first.toUpperCase().startsWith(`HRESULT=${OTHER_USER_HRESULT}`)) {
+    return new HostError('PROTECTION_OTHER_USER', 'Dữ liệu được bảo vệ cho một người dùng Windows khác.');
+  }
+  return new HostError('PROTECTION_FAILED', r.timedOut ? 'Bảo vệ dữ liệu thất bại: quá thời gian chờ.' : `Bảo vệ dữ liệu thất bại: ${first}`);
+}
+
 function windowsProtection(env: Env): DataProtection {
   const call = async (op: 'protect' | 'unprotect', data: Buffer): Promise<Buffer> => {
-    const r = await run(powershellPath(env), powershellArgs(PS_PROTECT), { input: JSON.stringify({ op, data: data.toString('base64') }), env, timeoutMs: 30_000 });
+    const r = await runPowershell(env, PS_PROTECT, { op, data: data.toString('base64') }, { timeoutMs: 30_000 });
     if (r.missing) unavailable();
-    if (r.code !== 0) throw new HostError('PROTECTION_FAILED', `Bảo vệ dữ liệu thất bại: ${r.stderr.trim().split('\n')[0] ?? ''}`);
+    if (r.code !== 0) throw protectionFailure(r);
     return Buffer.from(r.stdout.trim(), 'base64');
   };
   let availability: Promise<boolean> | null = null;
@@ -76,7 +97,8 @@ export function unseal(key: Buffer, blob: Buffer): Buffer {
     d.setAuthTag(blob.subarray(16, 32));
     return Buffer.concat([d.update(blob.subarray(32)), d.final()]);
   } catch (err) {
-    throw new HostError('PROTECTION_FAILED', 'Không mở được dữ liệu đã bảo vệ (khóa khác hoặc dữ liệu hỏng).', { cause: err });
+    // The wrapping key opens every blob it sealed: a blob it cannot open was sealed under another user's.
+    throw new HostError('PROTECTION_OTHER_USER', 'Không mở được dữ liệu đã bảo vệ (khóa của người dùng khác hoặc dữ liệu hỏng).', { cause: err });
   }
 }
 

@@ -4,7 +4,7 @@ import type { BlockedRecord, DataProtection, Handler, Host, HostWindow, MainWind
 import { HostError } from './errors.js';
 import { appPaths, defaultPageDir, resolveDataDir } from './paths.js';
 import { acquireLock, lockAddress, type InstanceLock } from './instanceLock.js';
-import { requireBrowser } from './browser.js';
+import { findBrowser, requireBrowser, showNoticeWindow } from './browser.js';
 import { BlockedLog, devServerOrigin } from './guards.js';
 import { openMainWindow, type MainWindow } from './mainWindow.js';
 import { createPrinter, type Printer } from './printer.js';
@@ -75,7 +75,7 @@ class RealHost implements Host {
     this.#argv = o.argv ?? process.argv.slice(2);
     this.#pageDir = o.pageDir ?? defaultPageDir(app.root);
     this.#browserSetting = o.browserPath ?? (this.#env.BRAXEL_BROWSER || undefined);
-    this.#desktop = createDesktop({ env: this.#env, appId: () => this.#appId });
+    this.#desktop = createDesktop({ env: this.#env, appId: () => this.#appId, notice: (html) => this.#notice(html) });
     this.protection = createProtection(process.platform, this.#env);
     this.#printer = createPrinter({
       executablePath: () => requireBrowser(this.#browserSetting, this.#env),
@@ -142,6 +142,11 @@ class RealHost implements Host {
     return this.#window;
   }
 
+  #notice(html: string): Promise<boolean> {
+    const browser = findBrowser({ setting: this.#browserSetting, platform: process.platform, env: this.#env });
+    return browser ? showNoticeWindow(browser, html, this.#env) : Promise.resolve(false);
+  }
+
   printToPdf(htmlPath: string, o: PrintOptions): Promise<Uint8Array> { return this.#printer.print(htmlPath, o); }
   messageBox(o: MessageBoxOptions): Promise<number> { return this.#desktop.messageBox(o); }
   pickFolder(o: { defaultPath?: string; allowCreate: boolean }): Promise<string | null> { return this.#desktop.pickFolder(o); }
@@ -149,6 +154,7 @@ class RealHost implements Host {
   showItem(p: string): Promise<void> { return this.#desktop.showItem(p); }
   notify(title: string, body: string): Promise<void> { return this.#desktop.notify(title, body); }
   notificationsSupported(): boolean { return this.#desktop.notificationsSupported(); }
+  startInstaller(file: string, args: readonly string[]): Promise<void> { return this.#desktop.startInstaller(file, args); }
 
   quit(): Promise<void> {
     return (this.#quitting ??= (async () => {
@@ -166,4 +172,16 @@ class RealHost implements Host {
 export function createHost(o: CreateHostOptions = {}): Host {
   if (o.fake) return new FakeHost({ dataDir: o.dataDir, ...(typeof o.fake === 'object' ? o.fake : {}) });
   return new RealHost(o);
+}
+
+/**
+ * A message box for a start that failed before any host exists: the system's
+ * dialog tools, else a window of the browser, else standard error.
+ */
+export function messageBoxWithoutHost(box: MessageBoxOptions, env: Record<string, string | undefined> = process.env): Promise<number> {
+  const notice = (html: string): Promise<boolean> => {
+    const browser = findBrowser({ setting: env.BRAXEL_BROWSER || undefined, platform: process.platform, env });
+    return browser ? showNoticeWindow(browser, html, env) : Promise.resolve(false);
+  };
+  return createDesktop({ env, notice }).messageBox(box);
 }

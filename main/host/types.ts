@@ -20,8 +20,10 @@ export type HostErrorCode =
   | 'PRINT_TIMEOUT' // a print step ran out of time
   | 'PRINT_FAILED' // the print browser failed, crashed or went away
   | 'PROTECTION_UNAVAILABLE' // the operating system's data protection cannot be used
-  | 'PROTECTION_FAILED' // protecting or unprotecting failed
-  | 'HANDLER_EXISTS'; // a channel got a second handler
+  | 'PROTECTION_FAILED' // protecting or unprotecting failed, perhaps only this time
+  | 'PROTECTION_OTHER_USER' // the protected data belongs to another user of the system
+  | 'HANDLER_EXISTS' // a channel got a second handler
+  | 'INSTALLER_NOT_STARTED'; // the installer could not be started, or its elevation was refused
 
 /** One group of the page's `folvane` object, as the channel table describes it. */
 export interface BridgeGroup {
@@ -86,7 +88,7 @@ export interface DataProtection {
   available(): Promise<boolean>;
   /** Protects the Base64 text of the bytes; rejects with PROTECTION_UNAVAILABLE or PROTECTION_FAILED. */
   encrypt(bytes: Uint8Array): Promise<Uint8Array>;
-  /** Unprotects a blob made by `encrypt` and answers the original bytes. */
+  /** Unprotects a blob made by `encrypt` and answers the original bytes; rejects with PROTECTION_OTHER_USER for a blob of another user. */
   decrypt(blob: Uint8Array): Promise<Uint8Array>;
 }
 
@@ -125,6 +127,13 @@ export interface Host {
   showItem(p: string): Promise<void>;
   notify(title: string, body: string): Promise<void>;
   notificationsSupported(): boolean;
+  /**
+   * Starts an installer on its own, so that it outlives the application: on
+   * Windows through the shell, which asks for elevation where the installer
+   * needs it. Resolves once it runs; rejects with INSTALLER_NOT_STARTED (an
+   * elevation refused too) and with a TypeError for an argument with a blank.
+   */
+  startInstaller(file: string, args: readonly string[]): Promise<void>;
   protection: DataProtection;
   /** Closes the window and both browsers, releases the lock and removes the browser profile. */
   quit(): Promise<void>;

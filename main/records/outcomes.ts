@@ -3,8 +3,10 @@
 import type { PageBox } from '../../common/paper.js';
 import type { FileStatus } from '../../bridge/index.js';
 import { errorCode } from '../core/errors.js';
+import { STATUS_LABEL } from '../../common/fileStatus.js';
 
 export type { FileStatus };
+export { STATUS_LABEL };
 
 /** Reason codes carried by every file that is not counted. */
 export type ReasonCode =
@@ -19,6 +21,7 @@ export type ReasonCode =
   | 'FS_EPERM'
   | 'FS_EBUSY'
   | 'FS_NOT_FOUND'
+  | 'FS_NAME_UNREADABLE'
   | 'UNKNOWN';
 
 /** Values of the placeholders of a reason text. */
@@ -54,17 +57,12 @@ export const TEXT = {
   FS_EPERM: 'Không có quyền đọc file này. Nhờ quản trị máy cấp quyền rồi đếm lại.',
   FS_EBUSY: 'File đang bị chương trình khác khóa. Đóng chương trình đó rồi đếm lại.',
   FS_NOT_FOUND: 'File đã bị xóa hoặc di chuyển trong lúc đếm.',
+  FS_NAME_UNREADABLE: 'Tên file có ký tự không đọc được (không phải mã UTF-8) nên không mở được file. Đổi tên file rồi đếm lại.',
   UNKNOWN: 'Không đọc được file vì lỗi không xác định ({code}). Xem nhật ký.',
 } as const satisfies Record<ReasonCode, string>;
 
-/** Label of a status in the workbook, the report page and the error lists. */
-export const STATUS_LABEL = {
-  counted: 'Đã đếm',
-  password_protected: 'Có mật khẩu',
-  corrupt: 'Hỏng / không đọc được',
-  not_pdf: 'Không phải PDF',
-  no_access: 'Không có quyền truy cập',
-} as const satisfies Record<FileStatus, string>;
+// The labels the page shares (workbook, report page, error lists): one for every status.
+STATUS_LABEL satisfies Record<FileStatus, string>;
 
 /** Status column of the detail CSV. */
 export const STATUS_CSV = {
@@ -120,6 +118,9 @@ const FS_CODES: Record<string, ReasonCode> = {
   EBUSY: 'FS_EBUSY',
   ENOENT: 'FS_NOT_FOUND',
 };
+
+/** The result for a file whose name cannot be read: nothing opens under it, so it is never read. */
+export const NAME_UNREADABLE: Readonly<ReadResult> = Object.freeze({ status: 'no_access', bytes: 0, reasonCode: 'FS_NAME_UNREADABLE' });
 
 /** The result of a failed status, open or read of the file itself: always "no_access". */
 export function fsError(error: unknown, bytes: number): ReadResult {

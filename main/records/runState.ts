@@ -2,6 +2,7 @@
 // snapshot: the shapes that the count job, the run store and the page share.
 import { emptyPages } from '../../common/paper.js';
 import { everyMember } from '../core/unions.js';
+import { ACTIVE_JOB_STATES, isActiveJobState } from '../../common/jobStates.js';
 import type {
   FileOutcome, JobSnapshot, OutputFile, RunState, WriteConflictInfo, WriteErrorInfo,
 } from '../../bridge/index.js';
@@ -26,20 +27,9 @@ export const RUN_STATES = everyMember<RunState>()([
 ]);
 
 /** The states of a job that still holds its pool and its source folder. */
-export const ACTIVE = [
-  'scanning',
-  'counting',
-  'paused',
-  'cancel_confirm',
-  'source_lost',
-  'writing',
-  'write_conflict',
-  'write_failed',
-] as const satisfies readonly RunState[];
+export const ACTIVE = ACTIVE_JOB_STATES satisfies readonly RunState[];
 
-export function isActiveState(state: string): boolean {
-  return (ACTIVE as readonly string[]).includes(state);
-}
+export { isActiveJobState as isActiveState };
 
 /** What "count:snapshot" answers when there is no job. */
 export function idleSnapshot(): JobSnapshot {

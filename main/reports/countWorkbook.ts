@@ -1,7 +1,7 @@
 // The count workbook: a summary, one row per counted file, one per file that
 // was not counted, and the hidden signed copy that a later merge trusts.
 import ExcelJS from 'exceljs';
-import { gzipReport } from '../core/runStore.js';
+import { gzipReport } from '../core/runReports.js';
 import { fmtDate, fmtDateTime, fmtInt, rulesSummary } from '../../common/format.js';
 import { bytesToMb } from '../records/index.js';
 import type { CountReport } from '../records/index.js';

@@ -8,13 +8,15 @@ import { isValidIsoDate } from '../../common/format.js';
 import { jsonText } from '../core/jsonText.js';
 import { stamp } from '../core/localTime.js';
 import { ymdOf } from '../core/naming.js';
-import { RUN_LIST_MAX_LIMIT, runList, runReportLoad } from '../core/runStore.js';
+import { RUN_LIST_MAX_LIMIT, runList } from '../core/runStore.js';
+import { runReportLoad } from '../core/runReports.js';
 import { REPORT_SCHEMA, SCHEMA_VERSION } from '../records/index.js';
 import type { CountReport } from '../records/index.js';
 import { DETAIL_COLUMNS, SUMMARY_COLUMNS, detailRows, summaryRows, summaryRowsFromReport } from './csvDocuments.js';
 import type { ColumnSpec, ColumnType, CsvRow } from './csvDocuments.js';
 import type { MergeReport } from './merge.js';
 import { everyMember } from '../core/unions.js';
+import { errorCode } from '../core/errors.js';
 import type { ExportFormat, ExportPreview, ExportRequest, ExportScope } from '../../bridge/index.js';
 import { ReportError } from './errors.js';
 
@@ -155,17 +157,31 @@ function historyRuns(source: ExportSource, dateFrom: string | null, dateTo: stri
 /**
  * The stored count reports of the finished count runs made within the range
  * (by the day the count was made, both ends inclusive), oldest first, at most
- * the newest `HISTORY_LIMIT` runs. Fails with "BAD_DATE" for a bound that is
- * not a YYYY-MM-DD date, and with the store's error for a damaged record.
+ * the newest `HISTORY_LIMIT` runs; a damaged record is left out. Fails with
+ * "BAD_DATE" for a bound that is not a YYYY-MM-DD date.
  */
 export function historyReports(source: ExportSource, dateFrom?: string | null, dateTo?: string | null): CountReport[] {
   const { ids } = historyRuns(source, boundOf(dateFrom), boundOf(dateTo));
   const out: CountReport[] = [];
   for (const id of ids) {
-    const r = runReportLoad<CountReport>(source.db, id);
+    const r = readableReport(source, id);
     if (r) out.push(r);
   }
   return out;
+}
+
+/**
+ * A stored count report, or null. A damaged one is left out, so one bad
+ * record never stops the export of the rest; the database's record of damage
+ * has told of it (its run and part) already.
+ */
+function readableReport(source: ExportSource, id: string): CountReport | null {
+  try {
+    return runReportLoad<CountReport>(source.db, id);
+  } catch (e) {
+    if (errorCode(e) === 'DB_DAMAGED') return null;
+    throw e;
+  }
 }
 
 function pause(): Promise<void> {
@@ -176,7 +192,7 @@ function pause(): Promise<void> {
 // long history never holds up a running count and never sits whole in memory.
 async function* eachReport(source: ExportSource, ids: readonly string[]): AsyncGenerator<CountReport> {
   for (const id of ids) {
-    const r = runReportLoad<CountReport>(source.db, id);
+    const r = readableReport(source, id);
     if (r) yield r;
     await pause();
   }

@@ -86,7 +86,11 @@ function textOf(units: Uint16Array): string {
 }
 
 export function detailRowsOf(columns: DetailColumns): DetailRow[] {
-  const out: DetailRow[] = [];
+  return [...eachDetailRow(columns)];
+}
+
+/** The rows one at a time, for a check that needs no more than one of them at once. */
+export function* eachDetailRow(columns: DetailColumns): Generator<DetailRow, void, undefined> {
   for (const b of columns.blocks) {
     let at = 0;
     for (let r = 0; r < b.rows; r++) {
@@ -94,12 +98,11 @@ export function detailRowsOf(columns: DetailColumns): DetailRow[] {
       const k = r * NUMS;
       const name = textOf(b.names.subarray(at, at + b.lengths[r]));
       at += b.lengths[r];
-      out.push({
+      yield {
         seq: n[k], name, pages: [n[k + 1], n[k + 2], n[k + 3], n[k + 4], n[k + 5], n[k + 6]], total: n[k + 7], a4: n[k + 8], bytes: n[k + 9],
-      });
+      };
     }
   }
-  return out;
 }
 
 /** The buffers of the columns, to move them to another thread. */

@@ -185,21 +185,29 @@ function fileKey(dir: string, name: string, bytes: number, pages: number): strin
 }
 
 function duplicatesOf(rows: Row[]): SuspectedDuplicate[] {
-  const seen = new Map<string, { first: SuspectedDuplicate; ids: Set<string> }>();
-  for (const { row, report } of rows) {
-    if (!row.canToggle || !report) continue;
-    const id = report.report.id;
-    for (const f of report.files) {
+  const sources = rows.filter((r) => r.row.canToggle && r.report);
+  // A file is suspect only in two reports or more.
+  if (sources.length < 2) return [];
+  // A file met once keeps only the id of its report: most files are met once,
+  // and a record and a set for each of a million files took hundreds of MiB.
+  const seen = new Map<string, { id: string; file: CountReport['files'][number] } | { first: SuspectedDuplicate; ids: Set<string> }>();
+  for (const { report } of sources) {
+    const id = report!.report.id;
+    for (const f of report!.files) {
       const k = fileKey(f.dir, f.name, f.bytes, f.total_pages);
       const hit = seen.get(k);
-      if (hit) hit.ids.add(id);
-      else seen.set(k, { first: { dir: f.dir, name: f.name, bytes: f.bytes, total_pages: f.total_pages, report_ids: [] }, ids: new Set([id]) });
+      if (!hit) seen.set(k, { id, file: f });
+      else if ('ids' in hit) hit.ids.add(id);
+      else {
+        const first = { dir: hit.file.dir, name: hit.file.name, bytes: hit.file.bytes, total_pages: hit.file.total_pages, report_ids: [] };
+        seen.set(k, { first, ids: new Set([hit.id, id]) });
+      }
     }
   }
   const out: SuspectedDuplicate[] = [];
-  for (const { first, ids } of seen.values()) {
-    if (ids.size < 2) continue;
-    out.push({ ...first, report_ids: [...ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)) });
+  for (const hit of seen.values()) {
+    if (!('ids' in hit) || hit.ids.size < 2) continue;
+    out.push({ ...hit.first, report_ids: [...hit.ids].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)) });
   }
   return out;
 }

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { gzipReport } from '../core/runStore.js';
+import { gzipReport } from '../core/runReports.js';
 import { PoolError, WorkerPool, workerScript } from '../core/workerPool.js';
 import { jsonText } from '../core/jsonText.js';
 import type { CountReport } from '../records/index.js';

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import ExcelJS from 'exceljs';
@@ -10,10 +12,11 @@ import { mergeMetaRows, writeMeta } from './workbookMeta.js';
 import type { DetailRow, WorkbookReadResult } from './workbookRead.js';
 import { keyFromSeed } from '../core/installKey.js';
 import {
-  MAX_REPORT_BYTES, SCAN_TEXT, TAMPER_TEXT, judgeWorkbook, parseFile, scanReportsDir, stripBom, toScanResult, versionText,
-  walk,
+  MAX_REPORT_BYTES, SCAN_TEXT, TAMPER_TEXT, judgeWorkbook, listReportFiles, parseFile, scanReportsDir, stripBom, toScanResult,
+  versionText,
 } from './reportScan.js';
 import type { MergeScan } from './reportScan.js';
+import { inlineWorkbookReader } from './workbookPool.js';
 import { OTHER_KEY, TEST_KEY, bumpCell, editSheetXml, plannedReport, writeJson } from './test/testMerge.js';
 
 const hook = vi.hoisted(() => ({ readdir: undefined as undefined | ((dir: string) => void) }));
@@ -44,7 +47,7 @@ function reportText(): string {
   return jsonText(plannedReport({ id: ID }));
 }
 
-describe('walk', () => {
+describe('listReportFiles', () => {
   it('collects report files at any depth, passing over links, lock files and system folders', async () => {
     const root = path.join(tmp, 'Báo cáo');
     const files = [
@@ -58,7 +61,7 @@ describe('walk', () => {
     fs.symlinkSync(path.join(root, 'a.json'), path.join(root, 'link.json'));
     fs.symlinkSync(path.join(root, 'Sâu'), path.join(root, 'link-dir'));
     const list: string[] = [];
-    await walk(root, list);
+    await listReportFiles(root, list);
     expect(list.map((p) => path.relative(root, p)).sort()).toEqual([path.join('Sâu', 'Sâu hơn', 'd.json'), 'a.json', 'b.XLSX', 'c.Json'].sort());
   });
 
@@ -209,6 +212,62 @@ describe('scanReportsDir', () => {
     // One report in one folder: eleven copies of one source, in sorted order.
     expect(scan.sources).toHaveLength(1);
     expect(scan.sources[0].files.map((f) => path.basename(f.path))).toEqual(['0.json', '1.json', '2.json', '3.json', '4.json', '6.json', '7.json', '8.json', '9.json', '10.json', '11.json']);
+  });
+});
+
+describe('a report file swapped after the listing', () => {
+  const pipes: string[] = [];
+  afterEach(() => {
+    // A read held in the open of a pipe is let go by a writer.
+    for (const p of pipes.splice(0)) {
+      try { fs.closeSync(fs.openSync(p, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK)); } catch { /* nobody waits */ }
+    }
+  });
+
+  type Swap = (file: string, outside: string) => void;
+  const swaps: Array<[string, Swap]> = [
+    ['a named pipe', (f) => { fs.rmSync(f); execFileSync('mkfifo', [f]); pipes.push(f); }],
+    ['a link to a report outside the folder', (f, outside) => { fs.rmSync(f); fs.symlinkSync(outside, f); }],
+    ['a folder holding a link in its place', (f, outside) => {
+      // The file's own folder replaced by a link to one outside.
+      const folder = path.dirname(f);
+      fs.renameSync(folder, `${folder}-cũ`);
+      fs.symlinkSync(path.dirname(outside), folder);
+    }],
+  ];
+
+  /**
+   * A folder whose last file is swapped while the first, a workbook, is read
+   * back: the files after the read-ahead of the first are listed but not yet opened.
+   */
+  function swappedScan(root: string, swap: Swap): Promise<MergeScan> {
+    const outside = writeJson(path.join(root, 'ngoài'), 'z.json', plannedReport({ id: ID }));
+    const folder = path.join(root, 'quét', 'Hộp');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'a.xlsx'), 'not a workbook');
+    for (let i = 0; i < 40; i++) writeJson(folder, `b${String(i).padStart(2, '0')}.json`, '{}');
+    const target = writeJson(folder, 'z.json', '{}');
+    const reader = {
+      read: async (bytes: Uint8Array) => {
+        swap(target, outside);
+        return inlineWorkbookReader.read(bytes);
+      },
+      dispose: async () => undefined,
+    };
+    return scanReportsDir(path.join(root, 'quét'), { workbooks: reader });
+  }
+
+  it.each(swaps)('for %s is not read, and its verdict says its details cannot be read', async (_what, swap) => {
+    const scan = await swappedScan(tmp, swap);
+    expect(scan.scanned).toBe(42);
+    expect(scan.sources).toEqual([]);
+    expect(scan.invalid.find((f) => path.basename(f.path) === 'z.json')).toEqual({ path: path.join(tmp, 'quét', 'Hộp', 'z.json'), reason: SCAN_TEXT.noDetails });
+  });
+
+  it('for a pipe in four scans at once: each answers and the file pool still serves', async () => {
+    const scans = [0, 1, 2, 3].map((i) => swappedScan(path.join(tmp, String(i)), swaps[0][1]));
+    for (const scan of await Promise.all(scans)) expect(scan.invalid.at(-1)?.reason).toBe(SCAN_TEXT.noDetails);
+    expect(await fsp.readFile(path.join(tmp, '0', 'ngoài', 'z.json'), 'utf8')).toContain(ID);
   });
 });
 

@@ -3,9 +3,15 @@
 // report it claims to be?), and the copies of one report lying side by side
 // are gathered into one merge source. Nothing here writes anything.
 import path from 'node:path';
-import { getHeapStatistics } from 'node:v8';
-import { collator, isSystemName, sourceFs } from '../sourceAccess/index.js';
-import { verifyText } from '../core/signature.js';
+import v8, { getHeapStatistics } from 'node:v8';
+import vm from 'node:vm';
+import { isSystemName, sourceFs } from '../sourceAccess/index.js';
+import { compareVi } from '../../common/collation.js';
+import { canonicalize } from '../core/canonicalJson.js';
+import { getIntegrity, verifyBlock, verifyText } from '../core/signature.js';
+import type { VerifyResult } from '../core/signature.js';
+import { canonicalDigest, membersOf, outlineJson, PIECE_BYTES, rawValueOf, textStart, valueOf } from './jsonOutline.js';
+import type { Container, Leaf, Outline } from './jsonOutline.js';
 import type { CountReport } from '../records/index.js';
 import { reportSchema } from './reportSchema.js';
 import { crossCheckDetail } from './workbookRead.js';
@@ -33,6 +39,13 @@ export const MAX_REPORT_BYTES = 512 * 1024 * 1024;
  * text of the signature check (about 8 bytes a byte at its peak).
  */
 export const JSON_HEAP_PER_BYTE = 12;
+
+/**
+ * The same for a file judged from its bytes a piece at a time: the parsed
+ * record (about one byte of heap a byte of the file for a count report),
+ * with room to spare.
+ */
+export const OUTLINED_HEAP_PER_BYTE = 3;
 
 function freeHeap(): number {
   const h = getHeapStatistics();
@@ -121,10 +134,7 @@ export function stripBom(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
-/** Vietnamese order, then code units, so that the order is total. */
-export function compareVi(a: string, b: string): number {
-  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
-}
+export { compareVi };
 
 const REPORT_EXT = /\.(json|xlsx)$/i;
 
@@ -134,20 +144,29 @@ const REPORT_EXT = /\.(json|xlsx)$/i;
  * folders and office lock files ("~$"). Fails only when `dir` itself cannot be
  * listed; a sub-folder that cannot be listed is passed over.
  */
-export async function walk(dir: string, list: string[]): Promise<void> {
+export async function listReportFiles(dir: string, list: string[], seen?: Map<string, sourceFs.FileId>): Promise<void> {
   const entries = await sourceFs.readdir(dir);
+  const files: string[] = [];
   for (const e of entries) {
     const full = path.join(dir, e.name);
     if (e.kind === 'dir') {
       if (isSystemName(e.name, true)) continue;
       try {
-        await walk(full, list);
+        await listReportFiles(full, list, seen);
       } catch {
         // An unlistable sub-folder holds nothing the scan can read.
       }
     } else if (e.kind === 'file') {
-      if (REPORT_EXT.test(e.name) && !e.name.startsWith('~$')) list.push(full);
+      if (REPORT_EXT.test(e.name) && !e.name.startsWith('~$')) {
+        list.push(full);
+        files.push(full);
+      }
     }
+  }
+  // Which file each name was, so that one put in its place later is not read.
+  if (seen) {
+    const ids = await Promise.all(files.map((f) => sourceFs.fileIdOf(f)));
+    files.forEach((f, i) => { const id = ids[i]; if (id) seen.set(f, id); });
   }
 }
 
@@ -164,16 +183,19 @@ class ReadFault extends Error {
  * is refused before it is read.
  */
 export async function readAll(p: string, maxBytes = MAX_REPORT_BYTES): Promise<Uint8Array> {
-  const file = await sourceFs.openRead(p);
+  const opened = await sourceFs.openFile(p);
   try {
-    const { size } = await file.stat();
-    if (size > maxBytes) throw new ReadFault('details');
-    const bytes = await sourceFs.readRange(file, 0, size);
-    if (bytes.length !== size) throw new ReadFault('read');
-    return bytes;
+    return await readOpened(opened, maxBytes);
   } finally {
-    await file.close().catch(() => undefined);
+    await opened.file.close().catch(() => undefined);
   }
+}
+
+async function readOpened({ file, size }: sourceFs.OpenedFile<sourceFs.OpenFile>, maxBytes: number): Promise<Uint8Array> {
+  if (size > maxBytes) throw new ReadFault('details');
+  const bytes = await sourceFs.readRange(file, 0, size);
+  if (bytes.length !== size) throw new ReadFault('read');
+  return bytes;
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -191,19 +213,21 @@ function parseOrNull(text: string): { value: unknown } | null {
 const utf8 = new TextDecoder('utf-8');
 
 
+type FileBase = { path: string; kind: ReportFileKind; mtimeMs: number };
+
 /**
  * Steps shared by both kinds once the report text is in hand: JSON, schema,
  * signature. `parsed` is the text already read as JSON, when it was.
  */
-function judgeText(
-  base: { path: string; kind: ReportFileKind; mtimeMs: number },
-  reportText: string,
-  parsed: { value: unknown } | null,
-): ReportFileCheck {
-  const name = path.basename(base.path);
+function judgeText(base: FileBase, reportText: string, parsed: { value: unknown } | null): ReportFileCheck {
   const read = parsed ?? parseOrNull(reportText);
-  if (!read) return { ...base, reportId: name, report: null, integrity: 'unreadable', reason: SCAN_TEXT.badText };
-  const value = read.value;
+  if (!read) return { ...base, reportId: path.basename(base.path), report: null, integrity: 'unreadable', reason: SCAN_TEXT.badText };
+  return judgeValue(base, read.value, () => verifyText(reportText));
+}
+
+/** The schema and signature steps over the text read as JSON; `verify` checks the signature of that same text. */
+function judgeValue(base: FileBase, value: unknown, verify: () => VerifyResult): ReportFileCheck {
+  const name = path.basename(base.path);
   if (!isObject(value) || !reportSchema(value).ok) {
     const inner = isObject(value) ? value.report : undefined;
     const id = isObject(inner) && inner.id !== undefined && inner.id !== null ? String(inner.id) : name;
@@ -213,7 +237,7 @@ function judgeText(
   const reportId = report.report.id;
   let verdict;
   try {
-    verdict = verifyText(reportText);
+    verdict = verify();
   } catch {
     // The canonical reading refuses what the ordinary one took (a number
     // too long to keep exactly): its digest cannot match what was signed.
@@ -223,8 +247,108 @@ function judgeText(
   return { ...base, reportId, report, integrity: 'valid', publicKey: verdict.publicKey, installationId: verdict.installationId };
 }
 
-function judgeJson(base: { path: string; kind: ReportFileKind; mtimeMs: number }, bytes: Uint8Array): ReportFileCheck {
-  const text = utf8.decode(bytes);
+/**
+ * Files from this size on are judged from their bytes a piece at a time: as
+ * one text, parsed and read canonically, a report of a million files took
+ * some 4 GiB and the process kept most of it after.
+ */
+export const OUTLINE_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Large reports already judged valid in this scan, by the canonical text of
+ * their whole record (the payload's digest and the signature block): a copy
+ * with the same canonical text reads as the same values, so it is the same
+ * report and passes the same schema.
+ */
+export type KnownReports = Map<string, CountReport>;
+const KNOWN_KEPT = 1;
+
+/** The canonical reading of an outlined text: its payload's digest and its signature block. */
+interface Signed {
+  digest: Buffer;
+  raw: unknown;
+  /** Set when the canonical reading refuses the text; the signature check then fails. */
+  refused?: true;
+}
+
+function signedOf(bytes: Uint8Array, outline: Outline, members: Map<string, Container | Leaf>): Signed {
+  try {
+    const digest = canonicalDigest(bytes, outline, 'integrity');
+    const block = members.get('integrity');
+    const raw = block === undefined ? undefined : rawValueOf(bytes, 'array' in block ? [block.start, block.end] : block);
+    return { digest, raw };
+  } catch {
+    return { digest: Buffer.alloc(0), raw: undefined, refused: true };
+  }
+}
+
+/** The signature check of an outlined text, as `verifyText` of the whole text checks it. */
+function verifyOutlined(signed: Signed): VerifyResult {
+  if (signed.refused) throw new SyntaxError('refused by the canonical reading');
+  return verifyBlock(getIntegrity({ integrity: signed.raw }), () => signed.digest);
+}
+
+function knownKey(signed: Signed): string | null {
+  return signed.refused ? null : `${signed.digest.toString('hex')}|${canonicalize(signed.raw ?? null)}`;
+}
+
+// Texts repeated in every file entry, held once: a million entries read one
+// by one each hold their own copies.
+function shareTexts(report: CountReport): void {
+  const seen = new Map<string, string>();
+  const share = (t: string) => { const had = seen.get(t); if (had !== undefined) return had; seen.set(t, t); return t; };
+  for (const list of [report.files, report.errors] as Array<Array<{ dir: string; status: string }>>) {
+    for (const f of list) {
+      f.dir = share(f.dir);
+      f.status = share(f.status);
+    }
+  }
+}
+
+/**
+ * The verdict on a large text read from its bytes, the same as on the whole
+ * text: `asCopy` for a workbook's signed copy (only its schema and signature
+ * steps), else a JSON file's every step.
+ */
+export function judgeOutlined(base: FileBase, bytes: Uint8Array, asCopy: boolean, pieceBytes = PIECE_BYTES, known?: KnownReports): ReportFileCheck {
+  const outline = outlineJson(bytes, textStart(bytes), pieceBytes);
+  const name = path.basename(base.path);
+  if (!outline) return asCopy ? { ...base, reportId: name, report: null, integrity: 'unreadable', reason: SCAN_TEXT.badText } : { invalid: true, reason: SCAN_TEXT.notJson };
+  const root = outline.root;
+  // A small text is read whole, as before.
+  if (!('array' in root)) {
+    const text = utf8.decode(bytes);
+    return asCopy ? judgeText(base, text, null) : judgeJsonText(base, text);
+  }
+  // A list carries no schema at all.
+  if (root.array) return asCopy ? { ...base, reportId: name, report: null, integrity: 'unreadable', reason: SCAN_TEXT.badSchema } : { invalid: true, reason: SCAN_TEXT.notOurs };
+  const members = membersOf(bytes, root);
+  if (!asCopy) {
+    const member = (k: string) => { const m = members.get(k); return m === undefined ? undefined : valueOf(bytes, m); };
+    const schema = member('schema');
+    if (schema === MERGE_SCHEMA_NAME) return { invalid: true, reason: SCAN_TEXT.mergeReport };
+    if (schema !== COUNT_SCHEMA_NAME) return { invalid: true, reason: SCAN_TEXT.notOurs };
+    const version = member('schema_version');
+    if (version !== 1) return { invalid: true, reason: versionText(version) };
+  }
+  const signed = signedOf(bytes, outline, members);
+  const key = knownKey(signed);
+  const same = key !== null ? known?.get(key) : undefined;
+  const judged = judgeValue(base, same ?? valueOf(bytes, root), () => verifyOutlined(signed));
+  if (!judged.invalid && judged.integrity === 'valid' && judged.report && key !== null && known && !same) {
+    shareTexts(judged.report);
+    if (known.size >= KNOWN_KEPT) known.delete(known.keys().next().value as string);
+    known.set(key, judged.report);
+  }
+  return judged;
+}
+
+function judgeJson(base: FileBase, bytes: Uint8Array, known?: KnownReports): ReportFileCheck {
+  if (bytes.length >= OUTLINE_BYTES) return judgeOutlined(base, bytes, false, PIECE_BYTES, known);
+  return judgeJsonText(base, utf8.decode(bytes));
+}
+
+function judgeJsonText(base: FileBase, text: string): ReportFileCheck {
   const parsed = parseOrNull(text);
   if (!parsed) return { invalid: true, reason: SCAN_TEXT.notJson };
   const v = parsed.value;
@@ -237,10 +361,10 @@ function judgeJson(base: { path: string; kind: ReportFileKind; mtimeMs: number }
 }
 
 /** The verdict on a workbook from its read-back. */
-export function judgeWorkbook(base: { path: string; kind: ReportFileKind; mtimeMs: number }, wb: WorkbookReadResult): ReportFileCheck {
+export function judgeWorkbook(base: { path: string; kind: ReportFileKind; mtimeMs: number }, wb: WorkbookReadResult, known?: KnownReports): ReportFileCheck {
   if (wb.kind === 'merge') return { invalid: true, reason: SCAN_TEXT.mergeReport };
   if (wb.kind !== 'count') return { invalid: true, reason: wb.error !== undefined ? SCAN_TEXT.badXlsx : SCAN_TEXT.noMeta };
-  if (wb.jsonText === null) {
+  if (wb.jsonText === null && !wb.jsonBytes) {
     const id = wb.meta.ma_bao_cao;
     return {
       ...base,
@@ -250,25 +374,38 @@ export function judgeWorkbook(base: { path: string; kind: ReportFileKind; mtimeM
       reason: SCAN_TEXT.noCopy,
     };
   }
-  const judged = judgeText(base, wb.jsonText, null);
+  const judged = wb.jsonBytes ? judgeOutlined(base, wb.jsonBytes, true, PIECE_BYTES, known) : judgeText(base, wb.jsonText!, null);
   if (judged.invalid || judged.integrity !== 'valid' || !judged.report) return judged;
   const report = judged.report;
   const tampered = (reason: string): ReportFileCheck => ({
     ...base, reportId: report.report.id, report, integrity: 'tampered', reason,
   });
-  if (wb.detailRows === null) return tampered(SCAN_TEXT.noDetail);
-  const diff = crossCheckDetail(report, wb.detailRows);
+  const rows = wb.detailRows ?? wb.detailColumns ?? null;
+  if (rows === null) return tampered(SCAN_TEXT.noDetail);
+  const diff = crossCheckDetail(report, rows);
   if (diff !== null) return tampered(diff);
   return judged;
 }
 
 const NO_DETAILS: ReportFileCheck = { invalid: true, reason: SCAN_TEXT.noDetails };
+const NO_READ: ReportFileCheck = { invalid: true, reason: SCAN_TEXT.noRead };
+
+/** The verdict on a file that would not open: its details unreadable, or only its content. */
+async function openFailure(p: string, e: unknown): Promise<ReportFileCheck> {
+  if (e instanceof sourceFs.NotListedFile) return NO_DETAILS;
+  try {
+    await sourceFs.stat(p);
+  } catch {
+    return NO_DETAILS;
+  }
+  return NO_READ;
+}
 
 /** A file read whole (a workbook also read back), or the verdict that reading it already gave. */
 type FileRead =
   | { verdict: ReportFileCheck }
-  | { kind: 'json'; mtimeMs: number; bytes: Uint8Array }
-  | { kind: 'xlsx'; mtimeMs: number; workbook: WorkbookReadResult };
+  | { kind: 'json'; mtimeMs: number; bytes: Uint8Array; size: number }
+  | { kind: 'xlsx'; mtimeMs: number; workbook: WorkbookReadResult; size: number };
 
 /**
  * The reading steps of judging a file: its details, its bytes and, for a
@@ -276,39 +413,45 @@ type FileRead =
  * answers null, so that a read ahead of the judging never holds more than
  * small files. Rejects when the read-back itself failed.
  */
-async function readStage(p: string, reader: WorkbookReader, readAheadLimit = Infinity): Promise<FileRead | null> {
+async function readStage(p: string, reader: WorkbookReader, readAheadLimit = Infinity, seen?: sourceFs.FileId | null): Promise<FileRead | null> {
   const kind: ReportFileKind = /\.json$/i.test(p) ? 'json' : 'xlsx';
-  let mtimeMs: number;
+  // Listed as a file, but no regular file by the time its identity was taken.
+  if (seen === null) return { verdict: NO_DETAILS };
+  let opened: sourceFs.OpenedFile<sourceFs.OpenFile>;
   try {
-    const st = await sourceFs.stat(p);
-    if (st.size > readAheadLimit) return null;
-    mtimeMs = st.mtimeMs;
-    // A file the heap could not hold would end the process, not just this verdict.
-    if (kind === 'json' && st.size * JSON_HEAP_PER_BYTE > freeHeap()) return { verdict: NO_DETAILS };
-  } catch {
-    return { verdict: NO_DETAILS };
+    opened = await sourceFs.openFile(p, seen);
+  } catch (e) {
+    return { verdict: await openFailure(p, e) };
   }
+  const { mtimeMs } = opened;
   let bytes: Uint8Array;
   try {
-    bytes = await readAll(p);
+    if (opened.size > readAheadLimit) return null;
+    // A file the heap could not hold would end the process, not just this verdict.
+    const perByte = opened.size >= OUTLINE_BYTES ? OUTLINED_HEAP_PER_BYTE : JSON_HEAP_PER_BYTE;
+    if (kind === 'json' && opened.size * perByte > freeHeap()) return { verdict: NO_DETAILS };
+    bytes = await readOpened(opened, MAX_REPORT_BYTES);
   } catch (e) {
-    return { verdict: e instanceof ReadFault && e.stage === 'details' ? NO_DETAILS : { invalid: true, reason: SCAN_TEXT.noRead } };
+    return { verdict: e instanceof ReadFault && e.stage === 'details' ? NO_DETAILS : NO_READ };
+  } finally {
+    await opened.file.close().catch(() => undefined);
   }
-  if (kind === 'json') return { kind, mtimeMs, bytes };
-  return { kind, mtimeMs, workbook: await reader.read(bytes) };
+  const size = bytes.length;
+  if (kind === 'json') return { kind, mtimeMs, bytes, size };
+  return { kind, mtimeMs, workbook: await reader.read(bytes), size };
 }
 
-function judgeStage(p: string, read: FileRead): ReportFileCheck {
+function judgeStage(p: string, read: FileRead, known?: KnownReports): ReportFileCheck {
   if ('verdict' in read) return read.verdict;
   const base = { path: p, kind: read.kind, mtimeMs: read.mtimeMs };
-  return read.kind === 'json' ? judgeJson(base, read.bytes) : judgeWorkbook(base, read.workbook);
+  return read.kind === 'json' ? judgeJson(base, read.bytes, known) : judgeWorkbook(base, read.workbook, known);
 }
 
 // Whatever else goes wrong while judging stays with that one file.
-async function judgeSafely(p: string, read: () => Promise<FileRead | null>): Promise<ReportFileCheck> {
+async function judgeSafely(p: string, read: () => Promise<FileRead | null>, known?: KnownReports): Promise<ReportFileCheck> {
   try {
     const r = await read();
-    return r ? judgeStage(p, r) : NO_DETAILS;
+    return r ? judgeStage(p, r, known) : NO_DETAILS;
   } catch {
     return NO_DETAILS;
   }
@@ -319,6 +462,28 @@ export function parseFile(p: string): Promise<ReportFileCheck> {
   return judgeSafely(p, () => readStage(p, inlineWorkbookReader));
 }
 
+/** Files from this size on are followed by a full collection once judged. */
+const LARGE_FILE_BYTES = 16 * 1024 * 1024;
+
+let collector: (() => void) | null | undefined;
+
+/**
+ * A full collection now, where the engine allows one. What judging a large
+ * file leaves (its bytes, the pieces read from them) is otherwise garbage the
+ * engine keeps for good in an idle process: 850 MiB after a 200 MB file.
+ */
+function collectNow(): void {
+  if (collector === undefined) {
+    try {
+      v8.setFlagsFromString('--expose-gc');
+      collector = vm.runInNewContext('gc') as () => void;
+    } catch {
+      collector = null;
+    }
+  }
+  collector?.();
+}
+
 /** Files read ahead of the one being judged, and the largest file that is. */
 const READ_AHEAD = 32;
 const READ_AHEAD_BYTES = 8 * 1024 * 1024;
@@ -327,6 +492,24 @@ function createdMsOf(report: CountReport | null, files: SourceFile[]): number {
   const t = report ? Date.parse(report.report.created_at) : NaN;
   if (Number.isFinite(t) && t !== 0) return t;
   return Math.min(...files.map((f) => f.mtimeMs));
+}
+
+/**
+ * Adds a copy to the copies of one report, keeping only the parsed reports
+ * that `makeSource` can take (the first valid copy's, else the first tampered
+ * one's or the first copy's): a report of a million files and its workbook's
+ * copy would otherwise both be held to the end of the scan.
+ */
+function addCopy(group: ReportFileRecord[], record: ReportFileRecord): void {
+  const firstValid = group.find((c) => c.integrity === 'valid');
+  if (firstValid) {
+    record.report = null;
+  } else if (record.integrity === 'valid') {
+    for (const c of group) c.report = null;
+  } else if (record.integrity === 'tampered' ? group.some((c) => c.integrity === 'tampered') : true) {
+    record.report = null;
+  }
+  group.push(record);
 }
 
 /** One source from the copies of one report in one folder, in scan order. */
@@ -362,6 +545,23 @@ export function makeSource(copies: ReportFileRecord[]): MergeSource {
   return source;
 }
 
+/**
+ * A workbook too large to read ahead is read back by a worker of its own,
+ * ended after: the read-back of a million rows works in some 600 MiB, which a
+ * pool's worker would keep to the end of the scan.
+ */
+const oneOffReader: WorkbookReader = {
+  read: async (bytes) => {
+    const one = new WorkbookPool(1);
+    try {
+      return await one.read(bytes);
+    } finally {
+      await one.dispose();
+    }
+  },
+  dispose: async () => undefined,
+};
+
 /** How a scan reads workbooks; a pool of worker threads of its own unless given. */
 export interface ScanOptions {
   workbooks?: WorkbookReader;
@@ -373,21 +573,26 @@ export interface ScanOptions {
  */
 export async function scanReportsDir(dir: string, options: ScanOptions = {}): Promise<MergeScan> {
   const paths: string[] = [];
-  await walk(dir, paths);
+  const seen = new Map<string, sourceFs.FileId>();
+  await listReportFiles(dir, paths, seen);
   paths.sort(compareVi);
   const workbooks = paths.filter((p) => !/\.json$/i.test(p)).length;
   const own = options.workbooks || workbooks === 0 ? null : new WorkbookPool(Math.min(defaultThreads(), workbooks));
   const reader = options.workbooks ?? own ?? inlineWorkbookReader;
   try {
-    return await judgeAll(dir, paths, reader);
+    return await judgeAll(dir, paths, reader, seen, own ? oneOffReader : null);
   } finally {
     await own?.dispose();
   }
 }
 
-async function judgeAll(dir: string, paths: string[], reader: WorkbookReader): Promise<MergeScan> {
+async function judgeAll(
+  dir: string, paths: string[], reader: WorkbookReader, seen: Map<string, sourceFs.FileId>, largeReader: WorkbookReader | null,
+): Promise<MergeScan> {
   const invalid: InvalidFile[] = [];
   const groups = new Map<string, ReportFileRecord[]>();
+  const known: KnownReports = new Map();
+  const large = () => largeReader ?? reader;
   // Files are judged one after another in sorted order; the reads (and the
   // read-backs of workbooks) of the next few small ones go on meanwhile.
   const ahead = new Map<number, Promise<FileRead | null>>();
@@ -395,13 +600,24 @@ async function judgeAll(dir: string, paths: string[], reader: WorkbookReader): P
   for (let i = 0; i < paths.length; i++) {
     for (; next < paths.length && next <= i + READ_AHEAD; next++) {
       const failed = (): FileRead => ({ verdict: NO_DETAILS });
-      ahead.set(next, readStage(paths[next], reader, READ_AHEAD_BYTES).catch(failed));
+      ahead.set(next, readStage(paths[next], reader, READ_AHEAD_BYTES, seen.get(paths[next]) ?? null).catch(failed));
     }
     const p = paths[i];
     const early = ahead.get(i)!;
     ahead.delete(i);
     // A file too large to read ahead is read now, when its turn has come.
-    const v = await judgeSafely(p, async () => (await early) ?? readStage(p, reader));
+    let wasLarge = false;
+    const v = await judgeSafely(p, async () => {
+      let r = await early;
+      if (r === null) {
+        // Room first for a file too large to read ahead: what earlier work left goes now.
+        collectNow();
+        r = await readStage(p, large(), Infinity, seen.get(p) ?? null);
+      }
+      wasLarge = r !== null && 'size' in r && r.size >= LARGE_FILE_BYTES;
+      return r;
+    }, known);
+    if (wasLarge) collectNow();
     if (v.invalid) {
       invalid.push({ path: p, reason: v.reason });
       continue;
@@ -409,7 +625,7 @@ async function judgeAll(dir: string, paths: string[], reader: WorkbookReader): P
     const { invalid: _none, ...record } = v;
     const key = `${path.dirname(p).toLowerCase()}|${record.reportId}`;
     const group = groups.get(key);
-    if (group) group.push(record);
+    if (group) addCopy(group, record);
     else groups.set(key, [record]);
   }
   return { dir, scanned: paths.length, sources: [...groups.values()].map(makeSource), invalid };

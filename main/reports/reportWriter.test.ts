@@ -324,8 +324,9 @@ describe('a write that fails on the disk', () => {
     });
   }
 
-  /** Moving the finished temporary file over the target is refused. */
+  /** Moving the finished temporary file over the target, a read-only file, is refused. */
   function refusedAt(target: string): void {
+    fs.chmodSync(target, 0o444);
     const realRename = fsp.rename;
     vi.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
       if (String(to) === target) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
@@ -364,6 +365,7 @@ describe('a write that fails on the disk', () => {
     expect(tree(out)).toEqual(plan.files.map((f) => path.basename(f.path)).sort());
 
     // Once the disk is well again the same plan writes every file.
+    fs.chmodSync(target, 0o644);
     await writer.write(report, config, plan);
     plan.files.forEach((f, k) => expect(fs.readFileSync(f.path).equals(expected[k])).toBe(true));
   });

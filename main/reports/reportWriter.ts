@@ -3,7 +3,7 @@
 // table and written atomically, one file after the other.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureDir, freeBytes, writeFileAtomic } from '../core/fileLayer.js';
+import { FileInUseError, ensureDir, freeBytes, writeFileAtomic } from '../core/fileLayer.js';
 import type { FileData } from '../core/fileLayer.js';
 import { countBaseName, datedFolderName } from '../core/naming.js';
 import { driveOf } from '../core/paths.js';
@@ -60,10 +60,13 @@ export type WriteErrorCode =
 export class WriteError extends CodedError<WriteErrorCode> {
   readonly free?: number;
   readonly drive?: string;
-  constructor(code: WriteErrorCode, where?: { free?: number; drive?: string }) {
+  /** The file another program holds, for "FILE_IN_USE". */
+  readonly file?: string;
+  constructor(code: WriteErrorCode, where?: { free?: number; drive?: string; file?: string }) {
     super(code);
     if (where?.free !== undefined) this.free = where.free;
     if (where?.drive !== undefined) this.drive = where.drive;
+    if (where?.file !== undefined) this.file = where.file;
   }
 }
 
@@ -221,7 +224,8 @@ export class FileReportWriter<R extends CountReport = CountReport> implements Re
       } catch {
         free = undefined;
       }
-      throw new WriteError(code, { free, drive: driveOf(path.resolve(dir)) });
+      const file = e instanceof FileInUseError ? e.path : undefined;
+      throw new WriteError(code, { free, drive: driveOf(path.resolve(dir)), file });
     }
   }
 }

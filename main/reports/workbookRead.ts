@@ -1,5 +1,6 @@
 // Reading a workbook back: the kind from "_meta", the signed copy unpacked from
 // its parts, and the detail rows that are checked against that copy.
+import { isUtf8 } from 'node:buffer';
 import { createGunzip } from 'node:zlib';
 import ExcelJS from 'exceljs';
 import type JSZip from 'jszip';
@@ -11,7 +12,7 @@ import { PART_KEY } from './workbookMeta.js';
 import { READ_HEAP_PER_XML_BYTE, XLSX_CAPS, copyCapMessage, entryText, freeHeap, heapMessage, openXlsxZip } from './xlsxGuard.js';
 import { SheetCells, checkXml, readRels, readSharedStrings, readSheetCells, readSheetList, readStyles, rowsFinalAsRead, scanSheet } from './xlsxCells.js';
 import type { CellStyles, Rel, RowsMode, SharedString, SheetEntry, SheetScan } from './xlsxCells.js';
-import { DetailColumnsBuilder, detailBuffers, detailColumnsOf, detailRowsOf } from './detailColumns.js';
+import { DetailColumnsBuilder, detailBuffers, detailColumnsOf, detailRowsOf, eachDetailRow } from './detailColumns.js';
 import type { DetailColumns } from './detailColumns.js';
 import type { XlsxCaps } from './xlsxGuard.js';
 
@@ -32,8 +33,12 @@ export interface DetailRow {
 export interface WorkbookReadResult {
   kind: WorkbookKind;
   jsonText: string | null;
+  /** In place of `jsonText` for a copy too large to stand as one text: its bytes, valid UTF-8. */
+  jsonBytes?: Uint8Array;
   meta: Record<string, string>;
   detailRows: DetailRow[] | null;
+  /** In place of `detailRows` beside `jsonBytes`: the rows as columns, made into rows only as they are checked. */
+  detailColumns?: DetailColumns;
   error?: string;
 }
 
@@ -384,19 +389,27 @@ export function wireBuffers(wire: WorkbookReadWire): ArrayBuffer[] {
   return out;
 }
 
+/** Signed copies from this size on are handed on as bytes (see the scan's reading of large texts). */
+export const LARGE_COPY_BYTES = 16 * 1024 * 1024;
+
 /** The answer of `readXlsxReport` from its wire form: the copy read as UTF-8, the rows as objects. */
 export function wireAnswer(wire: WorkbookReadWire): WorkbookReadResult {
   const { kind, meta } = wire;
   if (wire.error !== undefined) return { kind, jsonText: null, meta, detailRows: null, error: wire.error };
   let jsonText: string | null = null;
+  const rows = () => (wire.detail ? detailRowsOf(wire.detail) : null);
   if (wire.copy) {
+    // A large copy is judged from its bytes; only their being UTF-8 is settled here.
+    if (wire.copy.length >= LARGE_COPY_BYTES && isUtf8(wire.copy)) {
+      return { kind, jsonText: null, jsonBytes: wire.copy, meta, detailRows: null, ...(wire.detail ? { detailColumns: wire.detail } : {}) };
+    }
     try {
       jsonText = new TextDecoder('utf-8', { fatal: true }).decode(wire.copy);
     } catch (e) {
       return { kind, jsonText: null, meta, detailRows: null, error: messageOf(e) };
     }
   }
-  return { kind, jsonText, meta, detailRows: wire.detail ? detailRowsOf(wire.detail) : null };
+  return { kind, jsonText, meta, detailRows: rows() };
 }
 
 /**
@@ -413,11 +426,13 @@ export async function readXlsxReport(bytes: Uint8Array, caps: XlsxCaps = XLSX_CA
  * Compares the detail rows with the signed record's files: null when they
  * agree, else the Vietnamese text of the first difference.
  */
-export function crossCheckDetail(report: Pick<CountReport, 'files'>, rows: readonly DetailRow[]): string | null {
+export function crossCheckDetail(report: Pick<CountReport, 'files'>, rows: readonly DetailRow[] | DetailColumns): string | null {
   const files = report.files;
-  if (rows.length !== files.length) return `Số dòng sheet Chi tiết (${rows.length}) khác dữ liệu ký (${files.length}).`;
-  for (let i = 0; i < rows.length; i++) {
-    const r = rows[i];
+  const count = Array.isArray(rows) ? rows.length : (rows as DetailColumns).rows;
+  if (count !== files.length) return `Số dòng sheet Chi tiết (${count}) khác dữ liệu ký (${files.length}).`;
+  let i = -1;
+  for (const r of Array.isArray(rows) ? rows : eachDetailRow(rows as DetailColumns)) {
+    i++;
     const f = files[i];
     const p = f.pages;
     const same = r.seq === f.seq && r.name === f.name && r.total === f.total_pages && r.a4 === f.a4_equivalent

@@ -136,6 +136,59 @@ describe('readdir and stat', () => {
   });
 });
 
+describe('openFile', () => {
+  // Each opener and its close, answering what was opened.
+  const openers: Array<[string, (p: string, seen?: sourceFs.FileId) => Promise<{ size: number; close(): Promise<void> }>]> = [
+    ['openFile', async (p, seen) => {
+      const o = await sourceFs.openFile(p, seen);
+      return { size: o.size, close: () => sourceFs.close(o.file) };
+    }],
+    ['openFileSync', async (p, seen) => {
+      const o = sourceFs.openFileSync(p, seen);
+      return { size: o.size, close: async () => sourceFs.closeSync(o.file) };
+    }],
+  ];
+  const pipes: string[] = [];
+  beforeEach(() => {
+    fs.writeFileSync(path.join(dir, 'a.pdf'), 'x'.repeat(42));
+    fs.writeFileSync(path.join(dir, 'other.pdf'), 'y');
+    fs.mkdirSync(path.join(dir, 'sub'));
+    fs.symlinkSync(path.join(dir, 'a.pdf'), path.join(dir, 'to-file'));
+    execFileSync('mkfifo', [path.join(dir, 'pipe')]);
+    pipes.push(path.join(dir, 'pipe'));
+  });
+  afterEach(() => {
+    // A reader held in the open of a pipe is let go by a writer.
+    for (const p of pipes.splice(0)) {
+      try { fs.closeSync(fs.openSync(p, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK)); } catch { /* nobody waits */ }
+    }
+  });
+
+  const idOf = (p: string) => { const s = fs.lstatSync(p); return { dev: s.dev, ino: s.ino }; };
+  const refused: Array<[string, string, (d: string) => sourceFs.FileId | undefined, string]> = [
+    ['a named pipe', 'pipe', () => undefined, 'ENOENT'],
+    ['a link to a file', 'to-file', () => undefined, 'ENOENT'],
+    ['another file than the one seen', 'a.pdf', (d) => idOf(path.join(d, 'other.pdf')), 'ENOENT'],
+    ['a folder', 'sub', () => undefined, 'EISDIR'],
+    ['nothing', 'gone.pdf', () => undefined, 'ENOENT'],
+  ];
+  const cases = openers.flatMap(([name, open]) => refused.map(([what, entry, seen, code]) => [name, what, entry, seen, code, open] as const));
+  it.each(cases)('%s refuses %s at once', async (_name, _what, entry, seen, code, open) => {
+    await expect(open(path.join(dir, entry), seen(dir))).rejects.toMatchObject({ code });
+  });
+
+  it.each(openers)('%s opens the regular file it was given, with the size of what it opened', async (_name, open) => {
+    const p = path.join(dir, 'a.pdf');
+    for (const seen of [undefined, idOf(p)]) {
+      const o = await open(p, seen);
+      expect(o.size).toBe(42);
+      await o.close();
+    }
+    expect(await sourceFs.fileIdOf(p)).toEqual(idOf(p));
+    for (const other of ['pipe', 'to-file', 'sub', 'gone']) expect(await sourceFs.fileIdOf(path.join(dir, other))).toBeUndefined();
+  });
+});
+
 describe('read-only by construction', () => {
   it.each(['sourceFs.ts', 'sizeReader.ts'])('%s calls no file-system operation that writes', (file) => {
     const text = fs.readFileSync(path.join(import.meta.dirname, file), 'utf8');
@@ -143,6 +196,11 @@ describe('read-only by construction', () => {
     expect(text.match(writers)).toBeNull();
     // Every open is read-only.
     const opens = [...text.matchAll(/\bopen(?:Sync)?\(([^)]*)\)/g)].map((m) => m[1]);
-    expect(opens).toEqual(file === 'sourceFs.ts' ? ["p, 'r'", "p, 'r'"] : []);
+    expect(opens).toEqual(file === 'sourceFs.ts' ? ["p, 'r'", 'p, OPEN_FLAGS', 'p, OPEN_FLAGS', "p, 'r'"] : []);
+    if (file === 'sourceFs.ts') {
+      const flags = text.match(/const OPEN_FLAGS = ([^;]*);/)?.[1] ?? '';
+      expect(flags).toMatch(/O_RDONLY/);
+      expect(flags).not.toMatch(/O_WRONLY|O_RDWR|O_CREAT|O_TRUNC|O_APPEND/);
+    }
   });
 });

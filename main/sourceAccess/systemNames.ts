@@ -6,8 +6,7 @@ export const SYSTEM_DIRS: ReadonlySet<string> = new Set([
 ]);
 export const SYSTEM_FILES: ReadonlySet<string> = new Set(['thumbs.db', 'desktop.ini', '.ds_store', 'ehthumbs.db']);
 
-/** Vietnamese order, digit runs by value, case and tone marks ignored. */
-export const collator = new Intl.Collator('vi', { numeric: true, sensitivity: 'base' });
+export { collator } from '../../common/collation.js';
 
 // Longest names in the two sets; longer names skip the lower-casing.
 const LONGEST_SYSTEM_DIR = Math.max(...[...SYSTEM_DIRS].map((n) => n.length));

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { getSetting, setSetting, type Db, type Logger } from '../core/index.js';
 import type { HostWindow } from '../host/types.js';
 import { feedUrl, isFeedUrlAcceptable, noFeedFetch, releaseKeys, updateSession } from './feed.js';
-import { launchNsis } from './installer.js';
+import { launchNsis, type StartInstaller } from './installer.js';
 import { normalizeUpdateState, UpdateService, type UpdateDeps, type UpdateState } from './service.js';
 
 type Env = Record<string, string | undefined>;
@@ -14,7 +14,7 @@ export const UPDATE_SETTINGS_KEY = 'update';
 export interface UpdateServiceOptions {
   /** The parts of the application context the service uses. */
   ctx: { db: Db; logger: Pick<Logger, 'event'>; version: string };
-  host: { dataDir: string; isPackaged: boolean };
+  host: { dataDir: string; isPackaged: boolean; startInstaller: StartInstaller };
   /** The main window, or null; "update:status" goes to its page. */
   getWin: () => HostWindow | null;
   /** The orderly quit; runs 300 ms after an installer has started. */
@@ -54,7 +54,7 @@ export function createUpdateService(o: UpdateServiceOptions): UpdateService {
     saveState: (state) => setSetting(db, UPDATE_SETTINGS_KEY, state),
     downloadDir: path.join(o.host.dataDir, 'updates', 'pending'),
     isJobActive: o.isJobActive,
-    launchInstaller: (file) => launchNsis(file, o.quit),
+    launchInstaller: (file) => launchNsis(file, o.quit, o.host.startInstaller),
     log: (event, data) => logger.event(event, data ?? {}),
     onStatus: (status) => {
       const win = o.getWin();

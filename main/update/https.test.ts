@@ -60,7 +60,7 @@ describe('the feed over HTTPS', () => {
     try {
       const s = createUpdateService({
         ctx: { db, logger, version: '1.1.0' },
-        host: { dataDir, isPackaged: false },
+        host: { dataDir, isPackaged: false, startInstaller: async () => {} },
         getWin: () => null, quit: () => {}, isJobActive: () => false,
         env: { BRAXEL_UPDATE_URL: feed.feedUrl, BRAXEL_UPDATE_KEY: key.env },
       });

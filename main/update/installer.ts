@@ -1,5 +1,4 @@
-// The downloaded installer: its digest, and starting it detached before the quit.
-import { spawn } from 'node:child_process';
+// The downloaded installer: its digest, and its start before the quit.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { chmod, stat } from 'node:fs/promises';
@@ -18,27 +17,21 @@ export async function hashFile(file: string): Promise<string> {
   return h.digest('base64');
 }
 
+/** Starts an installer on its own, as the host does (`Host.startInstaller`). */
+export type StartInstaller = (file: string, args: readonly string[]) => Promise<void>;
+
 /**
- * Starts the installer detached, with no standard streams and its window
- * hidden, and releases it; `quit` runs 300 ms after the system reports the
- * start. Rejects when the file cannot be started.
+ * Starts the installer with its update command line through `start`, which on
+ * Windows lets the system ask for elevation; `quit` runs 300 ms after the
+ * start, and the application then ends as a quit does. Rejects when the
+ * installer cannot start (an elevation refused too).
  */
-export async function launchNsis(file: string, quit: () => void): Promise<void> {
+export async function launchNsis(file: string, quit: () => void, start: StartInstaller): Promise<void> {
   // The verified file must be runnable where the system checks the mode bits.
   if (process.platform !== 'win32') {
     guard(file);
     await chmod(file, (await stat(file)).mode | 0o100);
   }
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(file, [...INSTALLER_ARGS], { detached: true, stdio: 'ignore', windowsHide: true });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.removeListener('error', reject);
-      // A later error of a released child is no business of the core's.
-      child.on('error', () => {});
-      child.unref();
-      resolve();
-    });
-  });
+  await start(file, INSTALLER_ARGS);
   setTimeout(quit, QUIT_AFTER_INSTALL_MS);
 }

@@ -3,8 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getSetting, Logger, openDb, setSetting, type Db } from '../core/index.js';
-import { FakeWindow } from '../host/index.js';
+import { FakeWindow } from '../host/fake.js';
 import { createUpdateService } from './create.js';
+import { spawn } from 'node:child_process';
 import type { ChangelogEntry } from './manifest.js';
 import type { UpdateService } from './service.js';
 import {
@@ -42,11 +43,23 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+/** The host's start of an installer, as it is where no elevation is asked: detached, released. */
+function startInstaller(file: string, args: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, [...args], { detached: true, stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
+}
+
 interface Make { version?: string; packaged?: boolean; url?: string; timeoutMs?: number; isJobActive?: () => boolean }
 function service(o: Make = {}): UpdateService {
   return createUpdateService({
     ctx: { db, logger, version: o.version ?? '1.1.0' },
-    host: { dataDir: dir, isPackaged: o.packaged ?? false },
+    host: { dataDir: dir, isPackaged: o.packaged ?? false, startInstaller },
     getWin: () => win,
     quit,
     isJobActive: o.isJobActive ?? (() => jobActive),

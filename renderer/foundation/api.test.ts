@@ -1,19 +1,26 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { bridgeError, explainRejection, latestOnly } from './api';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bridgeError, explainRejection } from './api';
+import { failureOf } from './failures';
 import { onRejected, toastRejection } from './rejections';
 import { resetStore, useApp } from './store';
+
+const ERR = failureOf('ERR');
 
 describe('a rejection as the operator sees it', () => {
   it.each([
     [{ code: 'UNAUTHENTICATED', message: 'x' }, { kind: 'expired' }],
     [{ code: 'PASSWORD_CHANGE_REQUIRED', message: '' }, { kind: 'passwordChange' }],
-    [{ code: 'NO_SCAN', message: 'no scan' }, { kind: 'error', code: 'NO_SCAN', text: 'NO_SCAN' }],
-    [{ code: 'SETTINGS_INVALID', message: 'x' }, { kind: 'error', code: 'SETTINGS_INVALID', text: 'SETTINGS_INVALID' }],
-    [{ code: 'NO_DIALOG' }, { kind: 'error', code: 'NO_DIALOG', text: 'NO_DIALOG' }],
-    [{ code: 'SOMETHING_NEW' }, { kind: 'error', code: 'ERR', text: 'ERR' }],
-    [new Error('boom'), { kind: 'error', code: 'ERR', text: 'ERR' }],
-    [null, { kind: 'error', code: 'ERR', text: 'ERR' }],
-    ['text', { kind: 'error', code: 'ERR', text: 'ERR' }],
+    [{ code: 'NO_SCAN', message: 'no scan' }, { kind: 'error', code: 'NO_SCAN', failure: failureOf('NO_SCAN') }],
+    [{ code: 'SETTINGS_INVALID', message: 'x' }, { kind: 'error', code: 'SETTINGS_INVALID', failure: failureOf('SETTINGS_INVALID') }],
+    [{ code: 'NO_DIALOG' }, { kind: 'error', code: 'NO_DIALOG', failure: failureOf('NO_DIALOG') }],
+    // A damaged database is said in the core's own sentence, which names what is damaged.
+    [{ code: 'DB_DAMAGED', message: 'Báo cáo đã lưu của lượt BC-1 bị hỏng' }, { kind: 'error', code: 'DB_DAMAGED', failure: { text: 'Báo cáo đã lưu của lượt BC-1 bị hỏng', code: 'DB_DAMAGED' } }],
+    [{ code: 'DB_DAMAGED' }, { kind: 'error', code: 'DB_DAMAGED', failure: failureOf('DB_DAMAGED') }],
+    // Whatever is not a code of the contract is the unexpected fault, said as such.
+    [{ code: 'SOMETHING_NEW' }, { kind: 'error', code: 'ERR', failure: ERR }],
+    [new Error('boom'), { kind: 'error', code: 'ERR', failure: ERR }],
+    [null, { kind: 'error', code: 'ERR', failure: ERR }],
+    ['text', { kind: 'error', code: 'ERR', failure: ERR }],
   ])('%j becomes %j', (err, seen) => {
     expect(explainRejection(err)).toEqual(seen);
   });
@@ -31,7 +38,7 @@ describe('a rejection as the operator sees it', () => {
     expect(useApp.getState().sessionExpired).toBe(true);
     expect(onRejected({ code: 'PASSWORD_CHANGE_REQUIRED' })).toBeNull();
     expect(useApp.getState()).toMatchObject({ route: 'changePw', params: {} });
-    expect(onRejected({ code: 'NO_MERGE', message: 'x' })).toBe('NO_MERGE');
+    expect(onRejected({ code: 'NO_MERGE', message: 'x' })).toEqual(failureOf('NO_MERGE'));
     resetStore();
     // Nobody signed in: nothing to expire.
     expect(onRejected({ code: 'UNAUTHENTICATED' })).toBeNull();
@@ -46,53 +53,7 @@ describe('toastRejection', () => {
     useApp.setState({ user: { username: 'admin' } as never });
     toastRejection({ code: 'NO_DIALOG', message: 'x' });
     toastRejection({ code: 'UNAUTHENTICATED' });
-    expect(useApp.getState().toasts).toMatchObject([{ tone: 'error', title: 'NO_DIALOG' }]);
+    expect(useApp.getState().toasts).toMatchObject([{ tone: 'error', title: failureOf('NO_DIALOG').text, message: 'Mã lỗi: NO_DIALOG' }]);
     expect(useApp.getState().sessionExpired).toBe(true);
-  });
-});
-
-describe('latestOnly', () => {
-  const later = <T,>() => {
-    let resolve!: (v: T) => void;
-    let reject!: (e: unknown) => void;
-    const p = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
-    return { p, resolve, reject };
-  };
-
-  it('applies only the answer of the latest request, also when an older one answers last', async () => {
-    const l = latestOnly();
-    const seen = vi.fn();
-    const a = later<string>();
-    const b = later<string>();
-    const ra = l.run(() => a.p, seen);
-    const rb = l.run(() => b.p, seen);
-    b.resolve('new');
-    a.resolve('old');
-    await Promise.all([ra, rb]);
-    expect(seen.mock.calls).toEqual([['new']]);
-  });
-
-  it('hands a rejection of the latest request on, drops older ones and everything once disposed', async () => {
-    const l = latestOnly();
-    const ok = vi.fn();
-    const failed = vi.fn();
-    const a = later<string>();
-    const ra = l.run(() => a.p, ok, failed);
-    const b = later<string>();
-    const rb = l.run(() => b.p, ok, failed);
-    a.reject(new Error('old'));
-    b.reject({ code: 'NO_SCAN' });
-    await Promise.all([ra, rb]);
-    expect(failed.mock.calls).toEqual([[{ code: 'NO_SCAN' }]]);
-    const c = later<string>();
-    const rc = l.run(() => c.p, ok, failed);
-    l.dispose();
-    c.resolve('late');
-    await rc;
-    expect(ok).not.toHaveBeenCalled();
-    // A request that throws before it starts is a rejection too.
-    const l2 = latestOnly();
-    await l2.run(() => { throw new Error('sync'); }, ok, failed);
-    expect(failed).toHaveBeenCalledTimes(2);
   });
 });

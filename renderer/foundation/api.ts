@@ -1,6 +1,7 @@
-// The page's one way to the core: the bridge object, the one place a rejected
-// request becomes what the operator sees, and the guard for requests that overlap.
+// The page's one way to the core: the bridge object and the one place a
+// rejected request becomes what the operator sees.
 import type { BridgeError, BridgeErrorCode, FolvaneApi } from '../../bridge/index';
+import { failureOf, type Failure } from './failures';
 
 declare global {
   interface Window {
@@ -18,7 +19,7 @@ export function api(): FolvaneApi {
 const KNOWN: Record<BridgeErrorCode, true> = {
   UNAUTHENTICATED: true, PASSWORD_CHANGE_REQUIRED: true, BAD_ARGUMENT: true, CATALOG_NAME: true, SETTINGS_INVALID: true,
   NO_SCAN: true, NO_CURRENT: true, NO_MERGE: true, BAD_DATE: true, BAD_FILTER: true, NO_DIALOG: true,
-  UNKNOWN_CHANNEL: true, BAD_MESSAGE: true, FORBIDDEN: true, ERR: true,
+  UNKNOWN_CHANNEL: true, BAD_MESSAGE: true, FORBIDDEN: true, DB_DAMAGED: true, ERR: true,
 };
 const CODES: ReadonlySet<string> = new Set(Object.keys(KNOWN));
 
@@ -30,53 +31,23 @@ export function bridgeError(err: unknown): BridgeError {
   return { code, message };
 }
 
-/** What the page does with a rejection: the two sign-in marks, or a text for the screen or a toast. */
+/** What the page does with a rejection: the two sign-in marks, or the failure for the screen or a toast. */
 export type Rejection =
   | { kind: 'expired' }
   | { kind: 'passwordChange' }
-  | { kind: 'error'; code: BridgeErrorCode; text: string };
+  | { kind: 'error'; code: BridgeErrorCode; failure: Failure };
 
 /**
  * "UNAUTHENTICATED" means the sign-in has expired; "PASSWORD_CHANGE_REQUIRED"
- * leads to the forced password screen; anything else is shown as its code
- * ("ERR" when it carries none), since the page has no text for it.
+ * leads to the forced password screen; "DB_DAMAGED" is said in the core's
+ * own sentence, which names what is damaged (the run whose report cannot be
+ * read); anything else is the sentence of its code ("ERR" when it carries
+ * none). The code goes with it, for support.
  */
 export function explainRejection(err: unknown): Rejection {
-  const { code } = bridgeError(err);
+  const { code, message } = bridgeError(err);
   if (code === 'UNAUTHENTICATED') return { kind: 'expired' };
   if (code === 'PASSWORD_CHANGE_REQUIRED') return { kind: 'passwordChange' };
-  return { kind: 'error', code, text: code };
-}
-
-export interface Latest {
-  /**
-   * Runs `request` and hands its answer (or its rejection) on only while it is
-   * the latest request and its owner is still there; otherwise the answer is dropped.
-   */
-  run<T>(request: () => Promise<T>, onAnswer: (value: T) => void, onReject?: (err: unknown) => void): Promise<void>;
-  /** Drops every answer still out (the screen has gone). */
-  dispose(): void;
-}
-
-/** A guard for requests that can overlap (checks while typing, prescans, previews). */
-export function latestOnly(): Latest {
-  let seq = 0;
-  let gone = false;
-  return {
-    async run(request, onAnswer, onReject) {
-      const mine = ++seq;
-      const current = () => !gone && mine === seq;
-      let value;
-      try {
-        value = await request();
-      } catch (err) {
-        if (current()) onReject?.(err);
-        return;
-      }
-      if (current()) onAnswer(value);
-    },
-    dispose() {
-      gone = true;
-    },
-  };
+  if (code === 'DB_DAMAGED' && message !== '') return { kind: 'error', code, failure: { text: message, code } };
+  return { kind: 'error', code, failure: failureOf(code) };
 }

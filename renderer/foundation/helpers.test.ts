@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  cx, fmtDuration, fmtFree, fmtTime, fold, isoLocalStr, isValidTime, p2, parseViDate, relPath, todayIso, weekdayVi,
+  cx, fmtDuration, fmtFree, fmtTime, fold, isoLocalStr, p2, parseViDate, relPath, todayIso, weekdayVi,
 } from './helpers';
 
 const GB = 1024 ** 3;
@@ -27,13 +27,6 @@ describe('typed dates and times', () => {
     [undefined, null],
   ] as const)('parseViDate(%j) is %j', (text, iso) => {
     expect(parseViDate(text)).toBe(iso);
-  });
-
-  it.each([
-    ['09:05', true], ['23:59', true], ['00:00', true],
-    ['9:05', false], ['24:00', false], ['12:60', false], [' 09:05', false], ['09:05 ', false], ['0905', false], ['', false],
-  ] as const)('isValidTime(%j) is %j', (text, ok) => {
-    expect(isValidTime(text)).toBe(ok);
   });
 
   it.each([

@@ -4,10 +4,10 @@ import { fmtDec } from '../../common/format';
 
 export { fmtInt, fmtDec, fmtMB, fmtNum, fmtDate, fmtDateTime, groupLabelVi, fileNameOf } from '../../common/format';
 export { validSuffix } from '../../common/naming';
+export { isValidTime } from '../../common/workSession';
 export { TABLE_ORDER, FACTORS, DEFAULT_TOLERANCE_MM, MAX_TOLERANCE_MM } from '../../common/paper';
 
 const VI_DATE = /^(\d{1,2})\/(\d{1,2})\/(\d{4})$/;
-const TIME = /^(?:[01]\d|2[0-3]):[0-5]\d$/;
 const GB = 1024 ** 3;
 const MB = 1024 ** 2;
 
@@ -25,11 +25,6 @@ export function parseViDate(text: string | null | undefined): string | null {
   const year = Number(m[3]);
   if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
   return `${m[3]}-${p2(month)}-${p2(day)}`;
-}
-
-/** True for a time of day written exactly HH:mm, 00:00 to 23:59. */
-export function isValidTime(text: string): boolean {
-  return TIME.test(text);
 }
 
 /** Free bytes as "1,5 GB" or "512,0 MB", one decimal; "—" when unknown. */

@@ -1,13 +1,14 @@
 import { explainRejection } from './api';
+import { codeLine, type Failure } from './failures';
 import { useApp } from './store';
 
 /**
  * What the operator sees of a rejected request, in one place: an expired
  * sign-in raises the expired sign-in dialog, a required password change opens
  * the forced password screen (both answer null: nothing more to show), and any
- * other rejection gives the text for the screen's error line or a toast.
+ * other rejection gives the failure for the screen's error line or a toast.
  */
-export function onRejected(err: unknown): string | null {
+export function onRejected(err: unknown): Failure | null {
   const r = explainRejection(err);
   const s = useApp.getState();
   if (r.kind === 'expired') {
@@ -18,11 +19,17 @@ export function onRejected(err: unknown): string | null {
     if (s.route !== 'changePw' || s.params.voluntary) s.navigate('changePw');
     return null;
   }
-  return r.text;
+  return r.failure;
+}
+
+/** A failure as an error toast: the sentence as its title, the code under it. */
+export function toastFailure(f: Failure): void {
+  const message = codeLine(f);
+  useApp.getState().toast({ tone: 'error', title: f.text, ...(message ? { message } : {}) });
 }
 
 /** For a request whose screen has no error line of its own: what it would show goes to an error toast. */
 export function toastRejection(err: unknown): void {
-  const text = onRejected(err);
-  if (text) useApp.getState().toast({ tone: 'error', title: text });
+  const f = onRejected(err);
+  if (f) toastFailure(f);
 }

@@ -25,11 +25,11 @@ describe('go and navigate', () => {
     ['home', true, 'D:\\Báo cáo', 'settings', false],
   ] as const)('from %s (count touched %s, merge folder %j) to %s asks: %s', (from, touched, dir, to, asks) => {
     useApp.setState({ route: from, count: { ...s().count, touched }, merge: { ...s().merge, dir } });
-    s().go(to, { returnTo: 'x' });
+    s().go(to, { returnTo: 'about' });
     if (asks) {
-      expect(s()).toMatchObject({ route: from, pendingNav: { route: to, params: { returnTo: 'x' } } });
+      expect(s()).toMatchObject({ route: from, pendingNav: { route: to, params: { returnTo: 'about' } } });
     } else {
-      expect(s()).toMatchObject({ route: to, params: { returnTo: 'x' }, pendingNav: null });
+      expect(s()).toMatchObject({ route: to, params: { returnTo: 'about' }, pendingNav: null });
     }
   });
 

@@ -9,10 +9,12 @@ import type {
 import { fmtDate } from '../../common/format';
 import { todayIso } from './helpers';
 import { DEFAULT_REPORT_FORMATS } from '../../common/formats';
+import { ACTIVE_JOB_STATES, isActiveJobState } from '../../common/jobStates';
+import type { Route } from './shell/routes';
 
 /** Parameters of a route; each route reads only its own. */
 export interface RouteParams {
-  returnTo?: string;
+  returnTo?: Route;
   /** The parameters of `returnTo`, so the way back lands on the same run, tab or mode. */
   returnParams?: RouteParams;
   voluntary?: boolean;
@@ -28,6 +30,8 @@ export interface ToastItem {
   tone: ToastTone;
   title: string;
   message?: string;
+  /** One way on from the notice, drawn as a button in it. */
+  action?: { label: string; run: () => void };
 }
 
 export interface CountDraft {
@@ -64,12 +68,12 @@ export interface MergeDraft {
 }
 
 export interface PendingNav {
-  route: string;
+  route: Route;
   params: RouteParams;
 }
 
 export interface AppState {
-  route: string;
+  route: Route;
   params: RouteParams;
   info: AppInfo | null;
   user: UserInfo | null;
@@ -85,9 +89,9 @@ export interface AppState {
 
 export interface AppActions {
   /** Moves unless it would leave an entered wizard: then the move waits in `pendingNav` for the leave dialog. */
-  go(route: string, params?: RouteParams): void;
+  go(route: Route, params?: RouteParams): void;
   /** Moves, never asks. */
-  navigate(route: string, params?: RouteParams): void;
+  navigate(route: Route, params?: RouteParams): void;
   setInfo(info: AppInfo): void;
   setUser(user: UserInfo | null): void;
   setSettings(settings: AppSettings): void;
@@ -108,16 +112,13 @@ export interface AppActions {
 export type AppStore = AppState & AppActions;
 
 /** The wizard routes; leaving them is guarded by `go`. The merge result is not one of them. */
-export const WIZARD = Object.freeze(['count1', 'count2', 'count3', 'merge1', 'merge2', 'merge3'] as const);
+export const WIZARD = Object.freeze(['count1', 'count2', 'count3', 'merge1', 'merge2', 'merge3'] as const satisfies readonly Route[]);
 
-/** The run states of a count that is still going on. */
-export const ACTIVE_JOB_STATES = Object.freeze([
-  'scanning', 'counting', 'paused', 'cancel_confirm', 'source_lost', 'writing', 'write_conflict', 'write_failed',
-] as const);
+export { ACTIVE_JOB_STATES };
 
 /** True for a snapshot of a running count; false for none, "idle" and every finished state. */
 export function isJobActive(snapshot: Pick<JobSnapshot, 'state'> | null | undefined): boolean {
-  return !!snapshot && (ACTIVE_JOB_STATES as readonly string[]).includes(snapshot.state);
+  return !!snapshot && isActiveJobState(snapshot.state);
 }
 
 export const TOAST_MS = 6000;
@@ -216,7 +217,7 @@ let toastId = 0;
  * Whether moving from `cur` to `target` must wait for the leave-wizard dialog:
  * inside a wizard, leaving its flow, with something entered, and not into the running count.
  */
-export function leaveNeedsAsking(s: Pick<AppState, 'route' | 'count' | 'merge'>, target: string): boolean {
+export function leaveNeedsAsking(s: Pick<AppState, 'route' | 'count' | 'merge'>, target: Route): boolean {
   const cur = s.route;
   const inWizard = (WIZARD as readonly string[]).includes(cur);
   const sameFlow = (cur.startsWith('count') && target.startsWith('count')) || (cur.startsWith('merge') && target.startsWith('merge'));

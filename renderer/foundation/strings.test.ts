@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ExportFormat, GroupBy, ReportFormat, UpdateStatusError } from '../../bridge/index';
+import type { AppInfo, DbPart, ExportFormat, GroupBy, ReportFormat, UpdateStatusError } from '../../bridge/index';
 import { STATUS } from './kit/status';
-import { t, vi } from './strings';
+import { t, vi, type TextKey } from './strings';
 
 /** Every key the page's table holds, by family. */
 const KEYS: Record<string, string[]> = {
@@ -75,12 +75,13 @@ const KEYS: Record<string, string[]> = {
   ],
   s3: [
     's3.eyebrow', 's3.title', 's3.sub', 's3.target.label', 's3.target.placeholder', 's3.target.ok',
-    's3.target.err.noWrite', 's3.target.err.insideSource', 's3.target.err.notFound', 's3.target.create',
+    's3.target.err.noWrite', 's3.target.err.insideSource', 's3.target.err.badName', 's3.target.err.insideData',
+    's3.target.err.notFound', 's3.target.create',
     's3.target.checking', 's3.target.longPath', 's3.format.eyebrow', 's3.format.title', 's3.format.xlsx',
     's3.format.pdf', 's3.format.csv', 's3.format.json', 's3.format.xlsx.desc', 's3.format.pdf.desc',
     's3.format.csv.desc', 's3.format.json.desc', 's3.format.warnNoMerge', 's3.format.needOne', 's3.template.eyebrow',
     's3.template', 's3.template.corporate', 's3.template.monochrome', 's3.filename.eyebrow', 's3.suffix',
-    's3.suffix.hint', 's3.suffix.err', 's3.datedFolder', 's3.summary', 's3.start', 's3.starting',
+    's3.suffix.hint', 's3.suffix.err', 's3.datedFolder', 's3.summary', 's3.summary.root', 's3.start', 's3.starting',
   ],
   run: [
     'run.eyebrow', 'run.title', 'run.paused.title', 'run.scanning.title', 'run.writing.title', 'run.sub',
@@ -93,7 +94,7 @@ const KEYS: Record<string, string[]> = {
     'res.title', 'res.tab.detail', 'res.tab.errors', 'res.group', 'res.search', 'res.filter.dir', 'res.filter.size',
     'res.filter.status', 'res.showing', 'res.kpi.files', 'res.kpi.errors', 'res.kpi.pages', 'res.kpi.a4',
     'res.kpi.size', 'res.unitA4', 'res.formula.title', 'res.formula.over', 'res.chart.title', 'res.total',
-    'res.subtotal', 'res.groupNote', 'res.rootDir', 'res.errors.notice', 'res.errors.none', 'res.incomplete',
+    'res.subtotal', 'res.groupNote', 'res.rootDir', 'res.errors.notice', 'res.errors.none', 'res.errors.noOther', 'res.incomplete',
     'res.exported', 'res.newRun', 'res.exportMore', 'res.openFolder', 'res.openReport', 'res.file.openFolder',
     'res.file.title', 'res.file.fullPath', 'res.file.bytes', 'res.file.bySize', 'res.file.oversize',
     'res.file.oversizeRow', 'res.noResult', 'res.noMatch',
@@ -142,7 +143,7 @@ const KEYS: Record<string, string[]> = {
     'm3.status.tampered', 'm3.status.incomplete', 'm3.status.unreadable', 'm3.unregistered', 'm3.submit', 'm3.none',
   ],
   m4: [
-    'm4.eyebrow', 'm4.title', 'm4.sub', 'm4.export', 'm4.exportData', 'm4.chart', 'm4.table', 'm4.exportDlg.title',
+    'm4.eyebrow', 'm4.title', 'm4.sub', 'm4.subAll', 'm4.export', 'm4.exportData', 'm4.chart', 'm4.table', 'm4.exportDlg.title',
     'm4.exportDlg.submit', 'm4.exported', 'm4.kpi.reports', 'm4.kpi.files', 'm4.kpi.size',
   ],
   hist: [
@@ -167,7 +168,7 @@ const KEYS: Record<string, string[]> = {
   ],
   about: [
     'about.title', 'about.desc', 'about.version', 'about.versionValue', 'about.modeLabel', 'about.mode',
-    'about.installation', 'about.support', 'about.supportTodo', 'about.supportRelease', 'about.oss', 'about.licenses',
+    'about.installation', 'about.keyRunOnly.key_file_kept', 'about.keyRunOnly.no_protection', 'about.support', 'about.supportTodo', 'about.supportRelease', 'about.oss', 'about.licenses',
     'about.licensesTitle', 'about.copyright', 'about.update',
   ],
   dlg01: [
@@ -184,6 +185,20 @@ const KEYS: Record<string, string[]> = {
   ],
   dlgWrite: [
     'dlgWrite.title', 'dlgWrite.body',
+  ],
+  dlgInUse: [
+    'dlgInUse.title', 'dlgInUse.body',
+  ],
+  dlgFolder: [
+    'dlgFolder.title',
+  ],
+  dlgData: [
+    'dlgData.title', 'dlgData.full', 'dlgData.busy', 'dlgData.body',
+  ],
+  dlgDb: [
+    'dlgDb.title', 'dlgDb.body', 'dlgDb.reports', 'dlgDb.todo', 'dlgDb.openLogs', 'dlgDb.ok', 'dlgDb.part.history',
+    'dlgDb.part.reports', 'dlgDb.part.file_rows', 'dlgDb.part.account', 'dlgDb.part.settings', 'dlgDb.part.catalogs',
+    'dlgDb.part.trusted_keys', 'dlgDb.part.other',
   ],
   dlg05: [
     'dlg05.title', 'dlg05.body', 'dlg05.rename', 'dlg05.overwrite',
@@ -210,7 +225,8 @@ const KEYS: Record<string, string[]> = {
     'dlg12.title', 'dlg12.body', 'dlg12.openFolder',
   ],
   dlg: [
-    'dlg.chooseOther', 'dlg.exportMore.title', 'dlg.exportMore.sub', 'dlg.exportMore.submit',
+    'dlg.chooseOther', 'dlg.exportMore.title', 'dlg.exportMore.sub', 'dlg.exportMore.submit', 'dlg.folder.title', 'dlg.folder.sub',
+    'dlg.folder.label', 'dlg.folder.submit',
   ],
   upd: [
     'upd.consent.title', 'upd.consent.body', 'upd.consent.allow', 'upd.consent.deny', 'upd.banner.available',
@@ -224,6 +240,15 @@ const KEYS: Record<string, string[]> = {
   ],
   dev: [
     'dev.components',
+  ],
+  fail: [
+    'fail.code', 'fail.unknown', 'fail.ERR', 'fail.UNAUTHENTICATED', 'fail.PASSWORD_CHANGE_REQUIRED',
+    'fail.BAD_ARGUMENT', 'fail.CATALOG_NAME', 'fail.SETTINGS_INVALID', 'fail.NO_SCAN', 'fail.NO_CURRENT',
+    'fail.NO_MERGE', 'fail.BAD_DATE', 'fail.BAD_FILTER', 'fail.NO_DIALOG', 'fail.DB_DAMAGED', 'fail.dbFull', 'fail.dbBusy',
+    'fail.contract', 'fail.BUSY',
+    'fail.NOT_FOUND', 'fail.NO_FORMAT', 'fail.BAD_NAME', 'fail.EACCES', 'fail.EROFS', 'fail.ENOSPC', 'fail.EBUSY',
+    'fail.ENOENT', 'fail.ENOTDIR', 'fail.EEXIST', 'fail.ENAMETOOLONG', 'fail.EMFILE', 'fail.EIO', 'fail.clipboard',
+    'fail.network', 'fail.openRefused.title', 'fail.openRefused.msg', 'fail.catalogExists',
   ],
 };
 
@@ -265,12 +290,13 @@ describe('t', () => {
     ['common.minutes', { n: null }, '{n} phút'],
     ['x.{n}', { n: 2 }, 'x.2'],
   ] as const)('%s with %o gives %s', (key, params, text) => {
-    expect(t(key, params as Record<string, unknown> | undefined)).toBe(text);
+    // Some keys here are outside the table, as a key built at run time may be.
+    expect(t(key as TextKey, params as Record<string, unknown> | undefined)).toBe(text);
   });
 
   it('does not take a name of the object prototype for a value', () => {
     expect(t('common.minutes', { toString: 'x' })).toBe('{n} phút');
-    expect(t('constructor')).toBe('constructor');
+    expect(t('constructor' as TextKey)).toBe('constructor');
   });
 });
 
@@ -288,6 +314,8 @@ const PATTERNS: Record<string, readonly string[]> = {
   'upd.err.*': ['NETWORK', 'BAD_MANIFEST', 'BAD_SIGNATURE', 'BAD_FILE', 'WRITE_FAILED', 'INSTALL_FAILED', 'JOB_ACTIVE'] satisfies UpdateStatusError[],
   'hist.state.*': ['done', 'done_incomplete', 'cancelled', 'interrupted', 'running'],
   'set.nav.*': ['account', 'paper', 'units', 'report', 'data', 'logs', 'update'],
+  'about.keyRunOnly.*': ['key_file_kept', 'no_protection'] satisfies NonNullable<AppInfo['keyRunOnly']>[],
+  'dlgDb.part.*': ['history', 'reports', 'file_rows', 'account', 'settings', 'catalogs', 'trusted_keys', 'other'] satisfies DbPart[],
 };
 
 const ROOT = path.resolve(import.meta.dirname, '..');

@@ -2,6 +2,7 @@
 // carries a code of the data keeps that code's own form (hist.state.done_incomplete,
 // upd.err.BAD_FILE). Texts hold {name} placeholders that `t` fills.
 import { fmtInt } from '../../common/format';
+import { STATUS_LABEL } from '../../common/fileStatus';
 
 export const vi = Object.freeze({
   'app.name': 'Braxel Folvane',
@@ -143,7 +144,7 @@ export const vi = Object.freeze({
 
   's1.eyebrow': 'BƯỚC 01',
   's1.title': 'Chọn thư mục nguồn',
-  's1.sub': 'Kéo-thả một thư mục vào ô bên dưới hoặc bấm Chọn….',
+  's1.sub': 'Kéo-thả một thư mục vào ô bên dưới hoặc bấm Chọn…',
   's1.source.label': 'Thư mục nguồn',
   's1.source.placeholder': 'Dán đường dẫn hoặc kéo-thả thư mục vào đây',
   's1.drop': 'Thả thư mục vào đây',
@@ -220,6 +221,8 @@ export const vi = Object.freeze({
   's3.target.ok': 'Có quyền ghi · còn trống {free}',
   's3.target.err.noWrite': 'Không ghi được vào thư mục này. Thư mục chỉ cho phép đọc. Chọn thư mục khác hoặc kiểm tra quyền.',
   's3.target.err.insideSource': 'Thư mục báo cáo đang nằm trong thư mục nguồn. Phần mềm chỉ đọc thư mục nguồn. Chọn thư mục khác.',
+  's3.target.err.badName': 'Windows không dùng được tên thư mục này: tên thư mục không được kết thúc bằng dấu chấm hay khoảng trắng, và không được là tên thiết bị (CON, PRN, AUX, NUL, COM1 đến COM9, LPT1 đến LPT9). Đổi tên thư mục hoặc chọn thư mục khác.',
+  's3.target.err.insideData': 'Đây là thư mục dữ liệu của phần mềm (hoặc chứa, hoặc nằm trong nó); tệp tạm ở đó bị xóa mỗi lần khởi động nên không ghi báo cáo vào đây. Chọn thư mục khác.',
   's3.target.err.notFound': 'Thư mục chưa tồn tại. Bấm “Tạo thư mục này” hoặc chọn thư mục khác.',
   's3.target.create': 'Tạo thư mục này',
   's3.target.checking': 'Đang kiểm tra quyền ghi…',
@@ -246,6 +249,7 @@ export const vi = Object.freeze({
   's3.suffix.err': 'Hậu tố chỉ gồm chữ không dấu, số, gạch nối; tối đa 20 ký tự.',
   's3.datedFolder': 'Tạo thư mục con theo ngày',
   's3.summary': '{files} file PDF · {dirs} thư mục',
+  's3.summary.root': '{files} file PDF',
   's3.start': 'Bắt đầu đếm',
   's3.starting': 'Đang bắt đầu…',
 
@@ -304,6 +308,7 @@ export const vi = Object.freeze({
   'res.rootDir': '(thư mục gốc)',
   'res.errors.notice': '{n} file không đọc được, không tính vào tổng. Ngoài ra {m} file khác loại ({detail}) đã bỏ qua theo cài đặt.',
   'res.errors.none': 'Không có file lỗi. Mọi file PDF đều đọc được.',
+  'res.errors.noOther': '{n} file không đọc được, không tính vào tổng.',
   'res.incomplete': 'Báo cáo CHƯA HOÀN TẤT: đã đếm {done} / {total} file.',
   'res.exported': 'Đã xuất {n} tệp',
   'res.newRun': 'Đếm lần mới',
@@ -352,13 +357,13 @@ export const vi = Object.freeze({
   'cancelled.toast.title': 'Đã hủy lần đếm',
   'cancelled.toast.msg': 'Không có báo cáo nào được ghi.',
 
-  'status.counted': 'Đã đếm',
+  'status.counted': STATUS_LABEL.counted,
 
-  'badge.counted': 'Đã đếm',
-  'badge.password': 'Có mật khẩu',
-  'badge.corrupt': 'Hỏng / không đọc được',
-  'badge.notpdf': 'Không phải PDF',
-  'badge.noaccess': 'Không có quyền truy cập',
+  'badge.counted': STATUS_LABEL.counted,
+  'badge.password': STATUS_LABEL.password_protected,
+  'badge.corrupt': STATUS_LABEL.corrupt,
+  'badge.notpdf': STATUS_LABEL.not_pdf,
+  'badge.noaccess': STATUS_LABEL.no_access,
   'badge.skipped': 'Bỏ qua',
   'badge.valid': 'Hợp lệ',
   'badge.outside': 'Ngoài khoảng lọc',
@@ -437,6 +442,7 @@ export const vi = Object.freeze({
   'm4.eyebrow': 'TỔNG HỢP · {range}',
   'm4.title': 'Kết quả tổng hợp',
   'm4.sub': 'Nhóm theo {group} · {a} báo cáo được tính · {detail}',
+  'm4.subAll': 'Nhóm theo {group} · {a} báo cáo được tính',
   'm4.export': 'Xuất báo cáo tổng hợp',
   'm4.exportData': 'Xuất dữ liệu',
   'm4.chart': 'Biểu đồ',
@@ -535,6 +541,8 @@ export const vi = Object.freeze({
   'about.modeLabel': 'Chế độ',
   'about.mode': 'Chạy offline · không gửi dữ liệu ra ngoài',
   'about.installation': 'Mã cài đặt',
+  'about.keyRunOnly.key_file_kept': 'Lần chạy này chưa mở được khóa ký của bản cài nên ký báo cáo bằng một khóa tạm, chỉ dùng đến khi đóng phần mềm; tệp khóa vẫn được giữ nguyên. Đóng rồi mở lại phần mềm để dùng lại khóa của bản cài; nếu vẫn thế, xuất nhật ký gửi bộ phận hỗ trợ.',
+  'about.keyRunOnly.no_protection': 'Máy này không có dịch vụ bảo vệ dữ liệu dùng được nên khóa ký chỉ dùng cho lần chạy này: mỗi lần mở phần mềm là một mã cài đặt mới.',
   'about.support': 'Hỗ trợ',
   'about.supportTodo': 'Bản phát triển, chưa đóng gói: chưa có địa chỉ hỗ trợ. Bản cài chính thức ghi địa chỉ hỗ trợ ở đây.',
   'about.supportRelease': 'https://braxel.vn/ho-tro',
@@ -557,8 +565,31 @@ export const vi = Object.freeze({
   'dlg04.body': 'Không ghi được báo cáo vì ổ {drive} còn {free}. Lần đếm đã tạm dừng, số liệu đã đếm vẫn được giữ. Giải phóng dung lượng rồi bấm Thử lại.',
   'dlg04.retry': 'Thử lại',
 
+  'dlgFolder.title': 'Không ghi báo cáo vào thư mục này',
+  'dlgInUse.title': 'File báo cáo đang được mở',
+  'dlgInUse.body': 'File “{file}” đang được mở trong chương trình khác (ví dụ Excel), nên chưa ghi đè được. Số liệu đã đếm vẫn được giữ. Đóng file đó rồi bấm Thử lại, hoặc chọn thư mục khác.',
   'dlgWrite.title': 'Không ghi được báo cáo',
   'dlgWrite.body': 'Lỗi khi ghi vào “{path}” ({code}). Số liệu đã đếm vẫn được giữ. Chọn thư mục khác hoặc bấm Thử lại.',
+
+  'dlgData.title': 'Không lưu được báo cáo vào dữ liệu phần mềm',
+  'dlgData.full': 'Ổ {drive} chứa thư mục dữ liệu “{path}” chỉ còn {free}, nên chưa lưu được báo cáo vào cơ sở dữ liệu. Thư mục báo cáo không có lỗi, số liệu đã đếm vẫn được giữ. Giải phóng dung lượng trên ổ {drive} rồi bấm Thử lại.',
+  'dlgData.busy': 'Một chương trình khác đang giữ cơ sở dữ liệu trong thư mục dữ liệu “{path}”, nên chưa lưu được báo cáo. Thư mục báo cáo không có lỗi, số liệu đã đếm vẫn được giữ. Đóng chương trình đó hoặc chờ nó xong việc rồi bấm Thử lại.',
+  'dlgData.body': 'Lỗi khi lưu báo cáo vào cơ sở dữ liệu trong thư mục dữ liệu “{path}” ({code}). Thư mục báo cáo không có lỗi, số liệu đã đếm vẫn được giữ. Kiểm tra thư mục dữ liệu rồi bấm Thử lại.',
+
+  'dlgDb.title': 'Cơ sở dữ liệu của phần mềm bị hỏng một phần',
+  'dlgDb.body': 'Phát hiện chỗ hỏng trong: {parts}. Các file báo cáo đã ghi ra đĩa vẫn nguyên giá trị; phần dữ liệu còn đọc được vẫn dùng bình thường.',
+  'dlgDb.reports': 'Không đọc được báo cáo đã lưu của lượt {ids}; các lượt này không có trong tệp xuất dữ liệu.',
+  'dlgDb.todo': 'Cơ sở dữ liệu nằm ở “{file}”. Hãy thoát phần mềm, sao chép tệp này ra nơi khác để giữ lại, rồi gửi bản sao cùng các tệp nhật ký cho bộ phận hỗ trợ kỹ thuật.',
+  'dlgDb.openLogs': 'Mở thư mục nhật ký',
+  'dlgDb.ok': 'Đã hiểu',
+  'dlgDb.part.history': 'lịch sử các lượt chạy',
+  'dlgDb.part.reports': 'báo cáo đã lưu',
+  'dlgDb.part.file_rows': 'danh sách file của các lượt đếm',
+  'dlgDb.part.account': 'tài khoản quản trị',
+  'dlgDb.part.settings': 'cài đặt',
+  'dlgDb.part.catalogs': 'danh mục đơn vị, địa điểm và thư mục gần đây',
+  'dlgDb.part.trusted_keys': 'danh sách khóa bản cài tin cậy',
+  'dlgDb.part.other': 'phần dữ liệu khác',
 
   'dlg05.title': 'Đã có báo cáo trùng tên',
   'dlg05.body': 'Thư mục đã có “{filename}”.',
@@ -604,6 +635,10 @@ export const vi = Object.freeze({
   'dlg.exportMore.title': 'Xuất thêm định dạng',
   'dlg.exportMore.sub': 'Dùng cùng số liệu và mã kiểm tra của báo cáo này.',
   'dlg.exportMore.submit': 'Xuất',
+  'dlg.folder.title': 'Thư mục để ghi',
+  'dlg.folder.sub': 'Máy này không mở được hộp chọn thư mục. Gõ hoặc dán đường dẫn thư mục.',
+  'dlg.folder.label': 'Đường dẫn thư mục',
+  'dlg.folder.submit': 'Ghi vào thư mục này',
 
   'upd.consent.title': 'Cho phép Braxel Folvane tự kiểm tra bản cập nhật?',
   'upd.consent.body': 'Khi mở phần mềm, máy sẽ hỏi máy chủ Braxel AI xem có phiên bản mới không. Chỉ tải thông tin phiên bản; không gửi tài liệu, số liệu hay báo cáo. Bản mới chỉ được cài khi bạn đồng ý.',
@@ -648,6 +683,44 @@ export const vi = Object.freeze({
   'upd.changelog.title': 'Nhật ký thay đổi',
 
   'dev.components': 'Thư viện component (chỉ bản dev)',
+
+  'fail.code': 'Mã lỗi: {code}',
+  'fail.unknown': 'Việc này chưa làm được. Thử lại; nếu vẫn lỗi, xem Cài đặt › Nhật ký và gửi nhật ký cho bộ phận hỗ trợ.',
+  'fail.ERR': 'Có lỗi ngoài dự kiến nên việc này chưa làm được. Thử lại; nếu vẫn lỗi, xem Cài đặt › Nhật ký và gửi nhật ký cho bộ phận hỗ trợ.',
+  'fail.UNAUTHENTICATED': 'Phiên đăng nhập đã hết hạn. Đăng nhập lại để tiếp tục.',
+  'fail.PASSWORD_CHANGE_REQUIRED': 'Cần đổi mật khẩu trước khi làm tiếp. Đặt mật khẩu mới rồi thử lại.',
+  'fail.BAD_ARGUMENT': 'Phần mềm không nhận yêu cầu này vì thông tin gửi kèm không hợp lệ. Kiểm tra lại những gì đã nhập rồi thử lại.',
+  'fail.CATALOG_NAME': 'Tên trong danh mục không được để trống và không dài quá 120 ký tự. Sửa tên rồi lưu lại.',
+  'fail.SETTINGS_INVALID': 'Có giá trị cài đặt nằm ngoài giới hạn cho phép nên chưa lưu được. Kiểm tra lại các giá trị rồi bấm Lưu cài đặt.',
+  'fail.NO_SCAN': 'Thư mục báo cáo chưa được quét hoặc đã đổi. Quay lại bước Nguồn báo cáo và quét lại thư mục.',
+  'fail.NO_CURRENT': 'Chưa có kết quả đếm nào để xuất. Mở một kết quả đếm, hoặc chọn phạm vi Lịch sử.',
+  'fail.NO_MERGE': 'Chưa có báo cáo tổng hợp để xuất. Tổng hợp lại ở Tổng hợp báo cáo rồi thử lại.',
+  'fail.BAD_DATE': 'Ngày không hợp lệ. Nhập theo dạng dd/MM/yyyy.',
+  'fail.BAD_FILTER': 'Khoảng ngày của bộ lọc không hợp lệ. Sửa ngày ở bước Bộ lọc rồi thử lại.',
+  'fail.NO_DIALOG': 'Máy này không mở được hộp chọn thư mục. Gõ hoặc dán đường dẫn thư mục vào ô.',
+  'fail.DB_DAMAGED': 'Cơ sở dữ liệu của phần mềm bị hỏng ở phần cần đọc. Các file báo cáo đã ghi ra đĩa vẫn nguyên giá trị; sao chép thư mục dữ liệu ra nơi khác rồi gửi kèm nhật ký cho bộ phận hỗ trợ kỹ thuật.',
+  'fail.dbFull': 'Ổ đĩa chứa thư mục dữ liệu của phần mềm đã đầy. Giải phóng dung lượng trên ổ đó rồi thử lại.',
+  'fail.dbBusy': 'Một chương trình khác đang giữ cơ sở dữ liệu của phần mềm. Đóng chương trình đó hoặc chờ nó xong việc rồi thử lại.',
+  'fail.contract': 'Phần mềm từ chối yêu cầu này vì hai phần của nó không khớp nhau. Khởi động lại phần mềm; nếu vẫn lỗi, cài lại bản mới nhất.',
+  'fail.BUSY': 'Đang có một lần đếm chạy hoặc bản cập nhật đang được cài. Chờ xong rồi bắt đầu lại.',
+  'fail.NOT_FOUND': 'Không tìm thấy thư mục hoặc báo cáo cần dùng; có thể đã bị di chuyển hoặc xóa. Kiểm tra đường dẫn rồi thử lại.',
+  'fail.NO_FORMAT': 'Chưa chọn định dạng nào. Chọn ít nhất một định dạng rồi thử lại.',
+  'fail.BAD_NAME': 'Tên tệp sẽ ghi không hợp lệ. Bỏ các dấu “\\”, “/” và “..” khỏi hậu tố rồi thử lại.',
+  'fail.EACCES': 'Không có quyền ghi hoặc đọc ở thư mục này. Chọn thư mục khác hoặc nhờ quản trị máy cấp quyền.',
+  'fail.EROFS': 'Ổ đĩa hoặc thư mục này chỉ cho phép đọc. Chọn thư mục khác.',
+  'fail.ENOSPC': 'Ổ đĩa đã đầy. Giải phóng dung lượng hoặc chọn ổ khác rồi thử lại.',
+  'fail.EBUSY': 'Tệp đang được mở trong chương trình khác. Đóng tệp đó (Excel, trình đọc PDF…) rồi thử lại.',
+  'fail.ENOENT': 'Không tìm thấy thư mục hoặc tệp. Đường dẫn không tồn tại hoặc ổ đĩa đã bị rút. Kiểm tra lại đường dẫn.',
+  'fail.ENOTDIR': 'Đường dẫn không phải một thư mục. Chọn một thư mục.',
+  'fail.EEXIST': 'Ở thư mục này đã có tệp trùng tên. Đổi hậu tố tên tệp hoặc chọn thư mục khác.',
+  'fail.ENAMETOOLONG': 'Đường dẫn quá dài. Chọn thư mục có đường dẫn ngắn hơn.',
+  'fail.EMFILE': 'Máy đang mở quá nhiều tệp. Đóng bớt chương trình rồi thử lại.',
+  'fail.EIO': 'Ổ đĩa báo lỗi khi đọc hoặc ghi. Kiểm tra ổ đĩa hoặc chọn ổ khác rồi thử lại.',
+  'fail.clipboard': 'Không chép được vào bộ nhớ tạm. Bấm “Sao chép cấu trúc cột” lần nữa, hoặc chọn bảng rồi bấm Ctrl+C.',
+  'fail.network': 'Mất kết nối tới ổ mạng. Kiểm tra mạng rồi thử lại.',
+  'fail.openRefused.title': 'Không mở được tệp báo cáo',
+  'fail.openRefused.msg': 'Máy không có ứng dụng mở được tệp này hoặc đã từ chối mở. Mở thư mục báo cáo rồi mở tệp bằng ứng dụng khác.',
+  'fail.catalogExists': 'Danh mục đã có tên “{name}”. Đặt tên khác, hoặc chọn cả hai mục và bấm Gộp.',
 } as const);
 
 export type TextKey = keyof typeof vi;
@@ -656,7 +729,16 @@ const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
 // Texts drawn before their data has come (the version on the splash, the name in
 // the greeting): a value still null or undefined shows as nothing there.
-const BLANK_UNTIL_DATA: ReadonlySet<string> = new Set(['splash.version', 'home.greeting']);
+const BLANK_UNTIL_DATA: ReadonlySet<TextKey> = new Set(['splash.version', 'home.greeting']);
+
+/**
+ * The one door for a key built at run time from a code of the data (an update
+ * error, a database part, a password level): the key when the table holds
+ * it, else null, so the caller says what stands in for a code it lacks.
+ */
+export function textKey(key: string): TextKey | null {
+  return Object.hasOwn(vi, key) ? (key as TextKey) : null;
+}
 
 /**
  * The text of `key` with its placeholders filled from `params`; a key the
@@ -664,8 +746,8 @@ const BLANK_UNTIL_DATA: ReadonlySet<string> = new Set(['splash.version', 'home.g
  * `params` gives no value keeps its placeholder, so a missing value stays
  * visible. Values are not searched again.
  */
-export function t(key: string, params?: Readonly<Record<string, unknown>>): string {
-  const text = Object.hasOwn(vi, key) ? (vi as Record<string, string>)[key] : key;
+export function t(key: TextKey, params?: Readonly<Record<string, unknown>>): string {
+  const text = Object.hasOwn(vi, key) ? vi[key] : key;
   if (!params) return text;
   const blank = BLANK_UNTIL_DATA.has(key);
   return text.replace(PLACEHOLDER, (whole, name: string) => {

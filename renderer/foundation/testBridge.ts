@@ -5,7 +5,7 @@ import type { AppInfo, AppSettings, FolvaneApi, JobSnapshot, UserInfo } from '..
 
 export const INFO: AppInfo = {
   version: '1.2.3', build: 'dev', isDev: false, isPackaged: false, installationId: 'inst-1', dataDir: '/data',
-  logDir: '/data/logs', adminProvisioned: true, interruptedRuns: [],
+  logDir: '/data/logs', adminProvisioned: true, interruptedRuns: [], dbDamage: null,
 };
 
 export const ADMIN: UserInfo = {
@@ -39,7 +39,7 @@ type Listener = (payload?: unknown) => void;
 export interface TestBridge {
   api: FolvaneApi;
   /** Sends a pushed event to the page. */
-  push(event: 'count:progress' | 'app:close-request' | 'fs:prescan-progress' | 'update:status', payload?: unknown): void;
+  push(event: 'count:progress' | 'app:close-request' | 'app:db-damage' | 'fs:prescan-progress' | 'update:status', payload?: unknown): void;
 }
 
 /** A rejection as it crosses the bridge. */
@@ -62,6 +62,7 @@ export function installBridge(overrides: { [G in keyof FolvaneApi]?: Partial<Rec
   const groups: Record<string, Record<string, unknown>> = {
     app: {
       info: vi.fn(async () => INFO), quit: vi.fn(async () => {}), onCloseRequest: on('app:close-request'),
+      onDbDamage: on('app:db-damage'),
     },
     auth: {
       status: vi.fn(async () => ({ user: null, rememberedUsername: null, provisioned: true })),

@@ -1,8 +1,7 @@
 // Which version and installation this is, that it works offline, where help
 // is found, and the changelog and open-source notices.
-import { useState } from 'react';
 import type { LicenseEntry } from '../../bridge/index';
-import { ASSETS, Button, Card, DataTable, Dialog, LOGO_ALT, StatusBadge, api, onRejected, t, useApp, type TableColumn } from '../foundation';
+import { ASSETS, Button, Card, DataTable, Dialog, LOGO_ALT, StatusBadge, answerOf, api, t, useApp, useRequest, type TableColumn } from '../foundation';
 import { ChangelogDialog } from './update/UpdateViews';
 import './panels.css';
 import './about.css';
@@ -18,8 +17,9 @@ export const OWN_NOTICES: readonly LicenseEntry[] = Object.freeze([
 ]);
 
 function NoticesDialog({ entries, onClose }: { entries: readonly LicenseEntry[]; onClose: () => void }) {
-  const [text, setText] = useState<string | null>(null);
-  const open = (name: string) => { api().app.licenseText(name).then(setText, onRejected); };
+  const licence = useRequest<string>();
+  const text = answerOf(licence.state);
+  const open = (name: string) => { void licence.run(() => api().app.licenseText(name)); };
   const own = new Set(OWN_NOTICES.map((n) => n.name));
   const columns: TableColumn<LicenseEntry>[] = [
     {
@@ -49,8 +49,10 @@ function NoticesDialog({ entries, onClose }: { entries: readonly LicenseEntry[];
 
 export function About() {
   const info = useApp((s) => s.info);
-  const [changelog, setChangelog] = useState<string | null>(null);
-  const [notices, setNotices] = useState<LicenseEntry[] | null>(null);
+  const changes = useRequest<string>();
+  const listed = useRequest<LicenseEntry[]>();
+  const changelog = answerOf(changes.state);
+  const notices = answerOf(listed.state);
 
   return (
     <div className="bx-page bx-about" data-testid="scr-about">
@@ -64,26 +66,29 @@ export function About() {
           <dt>{t('about.modeLabel')}</dt>
           <dd><StatusBadge status="valid">{t('about.mode')}</StatusBadge></dd>
           <dt>{t('about.installation')}</dt>
-          <dd className="bx-mono" data-testid="about-installation">{info?.installationId ?? ''}</dd>
+          <dd>
+            <span className="bx-mono" data-testid="about-installation">{info?.installationId ?? ''}</span>
+            {info?.keyRunOnly && <p className="bx-muted bx-about__key" data-testid="about-keyRunOnly">{t(`about.keyRunOnly.${info.keyRunOnly}`)}</p>}
+          </dd>
           <dt>{t('about.support')}</dt>
           <dd data-testid="about-support">{t(info?.isPackaged ? 'about.supportRelease' : 'about.supportTodo')}</dd>
           <dt>{t('about.update')}</dt>
           <dd>
-            <Button size="sm" icon="history" data-testid="about-changelog" onClick={() => { api().app.changelog().then(setChangelog, onRejected); }}>
+            <Button size="sm" icon="history" data-testid="about-changelog" onClick={() => { void changes.run(() => api().app.changelog()); }}>
               {t('upd.set.changelog')}
             </Button>
           </dd>
           <dt>{t('about.oss')}</dt>
           <dd>
-            <Button size="sm" icon="file-text" data-testid="about-licenses" onClick={() => { api().app.licenses().then(setNotices, onRejected); }}>
+            <Button size="sm" icon="file-text" data-testid="about-licenses" onClick={() => { void listed.run(() => api().app.licenses()); }}>
               {t('about.licenses')}
             </Button>
           </dd>
         </dl>
         <p className="bx-muted bx-about__maker">{t('about.copyright')}</p>
       </Card>
-      {changelog !== null && <ChangelogDialog text={changelog} onClose={() => setChangelog(null)} />}
-      {notices !== null && <NoticesDialog entries={notices} onClose={() => setNotices(null)} />}
+      {changelog !== null && <ChangelogDialog text={changelog} onClose={changes.clear} />}
+      {notices !== null && <NoticesDialog entries={notices} onClose={listed.clear} />}
     </div>
   );
 }

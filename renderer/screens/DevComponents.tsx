@@ -17,7 +17,7 @@ const SAMPLE_DIR = 'D:\\Số hóa 2025\\Chi cục Văn thư Lưu trữ tỉnh Th
 const SAMPLE_FILE = 'Hồ sơ 0127-03 Quyết định phê duyệt quy hoạch sử dụng đất giai đoạn 2021–2030.pdf';
 
 function Sample({ eyebrow, children, wide = false }: { eyebrow: string; children: ReactNode; wide?: boolean }) {
-  return <Card eyebrow={eyebrow} className={wide ? 'dev-card dev-card--wide' : 'dev-card'}>{children}</Card>;
+  return <Card eyebrow={eyebrow} className={wide ? 'bx-dev__card bx-dev__card--wide' : 'bx-dev__card'}>{children}</Card>;
 }
 
 export function DevComponents() {
@@ -31,25 +31,25 @@ export function DevComponents() {
 
   const stepList = COUNT_STEPS.map((k) => ({ label: t(k) }));
   return (
-    <div className="dev" data-testid="scr-dev">
-      <div className="dev__head">
+    <div className="bx-dev" data-testid="scr-dev">
+      <div className="bx-dev__head">
         <PageHead title={t('dev.components')} demo sub={t('app.offlineLong')} />
       </div>
 
-      <div className="dev__bands">
+      <div className="bx-dev__bands">
         <CountBand current={1} />
         <MergeBand current={3} done />
       </div>
 
-      <div className="dev__grid">
+      <div className="bx-dev__grid">
         <Sample eyebrow="BUTTON">
-          <div className="dev__row">
+          <div className="bx-dev__row">
             <Button variant="primary" icon="play">{t('s3.start')}</Button>
             <Button icon="arrow-left">{t('action.back')}</Button>
             <Button variant="ghost">{t('action.cancel')}</Button>
             <Button variant="danger" icon="log-out">{t('dlg07.quit')}</Button>
           </div>
-          <div className="dev__row">
+          <div className="bx-dev__row">
             <Button variant="primary" loading>{t('s3.starting')}</Button>
             <Button disabled iconRight="arrow-right">{t('action.next')}</Button>
             <Button size="sm" icon="plus" kbd="Ctrl+N">{t('res.newRun')}</Button>
@@ -58,12 +58,12 @@ export function DevComponents() {
         </Sample>
 
         <Sample eyebrow="STATUS / CHIP">
-          <div className="dev__row dev__row--tight">
+          <div className="bx-dev__row bx-dev__row--tight">
             {BADGES.map((b) => <StatusBadge key={b} status={b} />)}
             <StatusBadge status="incomplete_included" />
           </div>
-          <div className="dev__row dev__row--tight"><ChipRow /></div>
-          <div className="dev__row">
+          <div className="bx-dev__row bx-dev__row--tight"><ChipRow /></div>
+          <div className="bx-dev__row">
             <DemoTag />
             <IconCell name="folder-tree" />
             <PathText path={`${SAMPLE_DIR}\\${SAMPLE_FILE}`} max={60} />
@@ -79,7 +79,7 @@ export function DevComponents() {
         <Sample eyebrow="CHART / DIAGRAM"><ChartSample /></Sample>
 
         <Sample eyebrow="PROGRESS / STEPS / TABS" wide>
-          <div className="dev__stack">
+          <div className="bx-dev__stack">
             <ProgressBar value={812} max={1263} stateLabel={t('run.state.running')} detail={<PathText path={SAMPLE_FILE} max={70} />} />
             <ProgressBar value={812} max={1263} state="paused" stateLabel={t('run.state.paused')} detail={t('run.resumeHint', { n: 813 })} />
             <WizardSteps steps={stepList} current={1} />
@@ -99,20 +99,20 @@ export function DevComponents() {
         <Sample eyebrow="VIRTUAL TABLE" wide><VirtualSample /></Sample>
 
         <Sample eyebrow="FEEDBACK">
-          <div className="dev__stack">
+          <div className="bx-dev__stack">
             <Toast tone="success" title={t('done.toast.title', { files: 12480, pages: 1_284_907 })} message={t('done.toast.msg', { n: 3 })} onClose={() => {}} />
             <Toast tone="warning" title={t('errors.toast.title', { n: 37 })} message={t('errors.toast.msg')} onClose={() => {}} />
             <Notice tone="danger">{t('s1.err.noRead')}</Notice>
             <Notice>{t('common.readonlyNotice')}</Notice>
-            <div className="dev__row">
-              <Tooltip text={t('home.kpi.a4Tip')}><span className="dev__tipword">{t('col.a4')}</span></Tooltip>
-              <span className="dev__skel"><Skeleton width="70%" /><Skeleton width="45%" height={12} /></span>
+            <div className="bx-dev__row">
+              <Tooltip text={t('home.kpi.a4Tip')}><span className="bx-dev__tipword">{t('col.a4')}</span></Tooltip>
+              <span className="bx-dev__skel"><Skeleton width="70%" /><Skeleton width="45%" height={12} /></span>
             </div>
           </div>
         </Sample>
 
         <Sample eyebrow="DIALOG / DRAWER">
-          <div className="dev__row">
+          <div className="bx-dev__row">
             <Button variant="danger" data-testid="open-dlg06" onClick={() => setOpen('cancel')}>{t('run.cancel')}</Button>
             <Button data-testid="open-dlg08" icon="lock" onClick={() => setOpen('expired')}>{t('dlg08.relogin')}</Button>
             <Button data-testid="open-drawer" icon="file-x" onClick={() => setDrawer(true)}>{t('run.live.errorsView')}</Button>
@@ -121,9 +121,9 @@ export function DevComponents() {
         </Sample>
 
         <Sample eyebrow="TERRAIN">
-          <div className="dev__terrain" data-theme="premium">
+          <div className="bx-dev__terrain" data-theme="premium">
             <Terrain w={576} h={868} step={30} cx={360} cy={560} />
-            <div className="dev__terrain-text">
+            <div className="bx-dev__terrain-text">
               <div className="bx-eyebrow">{t('login.eyebrow')}</div>
               <p>{t('login.brand.headline')}</p>
             </div>
@@ -162,9 +162,9 @@ export function DevComponents() {
           title={t('run.errorsDrawer.title')} sub={t('run.errorsDrawer.sub')} onClose={() => setDrawer(false)}
           footer={<Button onClick={() => setDrawer(false)}>{t('action.close')}</Button>}
         >
-          <div className="dev__stack">
-            <div className="dev__errrow"><StatusBadge status="password" /><PathText path={SAMPLE_FILE} max={46} /></div>
-            <div className="dev__errrow"><StatusBadge status="corrupt" /><PathText path={`${SAMPLE_DIR}\\Biên bản bàn giao.pdf`} max={46} /></div>
+          <div className="bx-dev__stack">
+            <div className="bx-dev__errrow"><StatusBadge status="password" /><PathText path={SAMPLE_FILE} max={46} /></div>
+            <div className="bx-dev__errrow"><StatusBadge status="corrupt" /><PathText path={`${SAMPLE_DIR}\\Biên bản bàn giao.pdf`} max={46} /></div>
             <Button data-testid="open-dlg12" icon="file-text" onClick={() => setMissing(true)}>{t('res.openReport')}</Button>
           </div>
         </Drawer>

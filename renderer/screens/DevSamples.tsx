@@ -29,13 +29,13 @@ export function FieldsSample() {
   const [card, setCard] = useState(true);
   const [chosen, setChosen] = useState<string[]>(UNITS.slice(0, 3));
   return (
-    <div className="dev__stack" data-testid="dev-fields">
+    <div className="bx-dev__stack" data-testid="dev-fields">
       <TextField label={t('s2.unit')} hint={t('s2.unit.hint')} value={unit} onChange={setUnit} suggestions={UNITS} testId="dev-unit" />
       <TextField label={t('s2.place')} required value={place} onChange={setPlace} error={place.trim() ? undefined : t('s2.err.place')} placeholder={t('s2.place.placeholder')} />
       <DateField value={date} onChange={setDate} hint={t('s2.date.hint')} />
       <TimeRange {...time} onChange={setTime} error={t('s2.err.time')} />
       <Checkbox label={t('res.group')} description={t('set.paper.notice')} checked={desc} onChange={setDesc} />
-      <div className="dev__row">
+      <div className="bx-dev__row">
         <Checkbox label={t('common.all')} checked indeterminate onChange={() => {}} />
         <Checkbox label={t('s2.note')} disabled onChange={() => {}} />
         <Toggle label={t('res.group')} checked={sw} onChange={setSw} />
@@ -48,7 +48,7 @@ export function FieldsSample() {
           { value: 'list_only', label: t('set.paper.over.list'), icon: 'list' },
         ]}
       />
-      <div className="dev__row">
+      <div className="bx-dev__row">
         <SearchBox value={q} onChange={setQ} />
         <FilterSelect
           label={t('res.filter.size')} value="__all" onChange={() => {}}
@@ -56,7 +56,7 @@ export function FieldsSample() {
         />
       </div>
       <NumberInput value={tol} onChange={setTol} min={0} max={100} step={1} suffix="mm" ariaLabel={t('set.paper.tol')} testId="dev-tol" />
-      <div className="dev__row dev__row--cards">
+      <div className="bx-dev__row bx-dev__row--cards">
         <RadioCard on={card} title={t('set.paper.over.area')} desc={t('set.paper.over.area.desc')} onClick={() => setCard(true)} />
         <RadioCard on={!card} title={t('set.paper.over.list')} desc={t('set.paper.over.list.desc')} onClick={() => setCard(false)} />
         <RadioCard title={t('set.paper.over')} disabled />
@@ -68,7 +68,7 @@ export function FieldsSample() {
 
 export function PathFieldSample() {
   return (
-    <div className="dev__stack">
+    <div className="bx-dev__stack">
       <PathField
         mode="source" value={SOURCE} status="ok" message={t('s1.ok', { n: SOURCE.length })} onChange={() => {}} onPick={() => {}}
         recent={[SOURCE, 'E:\\Lưu trữ\\Hộp 0001']}
@@ -89,8 +89,8 @@ const FULL: FormulaRow[] = [
 
 export function FormulaSample() {
   return (
-    <div className="dev__stack">
-      <div className="dev__kpis">
+    <div className="bx-dev__stack">
+      <div className="bx-dev__kpis">
         <KpiTile label={t('res.kpi.files')} value={12480} icon="files" />
         <KpiTile label={t('res.kpi.pages')} value={18450} icon="file-stack" />
         <KpiTile label={t('res.kpi.a4')} value={19099} unit={t('res.unitA4')} emphasis />
@@ -103,7 +103,7 @@ export function FormulaSample() {
 
 export function ChartSample() {
   return (
-    <div className="dev__stack">
+    <div className="bx-dev__stack">
       <PaperBarChart data={FULL.map((r) => ({ size: r.size, count: r.count }))} />
       <PaperSizeDiagram width={352} tolerance={45} />
       <BarList data={[{ label: UNITS[2], value: 48210 }, { label: UNITS[3], value: 12004 }, { label: UNITS[4], value: 87 }]} />
@@ -207,13 +207,13 @@ export function VirtualSample() {
     a4: fmtNum(files.reduce((s, r) => s + r.a4, 0)),
   }), [files]);
   return (
-    <div className="dev__stack">
-      <div className="dev__row">
+    <div className="bx-dev__stack">
+      <div className="bx-dev__row">
         <Segmented label={t('col.files')} value={count} onChange={setCount} options={SIZES.map((n) => ({ value: String(n), label: fmtNum(n) }))} />
         <Checkbox label={t('res.group')} checked={grouped} onChange={setGrouped} testId="dev-vt-group" />
         <span className="bx-muted bx-num" data-testid="dev-vt-opened">{opened}</span>
       </div>
-      <div className="dev__vt">
+      <div className="bx-dev__vt">
         <VirtualTable
           testId="dev-vt" estimate={42} ariaLabel={t('res.tab.detail')} columns={FILE_COLS} rows={lines} total={totals}
           sortKey={sort.key} sortDir={sort.dir}

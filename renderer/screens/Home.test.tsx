@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { RunSummary } from '../../bridge/index';
-import { GlobalDialogs, useApp, useDlg12 } from '../foundation';
+import { GlobalDialogs, failureOf, useApp, useDlg12 } from '../foundation';
 import { ADMIN, INFO, installBridge, rejection } from '../foundation/testBridge';
 import { Home } from './Home';
 
@@ -98,14 +98,26 @@ describe('opening a report', () => {
     expect(useDlg12.getState().missing).toBeNull();
   });
 
-  it.each([
-    ['a refusal without a missing file', vi.fn(async () => ({ ok: false })), 'ERR'],
-    ['a rejected request', vi.fn(async () => { throw rejection('BAD_ARGUMENT'); }), 'BAD_ARGUMENT'],
-  ])('%s shows an error toast', async (_l, open, title) => {
-    await openHome({ history: { list: vi.fn(async () => [run('d1', 'done')]), open } });
+  it('a file the system will not open is said, with the way to its folder', async () => {
+    const bridge = await openHome({
+      history: { list: vi.fn(async () => [run('d1', 'done', { output_dir: 'D:\\Báo cáo' })]), open: vi.fn(async () => ({ ok: false })) },
+    });
     fireEvent.click(screen.getByTestId('home-open-d1'));
     await settle();
     expect(screen.queryByTestId('dlg-12')).toBeNull();
-    expect(useApp.getState().toasts).toMatchObject([{ tone: 'error', title }]);
+    const [toast] = useApp.getState().toasts;
+    expect(toast).toMatchObject({
+      tone: 'error', title: 'Không mở được tệp báo cáo', action: { label: 'Mở thư mục báo cáo' },
+      message: 'Máy không có ứng dụng mở được tệp này hoặc đã từ chối mở. Mở thư mục báo cáo rồi mở tệp bằng ứng dụng khác.',
+    });
+    toast.action!.run();
+    expect(bridge.api.fs.openPath).toHaveBeenCalledWith('D:\\Báo cáo');
+  });
+
+  it('a rejected request is said in an error toast with its code', async () => {
+    await openHome({ history: { list: vi.fn(async () => [run('d1', 'done')]), open: vi.fn(async () => { throw rejection('BAD_ARGUMENT'); }) } });
+    fireEvent.click(screen.getByTestId('home-open-d1'));
+    await settle();
+    expect(useApp.getState().toasts).toMatchObject([{ tone: 'error', title: failureOf('BAD_ARGUMENT').text, message: 'Mã lỗi: BAD_ARGUMENT' }]);
   });
 });

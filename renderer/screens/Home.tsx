@@ -1,10 +1,9 @@
 // The screen after sign-in: the two main tasks, this installation's totals
 // and the latest finished counts.
-import { useEffect, useState } from 'react';
-import type { RunKpis, RunSummary } from '../../bridge/index';
+import type { RunSummary } from '../../bridge/index';
 import {
   DataTable, type TableColumn, Button, Card, EmptyState, Icon, IconCell, Kbd, KpiTile, Notice, PageHead, Skeleton, Tooltip, api, fmtDate, fmtDateTime,
-  fmtTime, onRejected, t, todayIso, useApp, useOpenReport, weekdayVi,
+  fmtTime, t, todayIso, useApp, useOpenReport, useRequest, weekdayVi, type Route,
 } from '../foundation';
 import './home.css';
 
@@ -40,17 +39,13 @@ function ActionCard({ testId, icon, title, desc, kbd, onClick }: {
 export function Home() {
   const name = useApp((s) => s.user?.displayName ?? '');
   const interrupted = useApp((s) => s.info?.interruptedRuns) ?? [];
-  const [kpi, setKpi] = useState<RunKpis | null>(null);
-  const [recent, setRecent] = useState<RunSummary[] | null>(null);
+  // What could not be read stays a placeholder.
+  const kpis = useRequest(() => api().history.kpis(), []);
+  const runs = useRequest(() => api().history.list({ type: 'count' }), []);
+  const kpi = kpis.state.kind === 'answer' ? kpis.state.value : null;
+  const recent = runs.state.kind === 'answer' ? recentFinished(runs.state.value) : null;
   const openReport = useOpenReport();
-  const go = (route: string) => useApp.getState().go(route);
-
-  useEffect(() => {
-    let live = true;
-    api().history.kpis().then((k) => { if (live) setKpi(k); }, onRejected);
-    api().history.list({ type: 'count' }).then((runs) => { if (live) setRecent(recentFinished(runs)); }, onRejected);
-    return () => { live = false; };
-  }, []);
+  const go = (route: Route) => useApp.getState().go(route);
 
   const columns: TableColumn<RunSummary>[] = [
     { key: 'created_at', label: t('col.time'), mono: true, render: (r) => fmtDateTime(r.created_at) },
@@ -62,7 +57,7 @@ export function Home() {
     {
       key: 'act', label: '',
       render: (r) => (
-        <span className="bx-home__open"><Button size="sm" variant="ghost" icon="file-text" onClick={() => void openReport(r.id)} data-testid={`home-open-${r.id}`}>
+        <span className="bx-home__open"><Button size="sm" variant="ghost" icon="file-text" onClick={() => void openReport(r.id, r.output_dir ?? '')} data-testid={`home-open-${r.id}`}>
           {t('home.recent.open')}
         </Button></span>
       ),

@@ -1,8 +1,8 @@
 // The first screen: the product on its brand zone while the shell starts.
-import { ASSETS, Icon, LOGO_ALT, Terrain, t, useApp } from '../foundation';
+import { ASSETS, FailureText, Icon, LOGO_ALT, Terrain, t, useApp, type Failure } from '../foundation';
 import './account/account.css';
 
-export function Splash({ trouble }: { trouble?: string | null }) {
+export function Splash({ trouble }: { trouble?: Failure | null }) {
   const version = useApp((s) => s.info?.version ?? '');
   return (
     <div className="bx-brand bx-splash" data-theme="premium" data-testid="scr-splash">
@@ -14,7 +14,7 @@ export function Splash({ trouble }: { trouble?: string | null }) {
         {trouble ? (
           <p className="bx-splash__trouble" role="alert" data-testid="splash-error">
             <Icon name="circle-alert" size={16} />
-            <span>{trouble}</span>
+            <span><FailureText failure={trouble} /></span>
           </p>
         ) : (
           <div className="bx-splash__bar" role="progressbar" aria-label={t('splash.starting')}>

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunSummary, StoredConfig, UpdateStatus } from '../../bridge/index';
-import { GlobalDialogs, Toasts, useApp } from '../foundation';
+import { GlobalDialogs, Toasts, failureOf, useApp, type Route } from '../foundation';
 import { ADMIN, INFO, installBridge, rejection, settings } from '../foundation/testBridge';
 import { virtualBoxLayout } from '../foundation/tables/testLayout';
 import { About } from './About';
@@ -27,7 +27,7 @@ const CONFIG: StoredConfig = {
   output: { dir: '/out', formats: ['csv'], template: 'monochrome', suffix: 'lan-2', datedSubfolder: false },
 } as StoredConfig;
 
-function signedIn(route: string) {
+function signedIn(route: Route) {
   act(() => {
     useApp.getState().setInfo(INFO);
     useApp.getState().setUser(ADMIN);
@@ -126,7 +126,7 @@ describe('settings', () => {
     expect(save().disabled).toBe(false);
   });
 
-  it('keeps the draft and shows the code when the core refuses a save', async () => {
+  it('keeps the draft and says why when the core refuses a save', async () => {
     const set = vi.fn(async () => { throw rejection('SETTINGS_INVALID'); });
     await openSettings({ settings: { set } });
     fireEvent.click(tid('set-tab-data')!);
@@ -134,7 +134,7 @@ describe('settings', () => {
     fireEvent.click(save());
     await settle();
     expect(set).toHaveBeenCalledWith(expect.objectContaining({ data: expect.objectContaining({ csvDelimiter: ';' }) }));
-    expect(screen.getByText('SETTINGS_INVALID')).toBeTruthy();
+    expect(screen.getByText(failureOf('SETTINGS_INVALID').text)).toBeTruthy();
     expect(save().disabled).toBe(false);
     expect(screen.getByRole('radio', { name: 'Dấu chấm phẩy (;)' }).getAttribute('aria-checked')).toBe('true');
   });
@@ -187,19 +187,45 @@ describe('the catalog editor', () => {
     expect(screen.getByText('—')).toBeTruthy();
   });
 
-  it('keeps a refused rename open with the name typed, and says why', async () => {
-    const rename = vi.fn(async () => { throw rejection('ERR'); });
-    installBridge({ catalog: { list: vi.fn(async () => entries), rename } });
+  const renameTo = async (rename: () => Promise<void>, list: () => Promise<typeof entries>, name: string) => {
+    installBridge({ catalog: { list: vi.fn(list), rename: vi.fn(rename) } });
     useApp.getState().setUser(ADMIN);
     render(<><CatalogEditor kind="unit" /><Toasts /></>);
     await settle();
     fireEvent.click(screen.getAllByText('Sửa')[1]);
-    fireEvent.change(tid('cat-edit-unit')!, { target: { value: 'Sở Nội vụ' } });
+    fireEvent.change(tid('cat-edit-unit')!, { target: { value: name } });
     fireEvent.click(screen.getByText('Lưu'));
     await settle();
-    expect(rename).toHaveBeenCalledWith('unit', 2, 'Sở Nội vụ');
-    expect((tid('cat-edit-unit') as HTMLInputElement).value).toBe('Sở Nội vụ');
-    expect(useApp.getState().toasts.at(-1)).toMatchObject({ tone: 'error', title: 'ERR' });
+  };
+  const taken = 'Danh mục đã có tên “Sở Nội vụ”. Đặt tên khác, hoặc chọn cả hai mục và bấm Gộp.';
+
+  it('says so in the field when another entry has the name, and sends nothing', async () => {
+    const rename = vi.fn(async () => {});
+    await renameTo(rename, async () => entries, '  Sở Nội vụ ');
+    expect(rename).not.toHaveBeenCalled();
+    expect((tid('cat-edit-unit') as HTMLInputElement).value).toBe('  Sở Nội vụ ');
+    expect(screen.getByText(taken)).toBeTruthy();
+    // Names differ by case or accents: another name, sent on.
+    fireEvent.change(tid('cat-edit-unit')!, { target: { value: 'sở nội vụ' } });
+    expect(screen.queryByText(taken)).toBeNull();
+    fireEvent.click(screen.getByText('Lưu'));
+    await settle();
+    expect(rename).toHaveBeenCalledWith('unit', 2, 'sở nội vụ');
+  });
+
+  it('a refusal for a name that came in meanwhile is said as such; any other keeps the name typed with its sentence', async () => {
+    const refused = async () => { throw rejection('ERR'); };
+    let calls = 0;
+    // The list read again after the refusal holds the name now.
+    await renameTo(refused, async () => (calls++ === 0 ? entries.slice(1) : entries), 'Sở Nội vụ');
+    expect(screen.getByText(taken)).toBeTruthy();
+    expect(useApp.getState().toasts).toEqual([]);
+  });
+
+  it('keeps a refused rename open with the name typed, and says why', async () => {
+    await renameTo(async () => { throw rejection('ERR'); }, async () => entries, 'Kho chính');
+    expect((tid('cat-edit-unit') as HTMLInputElement).value).toBe('Kho chính');
+    expect(useApp.getState().toasts.at(-1)).toMatchObject({ tone: 'error', title: failureOf('ERR').text, message: 'Mã lỗi: ERR' });
   });
 });
 
@@ -254,6 +280,24 @@ describe('the update views', () => {
     expect(dlg.querySelector('i')).toBeNull();
   });
 
+  it('each change of phase gives the focus back to the harmless action', async () => {
+    installBridge();
+    act(() => {
+      useUpdate.getState().set(offer());
+      useUpdate.getState().open(true);
+    });
+    render(<UpdateDialogs />);
+    const focusedText = () => document.activeElement?.textContent;
+    expect(focusedText()).toBe('Để sau');
+    (tid('upd-download') as HTMLButtonElement).focus();
+    act(() => { useUpdate.getState().set(offer({ phase: 'downloading', progress: { received: 1, total: 4 } })); });
+    expect(focusedText()).toBe('Dừng tải');
+    act(() => { useUpdate.getState().set(offer({ phase: 'downloading', progress: { received: 2, total: 4 } })); });
+    expect(focusedText()).toBe('Dừng tải');
+    act(() => { useUpdate.getState().set(offer({ phase: 'ready' })); });
+    expect(focusedText()).toBe('Để sau');
+  });
+
   it('ready with a count running: install disabled and the job notice', async () => {
     installBridge();
     act(() => {
@@ -295,6 +339,17 @@ describe('the update views', () => {
 });
 
 describe('about', () => {
+  it.each([
+    ['key_file_kept', /tệp khóa vẫn được giữ nguyên/],
+    ['no_protection', /mỗi lần mở phần mềm là một mã cài đặt mới/],
+  ] as const)('says when this run signs under a key of its own (%s)', (reason, text) => {
+    installBridge({});
+    act(() => useApp.getState().setInfo({ ...INFO, keyRunOnly: reason }));
+    render(<About />);
+    expect(tid('about-installation')!.textContent).toBe(INFO.installationId);
+    expect(tid('about-keyRunOnly')!.textContent).toMatch(text);
+  });
+
   it('lists the fonts and the icon set first; a licence text replaces the table until the dialog closes', async () => {
     const licenseText = vi.fn(async () => '');
     installBridge({ app: { licenses: vi.fn(async () => [{ name: 'react', version: '19.3.1', license: 'MIT' }]), licenseText } });
@@ -302,6 +357,7 @@ describe('about', () => {
     render(<About />);
     expect(tid('about-version')!.textContent).toBe('1.2.3 (build dev)');
     expect(tid('about-support')!.textContent).toContain('Bản phát triển');
+    expect(tid('about-keyRunOnly')).toBeNull();
     fireEvent.click(tid('about-licenses')!);
     await settle();
     const rows = Array.from(tid('dlg-licenses')!.querySelectorAll('tbody tr')).map((r) => r.textContent);

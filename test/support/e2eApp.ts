@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PRIVATE_ORIGIN } from '../../main/host/index.js';
+import { PRIVATE_ORIGIN } from '../../main/host/guards.js';
 import { connectOverDebugPort, type Browser, type Page } from '../../main/host/browser.js';
 import { pidsWithEnv } from '../../main/host/test/testSupport.js';
 import { BRIDGE_ERROR_CODES } from '../../main/channels/registry.js';
@@ -106,7 +106,11 @@ export async function attach(port: number, app: App): Promise<{ browser: Browser
     if (app.proc.exitCode !== null) throw new Error(`the application ended: ${app.stderr()}`);
     return connectOverDebugPort(port);
   }, 'the debugging port');
-  const page = await until(() => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(PRIVATE_ORIGIN)), 'the app page');
+  const page = await until(() => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(PRIVATE_ORIGIN)), 'the app page').catch((e: Error) => {
+    // What the application and its browser were doing, for a start that never reached its page.
+    const urls = browser.contexts().flatMap((c) => c.pages().map((p) => p.url()));
+    throw new Error(`${e.message}; pages: ${JSON.stringify(urls)}; exit: ${app.proc.exitCode}; stderr: ${app.stderr()}`);
+  });
   await page.waitForFunction(() => typeof (globalThis as any).folvane === 'object');
   return { browser, page };
 }

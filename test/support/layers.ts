@@ -69,7 +69,7 @@ export function isTestCode(rel: string): boolean {
 export const ALLOWED: Record<string, readonly string[]> = {
   common: [],
   bridge: ['common'],
-  'main/sourceAccess': [],
+  'main/sourceAccess': ['common'],
   'main/core': ['main/sourceAccess', 'common'],
   'main/host': ['main/core', 'main/sourceAccess', 'common'],
   'main/records': ['main/core', 'common'],
@@ -189,4 +189,42 @@ export function indexProblems(root: string, files: readonly string[]): string[] 
         .replace(/export\s+(type\s+)?(\*(\s+as\s+\w+)?|\{[^}]*\})\s+from\s+['"][^'"]+['"];?/g, '');
       return text.trim() !== '';
     });
+}
+
+const INDEX_EXPORT = /export\s+(?:type\s+)?(?:\{([^}]*)\}|\*\s+as\s+(\w+))\s*from\s*['"][^'"]+['"]/g;
+const NAMED_IMPORT = /(?:import|export)\s+(?:type\s+)?\{([^}]*)\}\s*from\s*['"]([^'"]+)['"]/g;
+
+/** The names of a brace list, as they are known on the far side of the statement (`a as b` is `a`, `type a` is `a`). */
+function listed(body: string, side: 'near' | 'far'): string[] {
+  return body.split(',').map((p) => p.trim().replace(/^type\s+/, '')).filter((p) => p !== '')
+    .map((p) => { const [far, near] = p.split(/\s+as\s+/); return side === 'far' ? far : (near ?? far); });
+}
+
+/**
+ * The names a room's index lists that no code outside the room imports through it, as "index: name".
+ * An index holds what the rooms above use; a test imports the module it tests. Tests count only
+ * for the host, the one room a test beside the code must reach through its door.
+ */
+export function unusedIndexNames(root: string, files: readonly string[]): string[] {
+  const used = new Map<string, Set<string>>();
+  for (const f of files) {
+    const from = roomOf(f);
+    for (const m of readFileSync(path.join(root, f), 'utf8').matchAll(NAMED_IMPORT)) {
+      if (!m[2].startsWith('.')) continue;
+      const target = path.posix.normalize(path.posix.join(path.posix.dirname(f), m[2])).replace(/\.js$/, '');
+      const to = roomOf(target);
+      if (to === from || target !== `${to}/index` || (isTestCode(f) && to !== 'main/host')) continue;
+      if (!used.has(to)) used.set(to, new Set());
+      for (const n of listed(m[1], 'far')) used.get(to)!.add(n);
+    }
+  }
+  const bad: string[] = [];
+  for (const room of MAIN_ROOMS.map((r) => `main/${r}`)) {
+    const index = `${room}/index.ts`;
+    if (!files.includes(index)) continue;
+    for (const m of readFileSync(path.join(root, index), 'utf8').matchAll(INDEX_EXPORT)) {
+      for (const n of m[1] !== undefined ? listed(m[1], 'near') : [m[2]]) if (!used.get(room)?.has(n)) bad.push(`${index}: ${n}`);
+    }
+  }
+  return bad;
 }

@@ -84,24 +84,38 @@ export function focused(page: Page): Promise<string> {
   });
 }
 
-/** Resizes the window so that the page's viewport is exactly `size`. */
+/** The page's viewport as it stands. */
+function viewport(page: Page): Promise<[number, number]> {
+  return page.evaluate(() => [(globalThis as any).innerWidth, (globalThis as any).innerHeight] as [number, number]);
+}
+
+/**
+ * Resizes the window so that the page's viewport is exactly `size`. Each
+ * change of the window is waited for until the page's viewport has followed
+ * it, however long the window system takes.
+ */
 export async function setWindowSize(page: Page, size: { width: number; height: number }): Promise<void> {
   const s = await page.context().newCDPSession(page);
   try {
     const { windowId } = await s.send('Browser.getWindowForTarget');
     await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    let bounds = { width: size.width, height: size.height };
     for (let i = 0; i < 3; i++) {
-      await s.send('Browser.setWindowBounds', { windowId, bounds });
       const inner = await until(async () => {
-        const v = await page.evaluate(() => [(globalThis as any).innerWidth, (globalThis as any).innerHeight] as [number, number]);
+        const v = await viewport(page);
         return v[0] > 0 ? v : null;
       }, 'the viewport');
       if (inner[0] === size.width && inner[1] === size.height) return;
+      const { bounds: now } = await s.send('Browser.getWindowBounds', { windowId });
       // The window's own frame takes the difference.
-      bounds = { width: bounds.width + size.width - inner[0], height: bounds.height + size.height - inner[1] };
-      await new Promise((r) => setTimeout(r, 100));
+      const bounds = { width: now.width! + size.width - inner[0], height: now.height! + size.height - inner[1] };
+      await s.send('Browser.setWindowBounds', { windowId, bounds });
+      await until(async () => {
+        const v = await viewport(page);
+        return v[0] !== inner[0] || v[1] !== inner[1];
+      }, 'the viewport to follow the window');
     }
+    const last = await viewport(page);
+    if (last[0] === size.width && last[1] === size.height) return;
     throw new Error(`the viewport did not reach ${size.width} × ${size.height}`);
   } finally {
     await s.detach().catch(() => {});
@@ -112,9 +126,13 @@ export async function setWindowSize(page: Page, size: { width: number; height: n
 export async function screenshot(page: Page, file: string, size: { width: number; height: number } = WINDOW): Promise<void> {
   await setWindowSize(page, size);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  // Fonts and transitions settle before the picture is taken.
-  await page.evaluate(() => (globalThis as any).document.fonts.ready);
-  await new Promise((r) => setTimeout(r, 250));
+  // Fonts, transitions and the layout of the new size settle before the picture is taken.
+  await page.evaluate(async () => {
+    const g = globalThis as any;
+    await g.document.fonts.ready;
+    await Promise.all(g.document.getAnimations().filter((x: any) => x.effect?.getTiming().iterations !== Infinity).map((x: any) => x.finished.catch(() => {})));
+    await new Promise((r) => g.requestAnimationFrame(() => g.requestAnimationFrame(r)));
+  });
   await page.screenshot({ path: file });
 }
 

@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CountConfig } from '../../core/index.js';
+import type { CountConfig } from '../../core/configCheck.js';
 import type { JobSnapshot } from '../../records/index.js';
 import type { ReadRunner } from '../../engine/index.js';
-import { FakeHost } from '../../host/index.js';
-import type { FakeHostOptions } from '../../host/index.js';
+import { FakeHost } from '../../host/fake.js';
+import type { FakeHostOptions } from '../../host/fake.js';
 import { testConfig } from '../../engine/test/jobTestKit.js';
 import { createContext, type AppContext } from '../appContext.js';
 import { BRIDGE_ERROR_CODES, registerIpc, type Registered } from '../registry.js';
@@ -42,6 +42,8 @@ export interface RigOptions {
   env?: Record<string, string>;
   makeRunner?: () => ReadRunner;
   host?: FakeHostOptions;
+  /** Runs on the fresh data folder before start-up opens it. */
+  before?: (dataDir: string) => void;
 }
 
 export async function channelRig(o: RigOptions = {}): Promise<Rig> {
@@ -49,6 +51,10 @@ export async function channelRig(o: RigOptions = {}): Promise<Rig> {
   const host = new FakeHost({ dataDir: path.join(root, 'data'), resourcesDir: REPO_RESOURCES, version: '1.2.3', ...o.host });
   // No feed: nothing here ever reaches the network.
   const env = { BRAXEL_UPDATE_URL: 'http://feed.invalid/', ...o.env };
+  if (o.before) {
+    fs.mkdirSync(host.dataDir, { recursive: true });
+    o.before(host.dataDir);
+  }
   const ctx = await createContext({ host, env, markInterrupted: true });
   await host.createMainWindow({ hidden: true, devtools: false, bridge: [] });
   const rig: Rig = {
@@ -91,6 +97,7 @@ export async function channelRig(o: RigOptions = {}): Promise<Rig> {
         await job.disposeRunner();
       }
       rig.reg.update.cancelDownload();
+      await ctx.health.close();
       await ctx.logger.flush();
       try { ctx.db.close(); } catch { /* closed by the test */ }
       fs.rmSync(root, { recursive: true, force: true });

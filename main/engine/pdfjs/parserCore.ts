@@ -12,6 +12,7 @@
 import fs from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
+import { HOST_CRYPTO } from './nativeHash.js';
 import { installPageIndex } from './pageIndex.js';
 import type { TreeKinds } from './pageIndex.js';
 
@@ -149,8 +150,8 @@ function runParserScript(file: string): ParserModule {
   }
   const script = new vm.Script(text, { filename: file, cachedData });
   cacheTaken = cachedData !== undefined && !script.cachedDataRejected;
-  const factory = script.runInThisContext() as (moduleUrl: string) => ParserModule;
-  return factory(pathToFileURL(file).href);
+  const factory = script.runInThisContext() as (moduleUrl: string, hostCrypto: typeof HOST_CRYPTO) => ParserModule;
+  return factory(pathToFileURL(file).href, HOST_CRYPTO);
 }
 
 // What the display side sends for the reader's options: nothing drawn, no

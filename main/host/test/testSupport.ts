@@ -103,12 +103,36 @@ export const SAMPLE_BRIDGE = [
 ] as const;
 
 /** A UDP socket on the loopback address that records every packet it hears. */
-export async function udpListener(): Promise<{ port: number; heard: string[]; close(): void }> {
+export async function udpListener(): Promise<{ port: number; heard: string[]; settle(): Promise<void>; close(): void }> {
   const sock = dgram.createSocket('udp4');
   const heard: string[] = [];
-  sock.on('message', (_m, from) => heard.push(`${from.address}:${from.port}`));
+  const marks = new Map<number, () => void>();
+  sock.on('message', (_m, from) => {
+    const mark = marks.get(from.port);
+    if (mark) mark();
+    else heard.push(`${from.address}:${from.port}`);
+  });
   await new Promise<void>((resolve) => sock.bind(0, '127.0.0.1', resolve));
-  return { port: sock.address().port, heard, close: () => sock.close() };
+  const port = sock.address().port;
+  return {
+    port,
+    heard,
+    /**
+     * Resolves once a packet of the test's own, sent now, has arrived: the
+     * loopback delivers in order, so every packet sent before it has too.
+     */
+    async settle() {
+      const probe = dgram.createSocket('udp4');
+      await new Promise<void>((resolve) => probe.bind(0, '127.0.0.1', resolve));
+      const from = probe.address().port;
+      const arrived = new Promise<void>((resolve) => marks.set(from, resolve));
+      probe.send('settle', port, '127.0.0.1');
+      await arrived;
+      marks.delete(from);
+      probe.close();
+    },
+    close: () => sock.close(),
+  };
 }
 
 /**

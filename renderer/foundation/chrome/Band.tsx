@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { t } from '../strings';
+import { t, type TextKey } from '../strings';
 import { StatusBadge, WizardSteps, type WizardStep } from '../kit';
 
 /** The step labels of the two wizards, looked up each time a band is drawn. */
@@ -26,7 +26,7 @@ export function Band({ steps, current, asideLabel, aside }: BandProps) {
   );
 }
 
-const labels = (keys: readonly string[]) => keys.map((k) => ({ label: t(k) }));
+const labels = (keys: readonly TextKey[]) => keys.map((k) => ({ label: t(k) }));
 
 export function CountBand({ current, aside }: { current: number; aside?: ReactNode }) {
   return (

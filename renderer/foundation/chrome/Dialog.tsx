@@ -17,14 +17,28 @@ export interface DialogProps {
   onClose?: () => void;
   children?: ReactNode;
   testId?: string;
+  /** An alert (a failure or a state to take in) rather than a question or a form. */
+  alert?: boolean;
+  /**
+   * What the dialog is showing now; when it changes (another dialog in its
+   * place, another phase), the focus goes back to its safe action.
+   */
+  focusKey?: unknown;
+}
+
+/** The action marked `data-safe`, else the first action. */
+function safeAction(box: HTMLElement | null, foot: HTMLElement | null): HTMLElement | null {
+  return box?.querySelector<HTMLElement>('[data-safe]:not([disabled])') ?? foot?.querySelector<HTMLElement>('button:not([disabled])') ?? null;
 }
 
 /**
- * A modal alert dialog over a dim backdrop. On opening it focuses the action
- * marked `data-safe` (else the first action); Tab stays inside; on closing the
- * focus goes back to where it was.
+ * A modal dialog over a dim backdrop. On opening it focuses the action marked
+ * `data-safe` (else the first action), and again whenever another dialog takes
+ * its place; Tab stays inside; on closing the focus goes back to where it was.
  */
-export function Dialog({ tone = 'info', title, subtitle, icon, actions, width = 520, onClose, children, testId }: DialogProps) {
+export function Dialog({
+  tone = 'info', title, subtitle, icon, actions, width = 520, onClose, children, testId, alert = false, focusKey,
+}: DialogProps) {
   const titleId = useId();
   const box = useRef<HTMLDivElement>(null);
   const foot = useRef<HTMLDivElement>(null);
@@ -35,8 +49,7 @@ export function Dialog({ tone = 'info', title, subtitle, icon, actions, width = 
     const token = {};
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     pushDialog(token);
-    const first = box.current?.querySelector<HTMLElement>('[data-safe]') ?? foot.current?.querySelector<HTMLElement>('button');
-    first?.focus();
+    safeAction(box.current, foot.current)?.focus();
 
     const onKey = (e: KeyboardEvent) => {
       if (!isTopDialog(token) || !box.current) return;
@@ -68,11 +81,21 @@ export function Dialog({ tone = 'info', title, subtitle, icon, actions, width = 
     };
   }, []);
 
+  // A dialog drawn in another's place keeps the element, and with it a focus
+  // on what may now be a harmful action: the safe one takes it instead.
+  const shown = useRef({ testId, focusKey });
+  useLayoutEffect(() => {
+    const was = shown.current;
+    shown.current = { testId, focusKey };
+    if (was.testId === testId && Object.is(was.focusKey, focusKey)) return;
+    safeAction(box.current, foot.current)?.focus();
+  }, [testId, focusKey]);
+
   const closable = typeof onClose === 'function';
   return createPortal(
     <div className="overlay" data-testid={testId}>
       <div
-        ref={box} className={cx('bx-dialog', `is-${tone}`)} role="alertdialog" aria-modal="true" aria-labelledby={titleId}
+        ref={box} className={cx('bx-dialog', `is-${tone}`)} role={alert ? 'alertdialog' : 'dialog'} aria-modal="true" aria-labelledby={titleId}
         style={{ width: `min(${width}px, calc(100vw - 64px))` }}
       >
         <div className="bx-dialog__head">

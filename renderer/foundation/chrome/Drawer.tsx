@@ -31,8 +31,8 @@ export function Drawer({ title, sub, onClose, children, footer }: DrawerProps) {
   }, []);
 
   return createPortal(
-    <div className="drawer-layer">
-      <div className="drawer-backdrop" onClick={onClose} aria-hidden="true" />
+    <div className="drawer__layer">
+      <div className="drawer__backdrop" onClick={onClose} aria-hidden="true" />
       <aside className="drawer" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <div className="drawer__head">
           <div className="drawer__titles">

@@ -32,7 +32,7 @@ describe('Dialog', () => {
     const user = userEvent.setup();
     render(<Opener />);
     await user.click(screen.getByText('Mở'));
-    const dlg = screen.getByRole('alertdialog', { name: 'Hủy lần đếm?' });
+    const dlg = screen.getByRole('dialog', { name: 'Hủy lần đếm?' });
     expect(dlg.closest('.overlay')).not.toBeNull();
     expect(focusedText()).toBe('Ở lại');
     await user.tab();
@@ -43,7 +43,7 @@ describe('Dialog', () => {
     expect(focusedText()).toBe('Bỏ');
     expect(screen.getByText('để đóng')).toBeTruthy();
     await user.keyboard('{Escape}');
-    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
     expect(focusedText()).toBe('Mở');
   });
 
@@ -58,7 +58,7 @@ describe('Dialog', () => {
       expect(screen.queryByText('để đóng')).toBeNull();
       expect(focusedText()).toBe('Ở lại');
       await user.keyboard('{Escape}');
-      expect(screen.getByRole('alertdialog')).toBeTruthy();
+      expect(screen.getByRole('dialog')).toBeTruthy();
       expect(outer).toHaveBeenCalledWith(expect.objectContaining({ key: 'Escape', defaultPrevented: false }));
     } finally {
       window.removeEventListener('keydown', outer);
@@ -76,7 +76,7 @@ describe('Dialog', () => {
       // Even a capturing listener added after it opened.
       window.addEventListener('keydown', outer, true);
       await user.keyboard('{Escape}');
-      expect(screen.queryByRole('alertdialog')).toBeNull();
+      expect(screen.queryByRole('dialog')).toBeNull();
       expect(outer).not.toHaveBeenCalled();
     } finally {
       window.removeEventListener('keydown', outer, true);
@@ -101,8 +101,8 @@ describe('Dialog', () => {
     await user.tab();
     expect(focusedText()).toBe('Trên 2');
     await user.tab();
-    expect(document.activeElement?.closest('[role="alertdialog"]')?.getAttribute('aria-labelledby'))
-      .toBe(screen.getByRole('alertdialog', { name: 'Trên' }).getAttribute('aria-labelledby'));
+    expect(document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-labelledby'))
+      .toBe(screen.getByRole('dialog', { name: 'Trên' }).getAttribute('aria-labelledby'));
     await user.keyboard('{Escape}');
     expect(closeUpper).toHaveBeenCalledTimes(1);
     expect(closeLower).not.toHaveBeenCalled();
@@ -117,6 +117,34 @@ describe('Dialog', () => {
   });
 });
 
+describe('Dialog in place of another', () => {
+  // One element drawn for two dialogs in turn, as a screen does with a question that follows a form.
+  function Swapping({ which, phase }: { which: 'form' | 'conflict'; phase?: string }) {
+    return which === 'form'
+      ? <Dialog title="Xuất" testId="form" focusKey={phase} actions={<><Button data-safe>Hủy</Button><Button>Xuất báo cáo</Button></>} />
+      : <Dialog title="Trùng tên" testId="conflict" alert actions={<><Button data-safe>Hủy</Button><Button>Đổi tên</Button></>} />;
+  }
+
+  it('moves the focus to the safe action when another dialog or another phase takes its place', async () => {
+    const user = userEvent.setup();
+    const { rerender } = render(<Swapping which="form" phase="a" />);
+    await user.tab();
+    expect(focusedText()).toBe('Xuất báo cáo');
+    rerender(<Swapping which="conflict" />);
+    expect(focusedText()).toBe('Hủy');
+    expect(screen.getByRole('alertdialog', { name: 'Trùng tên' })).toBeTruthy();
+    rerender(<Swapping which="form" phase="a" />);
+    expect(screen.getByRole('dialog', { name: 'Xuất' })).toBeTruthy();
+    await user.tab();
+    expect(focusedText()).toBe('Xuất báo cáo');
+    // The same phase drawn again leaves the focus where the operator put it.
+    rerender(<Swapping which="form" phase="a" />);
+    expect(focusedText()).toBe('Xuất báo cáo');
+    rerender(<Swapping which="form" phase="b" />);
+    expect(focusedText()).toBe('Hủy');
+  });
+});
+
 describe('Drawer', () => {
   it('is a labelled modal panel; its backdrop and close button close it; it does not take the focus', async () => {
     const user = userEvent.setup();
@@ -126,7 +154,7 @@ describe('Drawer', () => {
     const panel = screen.getByRole('dialog', { name: 'Chi tiết tệp' });
     expect(panel.classList.contains('drawer')).toBe(true);
     expect(focusedText()).toBe('Trước');
-    await user.click(document.querySelector('.drawer-backdrop')!);
+    await user.click(document.querySelector('.drawer__backdrop')!);
     await user.click(screen.getByLabelText('Đóng (Esc)'));
     expect(close).toHaveBeenCalledTimes(2);
   });

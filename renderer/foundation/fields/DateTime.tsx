@@ -23,7 +23,7 @@ export function DateField({ label, value, onChange, onBlur, required, hint, erro
   const msgId = `${id}-msg`;
   return (
     <Field label={label ?? t('s2.date')} required={required} htmlFor={id} error={error} hint={hint} msgId={msgId}>
-      <div className={cx('bx-input', 'has-icon', 'bx-input--date', present(error) && 'is-invalid')}>
+      <div className={cx('bx-input', 'bx-input--icon', 'bx-input--date', present(error) && 'is-invalid')}>
         <Icon name="calendar" size={18} className="bx-input__icon" />
         <input
           id={id}
@@ -91,7 +91,7 @@ export function TimeRange({ label, from = '', to = '', nextDay = false, onChange
       <div className="bx-timerange" role="group" aria-labelledby={labelId}>
         <span className="bx-sr" id={labelId}>{label ?? t('s2.time')}</span>
         <span className="bx-timerange__word">{t('s2.from')}</span>
-        <div className="bx-input has-icon bx-input--time">
+        <div className="bx-input bx-input--icon bx-input--time">
           <Icon name="clock" size={18} className="bx-input__icon" />
           {input('from')}
         </div>

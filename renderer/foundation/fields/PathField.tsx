@@ -93,7 +93,7 @@ export function PathField(p: PathFieldProps) {
         </span>
       </div>
       <div className="bx-pathfield__row">
-        <div className={cx('bx-input', 'has-icon', 'bx-pathfield__box', p.status === 'error' && 'is-invalid')}>
+        <div className={cx('bx-input', 'bx-input--icon', 'bx-pathfield__box', p.status === 'error' && 'is-invalid')}>
           <Icon name={source ? 'folder-open' : 'folder-input'} size={18} className="bx-input__icon" />
           {drag ? (
             <span className="bx-pathfield__drop">{t('s1.drop')}</span>

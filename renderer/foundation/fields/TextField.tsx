@@ -137,7 +137,7 @@ export function TextField(p: TextFieldProps) {
         </div>
       ) : (
         <div className="bx-suggest">
-          <div className={cx('bx-input', present(p.error) && 'is-invalid', p.icon && 'has-icon')}>
+          <div className={cx('bx-input', present(p.error) && 'is-invalid', p.icon && 'bx-input--icon')}>
             {p.icon && <Icon name={p.icon} size={18} className="bx-input__icon" />}
             <input
               {...common}

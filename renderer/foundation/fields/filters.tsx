@@ -16,7 +16,7 @@ export interface SearchBoxProps {
 export function SearchBox({ value = '', onChange, placeholder, testId }: SearchBoxProps) {
   const text = placeholder ?? t('res.search');
   return (
-    <div className="bx-input has-icon bx-search">
+    <div className="bx-input bx-input--icon bx-search">
       <Icon name="search" size={16} className="bx-input__icon" />
       <input
         type="search"

@@ -11,6 +11,9 @@ export type { CheckboxProps, ToggleProps, SegmentedProps, SegmentedOption, Radio
 export { SearchBox, FilterSelect, NumberInput } from './filters';
 export type { SearchBoxProps, FilterSelectProps, FilterOption, NumberInputProps } from './filters';
 export { PathField } from './PathField';
+export { FolderEntry } from './FolderEntry';
+export { firstFieldOf, useFirstFieldFocus } from './firstField';
+export type { FolderEntryProps } from './FolderEntry';
 export type { PathFieldProps } from './PathField';
 export {
   maskDate, maskTime, stepNumber, matchSuggestions, allBoxState, afterAllBox, afterItemBox, PATH_TONE, MAX_SUGGESTIONS,

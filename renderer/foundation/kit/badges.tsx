@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { t } from '../strings';
 import { cx } from '../helpers';
+import { codeLine, type Failure } from '../failures';
 import { Icon } from './Icon';
 import { STATUS, type StatusEntry } from './status';
 
@@ -42,5 +43,15 @@ export function StatusBadge({ status, children }: StatusBadgeProps) {
       <Icon name={entry?.icon ?? 'info'} size={14} />
       <span className="bx-badge__text">{children ?? (entry ? t(entry.text) : status)}</span>
     </span>
+  );
+}
+
+/** A failure's sentence with its code after it in small type. */
+export function FailureText({ failure }: { failure: Failure }) {
+  return (
+    <>
+      {failure.text}
+      {failure.code !== '' && <> <small className="bx-failcode">{codeLine(failure)}</small></>}
+    </>
   );
 }

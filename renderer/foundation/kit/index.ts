@@ -4,7 +4,7 @@ export { Button, IconButton, Kbd } from './buttons';
 export type { ButtonProps, IconButtonProps } from './buttons';
 export { Card, Notice, Tooltip, IconCell, EmptyState, DemoTag, Skeleton, Foot } from './surfaces';
 export type { CardProps, NoticeProps, TooltipProps, EmptyStateProps, SkeletonProps } from './surfaces';
-export { PathText, StatusBadge, shortenPath } from './badges';
+export { FailureText, PathText, StatusBadge, shortenPath } from './badges';
 export type { PathTextProps, StatusBadgeProps } from './badges';
 export { KpiTile, ProgressBar, progressFigures } from './figures';
 export type { KpiTileProps, ProgressBarProps } from './figures';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { t } from '../strings';
+import { t, type TextKey } from '../strings';
 import { cx, fmtNum, p2 } from '../helpers';
 import { Icon } from './Icon';
 import type { Tone } from './status';
@@ -54,7 +54,7 @@ export interface WizardStepsProps {
 }
 
 type StepState = 'done' | 'active' | 'todo';
-const STATE_TEXT: Record<StepState, string> = { done: 'step.done', active: 'step.active', todo: 'step.todo' };
+const STATE_TEXT: Record<StepState, TextKey> = { done: 'step.done', active: 'step.active', todo: 'step.todo' };
 
 export function stepState(i: number, current: number): StepState {
   return i < current ? 'done' : i === current ? 'active' : 'todo';

@@ -1,4 +1,5 @@
 // The one vocabulary of badges and the tone icons of toasts and dialogs.
+import type { TextKey } from '../strings';
 
 /** Tones of badges, notices, key-figure tiles and tab counts. */
 export type Tone = 'success' | 'warning' | 'danger' | 'neutral' | 'info';
@@ -9,7 +10,7 @@ export interface StatusEntry {
   readonly tone: Tone;
   readonly icon: string;
   /** The text's key, "badge." and the status key. */
-  readonly text: string;
+  readonly text: TextKey;
 }
 
 /** Every badge of the page takes its tone, icon and text from here; screens map their statuses onto these keys. */

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { api } from '../api';
 import { onRejected } from '../rejections';
 import { isJobActive, useApp } from '../store';
+import { useDbDamage } from './dialogs';
 import { newCountKey } from './routes';
 import { IDLE_CHECK_MS, idleWatch } from './session';
 
@@ -56,14 +57,16 @@ export function useIdleLock(now: () => number = Date.now): void {
   }, []);
 }
 
-/** The running count's snapshots and the core's close requests, for the page's life. */
+/** The running count's snapshots, the core's close requests and its news of a damaged database, for the page's life. */
 export function useBridgeEvents(): void {
   useEffect(() => {
     const offProgress = api().count.onProgress((snap) => useApp.getState().setJob(snap));
     const offClose = api().app.onCloseRequest(() => useApp.getState().setCloseRequested(true));
+    const offDamage = api().app.onDbDamage((damage) => useDbDamage.getState().push(damage));
     return () => {
       offProgress();
       offClose();
+      offDamage();
     };
   }, []);
 }

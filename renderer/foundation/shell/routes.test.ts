@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JobSnapshot } from '../../../bridge/index';
 import { resetStore, useApp, type RouteParams } from '../store';
-import { contextOf, countBadge, layoutOf, navOf, navigateBack, onNavTab } from './routes';
+import { contextOf, countBadge, layoutOf, navOf, navigateBack, onNavTab, type Route } from './routes';
 
 beforeEach(() => resetStore());
 
@@ -46,13 +46,14 @@ describe('routes', () => {
 });
 
 describe('moving', () => {
-  it.each<[RouteParams, string, RouteParams]>([
+  it.each<[RouteParams, Route, RouteParams]>([
     [{ returnTo: 'result', returnParams: { runId: 'r1' } }, 'result', { runId: 'r1' }],
     [{ returnTo: 'changePw', returnParams: { voluntary: true, returnTo: 'count2' } }, 'changePw', { voluntary: true, returnTo: 'count2' }],
     [{ returnTo: 'changePw' }, 'home', {}],
     [{ returnTo: 'login' }, 'home', {}],
     [{ returnTo: 'splash' }, 'home', {}],
-    [{ returnTo: 'nowhere' }, 'home', {}],
+    // A return target from outside the compiler's sight.
+    [{ returnTo: 'nowhere' as Route }, 'home', {}],
     [{}, 'home', {}],
   ])('back from %o lands on %s %o', (params, route, back) => {
     navigateBack(params, 'home');

@@ -3,7 +3,7 @@
 // menu and Ctrl+N move between them.
 import type { JobSnapshot } from '../../../bridge/index';
 import { fmtNum } from '../helpers';
-import { t } from '../strings';
+import { t, type TextKey } from '../strings';
 import { isJobActive, useApp, type RouteParams } from '../store';
 import { api } from '../api';
 import { onRejected } from '../rejections';
@@ -18,10 +18,10 @@ export interface RouteDef {
   params: readonly (keyof RouteParams)[];
 }
 
-const step = (key: string, n: string) => () => t(key, { n });
+const step = (key: TextKey, n: string) => () => t(key, { n });
 
 /** Every route of the page. A route outside this table draws no screen, no tab and no context. */
-export const ROUTES: Readonly<Record<string, RouteDef>> = Object.freeze({
+export const ROUTES = Object.freeze({
   splash: { nav: null, context: null, params: [] },
   login: { nav: null, context: null, params: ['returnTo', 'returnParams'] },
   changePw: { nav: null, context: null, params: ['voluntary', 'returnTo', 'returnParams'] },
@@ -42,8 +42,16 @@ export const ROUTES: Readonly<Record<string, RouteDef>> = Object.freeze({
   dev: { nav: null, context: () => t('dev.components'), params: [] },
 } satisfies Record<string, RouteDef>);
 
+/** A route of the page: a name of the route table, checked by the compiler. */
+export type Route = keyof typeof ROUTES;
+
+/** Whether a name from outside the compiler's sight (a return target, a test's call) is a route of the table. */
+export function isRoute(name: string): name is Route {
+  return Object.hasOwn(ROUTES, name);
+}
+
 export function routeDef(route: string): RouteDef | null {
-  return Object.hasOwn(ROUTES, route) ? ROUTES[route] : null;
+  return isRoute(route) ? ROUTES[route] : null;
 }
 
 export function navOf(route: string): NavId | null {
@@ -74,7 +82,7 @@ export function countBadge(job: JobSnapshot | null): string | null {
 }
 
 /** Where a route hands back to: itself with its parameters. */
-export function returnTarget(route: string, params: RouteParams): Pick<RouteParams, 'returnTo' | 'returnParams'> {
+export function returnTarget(route: Route, params: RouteParams): Pick<RouteParams, 'returnTo' | 'returnParams'> {
   return { returnTo: route, returnParams: params };
 }
 
@@ -82,11 +90,11 @@ export function returnTarget(route: string, params: RouteParams): Pick<RoutePara
  * Moves back to a return target without asking. The sign-in, the splash and
  * the forced change are never a place to come back to: the home screen stands in.
  */
-export function navigateBack(params: RouteParams, fallback: string): void {
+export function navigateBack(params: RouteParams, fallback: Route): void {
   const s = useApp.getState();
   const to = params.returnTo;
   const back = to ? (params.returnParams ?? {}) : {};
-  if (!to || !routeDef(to) || to === 'splash' || to === 'login' || (to === 'changePw' && !back.voluntary)) {
+  if (!to || !isRoute(to) || to === 'splash' || to === 'login' || (to === 'changePw' && !back.voluntary)) {
     s.navigate(fallback);
     return;
   }
@@ -144,7 +152,7 @@ export async function signOut(): Promise<void> {
 }
 
 /** The routes where nobody works yet: Ctrl+N does nothing there. */
-const NO_NEW_COUNT = new Set(['splash', 'login', 'changePw']);
+const NO_NEW_COUNT: ReadonlySet<Route> = new Set(['splash', 'login', 'changePw']);
 
 /**
  * Ctrl+N anywhere in the window: to the running count when there is one; else
@@ -159,8 +167,7 @@ export function newCountKey(dialogOpen: boolean): boolean {
     return true;
   }
   if (!s.route.startsWith('count') && s.route !== 'result') {
-    // Only an untouched draft starts afresh: what the operator entered stays.
-    if (!s.count.touched) s.resetCount();
+    s.resetCount();
     s.go('count1');
   }
   return true;

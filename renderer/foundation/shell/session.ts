@@ -2,7 +2,8 @@
 // splash, the idle lock, and quitting while a count runs.
 import type { AppSettings } from '../../../bridge/index';
 import { api } from '../api';
-import { onRejected } from '../rejections';
+import { failureOf, type Failure } from '../failures';
+import { onRejected, toastRejection } from '../rejections';
 import { isJobActive, useApp } from '../store';
 
 /** The splash stands at least this long. */
@@ -22,7 +23,7 @@ const orNull = <T>(p: Promise<T>): Promise<T | null> => p.then((v) => v, () => n
 
 export interface StartUpHooks {
   /** The first two requests have not answered in time, or one of them failed, with what to show. */
-  onTrouble(text: string): void;
+  onTrouble(failure: Failure): void;
   /** In development builds: the way to the component gallery. */
   onDev(): void;
 }
@@ -31,16 +32,16 @@ export interface StartUpHooks {
  * The start-up behind the splash: learns the build and who is signed in, and
  * when someone is, the settings and a running count; then, after at least
  * 700 ms, moves to the sign-in, the forced password change or the home screen.
- * A failure of the first two requests leaves the splash with its code.
+ * A failure of the first two requests leaves the splash with its sentence.
  */
 export async function startUp(hooks: StartUpHooks, now: () => number = Date.now): Promise<void> {
   const started = now();
-  const patience = setTimeout(() => hooks.onTrouble('ERR'), STARTUP_PATIENCE_MS);
+  const patience = setTimeout(() => hooks.onTrouble(failureOf('ERR')), STARTUP_PATIENCE_MS);
   let info, auth;
   try {
     [info, auth] = await Promise.all([api().app.info(), api().auth.status()]);
   } catch (err) {
-    hooks.onTrouble(onRejected(err) ?? 'ERR');
+    hooks.onTrouble(onRejected(err) ?? failureOf('ERR'));
     return;
   } finally {
     clearTimeout(patience);
@@ -119,8 +120,7 @@ export async function exportThenQuit(): Promise<void> {
     await api().count.cancel();
     await api().count.confirmCancel('export');
   } catch (err) {
-    const text = onRejected(err);
-    if (text) useApp.getState().toast({ tone: 'error', title: text });
+    toastRejection(err);
     return;
   }
   for (;;) {
@@ -141,7 +141,6 @@ export async function quit(): Promise<void> {
   try {
     await api().app.quit();
   } catch (err) {
-    const text = onRejected(err);
-    if (text) useApp.getState().toast({ tone: 'error', title: text });
+    toastRejection(err);
   }
 }

@@ -1,7 +1,7 @@
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { cx } from '../helpers';
 import { t } from '../strings';
-import { cellClass, cellOf, isRight, widthOf, type TableColumn, type TotalsRecord } from './columns';
+import { cellClass, cellOf, isRight, widestFigures, widthOf, type TableColumn, type TotalsRecord } from './columns';
 
 export interface DataTableProps<R> {
   columns: readonly TableColumn<R>[];
@@ -15,6 +15,11 @@ export interface DataTableProps<R> {
   empty?: ReactNode;
   testId?: string;
   ariaLabel?: string;
+  /**
+   * The table takes the height its place gives it and scrolls inside it, its
+   * head and totals line kept in view; the box is then a keyboard stop.
+   */
+  fill?: boolean;
 }
 
 /** The totals line's first cell: a marker dot and the given text, or the table's own word. */
@@ -29,15 +34,22 @@ export function TotalMark({ children }: { children?: ReactNode }) {
 
 /** A plain table for short lists. */
 export function DataTable<R>({
-  columns, rows, rowKey, total, onRowClick, dense = false, className, rowClass, empty, testId, ariaLabel,
+  columns, rows, rowKey, total, onRowClick, dense = false, className, rowClass, empty, testId, ariaLabel, fill = false,
 }: DataTableProps<R>) {
+  const chars = useMemo(() => widestFigures(columns, rows, [total]), [columns, rows, total]);
   return (
-    <div className={cx('bx-tablewrap', className)}>
+    <div
+      className={cx('bx-tablewrap', fill && 'bx-tablewrap--fill', className)}
+      {...(fill ? { tabIndex: 0, role: 'region', 'aria-label': ariaLabel } : {})}
+    >
       <table className={cx('bx-table', dense && 'bx-table--dense')} data-testid={testId} aria-label={ariaLabel}>
+        <colgroup>
+          {columns.map((c) => <col key={c.key} style={c.width !== undefined ? { width: widthOf(c, chars[c.key]) } : undefined} />)}
+        </colgroup>
         <thead>
           <tr>
             {columns.map((c) => (
-              <th key={c.key} scope="col" className={cx(isRight(c) && 'is-num')} style={c.width !== undefined ? { width: widthOf(c) } : undefined}>
+              <th key={c.key} scope="col" className={cx(isRight(c) && 'is-num')}>
                 {c.label}
               </th>
             ))}

@@ -1,9 +1,9 @@
-import { useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useMemo, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { cx } from '../helpers';
 import { Icon } from '../kit';
 import { t } from '../strings';
-import { cellClass, cellOf, isRight, widthOf, type TableColumn, type TotalsRecord } from './columns';
+import { cellClass, cellOf, isRight, widestFigures, widthOf, type TableColumn, type TotalsRecord } from './columns';
 import { TotalMark } from './DataTable';
 
 /** One entry of a virtual table: a folder heading, a subtotal line or an ordinary row. */
@@ -50,6 +50,16 @@ export function VirtualTable<R>({
   columns, rows, total, sortKey, sortDir, onSort, onRowClick, estimate = 56, testId, ariaLabel,
 }: VirtualTableProps<R>) {
   const box = useRef<HTMLDivElement>(null);
+  // A given width is the least a figure column takes: it grows to its widest figure, drawn or not.
+  const chars = useMemo(() => {
+    const records: R[] = [];
+    const lines: (TotalsRecord | undefined)[] = [total];
+    for (const e of rows) {
+      if (e.kind === 'row') records.push(e.row);
+      else if (e.kind === 'sub') lines.push(e.cells);
+    }
+    return widestFigures(columns, records, lines);
+  }, [columns, rows, total]);
   const v = useVirtualizer({
     count: rows.length,
     getScrollElement: () => box.current,
@@ -114,7 +124,7 @@ export function VirtualTable<R>({
     <div className="bx-vt" ref={box} data-testid={testId} tabIndex={0} role="region" aria-label={ariaLabel}>
       <table className="bx-table bx-vt__table">
         <colgroup>
-          {columns.map((c) => <col key={c.key} style={c.width !== undefined ? { width: widthOf(c) } : undefined} />)}
+          {columns.map((c) => <col key={c.key} style={c.width !== undefined ? { width: widthOf(c, chars[c.key]) } : undefined} />)}
         </colgroup>
         <thead>
           <tr>

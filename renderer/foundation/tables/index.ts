@@ -1,6 +1,6 @@
 import '../styles/tables.css';
 
-export { cellOf, isRight, cellClass, widthOf } from './columns';
+export { cellOf, isRight, isFigure, cellClass, widestFigures, widthOf } from './columns';
 export type { TableColumn, TotalsRecord } from './columns';
 export { DataTable, TotalMark } from './DataTable';
 export type { DataTableProps } from './DataTable';

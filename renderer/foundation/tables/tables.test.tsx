@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState, type ReactNode } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DataTable, OVERSCAN, VirtualTable, cellOf, useShortcuts, type ShortcutMap, type TableColumn, type VirtualRow } from '.';
+import { DataTable, OVERSCAN, VirtualTable, cellOf, useShortcuts, widestFigures, widthOf, type ShortcutMap, type TableColumn, type VirtualRow } from '.';
 import { virtualBoxLayout } from './testLayout';
 
 interface Row { name: string; pages: unknown; dir?: string }
@@ -33,13 +33,47 @@ describe('cells', () => {
   });
 });
 
+describe('figure columns', () => {
+  interface F { seq: number; a4: number; bytes: number; note: string }
+  const FIG: TableColumn<F>[] = [
+    { key: 'seq', label: 'STT', num: true, width: 64 },
+    { key: 'a4', label: 'Quy đổi A4', num: true, width: 62 },
+    // A formatted text: followed by the number behind it.
+    { key: 'mb', label: 'MB', align: 'right', width: 90, value: (f) => (f.bytes / 1048576).toFixed(2).replace('.', ','), figure: (f) => f.bytes },
+    { key: 'mbText', label: 'MB', align: 'right', width: 90, value: (f) => `${f.note}` },
+    { key: 'st', label: 'Trạng thái', align: 'right', width: 124, render: () => 'Đã đếm' },
+    { key: 'note', label: 'Ghi chú', wrap: true },
+  ];
+  const row = (seq: number, a4: number, bytes: number, note = ''): F => ({ seq, a4, bytes, note });
+
+  it.each<[string, F[], Record<string, string>[], Record<string, number>]>([
+    ['small figures', [row(1, 3, 10), row(2, 16, 20 * 1048576)], [], { seq: 1, a4: 2, mb: 5, mbText: 0 }],
+    // The widest figure is the largest one, wherever it stands in the list.
+    ['grouped thousands', [row(1, 999, 0), row(2, 1_234_567, 0), row(3, 20, 0)], [], { seq: 1, a4: 9, mb: 4, mbText: 0 }],
+    ['a negative figure outgrows a larger positive one', [row(1, 99, 0), row(2, -1000, 0)], [], { seq: 1, a4: 6, mb: 4, mbText: 0 }],
+    ['texts are taken as they are', [row(1, 1, 0, '12,5'), row(2, 1, 0, '1.234,50')], [], { seq: 1, a4: 1, mb: 4, mbText: 8 }],
+    // The total and subtotal lines count too: the total is the widest figure of all.
+    ['totals', [row(1, 7, 0)], [{ a4: '13.580', mb: '2,26' }, { seq: '' }], { seq: 1, a4: 6, mb: 4, mbText: 0 }],
+    ['no rows', [], [], { seq: 0, a4: 0, mb: 0, mbText: 0 }],
+  ])('%s', (_, rows, lines, chars) => {
+    expect(widestFigures(FIG, rows, lines)).toEqual(chars);
+  });
+
+  it('a given width is the least the column takes', () => {
+    expect(widthOf(FIG[1])).toBe('62px');
+    expect(widthOf(FIG[1], 6)).toBe('max(62px, calc(6ch + 26px))');
+    expect(widthOf({ key: 'x', label: 'X', width: '20%' }, 3)).toBe('max(20%, calc(3ch + 26px))');
+    expect(widthOf({ key: 'x', label: 'X' }, 3)).toBeUndefined();
+  });
+});
+
 describe('the plain table', () => {
   it('draws a head, the rows in order, right-aligned number cells and a click per row', async () => {
     const onRowClick = vi.fn();
     const rows: Row[] = [{ name: 'b.pdf', pages: 12 }, { name: 'a.pdf', pages: 3 }];
     const { container } = render(<DataTable columns={COLS} rows={rows} rowKey={(r) => r.name} onRowClick={onRowClick} rowClass={(r) => (r.pages === 3 ? 'is-warn' : undefined)} />);
     expect([...container.querySelectorAll('th')].map((th) => [th.textContent, th.className])).toEqual([['Tên file', ''], ['Số trang', 'is-num'], ['Thư mục', '']]);
-    expect((container.querySelector('th') as HTMLElement).style.width).toBe('200px');
+    expect((container.querySelector('col') as HTMLElement).style.width).toBe('200px');
     const body = [...container.querySelectorAll('tbody tr')];
     expect(body.map((tr) => tr.textContent)).toEqual(['b.pdf12', 'a.pdf3']);
     expect(body[1].className).toBe('is-warn is-click');

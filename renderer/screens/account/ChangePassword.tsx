@@ -1,9 +1,9 @@
 // The change of the administrator's password: forced before any work after
 // the first sign-in, or chosen from the account menu.
-import { useId, useRef, useState, type FormEvent } from 'react';
+import { useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import type { PasswordChangeResult } from '../../../bridge/index';
 import {
-  Field, Button, Card, Icon, IconCell, Notice, TitleBar, api, cx, fmtTime, isoLocalStr, navigateBack, onRejected, signOut, t, useApp,
+  FailureText, Field, Button, Card, Icon, IconCell, Notice, TitleBar, api, cx, fmtTime, isoLocalStr, navigateBack, onRejected, signOut, t, useApp,
 } from '../../foundation';
 import { PasswordInput } from './PasswordInput';
 import { LEVEL_TONE, RULES, checkRulesUi, rulesOk, strengthUi } from './password';
@@ -56,7 +56,7 @@ export function ChangePassword() {
   const [cur, setCur] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ReactNode>(null);
   const [busy, setBusy] = useState(false);
   const sending = useRef(false);
   const ids = { cur: useId(), next: useId(), confirm: useId(), confirmMsg: useId() };
@@ -84,7 +84,7 @@ export function ChangePassword() {
       answer = await api().auth.changePassword(cur, next);
     } catch (err) {
       const text = onRejected(err);
-      if (text) setError(text);
+      if (text) setError(<FailureText failure={text} />);
       return;
     } finally {
       sending.current = false;

@@ -1,8 +1,9 @@
 // The sign-in of the one local administrator account.
 import { useEffect, useId, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import {
-  Checkbox, Field, TextField, ASSETS, Button, LOGO_ALT, Notice, Terrain, TitleBar, api, fmtTime, isoLocalStr, navigateBack, onRejected, t, useApp,
+  Checkbox, FailureText, Field, TextField, ASSETS, Button, LOGO_ALT, Notice, Terrain, TitleBar, api, fmtTime, isoLocalStr, navigateBack, onRejected, t, useApp, useRequest,
 } from '../../foundation';
+import type { Failure } from '../../foundation';
 import { PasswordInput } from './PasswordInput';
 import './account.css';
 
@@ -12,8 +13,8 @@ export type LoginError =
   | { kind: 'invalid'; remaining: number }
   | { kind: 'locked'; until: string }
   | { kind: 'not_provisioned' }
-  /** The request itself was refused: its code. */
-  | { kind: 'failed'; text: string };
+  /** The request itself was refused: its sentence. */
+  | { kind: 'failed'; failure: Failure };
 
 /** The lock notice stays half a second past its end, so the core has surely lifted it. */
 export const LOCK_GRACE_MS = 500;
@@ -37,7 +38,7 @@ function ErrorNotice({ error, locked }: { error: LoginError | null; locked: bool
     case 'empty':
       return <Notice tone="danger" icon="circle-alert">{t('login.err.empty')}</Notice>;
     case 'failed':
-      return <Notice tone="danger" icon="circle-alert">{error.text}</Notice>;
+      return <Notice tone="danger" icon="circle-alert"><FailureText failure={error.failure} /></Notice>;
   }
 }
 
@@ -70,19 +71,16 @@ export function Login() {
   const sending = useRef(false);
   const pwId = useId();
 
-  useEffect(() => {
-    let live = true;
-    api().auth.status().then((st) => {
-      if (!live) return;
+  useRequest(() => api().auth.status(), [], {
+    answer: (st) => {
       // What the operator has typed already wins over a late answer.
       if (st.rememberedUsername && !nameTyped.current) setUsername(st.rememberedUsername);
       if (!st.provisioned) {
         setProvisioned(false);
         setError({ kind: 'not_provisioned' });
       }
-    }, (err) => { onRejected(err); });
-    return () => { live = false; };
-  }, []);
+    },
+  });
 
   const end = lockEnd(error);
   const locked = end !== null && end > Date.now();
@@ -114,8 +112,8 @@ export function Login() {
     try {
       answer = await api().auth.login(username, password, remember);
     } catch (err) {
-      const text = onRejected(err);
-      setError({ kind: 'failed', text: text ?? 'ERR' });
+      const failure = onRejected(err);
+      setError(failure ? { kind: 'failed', failure } : null);
       return;
     } finally {
       sending.current = false;

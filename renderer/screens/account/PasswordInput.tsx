@@ -19,7 +19,7 @@ export interface PasswordInputProps {
 export function PasswordInput({ id, value, onChange, label, invalid = false, onKeyEvent, autoFocus, testId, describedBy }: PasswordInputProps) {
   const [shown, setShown] = useState(false);
   return (
-    <div className={cx('bx-input', 'has-icon', invalid && 'is-invalid')}>
+    <div className={cx('bx-input', 'bx-input--icon', invalid && 'is-invalid')}>
       <Icon name="key-round" size={18} className="bx-input__icon" />
       <input
         id={id}

@@ -1,7 +1,7 @@
 // The sign-in and the password change against a stand-in bridge.
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useApp } from '../../foundation';
+import { failureOf, useApp } from '../../foundation';
 import { ADMIN, installBridge, rejection, type TestBridge } from '../../foundation/testBridge';
 import { ChangePassword } from './ChangePassword';
 import { Login } from './Login';
@@ -103,14 +103,14 @@ describe('sign-in', () => {
     expect(submitButton('login-submit').disabled).toBe(false);
   });
 
-  it('a refused request ends its busy state, shows its code and clears the password', async () => {
+  it('a refused request ends its busy state, says why with its code and clears the password', async () => {
     openLogin({ auth: { login: vi.fn(async () => { throw rejection('ERR'); }) } });
     type('login-password', 'Folvane@2026');
     fireEvent.click(screen.getByTestId('login-submit'));
     expect(screen.getByTestId('login-submit').textContent).toBe('Đang đăng nhập…');
     await settle();
     expect(screen.getByTestId('login-submit').textContent).toBe('Đăng nhập');
-    expect(alerts()).toEqual(['ERR']);
+    expect(alerts()).toEqual([`${failureOf('ERR').text} Mã lỗi: ERR`]);
     expect(valueOf('login-password')).toBe('');
   });
 
@@ -208,7 +208,7 @@ describe('password change', () => {
     expect(valueOf('pw-new')).toBe('Kho-Luu-Tru-2026');
   });
 
-  it('a change that meets the lock-out says when it ends; a refused request shows its code and ends its busy state', async () => {
+  it('a change that meets the lock-out says when it ends; a refused request says why and ends its busy state', async () => {
     openChange({}, { auth: { changePassword: vi.fn(async () => ({ ok: false, error: 'locked', lockedUntil: '2025-03-14T02:05:00.000Z' })) } });
     fill();
     fireEvent.click(screen.getByTestId('pw-submit'));
@@ -220,7 +220,7 @@ describe('password change', () => {
     expect(screen.getByTestId('pw-submit').getAttribute('aria-busy')).toBe('true');
     await settle();
     expect(screen.getByTestId('pw-submit').getAttribute('aria-busy')).toBeNull();
-    expect(alerts()).toEqual(['ERR']);
+    expect(alerts()).toEqual([`${failureOf('ERR').text} Mã lỗi: ERR`]);
   });
 
   it('the forced change leads home with the user marked, or signs out', async () => {

@@ -4,10 +4,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PathCheck, PrescanAnswer } from '../../../bridge/index';
 import {
   Button, CountBand, Dialog, EmptyState, Foot, Icon, KpiTile, Notice, PageHead, PathField, Skeleton, Toggle, api, fmtDec,
-  onRejected, toastRejection, t, useApp, useDebounced, useShortcuts, type PathStatus,
+  answerOf, cx, failureLine, onRejected, useFirstFieldFocus, toastRejection, t, useApp, useDebounced, useRequest, useShortcuts, type PathStatus,
 } from '../../foundation';
 import { FolderTree } from './FolderTree';
-import { supersede, useLatest } from './useLatest';
 import { otherByExtText, scanMatches, selectedStats, setFolderIncluded } from './wizard';
 import './count.css';
 
@@ -37,35 +36,31 @@ export function CountStep1() {
   const excluded = useApp((s) => s.count.excluded);
   const scan = useApp((s) => s.count.scan);
   const [check, setCheck] = useState<SourceCheck>(IDLE);
-  const [recent, setRecent] = useState<string[]>([]);
+  const recent = useRequest(() => api().recent.list('source'), []).state;
   const [progress, setProgress] = useState<number | null>(null);
   const [scanError, setScanError] = useState<string | null>(null);
   const [dropError, setDropError] = useState<string | null>(null);
   const [dialog, setDialog] = useState<'dlg01' | 'dlg02' | null>(null);
-  const checks = useLatest();
-  const scans = useLatest();
+  const root = useFirstFieldFocus<HTMLDivElement>();
+  // A check or a prescan still out for an earlier text or switch is dropped.
+  const { run: runCheck, clear: dropCheck } = useRequest<PathCheck>();
+  const { run: runPrescan } = useRequest<PrescanAnswer>();
   const pending = useRef(false);
 
   const patch = useApp.getState().patchCount;
   const stats = useMemo(() => selectedStats(scan?.tree, excluded), [scan, excluded]);
 
-  useEffect(() => {
-    let live = true;
-    api().recent.list('source').then((r) => { if (live) setRecent(r); }, onRejected);
-    const off = api().fs.onPrescanProgress((n) => {
-      if (pending.current) setProgress(n);
-    });
-    return () => { live = false; off(); };
-  }, []);
+  useEffect(() => api().fs.onPrescanProgress((n) => {
+    if (pending.current) setProgress(n);
+  }), []);
 
   const runScan = useCallback((path: string, include: boolean) => {
     pending.current = true;
     setProgress(0);
     setScanError(null);
     const settle = () => { pending.current = false; setProgress(null); };
-    void scans.current.run(
-      () => api().fs.prescan(path, include),
-      (a: PrescanAnswer) => {
+    void runPrescan(() => api().fs.prescan(path, include), {
+      answer: (a) => {
         // Where bench:page starts its clock for the tree's paint.
         performance.mark(PRESCAN_ANSWER_MARK);
         settle();
@@ -75,26 +70,24 @@ export function CountStep1() {
           patch({ scan: null });
         }
       },
-      (err) => {
+      failure: (f) => {
         settle();
-        setScanError(onRejected(err));
+        setScanError(f && failureLine(f));
         patch({ scan: null });
       },
-    );
-  }, [patch, scans]);
+    });
+  }, [patch, runPrescan]);
 
   const validate = useCallback((text: string) => {
     if (text.trim() === '') {
-      // A check still out for an earlier text is superseded and dropped.
-      supersede(checks.current);
+      dropCheck();
       setCheck(IDLE);
       patch({ scan: null });
       return;
     }
     setCheck({ status: 'checking', message: t('s1.checking'), noRead: false, text });
-    void checks.current.run(
-      () => api().fs.checkSource(text),
-      (r: PathCheck) => {
+    void runCheck(() => api().fs.checkSource(text), {
+      answer: (r) => {
         if (!r.ok) {
           setCheck({ status: 'error', message: failedCheck(r), noRead: r.code === 'no_read', text });
           patch({ scan: null });
@@ -104,12 +97,9 @@ export function CountStep1() {
         const d = useApp.getState().count;
         if (d.source === text && !scanMatches(d.scan, text, d.includeSubdirs)) runScan(text, d.includeSubdirs);
       },
-      (err) => {
-        const msg = onRejected(err);
-        setCheck(msg === null ? IDLE : { status: 'error', message: msg, noRead: false, text });
-      },
-    );
-  }, [checks, patch, runScan]);
+      failure: (f) => setCheck(f === null ? IDLE : { status: 'error', message: failureLine(f), noRead: false, text }),
+    });
+  }, [dropCheck, patch, runCheck, runScan]);
 
   useDebounced(source, CHECK_DELAY_MS, validate);
 
@@ -142,7 +132,10 @@ export function CountStep1() {
       }
       setDropError(null);
       patch({ source: path, excluded: [], scan: null });
-    }, (err) => setDropError(onRejected(err)));
+    }, (err) => {
+      const f = onRejected(err);
+      setDropError(f && failureLine(f));
+    });
   };
   const setSubdirs = (on: boolean) => {
     patch({ includeSubdirs: on, excluded: [] });
@@ -171,53 +164,59 @@ export function CountStep1() {
   const fieldStatus: PathStatus = dropError !== null ? 'error' : check.status;
   const fieldMessage = dropError ?? check.message;
   const showTree = scan !== null && !scanning && scan.pdf > 0 && includeSubdirs && scan.tree.children.length > 0;
+  // While a tree may still come, its place is kept: the step does not jump when the prescan answers.
+  const treeComing = !showTree && check.status === 'ok' && includeSubdirs && (scanning || scan === null);
 
   return (
-    <div className="bx-wizard" data-testid="scr-count1">
+    <div className="bx-wizard" data-testid="scr-count1" ref={root}>
       <CountBand current={0} />
       <div className="bx-wizard__body">
-        <div className="bx-page bx-wizard__page">
-          <PageHead eyebrow={t('s1.eyebrow')} title={t('s1.title')} sub={t('s1.sub')} />
-          <PathField
-            mode="source" value={source} onChange={setSource} onPick={pick} onDropPath={drop}
-            status={fieldStatus} message={fieldMessage} recent={recent} testId="source-input"
-          />
-          <Toggle label={t('s1.subdirs')} description={t('s1.subdirs.desc')} checked={includeSubdirs} onChange={setSubdirs} testId="subdirs" />
-          {check.status === 'ok' && (
-            <section className="bx-prescan" data-testid="prescan">
-              <div className="bx-prescan__head">
-                <span className="bx-eyebrow">{t('s1.prescan.title').toUpperCase()}</span>
-                <Button variant="ghost" size="sm" icon="refresh-cw" title="F5" onClick={rescan}>{t('action.rescan')}</Button>
-              </div>
-              {scanning || scan === null ? (
-                <div className="bx-prescan__wait" aria-busy="true">
-                  <div className="bx-prescan__grid">
-                    {[0, 1, 2, 3].map((i) => <Skeleton key={i} height={78} />)}
+        {/* With a tree to show, it stands beside the rest and takes the step's whole height. */}
+        <div className={cx('bx-page', 'bx-wizard__page', 'bx-step1', (showTree || treeComing) && 'bx-step1--tree')}>
+          <div className="bx-step1__main">
+            <PageHead eyebrow={t('s1.eyebrow')} title={t('s1.title')} sub={t('s1.sub')} />
+            <PathField
+              mode="source" value={source} onChange={setSource} onPick={pick} onDropPath={drop}
+              status={fieldStatus} message={fieldMessage} recent={answerOf(recent) ?? undefined} testId="source-input"
+            />
+            <Toggle label={t('s1.subdirs')} description={t('s1.subdirs.desc')} checked={includeSubdirs} onChange={setSubdirs} testId="subdirs" />
+            {check.status === 'ok' && (
+              <section className="bx-prescan" data-testid="prescan">
+                <div className="bx-prescan__head">
+                  <span className="bx-eyebrow">{t('s1.prescan.title').toUpperCase()}</span>
+                  <Button variant="ghost" size="sm" icon="refresh-cw" title="F5" onClick={rescan}>{t('action.rescan')}</Button>
+                </div>
+                {scanning || scan === null ? (
+                  <div className="bx-prescan__wait" aria-busy="true">
+                    <div className="bx-prescan__grid">
+                      {[0, 1, 2, 3].map((i) => <Skeleton key={i} height={78} />)}
+                    </div>
+                    <p className="bx-prescan__running" role="status">{t('s1.prescan.running', { n: progress ?? 0 })}</p>
                   </div>
-                  <p className="bx-prescan__running" role="status">{t('s1.prescan.running', { n: progress ?? 0 })}</p>
-                </div>
-              ) : (
-                <div className="bx-prescan__grid">
-                  <KpiTile label={t('s1.stat.dirs')} value={scan.dirs} icon="folder-tree" />
-                  <KpiTile label={t('s1.stat.pdf')} value={scan.pdf} icon="file-text" emphasis />
-                  <KpiTile
-                    label={t('s1.stat.other')} value={scan.other} icon="files" className="is-dim"
-                    hint={otherByExtText(scan.otherByExt) || undefined}
-                  />
-                  <KpiTile label={t('s1.stat.size')} value={`${fmtDec(scan.totalBytes / 1048576, 2)} MB`} icon="database" />
-                </div>
-              )}
-            </section>
-          )}
-          {scanError !== null && <Notice tone="danger" icon="folder-x">{scanError}</Notice>}
-          {scan !== null && !scanning && scan.pdf === 0 && (
-            <div className="bx-wizard__empty"><EmptyState icon="folder-x" title={t('s1.empty')} /></div>
-          )}
-          {showTree && <FolderTree scan={scan} excluded={excluded} stats={stats} onSet={onSet} />}
-          {scan?.truncated && <Notice>{t('s1.tree.truncated')}</Notice>}
-          {scan !== null && scan.skippedSystemDirs > 0 && (
-            <p className="bx-muted bx-wizard__line">{t('s1.systemSkipped', { n: scan.skippedSystemDirs })}</p>
-          )}
+                ) : (
+                  <div className="bx-prescan__grid">
+                    <KpiTile label={t('s1.stat.dirs')} value={scan.dirs} icon="folder-tree" />
+                    <KpiTile label={t('s1.stat.pdf')} value={scan.pdf} icon="file-text" emphasis />
+                    <KpiTile
+                      label={t('s1.stat.other')} value={scan.other} icon="files" className="is-dim"
+                      hint={otherByExtText(scan.otherByExt) || undefined}
+                    />
+                    <KpiTile label={t('s1.stat.size')} value={`${fmtDec(scan.totalBytes / 1048576, 2)} MB`} icon="database" />
+                  </div>
+                )}
+              </section>
+            )}
+            {scanError !== null && <Notice tone="danger" icon="folder-x">{scanError}</Notice>}
+            {scan !== null && !scanning && scan.pdf === 0 && (
+              <div className="bx-wizard__empty"><EmptyState icon="folder-x" title={t('s1.empty')} /></div>
+            )}
+            {scan?.truncated && <Notice>{t('s1.tree.truncated')}</Notice>}
+            {scan !== null && scan.skippedSystemDirs > 0 && (
+              <p className="bx-muted bx-wizard__line">{t('s1.systemSkipped', { n: scan.skippedSystemDirs })}</p>
+            )}
+          </div>
+          {showTree && <div className="bx-step1__side"><FolderTree scan={scan} excluded={excluded} stats={stats} onSet={onSet} /></div>}
+          {treeComing && <div className="bx-step1__side" aria-hidden="true"><Skeleton height={240} /></div>}
         </div>
       </div>
       <Foot>

@@ -1,14 +1,14 @@
 // Count step 2: what the report shows and the work session it is tied to.
-import { useEffect, useRef, useState } from 'react';
-import type { CountOptions } from '../../../bridge/index';
+import { useEffect, useMemo, useState } from 'react';
+import type { CatalogKind, CountOptions } from '../../../bridge/index';
 import {
   Button, Card, Checkbox, CountBand, DEFAULT_TOLERANCE_MM, DateField, Foot, Icon, PageHead, TextField, TimeRange, api, fmtDec,
-  onRejected, t, useApp, useShortcuts,
+  t, useApp, useFirstFieldFocus, useRequest, useShortcuts, type TextKey,
 } from '../../foundation';
 import { STEP2_FIELDS, validateStep2, type Step2Field } from './wizard';
 import './count.css';
 
-const CONTENT: ReadonlyArray<{ key: keyof CountOptions; label: string; desc?: string }> = [
+const CONTENT: ReadonlyArray<{ key: keyof CountOptions; label: TextKey; desc?: TextKey }> = [
   { key: 'size', label: 's2.content.size', desc: 's2.content.size.desc' },
   { key: 'files', label: 's2.content.files' },
   { key: 'pages', label: 's2.content.pages' },
@@ -27,25 +27,28 @@ function oversizeText(rule: string | undefined): string {
 
 type Marked = Partial<Record<Step2Field, boolean>>;
 
+const NO_NAMES: string[] = [];
+
+/** The names a catalog suggests; none until it has answered. */
+function useNames(kind: CatalogKind): string[] {
+  const list = useRequest(() => api().catalog.list(kind), []).state;
+  return useMemo(() => (list.kind === 'answer' ? list.value.map((r) => r.name) : NO_NAMES), [list]);
+}
+
 export function CountStep2() {
   const d = useApp((s) => s.count);
   const rules = useApp((s) => s.settings?.rules);
-  const [units, setUnits] = useState<string[]>([]);
-  const [places, setPlaces] = useState<string[]>([]);
+  const units = useNames('unit');
+  const places = useNames('place');
   const [left, setLeft] = useState<Marked>({});
   const [showAll, setShowAll] = useState(false);
   const [focusAsk, setFocusAsk] = useState(0);
-  const root = useRef<HTMLDivElement>(null);
+  const root = useFirstFieldFocus<HTMLDivElement>();
   const patch = useApp.getState().patchCount;
 
   useEffect(() => {
-    let live = true;
-    const names = (set: (n: string[]) => void) => (rows: { name: string }[]) => { if (live) set(rows.map((r) => r.name)); };
-    api().catalog.list('unit').then(names(setUnits), onRejected);
-    api().catalog.list('place').then(names(setPlaces), onRejected);
     const s = useApp.getState();
     if (s.count.operator === '' && s.user) s.patchCount({ operator: s.user.displayName });
-    return () => { live = false; };
   }, []);
 
   // After a refused Next has drawn every message, the first invalid control takes the focus.

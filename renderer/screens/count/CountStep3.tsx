@@ -1,12 +1,11 @@
 // Count step 3: where and how the report is written, and the start of the count.
-import { useEffect, useMemo, useRef, useState } from 'react';
-import type { PathCheck, ReportFormat, ReportTemplate } from '../../../bridge/index';
+import { useMemo, useState } from 'react';
+import type { PathCheck, ReportFormat, ReportTemplate, StartAnswer } from '../../../bridge/index';
 import {
-  Button, Card, Checkbox, CountBand, Dialog, Foot, Notice, PageHead, PathField, Segmented, TextField, Toggle, api, fmtFree,
-  onRejected, toastRejection, t, useApp, useDebounced, useShortcuts, type PathStatus,
+  answerOf, Button, Card, Checkbox, CountBand, Dialog, Foot, Notice, PageHead, PathField, Segmented, TextField, Toggle, api, fmtFree,
+  FailureText, useFirstFieldFocus, failureLine, failureOf, onRejected, toastRejection, t, type Failure, useApp, useDebounced, useRequest, useShortcuts, type PathStatus, type TextKey,
 } from '../../foundation';
 import { CHECK_DELAY_MS } from './CountStep1';
-import { supersede, useLatest } from './useLatest';
 import {
   FORMATS, buildConfig, datedFolderPreview, fileNamePreview, selectedStats, validSuffix,
 } from './wizard';
@@ -15,8 +14,8 @@ import './count.css';
 interface TargetCheck {
   /** The core's answer, or none after a rejected request. */
   answer: PathCheck | null;
-  /** The text shown for a rejected request (its code). */
-  error: string | null;
+  /** The failure shown for a rejected request. */
+  error: Failure | null;
   /** The folder text the answer is for. */
   text: string;
 }
@@ -25,16 +24,18 @@ function targetState(check: TargetCheck | null, pending: boolean, blank: boolean
   if (pending) return { status: 'checking', message: t('s3.target.checking') };
   if (blank || check === null) return { status: 'idle' };
   const a = check.answer;
-  if (a === null) return { status: 'error', message: check.error ?? 'ERR' };
+  if (a === null) return check.error ? { status: 'error', message: failureLine(check.error) } : { status: 'idle' };
   if (a.ok && a.longPath) return { status: 'warning', message: t('s3.target.longPath') };
   if (a.ok) return { status: 'ok', message: t('s3.target.ok', { free: fmtFree(a.free) }) };
   if (a.code === 'inside_source') return { status: 'error', message: t('s3.target.err.insideSource') };
   if (a.code === 'no_write') return { status: 'error', message: t('s3.target.err.noWrite') };
+  if (a.code === 'bad_name') return { status: 'error', message: t('s3.target.err.badName') };
+  if (a.code === 'inside_data') return { status: 'error', message: t('s3.target.err.insideData') };
   if (a.code === 'not_found') return { status: 'error', message: t('s3.target.err.notFound') };
   return { status: 'error', message: t('s1.err.notDir') };
 }
 
-const TEMPLATES: ReadonlyArray<{ value: ReportTemplate; label: string }> = [
+const TEMPLATES: ReadonlyArray<{ value: ReportTemplate; label: TextKey }> = [
   { value: 'corporate', label: 's3.template.corporate' },
   { value: 'monochrome', label: 's3.template.monochrome' },
 ];
@@ -43,40 +44,34 @@ export function CountStep3() {
   const d = useApp((s) => s.count);
   const [check, setCheck] = useState<TargetCheck | null>(null);
   const [pending, setPending] = useState(false);
-  const [recent, setRecent] = useState<string[]>([]);
+  const recent = useRequest(() => api().recent.list('target'), []).state;
   const [starting, setStarting] = useState(false);
-  const [startError, setStartError] = useState<string | null>(null);
+  const [startError, setStartError] = useState<Failure | null>(null);
   const [dialog, setDialog] = useState<'dlg11' | 'dlg03' | null>(null);
+  const root = useFirstFieldFocus<HTMLDivElement>();
   // Checks and creations share one guard: an answer for an earlier text is dropped.
-  const folder = useLatest();
-  const live = useRef(true);
+  const { run: runFolder, clear: dropFolder } = useRequest<PathCheck>();
+  const { run: runStart } = useRequest<StartAnswer>();
   const patch = useApp.getState().patchCount;
 
-  useEffect(() => {
-    live.current = true;
-    api().recent.list('target').then((r) => { if (live.current) setRecent(r); }, onRejected);
-    return () => { live.current = false; };
-  }, []);
-
-  const answerOf = (text: string) => ({
+  const checkOf = (text: string) => ({
     ok: (answer: PathCheck) => setCheck({ answer, error: null, text }),
-    fail: (err: unknown) => setCheck({ answer: null, error: onRejected(err), text }),
+    fail: (error: Failure | null) => setCheck({ answer: null, error, text }),
   });
 
   const verify = (text: string) => {
     if (text.trim() === '') {
-      supersede(folder.current);
+      dropFolder();
       setPending(false);
       setCheck(null);
       return;
     }
     setPending(true);
-    const on = answerOf(text);
-    void folder.current.run(
-      () => api().fs.checkTarget(text, useApp.getState().count.source),
-      (a) => { setPending(false); on.ok(a); },
-      (err) => { setPending(false); on.fail(err); },
-    );
+    const on = checkOf(text);
+    void runFolder(() => api().fs.checkTarget(text, useApp.getState().count.source), {
+      answer: (a) => { setPending(false); on.ok(a); },
+      failure: (f) => { setPending(false); on.fail(f); },
+    });
   };
   useDebounced(d.outDir, CHECK_DELAY_MS, verify);
 
@@ -84,8 +79,8 @@ export function CountStep3() {
     const text = d.outDir;
     // A create is no check: it ends the pending mark of the check it supersedes.
     setPending(false);
-    const on = answerOf(text);
-    void folder.current.run(() => api().fs.createDir(text, d.source), on.ok, on.fail);
+    const on = checkOf(text);
+    void runFolder(() => api().fs.createDir(text, d.source), { answer: on.ok, failure: on.fail });
   };
 
   const blank = d.outDir.trim() === '';
@@ -121,23 +116,24 @@ export function CountStep3() {
     setStarting(true);
     setStartError(null);
     const config = buildConfig(useApp.getState().count);
-    api().count.start(config).then(async (a) => {
-      if (!live.current) return;
-      if (!a.ok) {
+    void runStart(() => api().count.start(config), {
+      answer: async (a) => {
+        if (!a.ok) {
+          setStarting(false);
+          if (a.error === 'INSIDE_SOURCE') setDialog('dlg11');
+          else setStartError(failureOf(a.error));
+          return;
+        }
+        // The count runs: the progress screen follows even when its first snapshot cannot be read.
+        const snap = await api().count.snapshot().catch(() => null);
+        const s = useApp.getState();
+        if (snap) s.setJob(snap);
+        s.go('running');
+      },
+      failure: (f) => {
         setStarting(false);
-        if (a.error === 'INSIDE_SOURCE') setDialog('dlg11');
-        else setStartError(a.error || 'ERR');
-        return;
-      }
-      // The count runs: the progress screen follows even when its first snapshot cannot be read.
-      const snap = await api().count.snapshot().catch(() => null);
-      const s = useApp.getState();
-      if (snap) s.setJob(snap);
-      s.go('running');
-    }, (err) => {
-      if (!live.current) return;
-      setStarting(false);
-      setStartError(onRejected(err));
+        setStartError(f);
+      },
     });
   };
   const back = () => useApp.getState().go('count2');
@@ -150,13 +146,13 @@ export function CountStep3() {
       : null;
 
   return (
-    <div className="bx-wizard" data-testid="scr-count3">
+    <div className="bx-wizard" data-testid="scr-count3" ref={root}>
       <CountBand current={2} />
       <div className="bx-wizard__body">
         <div className="bx-page bx-wizard__page">
           <PageHead eyebrow={t('s3.eyebrow')} title={t('s3.title')} sub={t('s3.sub')} />
           <PathField
-            mode="target" value={d.outDir} placeholder={t('s3.target.placeholder')} recent={recent}
+            mode="target" value={d.outDir} placeholder={t('s3.target.placeholder')} recent={answerOf(recent) ?? undefined}
             onChange={(v) => patch({ outDir: v })} onPick={pick} onDropPath={drop}
             status={state.status} message={state.message} testId="target-input"
             extra={code === 'not_found' && !pending ? (
@@ -202,13 +198,13 @@ export function CountStep3() {
               </Card>
             </div>
           </div>
-          {startError !== null && <Notice tone="danger">{startError}</Notice>}
+          {startError !== null && <Notice tone="danger"><FailureText failure={startError} /></Notice>}
         </div>
       </div>
       <Foot>
         <Button variant="ghost" icon="arrow-left" onClick={back}>{t('action.back')}</Button>
         <span className="bx-wizard__spacer" />
-        <span className="bx-wizard__hint" data-testid="summary">{t('s3.summary', { files: stats.pdf, dirs: stats.dirs })}</span>
+        <span className="bx-wizard__hint" data-testid="summary">{t(stats.dirs > 0 ? 's3.summary' : 's3.summary.root', { files: stats.pdf, dirs: stats.dirs })}</span>
         <Button
           variant="primary" icon="play" loading={starting} disabled={!(ready || explains) || starting}
           onClick={start} data-testid="start"

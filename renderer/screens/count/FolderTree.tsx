@@ -126,7 +126,7 @@ export function FolderTree({ scan, excluded, stats, onSet }: FolderTreeProps) {
         <span className="bx-tree__title">{t('s1.tree.title', { a: stats.dirs, b: stats.totalDirs }).toUpperCase()}</span>
         <span className="bx-tree__hint">{t('s1.tree.hint')}</span>
       </div>
-      <div className="bx-tree__box" ref={box} style={{ height: Math.min(rows.length, 12) * TREE_ROW_PX + 2 }}>
+      <div className="bx-tree__box" ref={box} style={{ height: rows.length * TREE_ROW_PX + 2 }}>
         <div role="tree" aria-label={t('s1.tree.title', { a: stats.dirs, b: stats.totalDirs })} className="bx-tree__list" style={{ height: v.getTotalSize() }}>
           {items.map((it) => {
             const row = rows[it.index];

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FolderNode, PathCheck, PrescanAnswer, PrescanResult, StartAnswer } from '../../../bridge/index';
-import { useApp } from '../../foundation';
+import { failureLine, failureOf, useApp, type Route } from '../../foundation';
 import { ADMIN, installBridge, rejection, snapshot } from '../../foundation/testBridge';
 import { CountStep1 } from './CountStep1';
+import { CountStep2 } from './CountStep2';
 import { CountStep3 } from './CountStep3';
 
 /** A promise the test settles; several may be out for one operation. */
@@ -65,12 +66,12 @@ describe('count step 1 with answers in any order', () => {
     expect(next().disabled).toBe(false);
   });
 
-  it('ends a rejected check and a rejected prescan with their code', async () => {
+  it('ends a rejected check and a rejected prescan with their sentence', async () => {
     const { check, prescan } = open();
     type('source-input', 'D:\\Kho');
     await waitFor(() => expect(check.calls).toHaveLength(1));
     await act(async () => check.calls[0].reject(rejection('BAD_ARGUMENT')));
-    expect(screen.getByText('BAD_ARGUMENT')).toBeTruthy();
+    expect(screen.getByText(failureLine(failureOf('BAD_ARGUMENT')))).toBeTruthy();
     expect(screen.queryByText('Đang kiểm tra thư mục…')).toBeNull();
     // Enter now explains the failed check.
     fireEvent.keyDown(window, { key: 'Enter' });
@@ -81,14 +82,14 @@ describe('count step 1 with answers in any order', () => {
     await waitFor(() => expect(check.calls).toHaveLength(2));
     await act(async () => check.calls[1].resolve(ok(9)));
     await act(async () => prescan.calls[0].reject(new Error('lost')));
-    expect(screen.getByRole('alert').textContent).toContain('ERR');
+    expect(screen.getByRole('alert').textContent).toContain(failureLine(failureOf('ERR')));
     expect(screen.queryByText(/Đang quét…/)).toBeTruthy(); // placeholders stay: the draft holds no scan
     expect(useApp.getState().count.scan).toBeNull();
     expect(next().disabled).toBe(true);
     // F5 starts a prescan again and ends the error.
     fireEvent.keyDown(window, { key: 'F5' });
     expect(prescan.calls).toHaveLength(2);
-    expect(screen.queryByText('ERR')).toBeNull();
+    expect(screen.queryByText(failureLine(failureOf('ERR')))).toBeNull();
   });
 });
 
@@ -102,7 +103,7 @@ describe('a folder picker the system cannot show', () => {
     render(<CountStep1 />);
     type('source-input', 'D:\\Kho');
     fireEvent.click(screen.getByRole('button', { name: /Chọn/ }));
-    await waitFor(() => expect(useApp.getState().toasts).toMatchObject([{ tone: 'error', title: 'NO_DIALOG' }]));
+    await waitFor(() => expect(useApp.getState().toasts).toMatchObject([{ tone: 'error', title: 'Máy này không mở được hộp chọn thư mục. Gõ hoặc dán đường dẫn thư mục vào ô.' }]));
     expect(useApp.getState().count.source).toBe('D:\\Kho');
   });
 });
@@ -156,7 +157,7 @@ describe('count step 3 with answers in any order', () => {
     const { check, start } = open({ outDir: 'E:\\Ra' });
     await waitFor(() => expect(check.calls).toHaveLength(1));
     await act(async () => check.calls[0].reject(rejection('FORBIDDEN')));
-    expect(screen.getByText('FORBIDDEN')).toBeTruthy();
+    expect(screen.getByText(failureLine(failureOf('FORBIDDEN')))).toBeTruthy();
     expect(startBtn().disabled).toBe(true);
 
     type('target-input', 'E:\\Ra2');
@@ -167,10 +168,11 @@ describe('count step 3 with answers in any order', () => {
     expect(start.calls).toHaveLength(1);
     expect(screen.getByText('Đang bắt đầu…')).toBeTruthy();
     await act(async () => start.calls[0].resolve({ ok: false, error: 'BUSY' }));
-    expect(screen.getByText('BUSY')).toBeTruthy();
+    expect(screen.getByText('Đang có một lần đếm chạy hoặc bản cập nhật đang được cài. Chờ xong rồi bắt đầu lại.')).toBeTruthy();
+    expect(screen.getByText('Mã lỗi: BUSY')).toBeTruthy();
     fireEvent.click(startBtn());
     await act(async () => start.calls[1].reject(new Error('lost')));
-    expect(screen.getByText('ERR')).toBeTruthy();
+    expect(screen.getByText(failureOf('ERR').text)).toBeTruthy();
     expect(startBtn().disabled).toBe(false);
     expect(useApp.getState().route).toBe('count3');
 
@@ -188,5 +190,25 @@ describe('count step 3 with answers in any order', () => {
     fireEvent.keyDown(window, { key: 'Enter' });
     expect(screen.getByText('Không thể ghi báo cáo vào thư mục nguồn')).toBeTruthy();
     expect(start.fn).not.toHaveBeenCalled();
+  });
+});
+
+describe('entering a step', () => {
+  const focusedId = () => document.activeElement?.getAttribute('data-testid');
+  const enter = (route: Route, patch: Parameters<ReturnType<typeof useApp.getState>['patchCount']>[0] = {}) => {
+    installBridge({ recent: { list: vi.fn(async () => []) }, catalog: { list: vi.fn(async () => []) }, fs: { checkSource: vi.fn(() => new Promise(() => {})), checkTarget: vi.fn(() => new Promise(() => {})) } });
+    act(() => { useApp.getState().setUser(ADMIN); useApp.getState().patchCount(patch); useApp.getState().navigate(route); });
+  };
+
+  it.each([
+    ['count1', <CountStep1 />, {}, 'source-input'],
+    ['count3', <CountStep3 />, {}, 'target-input'],
+    // The first field still empty, past those already filled.
+    ['count2', <CountStep2 />, {}, 'unit'],
+    ['count2', <CountStep2 />, { unit: 'Sở Nội vụ' }, 'place'],
+  ] as const)('%s focuses its first field that needs input (%j)', (route, screenEl, patch, id) => {
+    enter(route, patch);
+    render(screenEl);
+    expect(focusedId()).toBe(id);
   });
 });

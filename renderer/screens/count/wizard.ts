@@ -2,9 +2,10 @@
 // figures, the work session's checks, the file-name preview and the
 // configuration a count starts with.
 import type { CountConfig, FolderNode, PrescanResult, ReportFormat } from '../../../bridge/index';
-import { datedFolderName, slugUnit, validSuffix } from '../../../common/naming';
+import { countBaseStem, datedFolderName, slugUnit, validSuffix } from '../../../common/naming';
+import { isValidTime, MAX_NAME_LENGTH, MAX_NOTE_LENGTH, timesInOrder } from '../../../common/workSession';
 // The modules themselves, not the foundation's index: these rules run in the node tests without the kit.
-import { fmtInt, isValidTime, p2, parseViDate } from '../../foundation/helpers';
+import { fmtInt, parseViDate } from '../../foundation/helpers';
 import type { CountDraft } from '../../foundation/store';
 import { t } from '../../foundation/strings';
 import { REPORT_FORMAT_ORDER } from '../../../common/formats';
@@ -146,14 +147,14 @@ export function validateStep2(d: Step2Draft): Partial<Record<Step2Field, string>
   const m: Partial<Record<Step2Field, string>> = {};
   const tooLong = (n: number) => t('s2.err.tooLong', { n });
   if (d.unit.trim() === '') m.unit = t('s2.err.unit');
-  else if (d.unit.length > 120) m.unit = tooLong(120);
+  else if (d.unit.length > MAX_NAME_LENGTH) m.unit = tooLong(MAX_NAME_LENGTH);
   if (d.place.trim() === '') m.place = t('s2.err.place');
-  else if (d.place.length > 120) m.place = tooLong(120);
+  else if (d.place.length > MAX_NAME_LENGTH) m.place = tooLong(MAX_NAME_LENGTH);
   if (parseViDate(d.dateText) === null) m.date = t('s2.err.date');
   if (!isValidTime(d.timeFrom) || !isValidTime(d.timeTo)) m.time = t('s2.err.timeFormat');
-  else if (!d.nextDay && !(d.timeTo > d.timeFrom)) m.time = t('s2.err.time');
+  else if (!timesInOrder(d.timeFrom, d.timeTo, d.nextDay)) m.time = t('s2.err.time');
   if (d.operator.trim() === '') m.operator = t('s2.err.operator');
-  if (d.note.length > 500) m.note = tooLong(500);
+  if (d.note.length > MAX_NOTE_LENGTH) m.note = tooLong(MAX_NOTE_LENGTH);
   return m;
 }
 
@@ -171,10 +172,8 @@ export interface FileNamePreview {
 
 /** The report's file name as step 3 shows it, at the page's `now`. */
 export function fileNamePreview(d: Pick<CountDraft, 'unit' | 'suffix' | 'formats'>, now: Date): FileNamePreview {
-  const ymd = `${now.getFullYear()}${p2(now.getMonth() + 1)}${p2(now.getDate())}`;
-  const hm = `${p2(now.getHours())}${p2(now.getMinutes())}`;
   return {
-    base: `BRAXEL_BAOCAO-DEMTRANG_${slugUnit(d.unit)}_${ymd}_${hm}`,
+    base: countBaseStem(d.unit, now),
     suffix: d.suffix !== '' && validSuffix(d.suffix) ? `_${d.suffix}` : '',
     ext: d.formats.length > 0 ? `.${d.formats.join(' | .')}` : '.…',
   };

@@ -3,8 +3,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { DataPreview, ExportFormat, ExportRequest, ExportScope } from '../../../bridge/index';
 import {
-  Button, Card, DateField, Foot, Notice, PageHead, RadioCard, Segmented, Skeleton, api, bridgeError, latestOnly, onRejected, toastRejection,
-  parseViDate, t, useApp, useShortcuts,
+  Button, Card, DateField, Foot, Notice, PageHead, RadioCard, Segmented, Skeleton, answerOf, api, failureLine, pickSaveFolder, failureOf, onRejected, toastRejection,
+  parseViDate, t, useApp, useRequest, useShortcuts, type Failure, type Route,
 } from '../../foundation';
 import './export.css';
 
@@ -25,9 +25,15 @@ export function exportRequest(scope: ExportScope, format: ExportFormat, runId: s
 }
 
 /** Where "Đóng" leads: the route's return target, else the screen of the scope chosen. */
-export function closeTarget(scope: ExportScope, returnTo: string | undefined): string {
+export function closeTarget(scope: ExportScope, returnTo: Route | undefined): Route {
   if (returnTo) return returnTo;
   return scope === 'merge' ? 'merge4' : scope === 'history' ? 'history' : 'result';
+}
+
+/** What the preview says of a refusal: a scope with nothing to export, else the failure's line. */
+function previewError(f: Failure | null): string | null {
+  if (f?.code === 'NO_CURRENT' || f?.code === 'NO_MERGE') return t('export.unavailable');
+  return f && failureLine(f);
 }
 
 export function ExportData() {
@@ -38,48 +44,31 @@ export function ExportData() {
   const [format, setFormat] = useState<ExportFormat>('csv_detail');
   const [fromText, setFrom] = useState('');
   const [toText, setTo] = useState('');
-  const [preview, setPreview] = useState<DataPreview | null>(null);
-  const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  const previews = useRef(latestOnly());
   const alive = useRef(true);
   const writing = useRef(false);
   useEffect(() => {
     alive.current = true;
-    const p = previews.current;
-    return () => { alive.current = false; p.dispose(); };
+    return () => { alive.current = false; };
   }, []);
 
   const runId = params.runId;
   const request = useMemo(() => exportRequest(scope, format, runId, fromText, toText), [scope, format, runId, fromText, toText]);
 
-  useEffect(() => {
-    setError(null);
-    void previews.current.run(
-      () => api().data.preview(request),
-      (answer) => {
-        // Where bench:page starts its clock for the preview's paint.
-        performance.mark(DATA_PREVIEW_ANSWER_MARK);
-        setPreview(answer);
-      },
-      (err) => {
-        setPreview(null);
-        const { code } = bridgeError(err);
-        if (code === 'NO_CURRENT' || code === 'NO_MERGE') {
-          setError(t('export.unavailable'));
-          return;
-        }
-        setError(onRejected(err));
-      },
-    );
-  }, [request]);
+  // The preview of the choices before stays in view until the next one answers.
+  const previewed = useRequest<DataPreview>(() => api().data.preview(request), [request], {
+    // Where bench:page starts its clock for the preview's paint.
+    answer: () => performance.mark(DATA_PREVIEW_ANSWER_MARK),
+  });
+  const preview = answerOf(previewed.state);
+  const error = previewed.state.kind === 'failure' ? previewError(previewed.state.failure) : null;
 
   const copy = async () => {
     if (!preview) return;
     try {
       await navigator.clipboard.writeText(preview.markdown);
     } catch {
-      useApp.getState().toast({ tone: 'error', title: 'ERR' });
+      useApp.getState().toast({ tone: 'error', title: t('fail.clipboard') });
       return;
     }
     useApp.getState().toast({
@@ -94,7 +83,7 @@ export function ExportData() {
       const dir = useApp.getState().settings?.report.defaultDir ?? '';
       let folder: string | null;
       try {
-        folder = await api().fs.pickSaveDir(dir === '' ? undefined : dir);
+        folder = await pickSaveFolder(dir);
       } catch (err) {
         toastRejection(err);
         return;
@@ -105,12 +94,14 @@ export function ExportData() {
       try {
         answer = await api().data.export(request, folder);
       } catch (err) {
-        const text = onRejected(err);
-        answer = text === null ? null : { ok: false as const, error: text };
+        const f = onRejected(err);
+        answer = f === null ? null : { ok: false as const, failure: f };
       }
       const s = useApp.getState();
       if (answer?.ok) s.toast({ tone: 'success', title: t('export.done'), message: answer.path });
-      else if (answer) s.toast({ tone: 'error', title: t('dlgWrite.title'), message: answer.error || 'ERR' });
+      else if (answer) {
+        s.toast({ tone: 'error', title: t('dlgWrite.title'), message: failureLine('failure' in answer ? answer.failure : failureOf(answer.error)) });
+      }
     } finally {
       writing.current = false;
       if (alive.current) setBusy(false);
@@ -126,13 +117,13 @@ export function ExportData() {
   const delim = settings?.data.csvDelimiter === ';' ? t('set.data.semicolon') : t('set.data.comma');
   const bom = settings?.data.csvBom ? 'UTF-8 có BOM' : 'UTF-8';
   return (
-    <div className="bx-screen xport" data-testid="scr-export">
-      <div className="xport__body">
+    <div className="bx-screen bx-export" data-testid="scr-export">
+      <div className="bx-export__body">
         <PageHead eyebrow={t('export.eyebrow')} title={t('export.title')} sub={t('export.sub', { v: '1' })} />
-        <div className="xport__cols">
-          <div className="xport__left">
+        <div className="bx-export__cols">
+          <div className="bx-export__left">
             <Card eyebrow={t('export.scope').toUpperCase()}>
-              <div className="xport__scopes" role="radiogroup" aria-label={t('export.scope')}>
+              <div className="bx-export__scopes" role="radiogroup" aria-label={t('export.scope')}>
                 <RadioCard
                   on={scope === 'current'} title={t('export.scope.current')} desc={runId} onClick={() => setScope('current')}
                   testId="export-scope-current"
@@ -146,7 +137,7 @@ export function ExportData() {
                   testId="export-scope-history"
                 />
                 {scope === 'history' && (
-                  <div className="xport__dates">
+                  <div className="bx-export__dates">
                     <DateField label={t('m2.from')} value={fromText} onChange={setFrom} testId="export-from" />
                     <DateField label={t('m2.to')} value={toText} onChange={setTo} testId="export-to" />
                   </div>
@@ -158,11 +149,11 @@ export function ExportData() {
                 label={t('export.format')} value={format} onChange={setFormat}
                 options={FORMATS.map((f) => ({ value: f, label: t(`export.format.${f}`) }))}
               />
-              <p className="bx-muted xport__info" data-testid="export-delim">{t('export.delimInfo', { d: delim, bom })}</p>
+              <p className="bx-muted bx-export__info" data-testid="export-delim">{t('export.delimInfo', { d: delim, bom })}</p>
             </Card>
           </div>
           <Card
-            eyebrow={t('export.preview').toUpperCase()} className="xport__preview"
+            eyebrow={t('export.preview').toUpperCase()} className="bx-export__preview"
             actions={(
               <Button size="sm" icon="copy" disabled={!preview} onClick={() => void copy()} data-testid="export-copy">
                 {t('export.copyCols')}
@@ -174,9 +165,9 @@ export function ExportData() {
             ) : !preview ? (
               <Skeleton height={200} />
             ) : format === 'json' ? (
-              <pre className="xport__pre bx-mono" data-testid="export-text" tabIndex={0} aria-label={t('export.preview')}>{preview.text}</pre>
+              <pre className="bx-export__pre bx-mono" data-testid="export-text" tabIndex={0} aria-label={t('export.preview')}>{preview.text}</pre>
             ) : (
-              <div className="xport__raw" data-testid="export-table" tabIndex={0} role="region" aria-label={t('export.preview')}>
+              <div className="bx-export__raw" data-testid="export-table" tabIndex={0} role="region" aria-label={t('export.preview')}>
                 <table className="bx-table bx-table--dense">
                   <thead>
                     <tr>{preview.columns.map((c) => <th key={c.name} scope="col" className="bx-mono">{c.name}</th>)}</tr>
@@ -189,13 +180,13 @@ export function ExportData() {
                 </table>
               </div>
             )}
-            {preview && error === null && <p className="bx-muted xport__rows" data-testid="export-rows">{t('export.rows', { n: preview.totalRows })}</p>}
+            {preview && error === null && <p className="bx-muted bx-export__rows" data-testid="export-rows">{t('export.rows', { n: preview.totalRows })}</p>}
           </Card>
         </div>
       </div>
       <Foot>
         <Button onClick={close} data-testid="export-close">{t('action.close')}</Button>
-        <span className="foot__grow bx-mono xport__name" data-testid="export-name">{preview?.fileName ?? ''}</span>
+        <span className="foot__grow bx-mono bx-export__name" data-testid="export-name">{preview?.fileName ?? ''}</span>
         <Button variant="primary" icon="download" kbd="Ctrl+E" disabled={!preview} loading={busy} onClick={() => void submit()} data-testid="export-submit">
           {t('export.submit')}
         </Button>

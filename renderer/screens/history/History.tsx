@@ -1,10 +1,10 @@
 // The count and merge runs of this installation, newest first, narrowed on
 // the page; a run's report is opened from here and a count repeated.
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import type { RunSummary, StoredConfig } from '../../../bridge/index';
 import {
   Button, DateField, Dialog, EmptyState, FilterSelect, PageHead, SearchBox, Skeleton, StatusBadge, VirtualTable, api,
-  draftFromConfig, fmtDateTime, onRejected, toastRejection, t, useApp, useOpenReport, useShortcuts, type TableColumn, type VirtualRow,
+  draftFromConfig, fmtDateTime, toastFailure, toastRejection, t, useApp, useOpenReport, useRequest, useShortcuts, type TableColumn, type VirtualRow,
 } from '../../foundation';
 import { ALL_UNITS, NO_FILTERS, filterRuns, runBadge, stateKey, unitOptions, type RunFilters, type TypeFilter } from './runs';
 import './history.css';
@@ -24,26 +24,21 @@ function toExport(): void {
   useApp.getState().go('export', { exportScope: 'history' });
 }
 
+const NO_RUNS: RunSummary[] = [];
+
 export function History() {
-  const [runs, setRuns] = useState<RunSummary[] | null>(null);
   const [f, setF] = useState<RunFilters>(NO_FILTERS);
   // A rerun waiting for the operator to give up what the count draft holds.
   const [waiting, setWaiting] = useState<StoredConfig | null>(null);
   const openReport = useOpenReport();
   const patch = (p: Partial<RunFilters>) => setF((cur) => ({ ...cur, ...p }));
 
-  useEffect(() => {
-    let live = true;
-    api().history.list({}).then((r) => {
-      if (!live) return;
-      performance.mark(HISTORY_ANSWER_MARK);
-      setRuns(r);
-    }, (err) => {
-      toastRejection(err);
-      if (live) setRuns([]);
-    });
-    return () => { live = false; };
-  }, []);
+  const listed = useRequest(() => api().history.list({}), [], {
+    answer: () => performance.mark(HISTORY_ANSWER_MARK),
+    failure: (f) => { if (f) toastFailure(f); },
+  });
+  // A list that could not be read shows as empty; the toast says why.
+  const runs = listed.state.kind === 'answer' ? listed.state.value : listed.state.kind === 'failure' ? NO_RUNS : null;
 
   useShortcuts({ 'ctrl+e': toExport });
 
@@ -57,8 +52,7 @@ export function History() {
     try {
       config = await api().history.rerunConfig(id);
     } catch (err) {
-      const text = onRejected(err);
-      if (text) useApp.getState().toast({ tone: 'error', title: text });
+      toastRejection(err);
       return;
     }
     if (!config) return;
@@ -68,18 +62,19 @@ export function History() {
 
   const columns: TableColumn<RunSummary>[] = [
     { key: 'created_at', label: t('col.time'), mono: true, width: 150, render: (r) => fmtDateTime(r.created_at) },
-    { key: 'type', label: t('col.type'), width: 100, render: (r) => t(r.type === 'merge' ? 'hist.type.merge' : 'hist.type.count') },
-    { key: 'id', label: t('col.id'), mono: true, width: 200 },
-    { key: 'unit', label: t('col.unit'), wrap: true },
+    { key: 'type', label: t('col.type'), width: 96, render: (r) => t(r.type === 'merge' ? 'hist.type.merge' : 'hist.type.count') },
+    { key: 'id', label: t('col.id'), mono: true, width: 196 },
+    // One line a run: a long unit name is shortened, and shown whole on hover.
+    { key: 'unit', label: t('col.unit'), render: (r) => <span title={r.unit ?? undefined}>{r.unit}</span> },
     { key: 'files_counted', label: t('col.files'), num: true, width: 80 },
     { key: 'a4_equivalent', label: t('col.a4'), num: true, digits: 0, width: 100 },
     { key: 'state', label: t('col.status'), width: 130, render: (r) => <StatusBadge status={runBadge(r.state)}>{t(stateKey(r.state))}</StatusBadge> },
     {
-      key: 'act', label: '', width: 240,
+      key: 'act', label: '', width: 300,
       render: (r) => (
         <span className="bx-hist__acts">
           {r.outputs.length > 0 && (
-            <Button size="sm" variant="ghost" icon="file-text" data-testid={`hist-open-${r.id}`} onClick={() => void openReport(r.id)}>
+            <Button size="sm" variant="ghost" icon="file-text" data-testid={`hist-open-${r.id}`} onClick={() => void openReport(r.id, r.output_dir ?? '')}>
               {t('home.recent.open')}
             </Button>
           )}

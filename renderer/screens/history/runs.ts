@@ -3,12 +3,13 @@
 import type { RunSummary } from '../../../bridge/index';
 import { parseViDate } from '../../foundation/helpers';
 import type { StatusKey } from '../../foundation/kit/status';
+import type { TextKey } from '../../foundation/strings';
 
 export const RUN_BADGE: Readonly<Record<string, StatusKey>> = Object.freeze({
   done: 'done', done_incomplete: 'incomplete', cancelled: 'cancelled', interrupted: 'interrupted',
 });
 
-export const STATE_KEY: Readonly<Record<string, string>> = Object.freeze({
+export const STATE_KEY: Readonly<Record<string, TextKey>> = Object.freeze({
   done: 'hist.state.done', done_incomplete: 'hist.state.done_incomplete', cancelled: 'hist.state.cancelled',
   interrupted: 'hist.state.interrupted',
 });
@@ -19,7 +20,7 @@ export function runBadge(state: string): StatusKey {
 }
 
 /** The text key of a run state. */
-export function stateKey(state: string): string {
+export function stateKey(state: string): TextKey {
   return Object.hasOwn(STATE_KEY, state) ? STATE_KEY[state] : 'hist.state.running';
 }
 

@@ -3,7 +3,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { MergeExportMode, MergeReport, ReportFormat, ReportTemplate } from '../../../bridge/index';
 import {
-  Button, Checkbox, Dialog, Notice, PathField, Segmented, TextField, api, onRejected, toastRejection, t, useApp, validSuffix,
+  Button, Checkbox, Dialog, FailureText, Notice, PathField, Segmented, TextField, api, failureOf, onRejected, toastRejection, t, useApp, validSuffix,
+  type Failure,
 } from '../../foundation';
 import { DEFAULT_REPORT_FORMATS, REPORT_FORMAT_ORDER } from '../../../common/formats';
 
@@ -30,7 +31,7 @@ export function MergeExportDialog({ report, onClose }: { report: MergeReport; on
   const [template, setTemplate] = useState<ReportTemplate>(choices.template);
   const [suffix, setSuffix] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<Failure | null>(null);
   const [conflict, setConflict] = useState<string | null>(null);
   const alive = useRef(true);
   const out = useRef(false);
@@ -48,7 +49,7 @@ export function MergeExportDialog({ report, onClose }: { report: MergeReport; on
     try {
       answer = await api().merge.export(report, folder, formats, template, suffix, mode);
     } catch (err) {
-      answer = { ok: false as const, error: onRejected(err) };
+      answer = { ok: false as const, failure: onRejected(err) };
     } finally {
       out.current = false;
     }
@@ -68,7 +69,8 @@ export function MergeExportDialog({ report, onClose }: { report: MergeReport; on
     }
     // A failed rename or overwrite belongs to the export dialog, which comes back with it.
     setConflict(null);
-    if (answer.error !== null) setError(answer.error || 'ERR');
+    const failure = 'failure' in answer ? answer.failure : failureOf(answer.error);
+    if (failure !== null) setError(failure);
   };
 
   const pick = async () => {
@@ -117,12 +119,12 @@ export function MergeExportDialog({ report, onClose }: { report: MergeReport; on
         </>
       )}
     >
-      <div className="merge__dlg">
+      <div className="bx-merge__dlg">
         <PathField
           mode="target" value={folder} placeholder={t('s3.target.placeholder')} onChange={setFolder} onPick={() => void pick()}
           onDropPath={() => {}} status="idle" testId="merge-export-dir"
         />
-        <div className="merge__formats" role="group" aria-label={t('s3.format.eyebrow')}>
+        <div className="bx-merge__formats" role="group" aria-label={t('s3.format.eyebrow')}>
           {FORMATS.map((f) => (
             <Checkbox key={f} label={t(`s3.format.${f}`)} checked={formats.includes(f)} onChange={(on) => toggle(f, on)} testId={`merge-format-${f}`} />
           ))}
@@ -139,7 +141,7 @@ export function MergeExportDialog({ report, onClose }: { report: MergeReport; on
           label={t('s3.suffix')} value={suffix} onChange={(v) => setSuffix(v.slice(0, SUFFIX_MAX))} mono hint={t('s3.suffix.hint')}
           error={suffixError} maxLength={SUFFIX_MAX} testId="merge-export-suffix"
         />
-        {error !== null && <Notice tone="danger" icon="circle-alert" role="alert">{error}</Notice>}
+        {error !== null && <Notice tone="danger" icon="circle-alert" role="alert"><FailureText failure={error} /></Notice>}
       </div>
     </Dialog>
   );

@@ -6,7 +6,7 @@ import {
   BarList, Button, Card, DataTable, Foot, KpiTile, MergeBand, PageHead, Segmented, Tooltip, fmtDec, fmtInt, fmtMB, groupLabelVi,
   paperLabel, t, useApp, useShortcuts, type TableColumn,
 } from '../../foundation';
-import { excludedDetail, formulaText, rangeText, shownClasses } from './logic';
+import { formulaText, mergeSubtitle, rangeText, shownClasses } from './logic';
 import { MergeExportDialog } from './MergeExportDialog';
 import './merge.css';
 
@@ -19,7 +19,7 @@ export function MergeResult() {
   const toData = () => useApp.getState().go('export', { exportScope: 'merge' });
   useShortcuts({ 'ctrl+e': toData, 'ctrl+o': () => {} });
 
-  if (!result) return <div className="bx-screen merge" data-testid="scr-merge4" />;
+  if (!result) return <div className="bx-screen bx-merge" data-testid="scr-merge4" />;
   const totals = result.totals;
   const groupBy = result.filters.group_by;
   const classes = shownClasses(totals);
@@ -44,35 +44,37 @@ export function MergeResult() {
   for (const c of classes) total[`p_${c}`] = fmtInt(totals.pages[c]);
 
   return (
-    <div className="bx-screen merge" data-testid="scr-merge4">
+    <div className="bx-screen bx-merge bx-merge--fill" data-testid="scr-merge4">
       <MergeBand current={3} done />
-      <div className="merge__body">
+      <div className="bx-merge__body">
         <PageHead
           eyebrow={t('m4.eyebrow', { range: rangeText(result.filters) })} title={t('m4.title')}
-          sub={t('m4.sub', { group: t(`m2.group.${groupBy}`), a: totals.reports, detail: excludedDetail(result.sources) })}
+          sub={mergeSubtitle(groupBy, totals.reports, result.sources)}
         />
-        <div className="merge__kpis">
+        <div className="bx-merge__kpis">
           <KpiTile label={t('m4.kpi.reports')} value={totals.reports} />
           <KpiTile label={t('m4.kpi.files')} value={totals.files} />
           <KpiTile label={t('home.kpi.pages')} value={totals.total_pages} />
           <Tooltip text={formula} below>
-            <KpiTile label={t('home.kpi.a4')} value={totals.a4_equivalent} unit={t('res.unitA4')} emphasis className="merge__hero" />
+            <KpiTile label={t('home.kpi.a4')} value={totals.a4_equivalent} unit={t('res.unitA4')} emphasis className="bx-merge__hero" />
           </Tooltip>
           <KpiTile label={t('m4.kpi.size')} value={totals.mb} digits={2} unit="MB" />
         </div>
-        <div className="merge__viewbar">
+        <div className="bx-merge__viewbar">
           <Segmented<View>
             value={view} onChange={setView}
             options={[{ value: 'table', label: t('m4.table') }, { value: 'chart', label: t('m4.chart') }]}
           />
-          <span className="bx-muted bx-mono merge__formula" data-testid="merge-formula">{formula}</span>
+          <span className="bx-muted bx-mono bx-merge__formula" data-testid="merge-formula">{formula}</span>
         </div>
         {view === 'table' ? (
-          <DataTable columns={columns} rows={result.groups} rowKey={(g) => g.key} total={total} testId="merge-groups" />
+          <DataTable columns={columns} rows={result.groups} rowKey={(g) => g.key} total={total} testId="merge-groups" fill ariaLabel={t('m4.table')} className="bx-merge__groups" />
         ) : (
-          <Card eyebrow={t('col.a4').toUpperCase()}>
-            <BarList data={result.groups.map((g) => ({ label: label(g), value: g.a4_equivalent }))} />
-          </Card>
+          <div className="bx-merge__chart" tabIndex={0} role="region" aria-label={t('m4.chart')}>
+            <Card eyebrow={t('col.a4').toUpperCase()}>
+              <BarList data={result.groups.map((g) => ({ label: label(g), value: g.a4_equivalent }))} />
+            </Card>
+          </div>
         )}
       </div>
       <Foot>

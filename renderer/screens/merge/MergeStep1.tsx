@@ -1,8 +1,8 @@
 // Merge step 1: the report folder, its scan and what the scan found.
-import { useEffect, useRef, useState } from 'react';
-import type { ScanResult } from '../../../bridge/index';
+import { useState } from 'react';
+import type { ScanAnswer, ScanResult } from '../../../bridge/index';
 import {
-  Button, EmptyState, fmtDate, Foot, KpiTile, MergeBand, Notice, PageHead, PathField, Skeleton, api, latestOnly, onRejected, toastRejection, t, useApp,
+  Button, EmptyState, fmtDate, Foot, KpiTile, MergeBand, Notice, PageHead, PathField, Skeleton, answerOf, api, failureLine, useFirstFieldFocus, toastRejection, t, useApp, useRequest,
   useDebounced, useShortcuts,
 } from '../../foundation';
 import type { PathStatus } from '../../foundation/fields/masks';
@@ -23,28 +23,22 @@ export function MergeStep1() {
   // Back on this step for the folder already scanned, its figures stay in view.
   const [status, setStatus] = useState<PathStatus>(() => (sameFolder(scan, dir) ? 'ok' : 'idle'));
   const [message, setMessage] = useState(() => (sameFolder(scan, dir) ? t('m1.ok') : ''));
-  const [recent, setRecent] = useState<string[]>([]);
-  const scans = useRef(latestOnly());
-  const visit = useRef(latestOnly());
-
-  useEffect(() => {
-    const guard = visit.current;
-    void guard.run(() => api().recent.list('reports'), (list) => setRecent(list.slice(0, 5)), onRejected);
-    const s = scans.current;
-    return () => { s.dispose(); guard.dispose(); };
-  }, []);
+  const root = useFirstFieldFocus<HTMLDivElement>();
+  const recent = answerOf(useRequest(() => api().recent.list('reports'), []).state)?.slice(0, 5);
+  const scans = useRequest<ScanAnswer>();
 
   const scanText = (text: string) => {
     if (text.trim() === '') {
+      // A scan still out for an earlier text says nothing of an empty field.
+      scans.clear();
       setStatus('idle');
       setMessage('');
       return;
     }
     setStatus('checking');
     setMessage(t('m1.scanning'));
-    void scans.current.run(
-      () => api().merge.scan(text),
-      (answer) => {
+    void scans.run(() => api().merge.scan(text), {
+      answer: (answer) => {
         if (!answer.ok) {
           setStatus('error');
           setMessage(t(answer.code === 'no_read' ? 's1.err.noRead' : 's1.err.notFound'));
@@ -72,13 +66,12 @@ export function MergeStep1() {
           result: null,
         });
       },
-      (err) => {
-        const text = onRejected(err);
-        setStatus(text === null ? 'idle' : 'error');
-        setMessage(text ?? '');
+      failure: (f) => {
+        setStatus(f === null ? 'idle' : 'error');
+        setMessage(f ? failureLine(f) : '');
         patchMerge({ scan: null });
       },
-    );
+    });
   };
 
   // On opening and after each change; the folder already scanned is not scanned again.
@@ -128,9 +121,9 @@ export function MergeStep1() {
   const valid = scan ? scan.candidates.filter((c) => c.integrity === 'valid').length : 0;
   const tampered = scan ? scan.candidates.filter((c) => c.integrity === 'tampered').length : 0;
   return (
-    <div className="bx-screen merge" data-testid="scr-merge1">
+    <div className="bx-screen bx-merge" data-testid="scr-merge1" ref={root}>
       <MergeBand current={0} />
-      <div className="merge__body">
+      <div className="bx-merge__body">
         <PageHead eyebrow={t('s1.eyebrow')} title={t('m1.title')} sub={t('m1.sub')} />
         <PathField
           mode="source" label={t('m1.dir.label')} value={dir} onChange={setDir} onPick={() => void pick()}
@@ -139,8 +132,8 @@ export function MergeStep1() {
         />
         {status === 'checking' && <Skeleton height={90} />}
         {shown && scan && (
-          <div className="merge__found" data-testid="merge-found">
-            <div className="merge__stats">
+          <div className="bx-merge__found" data-testid="merge-found">
+            <div className="bx-merge__stats">
               <KpiTile label={t('m1.stat.valid')} value={valid} />
               <KpiTile label={t('m1.stat.scanned')} value={scan.scanned} />
               <KpiTile label={t('m1.stat.invalid')} value={scan.invalid.length} tone={scan.invalid.length > 0 ? 'warning' : undefined} />

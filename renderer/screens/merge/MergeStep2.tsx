@@ -1,8 +1,8 @@
 // Merge step 2: the work-date range, the grouping, units and places, and the preview.
-import { useEffect, useMemo, useRef, useState } from 'react';
-import type { NameCount } from '../../../bridge/index';
+import { useMemo } from 'react';
+import type { MergePreview, NameCount } from '../../../bridge/index';
 import {
-  Button, Card, DateField, Foot, MergeBand, MultiSelect, PageHead, Segmented, api, latestOnly, onRejected, t, useApp,
+  Button, Card, DateField, Foot, MergeBand, MultiSelect, PageHead, Segmented, api, useFirstFieldFocus, toastFailure, t, useApp, useRequest,
   useShortcuts,
 } from '../../foundation';
 import { GROUP_CODES, filterCount, validCandidates, workingFilters } from './logic';
@@ -19,12 +19,10 @@ function countOf(list: readonly NameCount[]): (name: string) => string {
 export function MergeStep2() {
   const draft = useApp((s) => s.merge);
   const patchMerge = useApp((s) => s.patchMerge);
-  const [busy, setBusy] = useState(false);
-  const previews = useRef(latestOnly());
-  useEffect(() => {
-    const p = previews.current;
-    return () => p.dispose();
-  }, []);
+  const root = useFirstFieldFocus<HTMLDivElement>();
+  // A later press supersedes this one; an answer after the screen has gone is dropped.
+  const previews = useRequest<MergePreview>();
+  const busy = previews.state.kind === 'loading';
 
   const { scan } = draft;
   const { filters, dateError } = workingFilters(draft);
@@ -37,45 +35,38 @@ export function MergeStep2() {
     if (!s.scan) return;
     const w = workingFilters(s);
     if (w.dateError !== null || w.filters.units.length === 0) return;
-    setBusy(true);
-    // A later press supersedes this one; an answer after the screen has gone is dropped.
-    void previews.current.run(
-      () => api().merge.preview(s.scan!.dir, w.filters),
-      (answer) => {
+    const dir = s.scan.dir;
+    void previews.run(() => api().merge.preview(dir, w.filters), {
+      answer: (answer) => {
         // Where bench:page starts its clock for step 3's paint.
         performance.mark(PREVIEW_ANSWER_MARK);
-        setBusy(false);
         useApp.getState().patchMerge({ filters: w.filters, preview: answer, overrides: {} });
         useApp.getState().go('merge3');
       },
-      (err) => {
-        setBusy(false);
-        const text = onRejected(err);
-        if (text !== null) useApp.getState().toast({ tone: 'error', title: text });
-      },
-    );
+      failure: (f) => { if (f) toastFailure(f); },
+    });
   };
   useShortcuts({ enter: preview, 'alt+left': () => useApp.getState().go('merge1') });
 
-  if (!scan) return <div className="bx-screen merge" data-testid="scr-merge2" />;
+  if (!scan) return <div className="bx-screen bx-merge" data-testid="scr-merge2" />;
   const units = scan.units.map((u) => u.name);
   const places = scan.places.map((p) => p.name);
   return (
-    <div className="bx-screen merge" data-testid="scr-merge2">
+    <div className="bx-screen bx-merge" data-testid="scr-merge2" ref={root}>
       <MergeBand current={1} />
-      <div className="merge__body">
+      <div className="bx-merge__body">
         <PageHead eyebrow={t('s2.eyebrow')} title={t('m2.title')} />
-        <div className="merge__cols">
-          <div className="merge__col">
+        <div className="bx-merge__cols">
+          <div className="bx-merge__col">
             <Card eyebrow={t('m2.range').toUpperCase()} title={t('m2.basis')}>
-              <div className="merge__dates">
+              <div className="bx-merge__dates">
                 <DateField label={t('m2.from')} value={draft.fromText} onChange={(v) => patchMerge({ fromText: v })} testId="merge-from" />
                 <DateField
                   label={t('m2.to')} value={draft.toText} onChange={(v) => patchMerge({ toText: v })} error={dateError ?? undefined}
                   testId="merge-to"
                 />
               </div>
-              <p className="bx-muted merge__note">{t('m2.basisTodo')}</p>
+              <p className="bx-muted bx-merge__note">{t('m2.basisTodo')}</p>
             </Card>
             <Card eyebrow={t('m2.group').toUpperCase()}>
               <Segmented
@@ -85,7 +76,7 @@ export function MergeStep2() {
               />
             </Card>
           </div>
-          <div className="merge__col">
+          <div className="bx-merge__col">
             <Card eyebrow={t('m2.units.eyebrow', { a: draft.filters.units.length, b: units.length })} title={t('m2.units')}>
               <MultiSelect
                 items={units} selected={draft.filters.units} allLabel={t('m2.all')} meta={countOf(scan.units)} ariaLabel={t('m2.units')}
@@ -97,7 +88,7 @@ export function MergeStep2() {
                 items={places} selected={draft.filters.places} meta={countOf(scan.places)} ariaLabel={t('m2.places')}
                 onChange={(sel) => patchMerge({ filters: { ...useApp.getState().merge.filters, places: sel } })}
               />
-              <p className="bx-muted merge__note">{t('m2.places.none')}</p>
+              <p className="bx-muted bx-merge__note">{t('m2.places.none')}</p>
             </Card>
           </div>
         </div>

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { PreviewRow, SuspectedDuplicate } from '../../../bridge/index';
 import {
   Button, Card, Checkbox, DataTable, Drawer, Foot, MergeBand, Notice, PageHead, PathText, StatusBadge, VirtualTable, api,
-  cx, fmtDate, onRejected, relPath, t, useApp, type TableColumn, type VirtualRow,
+  cx, fmtDate, onRejected, toastRejection, relPath, t, useApp, type TableColumn, type VirtualRow,
 } from '../../foundation';
 import { BADGE, applyOverride, duplicateIds, duplicatesInForce, sourceCounts, switchableByReport } from './logic';
 import './merge.css';
@@ -15,7 +15,7 @@ function setOverride(key: string, on: boolean): void {
 }
 
 function Dim({ off, children }: { off: boolean; children: React.ReactNode }) {
-  return <span className={cx(off && 'merge__muted')}>{children}</span>;
+  return <span className={cx(off && 'bx-merge__muted')}>{children}</span>;
 }
 
 const dupKey = (d: SuspectedDuplicate) => `${d.dir}\\${d.name}|${d.bytes}`;
@@ -50,25 +50,25 @@ export function MergeStep3() {
         />
       ),
     },
-    { key: 'reportId', label: t('col.reportId'), mono: true, width: 250, render: (r) => <Dim off={!r.included}>{r.reportId}</Dim> },
+    { key: 'reportId', label: t('col.reportId'), mono: true, width: 210, render: (r) => <Dim off={!r.included}>{r.reportId}</Dim> },
     { key: 'unit', label: t('col.unit'), wrap: true, render: (r) => <Dim off={!r.included}>{r.unit}</Dim> },
-    { key: 'workDate', label: t('col.workDate'), mono: true, width: 130, render: (r) => <Dim off={!r.included}>{fmtDate(r.workDate)}</Dim> },
-    { key: 'filesCounted', label: t('col.files'), num: true, width: 96 },
-    { key: 'totalPages', label: t('col.pages'), num: true, width: 110 },
-    { key: 'a4', label: t('col.a4'), num: true, width: 120 },
+    { key: 'workDate', label: t('col.workDate'), mono: true, width: 120, render: (r) => <Dim off={!r.included}>{fmtDate(r.workDate)}</Dim> },
+    { key: 'filesCounted', label: t('col.files'), num: true, width: 84 },
+    { key: 'totalPages', label: t('col.pages'), num: true, width: 96 },
+    { key: 'a4', label: t('col.a4'), num: true, width: 110 },
     {
-      key: 'status', label: t('col.status'), width: 250, wrap: true,
+      key: 'status', label: t('col.status'), width: 200, wrap: true,
       render: (r) => (
-        <div className="merge__status">
+        <div className="bx-merge__status">
           <StatusBadge status={BADGE[r.status]} />
-          {r.unregistered && <span className="bx-muted merge__small">{t('m3.unregistered')}</span>}
-          {r.note && r.status !== 'valid' && <span className="bx-muted merge__small">{r.note}</span>}
+          {r.unregistered && <span className="bx-muted bx-merge__small">{t('m3.unregistered')}</span>}
+          {r.note && r.status !== 'valid' && <span className="bx-muted bx-merge__small">{r.note}</span>}
         </div>
       ),
     },
   ], []);
 
-  if (!scan || !preview) return <div className="bx-screen merge" data-testid="scr-merge3" />;
+  if (!scan || !preview) return <div className="bx-screen bx-merge" data-testid="scr-merge3" />;
 
   const runMerge = async () => {
     if (counts.a === 0 || running.current) return;
@@ -82,8 +82,7 @@ export function MergeStep3() {
       // The answer moves on only while this step is still shown.
       if (alive.current && now.route === 'merge3') now.go('merge4');
     } catch (err) {
-      const text = onRejected(err);
-      if (text !== null) useApp.getState().toast({ tone: 'error', title: text });
+      toastRejection(err);
     } finally {
       running.current = false;
       if (alive.current) setBusy(false);
@@ -92,9 +91,9 @@ export function MergeStep3() {
 
   const byReport = switchableByReport(ids, rows);
   return (
-    <div className="bx-screen merge merge--fill" data-testid="scr-merge3">
+    <div className="bx-screen bx-merge bx-merge--fill" data-testid="scr-merge3">
       <MergeBand current={2} />
-      <div className="merge__body">
+      <div className="bx-merge__body">
         <PageHead eyebrow={t('s3.eyebrow')} title={t('m3.title')} sub={t('m3.sub', counts)} />
         {preview.tampered.length > 0 && (
           <Notice tone="danger" icon="shield-alert">
@@ -104,13 +103,13 @@ export function MergeStep3() {
         {inForce > 0 && (
           <Notice tone="warning" icon="copy">
             {t('m3.dups', { n: inForce, ids: ids.join(', ') })}{' '}
-            <button type="button" className="merge__link" onClick={() => setDrawer(true)} data-testid="merge-dups-link">
+            <button type="button" className="bx-merge__link" onClick={() => setDrawer(true)} data-testid="merge-dups-link">
               {t('m3.dups.link')}
             </button>
           </Notice>
         )}
         {counts.a === 0 && <Notice tone="danger" icon="circle-alert">{t('m3.none')}</Notice>}
-        <div className="merge__table">
+        <div className="bx-merge__table">
           <VirtualTable columns={columns} rows={entries} estimate={43} testId="merge-sources" ariaLabel={t('m3.title')} />
         </div>
       </div>
@@ -123,10 +122,10 @@ export function MergeStep3() {
       </Foot>
       {drawer && (
         <Drawer title={t('m3.dups.title')} sub={t('m3.dups', { n: dups.length, ids: ids.join(', ') })} onClose={() => setDrawer(false)}>
-          <div className="merge__drawer">
+          <div className="bx-merge__drawer">
             <Card eyebrow={t('m3.dups.byReport').toUpperCase()}>
               {byReport.map((r) => (
-                <div className="merge__dupline" key={r.reportId}>
+                <div className="bx-merge__dupline" key={r.reportId}>
                   <span className="bx-mono">{r.reportId}</span>
                   <Checkbox
                     compact label={t('m3.dups.exclude')} checked={!r.included} onChange={(on) => setOverride(r.sourceKey, !on)}
@@ -140,7 +139,7 @@ export function MergeStep3() {
               columns={[
                 { key: 'path', label: t('col.path'), render: (d) => <PathText path={relPath(d.dir, d.name)} max={48} /> },
                 { key: 'total_pages', label: t('col.pages'), num: true },
-                { key: 'reports', label: t('col.reports'), render: (d) => <span className="bx-mono merge__small">{d.report_ids.join(', ')}</span> },
+                { key: 'reports', label: t('col.reports'), render: (d) => <span className="bx-mono bx-merge__small">{d.report_ids.join(', ')}</span> },
               ]}
             />
           </div>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { MergeFilters, PreviewRow, ScanCandidate, SuspectedDuplicate } from '../../../bridge/index';
 import { emptyMergeDraft } from '../../foundation/store';
 import {
-  applyOverride, duplicateIds, duplicatesInForce, excludedDetail, filterCount, formulaText, invalidList, rangeText, shownClasses,
+  applyOverride, duplicateIds, duplicatesInForce, excludedDetail, filterCount, formulaText, invalidList, mergeSubtitle, rangeText, shownClasses,
   sourceCounts, switchableByReport, workingFilters,
 } from './logic';
 
@@ -88,6 +88,15 @@ describe('result texts', () => {
     [[{ status: 'duplicate', included: false }, { status: 'incomplete_excluded', included: false }, { status: 'duplicate', included: false }], '2 trùng · 1 chưa hoàn tất'],
   ])('excluded detail of %j', (sources, text) => {
     expect(excludedDetail(sources as never)).toBe(text);
+  });
+
+  it.each([
+    ['don_vi', [{ status: 'valid', included: true }], 'Nhóm theo Đơn vị · 3 báo cáo được tính'],
+    ['ngay', [{ status: 'duplicate', included: false }], 'Nhóm theo Ngày · 3 báo cáo được tính · 1 trùng'],
+    ['don_vi_ngay', [], 'Nhóm theo Đơn vị × Ngày · 3 báo cáo được tính'],
+    ['dia_diem', [], 'Nhóm theo Địa điểm · 3 báo cáo được tính'],
+  ] as const)('the subtitle grouped %s over %j', (groupBy, sources, text) => {
+    expect(mergeSubtitle(groupBy, 3, sources as never)).toBe(text);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import type {
   InvalidFile, MergeFilters, MergeReport, MergeSourceStatus, MergeTotals, PreviewRow, ScanCandidate, SuspectedDuplicate,
 } from '../../../bridge/index';
 import type { PaperClass } from '../../../common/paper';
-import { FACTORS, TABLE_ORDER, fileNameOf, fmtDate, fmtInt, parseViDate, t } from '../../foundation';
+import { FACTORS, TABLE_ORDER, fileNameOf, fmtDate, fmtInt, parseViDate, t, textKey } from '../../foundation';
 import type { MergeDraft } from '../../foundation';
 
 /** Invalid files named in step 1's notice before " …". */
@@ -100,7 +100,7 @@ export function switchableByReport(ids: readonly string[], rows: readonly Previe
 }
 
 /** The badge key of each merge status. */
-export const BADGE: Readonly<Record<MergeSourceStatus, string>> = Object.freeze({
+export const BADGE = Object.freeze({
   valid: 'valid',
   outside: 'outside',
   duplicate: 'duplicate',
@@ -108,7 +108,7 @@ export const BADGE: Readonly<Record<MergeSourceStatus, string>> = Object.freeze(
   incomplete_included: 'incomplete',
   incomplete_excluded: 'incomplete',
   unreadable: 'unreadable',
-});
+} as const satisfies Record<MergeSourceStatus, string>);
 
 /** The text of a merge status (both incomplete ones read alike). */
 export function statusText(status: MergeSourceStatus): string {
@@ -125,6 +125,19 @@ export function excludedDetail(sources: MergeReport['sources']): string {
   }
   if (counts.size === 0) return '—';
   return [...counts].map(([text, n]) => `${fmtInt(n)} ${text}`).join(' · ');
+}
+
+/**
+ * The result's subtitle. The grouping's own text ("Theo Đơn vị") follows
+ * "Nhóm theo", so its leading "Theo" goes; a merge that left nothing out
+ * names no excluded sources.
+ */
+export function mergeSubtitle(groupBy: string, reports: number, sources: MergeReport['sources']): string {
+  // A stored report names its grouping by code; one the table lacks is shown as it stands.
+  const key = textKey(`m2.group.${groupBy}`);
+  const group = key ? t(key).replace(/^Theo\s+/u, '') : groupBy;
+  const detail = excludedDetail(sources);
+  return detail === '—' ? t('m4.subAll', { group, a: reports }) : t('m4.sub', { group, a: reports, detail });
 }
 
 /** The filter's range: each end as DD/MM/YYYY, "…" for an open end. */

@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { MergePreview, MergeReport, ScanResult } from '../../../bridge/index';
-import { useApp } from '../../foundation';
+import { GlobalDialogs, failureOf, useApp, type Route } from '../../foundation';
 import { ADMIN, installBridge, rejection } from '../../foundation/testBridge';
 import { ExportData } from '../export/ExportData';
 import { MergeExportDialog } from './MergeExportDialog';
@@ -34,7 +34,7 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-function atStep(route: string, merge: Partial<ReturnType<typeof useApp.getState>['merge']> = {}) {
+function atStep(route: Route, merge: Partial<ReturnType<typeof useApp.getState>['merge']> = {}) {
   act(() => {
     useApp.getState().setUser(ADMIN);
     useApp.getState().patchMerge({
@@ -90,7 +90,7 @@ describe('"Tổng hợp"', () => {
     fireEvent.click(screen.getByTestId('merge-run'));
     await settle();
     expect(run).toHaveBeenCalledWith({ scanDir: '/bc', filters: expect.any(Object), overrides: { '/bc/a.json': true } });
-    expect(useApp.getState().toasts.at(-1)).toMatchObject({ tone: 'error', title: 'NO_SCAN' });
+    expect(useApp.getState().toasts.at(-1)).toMatchObject({ tone: 'error', title: failureOf('NO_SCAN').text, message: 'Mã lỗi: NO_SCAN' });
     expect(useApp.getState().route).toBe('merge3');
 
     const later = deferred<MergeReport>();
@@ -120,7 +120,7 @@ describe('the merge export dialog', () => {
     await settle();
     expect(exp).toHaveBeenLastCalledWith(REPORT, '/bc', ['xlsx', 'pdf', 'json'], 'corporate', '', 'rename');
     expect(screen.queryByTestId('dlg-05')).toBeNull();
-    expect(screen.getByTestId('merge-export-dlg').textContent).toContain('EACCES');
+    expect(screen.getByTestId('merge-export-dlg').textContent).toContain(`${failureOf('EACCES').text} Mã lỗi: EACCES`);
   });
 });
 
@@ -128,7 +128,7 @@ describe('the data export preview', () => {
   it.each([
     ['NO_MERGE', 'Phạm vi này chưa có dữ liệu.', false],
     ['NO_CURRENT', 'Phạm vi này chưa có dữ liệu.', false],
-    ['BAD_DATE', 'BAD_DATE', false],
+    ['BAD_DATE', 'Ngày không hợp lệ. Nhập theo dạng dd/MM/yyyy. (Mã lỗi: BAD_DATE)', false],
     ['UNAUTHENTICATED', null, true],
   ])('a rejection %s', async (code, shown, expired) => {
     installBridge({ data: { preview: vi.fn().mockRejectedValue(rejection(code)) } });
@@ -153,6 +153,41 @@ describe('the data export preview', () => {
     const merge = screen.getByTestId('export-scope-merge') as HTMLButtonElement;
     expect(merge.disabled).toBe(true);
     expect(merge.textContent).toContain('Chưa có');
+  });
+});
+
+describe('a folder where the system has no picker', () => {
+  const PREVIEW = { columns: [], rows: [], fileName: 'BRAXEL_DULIEU.csv', text: '', totalRows: 0, markdown: '' };
+
+  it('the data export asks for it in its own dialog and writes there; a dismissal writes nothing', async () => {
+    const exp = vi.fn(async () => ({ ok: true, path: 'E:\\Dữ liệu\\BRAXEL_DULIEU.csv' }));
+    installBridge({
+      data: { preview: vi.fn(async () => PREVIEW), export: exp },
+      fs: { pickSaveDir: vi.fn(async () => { throw rejection('NO_DIALOG'); }) },
+    });
+    act(() => {
+      useApp.getState().setUser(ADMIN);
+      useApp.getState().navigate('export', { exportScope: 'history' });
+    });
+    render(<><ExportData /><GlobalDialogs /></>);
+    await settle();
+    fireEvent.click(screen.getByTestId('export-submit'));
+    await settle();
+    const field = screen.getByTestId('dlg-folderPrompt-input') as HTMLInputElement;
+    expect(document.activeElement).toBe(field);
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await settle();
+    expect(screen.queryByTestId('dlg-folderPrompt')).toBeNull();
+    expect(exp).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByTestId('export-submit'));
+    await settle();
+    fireEvent.change(screen.getByTestId('dlg-folderPrompt-input'), { target: { value: ' E:\\Dữ liệu ' } });
+    fireEvent.click(screen.getByTestId('dlg-folderPrompt-input-submit'));
+    await settle();
+    expect(exp).toHaveBeenCalledWith(expect.objectContaining({ scope: 'history' }), 'E:\\Dữ liệu');
+    expect(screen.queryByTestId('dlg-folderPrompt')).toBeNull();
+    expect(useApp.getState().toasts).toMatchObject([{ tone: 'success', title: 'Đã xuất dữ liệu' }]);
   });
 });
 

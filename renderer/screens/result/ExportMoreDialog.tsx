@@ -2,7 +2,7 @@
 // into its own report folder; nothing is counted again.
 import { useRef, useState } from 'react';
 import type { OutputFile, ReportFormat, ReportTemplate } from '../../../bridge/index';
-import { Button, Checkbox, Dialog, Notice, Segmented, api, onRejected, t, useApp } from '../../foundation';
+import { Button, Checkbox, Dialog, FailureText, Notice, Segmented, api, failureOf, onRejected, t, useApp, type Failure } from '../../foundation';
 import { baseName } from './resultView';
 import './result.css';
 import { REPORT_FORMAT_ORDER } from '../../../common/formats';
@@ -27,7 +27,7 @@ export function ExportMoreDialog({ runId, template: initial, onClose, onDone, on
   const [formats, setFormats] = useState<ReportFormat[]>(['pdf']);
   const [template, setTemplate] = useState<ReportTemplate>(initial);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<Failure | null>(null);
   const running = useRef(false);
 
   const submit = async () => {
@@ -39,14 +39,14 @@ export function ExportMoreDialog({ runId, template: initial, onClose, onDone, on
     try {
       answer = await api().count.exportMore(runId, formats, template);
     } catch (err) {
-      setError(onRejected(err) ?? 'ERR');
+      setError(onRejected(err));
       return;
     } finally {
       running.current = false;
       setBusy(false);
     }
     if (!answer.ok) {
-      setError(answer.error || 'ERR');
+      setError(failureOf(answer.error));
       return;
     }
     const { toast } = useApp.getState();
@@ -71,7 +71,7 @@ export function ExportMoreDialog({ runId, template: initial, onClose, onDone, on
         </>
       )}
     >
-      <div className="rs-formats">
+      <div className="bx-res__formats">
         {FORMATS.map((f) => (
           <Checkbox
             key={f} label={t(`s3.format.${f}`)} checked={formats.includes(f)} testId={`exportMore-${f}`}
@@ -79,8 +79,8 @@ export function ExportMoreDialog({ runId, template: initial, onClose, onDone, on
           />
         ))}
       </div>
-      <div className="rs-template">
-        <span className="rs-template__label" id="rs-template-label">{t('s3.template')}</span>
+      <div className="bx-res__template">
+        <span className="bx-res__template-label" id="bx-res__template-label">{t('s3.template')}</span>
         <Segmented<ReportTemplate>
           label={t('s3.template')} value={template} onChange={setTemplate}
           options={[
@@ -89,7 +89,7 @@ export function ExportMoreDialog({ runId, template: initial, onClose, onDone, on
           ]}
         />
       </div>
-      {error && <Notice tone="danger" icon="circle-alert">{error}</Notice>}
+      {error && <Notice tone="danger" icon="circle-alert"><FailureText failure={error} /></Notice>}
     </Dialog>
   );
 }

@@ -47,9 +47,9 @@ export function FileDrawer({ file, root, paper, onClose }: FileDrawerProps) {
       )}
     >
       <div data-testid="file-drawer">
-        <dl className="rs-kv">
+        <dl className="bx-res__kv">
           <dt>{t('res.file.fullPath')}</dt>
-          <dd className="rs-fullpath" data-testid="file-fullPath">{path}</dd>
+          <dd className="bx-res__fullpath" data-testid="file-fullPath">{path}</dd>
           <dt>{t('res.file.bytes')}</dt>
           <dd className="bx-num">{`${fmtInt(file.bytes)} byte · ${fmtMB(file.bytes)} MB`}</dd>
           <dt>{t('col.totalPages')}</dt>
@@ -63,12 +63,12 @@ export function FileDrawer({ file, root, paper, onClose }: FileDrawerProps) {
         </dl>
         {paper && (
           <>
-            <h3 className="rs-h3">{t('res.file.bySize')}</h3>
+            <h3 className="bx-res__h3">{t('res.file.bySize')}</h3>
             <DataTable columns={CLASS_COLUMNS} rows={classes} rowKey={(r) => r.size} dense testId="file-classes" ariaLabel={t('res.file.bySize')} />
             {oversize.length > 0 && (
               <>
-                <h3 className="rs-h3">{t('res.file.oversize')}</h3>
-                <ul className="rs-oversize" data-testid="file-oversize">
+                <h3 className="bx-res__h3">{t('res.file.oversize')}</h3>
+                <ul className="bx-res__oversize" data-testid="file-oversize">
                   {oversize.map((p) => (
                     <li key={p.page}>
                       {t('res.file.oversizeRow', { page: String(p.page), w: fmtNum(p.width_mm, 1), h: fmtNum(p.height_mm, 1), f: String(p.factor) })}

@@ -4,7 +4,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CountedFile, CountReport, CountResultView } from '../../../bridge/index';
-import { useApp } from '../../foundation';
+import { failureOf, useApp } from '../../foundation';
 import { installBridge, rejection, settings } from '../../foundation/testBridge';
 import { FileDrawer } from './FileDrawer';
 import { Result } from './Result';
@@ -91,7 +91,7 @@ describe('loading and the announcement', () => {
 
   it.each([
     ['no report', () => vi.fn(async () => null), ''],
-    ['a refused request', () => vi.fn(async () => { throw rejection('ERR'); }), 'ERR'],
+    ['a refused request', () => vi.fn(async () => { throw rejection('ERR'); }), `${failureOf('ERR').text} Mã lỗi: ERR`],
   ])('%s: the empty state with the way to a new run', async (_, result, extra) => {
     show(null, { count: { result: result() } }, 'BC-1');
     await flush();
@@ -153,6 +153,19 @@ describe('what the report shows', () => {
     expect(within(screen.getByTestId('res-errors-table')).getByText('Hộp 2\\hỏng0.pdf')).toBeTruthy();
     expect(errs.textContent).toContain('Hỏng / không đọc được');
     expect(errs.textContent).toContain('Tệp PDF bị hỏng');
+  });
+
+  it.each([
+    [{ count: 0, by_ext: {} }],
+    [undefined],
+  ])('no file of another kind (%j): the notice says only what was not read', async (skipped) => {
+    show(view({ ...report({ errors: 2 }), skipped_other: skipped as never }));
+    await flush();
+    fireEvent.click(screen.getByTestId('res-filter-status'));
+    fireEvent.click(screen.getByRole('option', { name: 'File lỗi / bỏ qua' }));
+    const errs = screen.getByTestId('res-errors');
+    expect(errs.textContent).toContain('2 file không đọc được, không tính vào tổng.');
+    expect(errs.textContent).not.toContain('Ngoài ra');
   });
 
   it('no error: the success notice', async () => {
@@ -224,7 +237,7 @@ describe('the further export', () => {
     fireEvent.click(screen.getByTestId('exportMore-submit'));
     await flush();
     const dlg = screen.getByTestId('dlg-exportMore');
-    expect(within(dlg).getByRole('alert').textContent).toBe(shown);
+    expect(within(dlg).getByRole('alert').textContent).toBe(`${failureOf(shown).text} Mã lỗi: ${shown}`);
     expect(screen.getByTestId('exportMore-submit').getAttribute('aria-busy')).toBeNull();
     expect(text()).toContain('Đã xuất 1 tệp');
   });

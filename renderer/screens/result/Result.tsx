@@ -8,7 +8,7 @@ import type { PaperClass } from '../../../common/paper';
 import {
   Button, Card, CountBand, DataTable, EmptyState, FILE_BADGE, FilterSelect, Foot, FormulaBox, Icon, KpiTile, Notice,
   PaperBarChart, PathText, SearchBox, Skeleton, StatusBadge, Tabs, Toggle, VirtualTable, api, fmtDate, fmtInt, fmtMB,
-  fmtNum, onRejected, paperLabel, relPath, t, useApp, useShortcuts,
+  fmtNum, onRejected, openRefused, paperLabel, relPath, t, toastRejection, useApp, useRequest, useShortcuts, FailureText,
   type FilterOption, type FormulaRow, type TableColumn, type TotalsRecord, type VirtualRow,
 } from '../../foundation';
 import { ExportMoreDialog } from './ExportMoreDialog';
@@ -18,8 +18,6 @@ import {
   shownOf, skippedDetail, sortFiles, type DetailLine, type Shown, type SortDir, type SortKey, type Sums,
 } from './resultView';
 import './result.css';
-
-type Loaded = { kind: 'loading' } | { kind: 'none' } | { kind: 'failed'; text: string } | { kind: 'view'; view: CountResultView };
 
 const FORMULA_ORDER: readonly PaperClass[] = ['A4', 'A3', 'A2', 'A1', 'A0', 'over'];
 
@@ -31,6 +29,13 @@ function newRun(): void {
 
 function openPath(path: string): void {
   api().fs.openPath(path).catch(() => {});
+}
+
+/** The report file: a file that has gone shows nothing; one the system will not open is said, with its folder. */
+function openReportFile(path: string, folder: string): void {
+  api().fs.openPath(path).then((a) => {
+    if (!a.ok && !('missing' in a && a.missing)) openRefused(folder);
+  }, toastRejection);
 }
 
 /** The one-time toasts of a newly shown report, then the core may forget the finished job. */
@@ -59,43 +64,35 @@ export function announce(view: CountResultView): void {
 
 export function Result() {
   const runId = useApp((s) => s.params.runId);
-  const [loaded, setLoaded] = useState<Loaded>({ kind: 'loading' });
-
-  useEffect(() => {
-    let live = true;
-    setLoaded({ kind: 'loading' });
-    api().count.result(runId).then(
-      (view) => { if (live) setLoaded(view && view.report ? { kind: 'view', view } : { kind: 'none' }); },
-      (err) => { if (live) setLoaded({ kind: 'failed', text: onRejected(err) ?? 'ERR' }); },
-    );
-    return () => { live = false; };
-  }, [runId]);
-
-  const view = loaded.kind === 'view' ? loaded.view : null;
+  // The files written from this screen since its report was read.
+  const [written, setWritten] = useState<OutputFile[]>([]);
+  const loaded = useRequest(() => api().count.result(runId), [runId], { answer: () => setWritten([]) }).state;
+  const answer = loaded.kind === 'answer' && loaded.value?.report ? loaded.value : null;
+  const view = useMemo(
+    () => (answer && written.length > 0 ? { ...answer, outputs: [...answer.outputs, ...written] } : answer),
+    [answer, written],
+  );
   useEffect(() => {
     if (view && runId) announce(view);
   }, [view, runId]);
 
   if (loaded.kind === 'loading') {
-    return <div className="rs-loading" data-testid="scr-result"><Skeleton height={400} /></div>;
+    return <div className="bx-res__loading" data-testid="scr-result"><Skeleton height={400} /></div>;
   }
-  if (loaded.kind !== 'view') {
+  if (!view) {
     return (
-      <div className="rs-empty" data-testid="scr-result">
+      <div className="bx-res__empty" data-testid="scr-result">
         <EmptyState
           icon="files" title={t('res.noResult')}
           action={<Button variant="primary" icon="plus" onClick={newRun} data-testid="res-newRun">{t('res.newRun')}</Button>}
         >
-          {loaded.kind === 'failed' ? loaded.text : undefined}
+          {loaded.kind === 'failure' && loaded.failure ? <FailureText failure={loaded.failure} /> : undefined}
         </EmptyState>
       </div>
     );
   }
   return (
-    <ResultView
-      view={loaded.view}
-      onOutputs={(outs) => setLoaded({ kind: 'view', view: { ...loaded.view, outputs: [...loaded.view.outputs, ...outs] } })}
-    />
+    <ResultView view={view} onOutputs={(outs) => setWritten((cur) => [...cur, ...outs])} />
   );
 }
 
@@ -103,6 +100,7 @@ function ResultView({ view, onOutputs }: { view: CountResultView; onOutputs: (ou
   const report = view.report;
   const shown = useMemo(() => shownOf(report), [report]);
   const [tab, setTab] = useState<'detail' | 'err'>('detail');
+  const [grouped, setGrouped] = useState(true);
   const [chosen, setChosen] = useState<CountedFile | null>(null);
   const [exportOpen, setExportOpen] = useState(false);
   const template = useApp((s) => (s.settings?.report.defaultTemplate === 'monochrome' ? 'monochrome' : 'corporate'));
@@ -118,23 +116,23 @@ function ResultView({ view, onOutputs }: { view: CountResultView; onOutputs: (ou
 
   const incomplete = report.report.status === 'incomplete';
   return (
-    <div className="rs-screen" data-testid="scr-result">
+    <div className="bx-res" data-testid="scr-result">
       <CountBand
         current={3}
         aside={<StatusBadge status={incomplete ? 'incomplete' : 'done'}>{t('res.exported', { n: view.outputs.length })}</StatusBadge>}
       />
       {incomplete && (
-        <div className="rs-banner" role="alert" data-testid="res-incomplete">
+        <div className="bx-res__banner" role="alert" data-testid="res-incomplete">
           <Notice tone="warning" icon="circle-alert" role="presentation">
             {t('res.incomplete', { done: report.report.files_processed, total: report.report.files_planned })}
           </Notice>
         </div>
       )}
-      <div className="rs-result">
+      <div className="bx-res__result">
         <Side report={report} shown={shown} />
-        <div className="rs-main">
+        <div className="bx-res__main">
           <Heading report={report} />
-          <div className="rs-tabsrow">
+          <div className="bx-res__tabsrow">
             <Tabs
               active={tab} onChange={(id) => setTab(id as 'detail' | 'err')}
               items={[
@@ -142,14 +140,15 @@ function ResultView({ view, onOutputs }: { view: CountResultView; onOutputs: (ou
                 { id: 'err', label: t('res.tab.errors'), count: report.totals.files_error, tone: 'warning' },
               ]}
             />
+            {tab === 'detail' && <Toggle label={t('res.group')} checked={grouped} onChange={setGrouped} testId="res-group" />}
           </div>
           {tab === 'detail'
-            ? <DetailTab report={report} shown={shown} onChoose={setChosen} onErrors={() => setTab('err')} />
+            ? <DetailTab report={report} shown={shown} grouped={grouped} onChoose={setChosen} onErrors={() => setTab('err')} />
             : <ErrorsTab report={report} />}
         </div>
       </div>
       <Foot>
-        <span className="rs-foot__hint bx-muted">
+        <span className="bx-res__foot-hint bx-muted">
           <Icon name="folder" size={16} />
           <PathText path={main?.path ?? folder} max={64} />
         </span>
@@ -158,7 +157,7 @@ function ResultView({ view, onOutputs }: { view: CountResultView; onOutputs: (ou
         <Button icon="folder-open" title="Ctrl+O" disabled={!folder} onClick={() => openPath(folder)} data-testid="res-openFolder">
           {t('res.openFolder')}
         </Button>
-        <Button variant="primary" icon="file-text" disabled={!main} onClick={() => main && openPath(main.path)} data-testid="res-openReport">
+        <Button variant="primary" icon="file-text" disabled={!main} onClick={() => main && openReportFile(main.path, folder)} data-testid="res-openReport">
           {t('res.openReport')}
         </Button>
       </Foot>
@@ -190,7 +189,8 @@ function Side({ report, shown }: { report: CountReport; shown: Shown }) {
       : { size: c, count: totals.pages[c] }
   ));
   return (
-    <aside className="rs-side">
+    // At the smallest windows the column scrolls by itself, beside the table, never with it.
+    <aside className="bx-res__side" tabIndex={0} aria-label={t('res.kpi.a4')}>
       {shown.paper
         ? (
           <>
@@ -199,7 +199,7 @@ function Side({ report, shown }: { report: CountReport; shown: Shown }) {
           </>
         )
         : <KpiTile label={t('res.kpi.pages')} value={<span data-testid="res-kpi-pages">{fmtInt(totals.total_pages)}</span>} emphasis />}
-      <dl className="rs-summary" data-testid="res-summary">
+      <dl className="bx-res__summary" data-testid="res-summary">
         <dt>{t('res.kpi.files')}</dt><dd className="bx-num">{fmtInt(totals.files_counted)}</dd>
         <dt>{t('res.kpi.errors')}</dt><dd className={`bx-num${totals.files_error > 0 ? ' is-warning' : ''}`}>{fmtInt(totals.files_error)}</dd>
         {opts.pages && <><dt>{t('res.kpi.pages')}</dt><dd className="bx-num">{fmtInt(totals.total_pages)}</dd></>}
@@ -221,10 +221,10 @@ function Side({ report, shown }: { report: CountReport; shown: Shown }) {
 function Heading({ report }: { report: CountReport }) {
   const s = report.session;
   return (
-    <div className="bx-pagehead">
+    <div className="bx-pagehead bx-res__head">
       <div className="bx-pagehead__text">
         <h1 className="bx-pagehead__title">{t('res.title')}</h1>
-        <div className="rs-meta">
+        <div className="bx-res__meta">
           <span><Icon name="building-2" size={15} />{s.unit}</span>
           <span><Icon name="map-pin" size={15} />{s.place}</span>
           <span><Icon name="calendar" size={15} />{`${fmtDate(s.work_date)} · ${s.time_from}–${s.time_to}`}</span>
@@ -262,13 +262,13 @@ function columnsOf(shown: Shown, classes: readonly PaperClass[], grouped: boolea
     { key: 'seq', label: t('col.stt'), width: 64, num: true, value: (f) => f.seq },
     {
       key: 'name', label: t('col.fileName'), wrap: true,
-      render: (f) => (grouped || !f.dir ? f.name : <><span className="bx-mono rs-dir">{`${f.dir}\\`}</span>{f.name}</>),
+      render: (f) => (grouped || !f.dir ? f.name : <><span className="bx-mono bx-res__dir">{`${f.dir}\\`}</span>{f.name}</>),
     },
   ];
   for (const c of classes) cols.push({ key: c, label: paperLabel(c), width: 62, num: true, value: (f) => f.pages[c] });
   if (shown.pages) cols.push({ key: 'total', label: t('col.totalPages'), width: 96, num: true, value: (f) => f.total_pages });
   if (shown.paper) cols.push({ key: 'a4eq', label: t('col.a4'), width: 96, num: true, value: (f) => f.a4_equivalent });
-  if (shown.size) cols.push({ key: 'mb', label: t('col.mb'), width: 90, align: 'right', value: (f) => fmtMB(f.bytes) });
+  if (shown.size) cols.push({ key: 'mb', label: t('col.mb'), width: 90, align: 'right', value: (f) => fmtMB(f.bytes), figure: (f) => f.bytes });
   cols.push({ key: 'st', label: t('col.status'), width: 124, sortable: false, render: () => <StatusBadge status="counted" /> });
   return cols;
 }
@@ -283,11 +283,10 @@ function totalsOf(report: CountReport, classes: readonly PaperClass[]): TotalsRe
   return cells;
 }
 
-function DetailTab({ report, shown, onChoose, onErrors }: {
-  report: CountReport; shown: Shown; onChoose: (f: CountedFile) => void; onErrors: () => void;
+function DetailTab({ report, shown, grouped, onChoose, onErrors }: {
+  report: CountReport; shown: Shown; grouped: boolean; onChoose: (f: CountedFile) => void; onErrors: () => void;
 }) {
   const files = report.files;
-  const [grouped, setGrouped] = useState(true);
   const [search, setSearch] = useState('');
   const [dir, setDir] = useState(ALL);
   const [size, setSize] = useState(ALL);
@@ -313,7 +312,7 @@ function DetailTab({ report, shown, onChoose, onErrors }: {
 
   return (
     <>
-      <div className="rs-filters">
+      <div className="bx-res__filters">
         <SearchBox value={search} onChange={setSearch} testId="res-search" />
         <FilterSelect icon="folder-tree" label={t('res.filter.dir')} value={dir} options={dirOptions} onChange={setDir} testId="res-filter-dir" />
         {shown.paper && (
@@ -324,10 +323,9 @@ function DetailTab({ report, shown, onChoose, onErrors }: {
           options={[{ value: 'counted', label: t('status.counted') }, { value: 'err', label: t('res.tab.errors') }]}
           onChange={(v) => { if (v === 'err') onErrors(); }}
         />
-        <Toggle label={t('res.group')} checked={grouped} onChange={setGrouped} testId="res-group" />
-        <span className="rs-showing bx-num" data-testid="res-showing">{t('res.showing', { a: filtered.length, b: report.totals.files_counted })}</span>
+        <span className="bx-res__showing bx-num" data-testid="res-showing">{t('res.showing', { a: filtered.length, b: report.totals.files_counted })}</span>
       </div>
-      <div className="rs-table">
+      <div className="bx-res__table">
         {filtered.length > 0
           ? (
             <VirtualTable
@@ -353,11 +351,13 @@ function ErrorsTab({ report }: { report: CountReport }) {
   const errors = report.errors;
   const skipped = report.skipped_other;
   return (
-    <div className="rs-errors" data-testid="res-errors">
+    <div className="bx-res__errors" data-testid="res-errors" tabIndex={0} role="region" aria-label={t('res.tab.errors')}>
       {errors.length > 0
         ? (
           <Notice tone="warning" icon="triangle-alert">
-            {t('res.errors.notice', { n: errors.length, m: skipped?.count ?? 0, detail: skippedDetail(skipped?.by_ext) })}
+            {(skipped?.count ?? 0) > 0
+              ? t('res.errors.notice', { n: errors.length, m: skipped!.count, detail: skippedDetail(skipped!.by_ext) })
+              : t('res.errors.noOther', { n: errors.length })}
           </Notice>
         )
         : <Notice tone="success" icon="circle-check">{t('res.errors.none')}</Notice>}

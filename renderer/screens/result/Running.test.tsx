@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { JobSnapshot } from '../../../bridge/index';
-import { useApp } from '../../foundation';
+import { failureOf, useApp } from '../../foundation';
 import { installBridge, rejection, snapshot } from '../../foundation/testBridge';
 import { Running } from './Running';
 
@@ -37,6 +37,7 @@ describe('the progress screen', () => {
       startedAt: new Date(2025, 2, 14, 9, 5).toISOString(),
     }));
     expect(text()).toContain('Đang đếm tài liệu');
+    expect(text()).toContain('phần mềm vẫn đếm và báo khi xong.');
     expect(text()).toContain('41 / 1.200 file');
     expect(text()).toContain('Đang xử lý Hộp 1\\Điện lực.pdf');
     expect(screen.getByTestId('run-pages-A4').textContent).toBe('1.500');
@@ -51,6 +52,8 @@ describe('the progress screen', () => {
 
     await setJob(snapshot('paused', { planned: 1200, processed: 41, current: 'x.pdf' }));
     expect(text()).toContain('Đã tạm dừng');
+    // Paused, nothing goes on by itself.
+    expect(text()).not.toContain('vẫn đếm');
     expect(text()).toContain('Bấm Tiếp tục để đếm tiếp từ file 42.');
     expect(screen.queryByTestId('run-pause')).toBeNull();
     fireEvent.click(screen.getByTestId('run-resume'));
@@ -96,9 +99,20 @@ describe('the progress screen', () => {
     ['INSIDE_SOURCE', { code: 'INSIDE_SOURCE', path: 'D:\\BC' }, 'dlg-11', 'đang nằm trong thư mục nguồn'],
     ['a cancelled conflict', { code: 'CONFLICT_CANCELLED', path: 'D:\\BC\\a.json' }, 'dlg-write', 'Lỗi khi ghi vào “D:\\BC\\a.json” (CONFLICT_CANCELLED).'],
     ['no record at all', undefined, 'dlg-write', 'Lỗi khi ghi vào “” (ERR).'],
+    // A code the page knows is also said in words.
+    ['a file held open', { code: 'EBUSY', path: 'D:\\BC\\a.xlsx' }, 'dlg-write', '(EBUSY). Số liệu đã đếm vẫn được giữ. Chọn thư mục khác hoặc bấm Thử lại.Tệp đang được mở trong chương trình khác.'],
+    // The database in the data folder: its folder and the way on, never the output folder's advice.
+    ['a full data disk', { code: 'SQLITE_FULL', path: 'C:\\Dữ liệu', where: 'data' as const, drive: 'C:', free: 5 * 1024 * 1024 }, 'dlg-data',
+      'Ổ C: chứa thư mục dữ liệu “C:\\Dữ liệu” chỉ còn 5,0 MB'],
+    ['a database held by another program', { code: 'SQLITE_BUSY', path: 'C:\\Dữ liệu', where: 'data' as const }, 'dlg-data',
+      'Một chương trình khác đang giữ cơ sở dữ liệu trong thư mục dữ liệu “C:\\Dữ liệu”'],
+    ['another database failure', { code: 'SQLITE_IOERR_WRITE', path: 'C:\\Dữ liệu', where: 'data' as const }, 'dlg-data',
+      'thư mục dữ liệu “C:\\Dữ liệu” (SQLITE_IOERR_WRITE). Thư mục báo cáo không có lỗi'],
   ])('a write failure, %s, asks with its dialog', (_, writeError, id, body) => {
     show(snapshot('write_failed', { writeError, planned: 9, processed: 4 }));
     expect(screen.getByTestId(id).textContent).toContain(body);
+    // Another output folder cannot mend the data folder: the retry is the way on.
+    if (id === 'dlg-data') expect(screen.queryByTestId('dlg-chooseOther')).toBeNull();
     // A partial report keeps the resume hint behind the dialog.
     expect(text()).toContain('Bấm Tiếp tục để đếm tiếp từ file 5.');
     expect((screen.getByTestId('run-resume') as HTMLButtonElement).disabled).toBe(true);
@@ -117,6 +131,30 @@ describe('the progress screen', () => {
     expect(vi.mocked(b.api.count.retryWrite).mock.calls).toEqual([['F:\\Mới']]);
     fireEvent.click(screen.getByTestId('dlg-retry'));
     expect(vi.mocked(b.api.count.retryWrite).mock.calls[1]).toEqual([]);
+  });
+
+  it.each([
+    ['dlg-03', { code: 'EACCES', path: 'D:\\BC' }],
+    ['dlg-04', { code: 'ENOSPC', path: 'D:\\BC' }],
+    ['dlg-11', { code: 'INSIDE_SOURCE', path: 'D:\\BC' }],
+    ['dlg-write', { code: 'EIO', path: 'D:\\BC' }],
+  ])('%s without a folder picker asks for the folder to be typed, and retries there', async (id, writeError) => {
+    const pickSaveDir = vi.fn(async () => { throw rejection('NO_DIALOG'); });
+    const b = show(snapshot('write_failed', { writeError }), { fs: { pickSaveDir } });
+    act(() => { useApp.getState().patchCount({ outDir: 'D:\\BC' }); });
+    expect(screen.queryByTestId('dlg-typedFolder')).toBeNull();
+    fireEvent.click(screen.getByTestId('dlg-chooseOther'));
+    await flush();
+    expect(useApp.getState().toasts).toEqual([]);
+    const field = screen.getByTestId('dlg-typedFolder') as HTMLInputElement;
+    expect(field.value).toBe('D:\\BC');
+    expect(document.activeElement).toBe(field);
+    expect(screen.getByTestId(id).querySelector('[role="dialog"]')).not.toBeNull();
+    fireEvent.change(field, { target: { value: '  E:\\Báo cáo mới ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(vi.mocked(b.api.count.retryWrite).mock.calls).toEqual([['E:\\Báo cáo mới']]);
+    fireEvent.change(field, { target: { value: ' ' } });
+    expect((screen.getByTestId('dlg-typedFolder-submit') as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('a name conflict: Escape and Hủy answer cancel; a conflict without its name still asks', async () => {
@@ -145,7 +183,7 @@ describe('the progress screen', () => {
     show(snapshot('counting', { planned: 3 }), { count: { pause: vi.fn(async () => { throw rejection('ERR'); }) } });
     fireEvent.click(screen.getByTestId('run-pause'));
     await flush();
-    expect(useApp.getState().toasts.map((x) => [x.tone, x.title])).toEqual([['error', 'ERR']]);
+    expect(useApp.getState().toasts.map((x) => [x.tone, x.title, x.message])).toEqual([['error', failureOf('ERR').text, 'Mã lỗi: ERR']]);
     expect(screen.getByTestId('run-cancel')).toBeTruthy();
   });
 });

@@ -5,9 +5,9 @@ import { useEffect, useState } from 'react';
 import type { JobSnapshot, LiveError } from '../../../bridge/index';
 import {
   Button, Card, CountBand, Dialog, Drawer, Foot, KpiTile, Notice, PageHead, PaperChip, PathText, ProgressBar,
-  StatusBadge, TABLE_ORDER, api, fmtDec, fmtDuration, fmtFree, fmtInt, fmtTime, isoLocalStr, onRejected, t, useApp,
+  StatusBadge, TABLE_ORDER, FolderEntry, api, bridgeError, failureOf, fmtDec, knowsCode, fmtDuration, fmtFree, fmtInt, fmtTime, isoLocalStr, toastFailure, toastRejection, t, useApp, useRequest, answerOf,
 } from '../../foundation';
-import { detailOf, dialogOf, isStopped, leaveOf, stateLabelKey, titleKey } from './runView';
+import { dataFailureKey, detailOf, dialogOf, isStopped, leaveOf, stateLabelKey, titleKey } from './runView';
 import './result.css';
 
 /** Sends a request without waiting; a refusal shows as an error toast. */
@@ -19,8 +19,7 @@ export function send(request: () => Promise<unknown>): void {
     p = Promise.reject(err);
   }
   p.catch((err) => {
-    const text = onRejected(err);
-    if (text) useApp.getState().toast({ tone: 'error', title: text });
+    toastRejection(err);
   });
 }
 
@@ -30,15 +29,10 @@ export function Running() {
   const runId = job?.runId;
 
   // Entry: a snapshot when the store has none.
-  useEffect(() => {
-    if (useApp.getState().job) return;
-    let live = true;
-    api().count.snapshot().then(
-      (snap) => { if (live && !useApp.getState().job) useApp.getState().setJob(snap); },
-      (err) => { if (live) send(() => Promise.reject(err)); },
-    );
-    return () => { live = false; };
-  }, []);
+  useRequest(job ? null : () => api().count.snapshot(), [], {
+    answer: (snap) => { if (!useApp.getState().job) useApp.getState().setJob(snap); },
+    failure: (f) => { if (f) toastFailure(f); },
+  });
 
   // Leaving by itself, also when the screen is entered on a finished job.
   useEffect(() => {
@@ -56,7 +50,7 @@ export function Running() {
 
   if (!job || job.state === 'idle' || leaveOf(job.state)) {
     return (
-      <div className="rs-empty" data-testid="scr-running">
+      <div className="bx-res__empty" data-testid="scr-running">
         <Button variant="primary" icon="plus" onClick={() => useApp.getState().go('count1')} data-testid="run-newRun">
           {t('res.newRun')}
         </Button>
@@ -67,39 +61,41 @@ export function Running() {
 }
 
 function RunningJob({ job }: { job: JobSnapshot }) {
-  const [errors, setErrors] = useState<LiveError[] | null>(null);
+  const listed = useRequest<LiveError[]>();
+  const errors = answerOf(listed.state);
   const stopped = isStopped(job.state);
   const look = stopped ? 'paused' : 'running';
   const label = t(stateLabelKey(job.state));
   const detail = detailOf(job);
 
   const openErrors = () => {
-    api().count.liveErrors().then(setErrors, (err) => send(() => Promise.reject(err)));
+    void listed.run(() => api().count.liveErrors(), { failure: (f) => { if (f) toastFailure(f); } });
   };
 
   return (
-    <div className="rs-screen" data-testid="scr-running">
+    <div className="bx-res" data-testid="scr-running">
       <CountBand current={3} aside={<StatusBadge status={look}>{label}</StatusBadge>} />
-      <div className="rs-page">
-        <PageHead eyebrow={t('run.eyebrow')} title={t(titleKey(job.state))} sub={t('run.sub')} />
+      <div className="bx-res__page">
+        {/* Paused, the count does not go on by itself: the line that says it does stays away. */}
+        <PageHead eyebrow={t('run.eyebrow')} title={t(titleKey(job.state))} sub={stopped ? undefined : t('run.sub')} />
         <ProgressBar
           value={job.processed} max={Math.max(1, job.planned)} state={look} stateLabel={label}
           countLabel={t('run.progress', { done: job.processed, total: job.planned })}
           detail={detail && (detail.kind === 'resume'
             ? <span data-testid="run-detail">{t('run.resumeHint', { n: detail.n })}</span>
-            : <span data-testid="run-detail">{t('run.currentLabel')} <PathText path={detail.path} max={70} /></span>)}
+            : <span className="bx-res__current" data-testid="run-detail"><span>{t('run.currentLabel')}</span> <PathText path={detail.path} max={70} /></span>)}
         />
-        <div className="rs-run-grid">
-          <Card eyebrow={t('run.live.title').toUpperCase()} className="rs-live">
-            <div className="rs-chips">
+        <div className="bx-res__run-grid">
+          <Card eyebrow={t('run.live.title').toUpperCase()} className="bx-res__live">
+            <div className="bx-res__chips">
               {TABLE_ORDER.map((c) => (
-                <div key={c} className="rs-chips__item">
+                <div key={c} className="bx-res__chips-item">
                   <PaperChip size={c} />
-                  <span className="bx-num rs-chips__count" data-testid={`run-pages-${c}`}>{fmtInt(job.pages[c])}</span>
+                  <span className="bx-num bx-res__chips-count" data-testid={`run-pages-${c}`}>{fmtInt(job.pages[c])}</span>
                 </div>
               ))}
             </div>
-            <div className="rs-kpis">
+            <div className="bx-res__kpis">
               <KpiTile label={t('run.live.a4')} value={<span data-testid="run-a4">{fmtInt(Math.round(job.a4))}</span>} emphasis />
               <KpiTile label={t('run.live.bytes')} value={fmtDec(job.bytesRead / 1048576, 2)} unit="MB" />
               <KpiTile
@@ -113,8 +109,8 @@ function RunningJob({ job }: { job: JobSnapshot }) {
               />
             </div>
           </Card>
-          <Card eyebrow={t('run.speed.eyebrow')} className="rs-speed">
-            <dl className="rs-pairs">
+          <Card eyebrow={t('run.speed.eyebrow')} className="bx-res__speed">
+            <dl className="bx-res__pairs">
               <dt>{t('run.speed')}</dt><dd className="bx-num">{t('run.speed.value', { n: fmtDec(job.speed, 1) })}</dd>
               <dt>{t('run.elapsed')}</dt><dd className="bx-num">{fmtDuration(job.elapsedMs)}</dd>
               <dt>{t('run.eta')}</dt><dd className="bx-num">{typeof job.etaMs === 'number' ? `~${fmtDuration(job.etaMs)}` : '—'}</dd>
@@ -125,7 +121,7 @@ function RunningJob({ job }: { job: JobSnapshot }) {
         <Notice icon="shield">{t('run.notice')}</Notice>
       </div>
       <Foot>
-        <span className="rs-foot__hint bx-muted">{t('run.startedAt', { time: fmtTime(isoLocalStr(job.startedAt)), total: job.planned })}</span>
+        <span className="bx-res__foot-hint bx-muted">{t('run.startedAt', { time: fmtTime(isoLocalStr(job.startedAt)), total: job.planned })}</span>
         <Button variant="danger" icon="circle-x" disabled={job.state === 'writing'} onClick={() => send(() => api().count.cancel())} data-testid="run-cancel">
           {t('run.cancel')}
         </Button>
@@ -141,8 +137,8 @@ function RunningJob({ job }: { job: JobSnapshot }) {
       </Foot>
       <StateDialog job={job} />
       {errors && (
-        <Drawer title={t('run.errorsDrawer.title')} sub={t('run.errorsDrawer.sub')} onClose={() => setErrors(null)}>
-          <ul className="rs-errlist" data-testid="run-errors-list">
+        <Drawer title={t('run.errorsDrawer.title')} sub={t('run.errorsDrawer.sub')} onClose={listed.clear}>
+          <ul className="bx-res__errlist" data-testid="run-errors-list">
             {errors.map((e, i) => (
               <li key={i}>
                 <PathText path={e.path} max={70} />
@@ -156,21 +152,37 @@ function RunningJob({ job }: { job: JobSnapshot }) {
   );
 }
 
-/** Another folder for the report: the picker, then a retry there; a dismissed picker changes nothing. */
-function chooseOther(): void {
+/**
+ * Another folder for the report: the picker, then a retry there; a dismissed
+ * picker changes nothing. Where the system has no picker, the dialog asks for
+ * the folder to be typed instead.
+ */
+function chooseOther(onNoPicker: () => void): void {
   const outDir = useApp.getState().count.outDir;
   api().fs.pickSaveDir(outDir || undefined).then(
     (folder) => { if (folder) send(() => api().count.retryWrite(folder)); },
-    (err) => send(() => Promise.reject(err)),
+    (err) => {
+      if (bridgeError(err).code === 'NO_DIALOG') onNoPicker();
+      else send(() => Promise.reject(err));
+    },
   );
+}
+
+/** The typed folder of a write dialog, once the picker proved missing. */
+function TypedFolder({ shown }: { shown: boolean }) {
+  if (!shown) return null;
+  return <FolderEntry initial={useApp.getState().count.outDir} onSubmit={(folder) => send(() => api().count.retryWrite(folder))} testId="dlg-typedFolder" />;
 }
 
 function StateDialog({ job }: { job: JobSnapshot }) {
   const [stillLost, setStillLost] = useState(false);
+  const [typing, setTyping] = useState(false);
   const kind = dialogOf(job);
   const c = api().count;
   const retry = () => send(() => c.retryWrite());
-
+  const other = () => chooseOther(() => setTyping(true));
+  // The one alert among them asks for a folder once the picker proved missing: a question then.
+  const alert = !typing;
   switch (kind) {
     case 'dlg06':
       return (
@@ -228,10 +240,11 @@ function StateDialog({ job }: { job: JobSnapshot }) {
     case 'dlg11':
       return (
         <Dialog
-          tone="error" icon="folder-x" title={t('dlg11.title')} testId="dlg-11"
-          actions={<Button variant="primary" data-safe onClick={chooseOther} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>}
+          tone="error" icon="folder-x" title={t('dlg11.title')} testId="dlg-11" alert={alert}
+          actions={<Button variant="primary" data-safe onClick={other} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>}
         >
-          {t('dlg11.body')}
+          <p>{t('dlg11.body')}</p>
+          <TypedFolder shown={typing} />
         </Dialog>
       );
     case 'dlg04':
@@ -240,12 +253,13 @@ function StateDialog({ job }: { job: JobSnapshot }) {
           tone="error" icon="hard-drive" title={t('dlg04.title')} testId="dlg-04"
           actions={(
             <>
-              <Button onClick={chooseOther} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
+              <Button onClick={other} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
               <Button variant="primary" data-safe onClick={retry} data-testid="dlg-retry">{t('dlg04.retry')}</Button>
             </>
           )}
         >
-          {t('dlg04.body', { drive: job.writeError?.drive ?? '', free: fmtFree(job.writeError?.free) })}
+          <p>{t('dlg04.body', { drive: job.writeError?.drive ?? '', free: fmtFree(job.writeError?.free) })}</p>
+          <TypedFolder shown={typing} />
         </Dialog>
       );
     case 'dlg03':
@@ -255,11 +269,37 @@ function StateDialog({ job }: { job: JobSnapshot }) {
           actions={(
             <>
               <Button variant="ghost" onClick={retry} data-testid="dlg-retry">{t('dlg04.retry')}</Button>
-              <Button variant="primary" data-safe onClick={chooseOther} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
+              <Button variant="primary" data-safe onClick={other} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
             </>
           )}
         >
-          {t('dlg03.body')}
+          <p>{t('dlg03.body')}</p>
+          <TypedFolder shown={typing} />
+        </Dialog>
+      );
+    case 'dlgFolder':
+      return (
+        <Dialog
+          tone="error" icon="folder-x" title={t('dlgFolder.title')} testId="dlg-folder"
+          actions={<Button variant="primary" data-safe onClick={other} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>}
+        >
+          <p>{t(job.writeError?.code === 'INSIDE_DATA' ? 's3.target.err.insideData' : 's3.target.err.badName')}</p>
+          <TypedFolder shown={typing} />
+        </Dialog>
+      );
+    case 'dlgInUse':
+      return (
+        <Dialog
+          tone="error" icon="lock" title={t('dlgInUse.title')} testId="dlg-inUse"
+          actions={(
+            <>
+              <Button onClick={other} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
+              <Button variant="primary" data-safe onClick={retry} data-testid="dlg-retry">{t('dlg04.retry')}</Button>
+            </>
+          )}
+        >
+          <p>{t('dlgInUse.body', { file: job.writeError?.file ?? job.writeError?.path ?? '' })}</p>
+          <TypedFolder shown={typing} />
         </Dialog>
       );
     case 'dlgWrite':
@@ -268,14 +308,28 @@ function StateDialog({ job }: { job: JobSnapshot }) {
           tone="error" title={t('dlgWrite.title')} testId="dlg-write"
           actions={(
             <>
-              <Button onClick={chooseOther} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
+              <Button onClick={other} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
               <Button variant="primary" data-safe onClick={retry} data-testid="dlg-retry">{t('dlg04.retry')}</Button>
             </>
           )}
         >
-          {t('dlgWrite.body', { path: job.writeError?.path ?? '', code: job.writeError?.code ?? 'ERR' })}
+          <p>{t('dlgWrite.body', { path: job.writeError?.path ?? '', code: job.writeError?.code ?? 'ERR' })}</p>
+          {/* What the system's code means, when the page knows it. */}
+          {knowsCode(job.writeError?.code) && <p className="bx-muted">{failureOf(job.writeError?.code).text}</p>}
+          <TypedFolder shown={typing} />
         </Dialog>
       );
+    case 'dlgData': {
+      const e = job.writeError;
+      return (
+        <Dialog
+          tone="error" icon="database" title={t('dlgData.title')} testId="dlg-data"
+          actions={<Button variant="primary" data-safe onClick={retry} data-testid="dlg-retry">{t('dlg04.retry')}</Button>}
+        >
+          {t(dataFailureKey(e?.code), { path: e?.path ?? '', code: e?.code ?? 'ERR', drive: e?.drive ?? '', free: fmtFree(e?.free) })}
+        </Dialog>
+      );
+    }
     default:
       return null;
   }

@@ -4,9 +4,7 @@
 import type { CountedFile, CountReport, CountResultView, OutputFile } from '../../../bridge/index';
 import { TABLE_ORDER, type PaperClass } from '../../../common/paper';
 import { fmtInt, fold, relPath } from '../../foundation/helpers';
-
-/** The page's ordering of names: Vietnamese, digit runs by value, case and tone marks ignored. */
-export const collator = new Intl.Collator('vi', { numeric: true, sensitivity: 'base' });
+import { collator } from '../../../common/collation';
 
 export const ALL = '__all';
 export type SortDir = 'asc' | 'desc';

@@ -26,6 +26,9 @@ describe('the progress screen\'s reading of a snapshot', () => {
     ['ENOSPC', 'dlg04'],
     ['EACCES', 'dlg03'],
     ['EPERM', 'dlg03'],
+    ['FILE_IN_USE', 'dlgInUse'],
+    ['INSIDE_DATA', 'dlgFolder'],
+    ['BAD_FOLDER_NAME', 'dlgFolder'],
     ['CONFLICT_CANCELLED', 'dlgWrite'],
     ['EIO', 'dlgWrite'],
   ])('a write failure coded %s asks with %s', (code, dialog) => {

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { CatalogEntry, CatalogKind } from '../../../bridge/index';
 import { isoLocal } from '../../../common/localTime';
 import {
-  Button, Card, Checkbox, DataTable, Dialog, TextField, api, fmtDate, onRejected, t, useApp, type TableColumn,
+  Button, Card, Checkbox, DataTable, Dialog, TextField, api, fmtDate, toastFailure, toastRejection, t, useRequest, type TableColumn,
 } from '../../foundation';
 
 /** The local day of a stored instant as DD/MM/YYYY, or "—" for none. */
@@ -14,29 +14,46 @@ export function lastUsedText(instant: string | null): string {
 }
 
 function failed(err: unknown): void {
-  const text = onRejected(err);
-  if (text) useApp.getState().toast({ tone: 'error', title: text });
+  toastRejection(err);
 }
 
 export function CatalogEditor({ kind }: { kind: CatalogKind }) {
   const [entries, setEntries] = useState<CatalogEntry[]>([]);
   const [selected, setSelected] = useState<number[]>([]);
-  const [editing, setEditing] = useState<{ id: number; name: string } | null>(null);
+  const [editing, setEditing] = useState<{ id: number; name: string; error?: string } | null>(null);
   const [kept, setKept] = useState<string | null>(null);
   const [deleting, setDeleting] = useState<CatalogEntry | null>(null);
 
-  const load = useCallback(() => api().catalog.list(kind).then(setEntries, failed), [kind]);
+  // Read on opening and after every change; the list stays as it was when a read fails.
+  const { run } = useRequest<CatalogEntry[]>();
+  const load = useCallback(
+    () => run(() => api().catalog.list(kind), { answer: setEntries, failure: (f) => { if (f) toastFailure(f); } }),
+    [kind, run],
+  );
   useEffect(() => { void load(); }, [load]);
 
   const names = selected.map((id) => entries.find((e) => e.id === id)?.name).filter((n): n is string => n !== undefined);
 
+  // Names are unique in a catalog, exactly as stored (trimmed, case and accents kept).
+  const takenBy = (list: readonly CatalogEntry[], id: number, name: string) => list.some((e) => e.id !== id && e.name === name);
+
   const saveRename = async () => {
     if (!editing || editing.name.trim() === '') return;
+    const { id } = editing;
+    const name = editing.name.trim();
+    const taken = () => setEditing({ id, name: editing.name, error: t('fail.catalogExists', { name }) });
+    if (takenBy(entries, id, name)) {
+      taken();
+      return;
+    }
     try {
-      await api().catalog.rename(kind, editing.id, editing.name);
+      await api().catalog.rename(kind, id, name);
     } catch (err) {
-      // A refused name stays in the field, to be corrected.
-      failed(err);
+      // A refused name stays in the field, to be corrected; a name that came in meanwhile is said as such.
+      const now = await api().catalog.list(kind).catch(() => null);
+      if (now) setEntries(now);
+      if (now && takenBy(now, id, name)) taken();
+      else failed(err);
       return;
     }
     setEditing(null);
@@ -83,7 +100,7 @@ export function CatalogEditor({ kind }: { kind: CatalogKind }) {
       render: (e) => (editing?.id === e.id ? (
         <span className="bx-cat__edit">
           <TextField
-            value={editing.name} ariaLabel={e.name} autoFocus testId={`cat-edit-${kind}`}
+            value={editing.name} ariaLabel={e.name} autoFocus testId={`cat-edit-${kind}`} error={editing.error}
             onChange={(name) => setEditing({ id: e.id, name })}
             onKeyDown={(k) => { if (k.key === 'Enter') { k.preventDefault(); void saveRename(); } }}
           />

@@ -1,41 +1,34 @@
 // The daily event log's folder, and one count run's log lines written to a
 // folder the operator picks.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import type { RunSummary } from '../../../bridge/index';
-import { Button, Card, FilterSelect, api, onRejected, t, useApp } from '../../foundation';
+import { Button, Card, FilterSelect, answerOf, api, failureLine, failureOf, onRejected, pickSaveFolder, t, useApp, useRequest } from '../../foundation';
 
 export function runOption(r: RunSummary): { value: string; label: string } {
   return { value: r.id, label: `${r.id} · ${r.unit ?? ''}` };
 }
 
-export function LogsPanel() {
-  const [dir, setDir] = useState('');
-  const [runs, setRuns] = useState<RunSummary[]>([]);
-  const [chosen, setChosen] = useState('');
+const NO_RUNS: RunSummary[] = [];
 
-  useEffect(() => {
-    let live = true;
-    api().logs.dir().then((d) => { if (live) setDir(d); }, onRejected);
-    api().history.list({ type: 'count' }).then((r) => {
-      if (!live) return;
-      const counts = r.filter((x) => x.type === 'count');
-      setRuns(counts);
-      setChosen(counts[0]?.id ?? '');
-    }, onRejected);
-    return () => { live = false; };
-  }, []);
+export function LogsPanel() {
+  const [chosen, setChosen] = useState('');
+  const dir = answerOf(useRequest(() => api().logs.dir(), []).state) ?? '';
+  const listed = useRequest(() => api().history.list({ type: 'count' }).then((r) => r.filter((x) => x.type === 'count')), [], {
+    answer: (counts) => setChosen(counts[0]?.id ?? ''),
+  });
+  const runs = answerOf(listed.state) ?? NO_RUNS;
 
   const exportRun = async () => {
     const toast = useApp.getState().toast;
     try {
-      const folder = await api().fs.pickSaveDir();
+      const folder = await pickSaveFolder();
       if (!folder) return;
       const answer = await api().logs.exportRun(chosen, folder);
       if (answer.ok) toast({ tone: 'success', title: t('set.logs.exported'), message: answer.path });
-      else toast({ tone: 'error', title: t('dlgWrite.title'), message: answer.error || 'ERR' });
+      else toast({ tone: 'error', title: t('dlgWrite.title'), message: failureLine(failureOf(answer.error)) });
     } catch (err) {
       const text = onRejected(err);
-      if (text) toast({ tone: 'error', title: t('dlgWrite.title'), message: text });
+      if (text) toast({ tone: 'error', title: t('dlgWrite.title'), message: failureLine(text) });
     }
   };
 

@@ -1,10 +1,10 @@
 // The settings record edited as one draft across the tabs and saved in one
 // piece; the catalogs, the log folder and the updates are managed beside it.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { AppSettings, OversizeRule, ReportFormat } from '../../../bridge/index';
 import {
   Button, Card, Checkbox, DEFAULT_TOLERANCE_MM, Field, Icon, Notice, NumberInput, PageHead, PaperSizeDiagram, RadioCard,
-  Segmented, Skeleton, TextField, Toggle, api, cx, fmtDateTime, isoLocalMinutes, navigateBack, onRejected, toastRejection, t, useApp,
+  Segmented, Skeleton, TextField, Toggle, api, cx, fmtDateTime, isoLocalMinutes, navigateBack, toastRejection, t, useApp, useRequest, type TextKey,
 } from '../../foundation';
 import { UpdatePanel } from '../update/UpdateViews';
 import { CatalogEditor } from './CatalogEditor';
@@ -27,7 +27,7 @@ export const SET_NAV = Object.freeze([
 export type SettingsTab = (typeof SET_NAV)[number]['id'];
 
 const FORMATS: readonly ReportFormat[] = REPORT_FORMAT_ORDER;
-const OVERSIZE: readonly { value: OversizeRule; title: string; desc: string }[] = [
+const OVERSIZE: readonly { value: OversizeRule; title: TextKey; desc: TextKey }[] = [
   { value: 'area_ceil', title: 'set.paper.over.area', desc: 'set.paper.over.area.desc' },
   { value: 'as_a0', title: 'set.paper.over.a0', desc: 'set.paper.over.a0.desc' },
   { value: 'list_only', title: 'set.paper.over.list', desc: 'set.paper.over.list.desc' },
@@ -191,17 +191,14 @@ export function SettingsScreen() {
   const [tolText, setTolText] = useState(String(stored?.rules.tolerance_mm ?? DEFAULT_TOLERANCE_MM));
   const [saving, setSaving] = useState(false);
 
-  useEffect(() => {
-    if (useApp.getState().settings) return;
-    let live = true;
-    api().settings.get().then((s) => {
+  // Settings the store already holds are not read again.
+  useRequest(stored ? null : () => api().settings.get(), [], {
+    answer: (s) => {
       useApp.getState().setSettings(s);
-      if (!live) return;
       setDraft(s);
       setTolText(String(s.rules.tolerance_mm));
-    }, onRejected);
-    return () => { live = false; };
-  }, []);
+    },
+  });
 
   if (!draft) {
     return <div className="bx-page" data-testid="scr-settings"><Skeleton height={300} /></div>;
@@ -222,8 +219,7 @@ export function SettingsScreen() {
       useApp.getState().toast({ tone: 'success', title: t('set.saved'), message: t('set.saved.msg') });
     } catch (err) {
       // The draft stays as typed, so nothing is lost by a refusal.
-      const text = onRejected(err);
-      if (text) useApp.getState().toast({ tone: 'error', title: text });
+      toastRejection(err);
     } finally {
       setSaving(false);
     }

@@ -1,11 +1,11 @@
 // The page side of the software update: the home strip, the app-wide
 // dialogs, the settings panel and the changelog views the About screen shares.
 // Changelog and manifest texts are data: drawn as text, never as markup.
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { ChangelogEntry, UpdateStatus } from '../../../bridge/index';
 import { isoLocal } from '../../../common/localTime';
 import {
-  Button, Card, Dialog, Notice, ProgressBar, Toggle, api, fmtDate, fmtDateTime, fmtMB, onRejected, t, useApp,
+  Button, Card, Dialog, Notice, ProgressBar, Toggle, answerOf, api, fmtDate, fmtDateTime, fmtMB, onRejected, t, useApp, useRequest,
 } from '../../foundation';
 import { bannerKind, canInstall, run, updateErrorText, useUpdate } from './updateStore';
 import '../panels.css';
@@ -152,7 +152,7 @@ function UpdateDialog({ status }: { status: UpdateStatus }) {
 
   return (
     <Dialog
-      icon="download" width={640} testId="dlg-update" onClose={downloading ? undefined : close}
+      icon="download" width={640} testId="dlg-update" focusKey={phase} onClose={downloading ? undefined : close}
       title={t('upd.dlg.title', { version: offer.version })}
       subtitle={t('upd.dlg.sub', { current: status.currentVersion, date: fmtDate(offer.releasedAt), size: `${fmtMB(offer.bytes)} MB` })}
       actions={actions}
@@ -194,7 +194,8 @@ export function localDateTime(instant: string | null | undefined): string {
 export function UpdatePanel() {
   const status = useUpdate((s) => s.status);
   const version = useApp((s) => s.info?.version ?? '');
-  const [changelog, setChangelog] = useState<string | null>(null);
+  const changes = useRequest<string>();
+  const changelog = answerOf(changes.state);
 
   useEffect(() => { void run(() => api().update.status()); }, []);
 
@@ -239,12 +240,12 @@ export function UpdatePanel() {
       <div>
         <Button
           size="sm" variant="ghost" icon="history" data-testid="upd-changelog"
-          onClick={() => { api().app.changelog().then(setChangelog, onRejected); }}
+          onClick={() => { void changes.run(() => api().app.changelog()); }}
         >
           {t('upd.set.changelog')}
         </Button>
       </div>
-      {changelog !== null && <ChangelogDialog text={changelog} onClose={() => setChangelog(null)} />}
+      {changelog !== null && <ChangelogDialog text={changelog} onClose={changes.clear} />}
     </Card>
   );
 }

@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { create } from 'zustand';
 import type { UpdateStatus } from '../../../bridge/index';
-import { api, isJobActive, t, vi, type AppState } from '../../foundation';
+import { api, isJobActive, t, textKey, type AppState } from '../../foundation';
 
 export interface UpdateStore {
   status: UpdateStatus | null;
@@ -49,8 +49,8 @@ export function useUpdateBootstrap(loggedIn: boolean): void {
 
 /** The text of an update error; a code the page has no text for shows as itself. */
 export function updateErrorText(code: string): string {
-  const key = `upd.err.${code}`;
-  return Object.hasOwn(vi, key) ? t(key) : code;
+  const key = textKey(`upd.err.${code}`);
+  return key ? t(key) : code;
 }
 
 /** A version offered and not skipped, in a phase the home strip announces. */

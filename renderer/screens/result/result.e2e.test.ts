@@ -5,32 +5,24 @@
 // BX_SHOTS=<folder> also writes screenshots of each screen and dialog there.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { CountConfig, CountReport, JobSnapshot } from '../bridge/index.js';
-import { countBaseName } from '../main/core/index.js';
-import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
-import type { Page } from '../main/host/browser.js';
-import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/test/testSupport.js';
-import { ENTRY, ROOT, until, value } from './support/e2eApp.js';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { CountConfig, CountReport, JobSnapshot } from '../../../bridge/index.js';
+import { countBaseName } from '../../../main/core/index.js';
+import { writePdfFolder } from '../../../main/engine/test/jobTestKit.js';
 import {
-  MIN_WINDOW, NEW_PASSWORD, WINDOW, axeViolations, screenText, screenshot, signIn, startPageApp, type PageApp,
-} from './support/pageApp.js';
+  MIN_WINDOW, NEW_PASSWORD, SHOTS, axeViolations, e2eFile, screenText, screenshotIfAsked, signIn, until, value, type Page,
+  type PageApp,
+} from '../../../test/support/e2e.js';
 
-const built = fs.existsSync(ENTRY) && fs.existsSync(path.join(ROOT, 'dist-page', 'index.html'));
-const skip = noBrowserReason ?? (built ? null : 'the build is missing: run npm run build first');
-if (skip) console.warn(`result tests skipped: ${skip}`);
-const SHOTS = process.env.BX_SHOTS;
+const suite = e2eFile('result tests');
 const UNIT = 'Sở Điện lực';
 
-let display: Display | null = null;
 let a: PageApp;
 let page: Page;
-let t: ReturnType<typeof tempDir>;
+let t: ReturnType<typeof suite.tempDir>;
 let source: string;
 
-const shot = async (name: string, size: { width: number; height: number } = WINDOW) => {
-  if (SHOTS) await screenshot(page, path.join(SHOTS, `${name}-${size.width}.png`), size);
-};
+const shot = (name: string, size?: { width: number; height: number }) => screenshotIfAsked(page, name, size);
 const screenIs = (id: string) => page.waitForSelector(`[data-testid="scr-${id}"]`, { timeout: 30_000 });
 const snap = () => value<JobSnapshot>(page, 'count', 'snapshot');
 const textOf = (testId: string) => page.textContent(`[data-testid="${testId}"]`);
@@ -50,10 +42,19 @@ function config(out: string, o: { paper?: boolean; formats?: CountConfig['output
 async function startCount(cfg: CountConfig): Promise<string> {
   const started = await value<{ ok: boolean; runId: string; error?: string }>(page, 'count', 'start', cfg);
   if (!started.ok) throw new Error(`count:start answered ${started.error}`);
-  await page.waitForFunction(() => (globalThis as any).document.querySelector('[data-testid="nav-count"]')?.textContent.includes('%'), undefined, { timeout: 20_000 })
+  await page.waitForFunction(() => (globalThis as any).document.querySelector('[data-testid="nav-count"]')?.textContent.includes('%'), undefined, { timeout: 30_000 })
     .catch(() => {});
   await page.click('[data-testid="nav-count"]');
   return started.runId;
+}
+
+/** Starts a count into `dir` and, once `counted` files are counted, answers the cancel dialog with `answer`. */
+async function cancelAfter(dir: string, counted: number, answer: 'dlg06-discard' | 'dlg06-export'): Promise<void> {
+  await startCount(config(dir));
+  await screenIs('running');
+  await until(async () => (await snap()).processed >= counted, 'some files counted');
+  await page.click('[data-testid="run-cancel"]');
+  await page.click(`[data-testid="${answer}"]`);
 }
 
 const reportIn = (dir: string): CountReport => {
@@ -63,9 +64,8 @@ const reportIn = (dir: string): CountReport => {
 };
 
 beforeAll(async () => {
-  if (skip) return;
-  display = await startXvfb(1920, 1080);
-  t = tempDir('bx-result-');
+  if (suite.skip) return;
+  t = suite.tempDir('bx-result-');
   source = path.join(t.dir, 'Số hóa 2025');
   await writePdfFolder(source, 40, { subfolders: 3 });
   // A folder with an accented name, a fake PDF read first, and a text file that is skipped.
@@ -73,7 +73,7 @@ beforeAll(async () => {
   fs.copyFileSync(path.join(source, 'Hồ sơ 00001.pdf'), path.join(source, 'Điện lực', 'Điện lực tháng 3.pdf'));
   fs.writeFileSync(path.join(source, 'A-không phải pdf.pdf'), 'đây là văn bản, không phải PDF');
   fs.writeFileSync(path.join(source, 'ghi chú.txt'), 'ghi chú');
-  a = await startPageApp({ display: display?.display, env: { BRAXEL_E2E_SLOW_MS: '400', BRAXEL_UPDATE_URL: 'http://feed.invalid/' } });
+  a = await suite.startPage({ env: { BRAXEL_E2E_SLOW_MS: '400', BRAXEL_UPDATE_URL: 'http://feed.invalid/' } });
   page = a.page;
   await signIn(page);
   await page.fill('[data-testid="login-password"]', NEW_PASSWORD);
@@ -85,13 +85,7 @@ afterEach(async (ctx) => {
   if (SHOTS && ctx.task.result?.state === 'fail') await page.screenshot({ path: path.join(SHOTS, `failed-${ctx.task.name.slice(0, 20)}.png`) }).catch(() => {});
 });
 
-afterAll(async () => {
-  await a?.close();
-  await display?.stop();
-  t?.remove();
-});
-
-describe.skipIf(!!skip)('the progress and result screens', () => {
+describe.skipIf(!!suite.skip)('the progress and result screens', () => {
   const out = () => path.join(t.dir, 'Báo cáo chính');
 
   it('pauses with the real resume point, resumes, keeps counting on Escape, shows the unreadable file\'s reason', async () => {
@@ -225,11 +219,7 @@ describe.skipIf(!!skip)('the progress and result screens', () => {
 
   it('"Hủy, không xuất": the toast, home and nothing in the output folder', async () => {
     const dir = path.join(t.dir, 'Báo cáo hủy');
-    await startCount(config(dir));
-    await screenIs('running');
-    await until(async () => (await snap()).processed >= 2, 'some files counted');
-    await page.click('[data-testid="run-cancel"]');
-    await page.click('[data-testid="dlg06-discard"]');
+    await cancelAfter(dir, 2, 'dlg06-discard');
     await screenIs('home');
     await page.waitForSelector('text=Đã hủy lần đếm');
     expect(await screenText(page)).toContain('Không có báo cáo nào được ghi.');
@@ -238,11 +228,7 @@ describe.skipIf(!!skip)('the progress and result screens', () => {
 
   it('"Xuất báo cáo phần đã đếm": the incomplete result and its report on disk', async () => {
     const dir = path.join(t.dir, 'Báo cáo dở');
-    await startCount(config(dir));
-    await screenIs('running');
-    await until(async () => (await snap()).processed >= 3, 'some files counted');
-    await page.click('[data-testid="run-cancel"]');
-    await page.click('[data-testid="dlg06-export"]');
+    await cancelAfter(dir, 3, 'dlg06-export');
     await screenIs('result');
     await page.waitForSelector('[data-testid="res-incomplete"]', { timeout: 60_000 });
     const report = reportIn(dir);

@@ -4,24 +4,18 @@
 // installation and a stray file. BX_SHOTS=<folder> writes the screenshots there.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from '../main/host/browser.js';
-import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/test/testSupport.js';
-import { writePdfFolder } from '../main/engine/test/jobTestKit.js';
-import { jsonText } from '../main/core/index.js';
-import { verifyMergeReport } from '../main/reports/index.js';
-import { countedOutcome, signedReport } from '../main/reports/test/testReports.js';
-import type { JobSnapshot } from '../main/records/index.js';
-import { ENTRY, ROOT, until, value } from './support/e2eApp.js';
-import { MIN_WINDOW, WINDOW, axeViolations, screenText, screenshot, signIn, startPageApp, type PageApp } from './support/pageApp.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { writePdfFolder } from '../../../main/engine/test/jobTestKit.js';
+import { jsonText } from '../../../main/core/jsonText.js';
+import { verifyMergeReport } from '../../../main/reports/index.js';
+import { countedOutcome, signedReport } from '../../../main/reports/test/testReports.js';
+import type { JobSnapshot } from '../../../main/records/index.js';
+import {
+  MIN_WINDOW, axeViolations, e2eFile, screenText, screenshotIfAsked, signIn, until, value, type Page,
+} from '../../../test/support/e2e.js';
 
-const built = fs.existsSync(ENTRY) && fs.existsSync(path.join(ROOT, 'dist-page', 'index.html'));
-const skip = noBrowserReason ?? (built ? null : 'the build is missing: run npm run build first');
-if (skip) console.warn(`merge page tests skipped: ${skip}`);
-const SHOTS = process.env.BX_SHOTS;
+const suite = e2eFile('merge page tests');
 
-let display: Display | null = null;
-let a: PageApp;
 let page: Page;
 let t: { dir: string; remove(): void };
 let reports: string;
@@ -36,9 +30,7 @@ const fileOf = (id: string) => fs.readdirSync(reports).filter((f) => f.endsWith(
 const exported = () => (fs.readdirSync(out, { recursive: true }) as string[])
   .filter((f) => path.basename(f).startsWith('BRAXEL_BAOCAO-TONGHOP_')).sort();
 
-const shot = async (name: string, size: { width: number; height: number } = WINDOW) => {
-  if (SHOTS) await screenshot(page, path.join(SHOTS, `${name}-${size.width}.png`), size);
-};
+const shot = (name: string, size?: { width: number; height: number }) => screenshotIfAsked(page, name, size);
 const tid = (id: string) => `[data-testid="${id}"]`;
 const shown = (id: string) => page.waitForSelector(tid(id), { state: 'visible' });
 const text = (sel: string) => page.locator(sel).innerText();
@@ -86,9 +78,8 @@ async function typeInto(id: string, v: string) {
 }
 
 beforeAll(async () => {
-  if (skip) return;
-  display = await startXvfb(1920, 1080);
-  t = tempDir('bx-merge-');
+  if (suite.skip) return;
+  t = suite.tempDir('bx-merge-');
   // The folder picker answers with the folder written in the pick file; the other desktop tools do nothing.
   const bin = path.join(t.dir, 'bin');
   fs.mkdirSync(bin);
@@ -96,11 +87,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(bin, 'zenity'), '#!/bin/sh\ncat "$BX_PICK_FILE"\n', { mode: 0o755 });
   for (const tool of ['xdg-open', 'notify-send', 'dbus-send']) fs.writeFileSync(path.join(bin, tool), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
   fs.writeFileSync(path.join(bin, 'gdbus'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
-  a = await startPageApp({
-    display: display?.display,
+  ({ page } = await suite.startPage({
     env: { BRAXEL_E2E_SLOW_MS: '15', PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, BX_PICK_FILE: pickFile },
-  });
-  page = a.page;
+  }));
   await signIn(page);
   reports = path.join(t.dir, 'Báo cáo các đơn vị');
   out = path.join(t.dir, 'Xuất tổng hợp');
@@ -134,13 +123,7 @@ beforeAll(async () => {
   await shown('scr-home');
 }, 300_000);
 
-afterAll(async () => {
-  await a?.close();
-  await display?.stop();
-  t?.remove();
-});
-
-describe.skipIf(!!skip)('the merge wizard', () => {
+describe.skipIf(!!suite.skip)('the merge wizard', () => {
   it('step 1: a missing folder, then the report folder with its figures and notices', async () => {
     await page.click(tid('nav-merge'));
     await shown('scr-merge1');
@@ -275,7 +258,7 @@ describe.skipIf(!!skip)('the merge wizard', () => {
   });
 });
 
-describe.skipIf(!!skip)('the data export screen', () => {
+describe.skipIf(!!suite.skip)('the data export screen', () => {
   it('from the merge result with Ctrl+E, and "Đóng" back to it', async () => {
     await page.keyboard.press('Control+e');
     await shown('scr-export');

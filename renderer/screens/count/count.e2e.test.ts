@@ -3,21 +3,15 @@
 // writes its report. BX_SHOTS=<folder> also writes screenshots of each step there.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from '../main/host/browser.js';
-import { SHEETS } from '../main/engine/test/jobTestKit.js';
-import { pdfLib } from '../main/engine/test/testPdfs.js';
-import { noBrowserReason, startXvfb, tempDir, type Display } from '../main/host/test/testSupport.js';
-import { ENTRY, ROOT, until, value } from './support/e2eApp.js';
-import { MIN_WINDOW, WINDOW, axeViolations, focused, screenText, screenshot, signIn, startPageApp, type PageApp } from './support/pageApp.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { SHEETS } from '../../../main/engine/test/jobTestKit.js';
+import { pdfLib } from '../../../main/engine/test/testPdfs.js';
+import {
+  MIN_WINDOW, axeViolations, e2eFile, focused, screenText, screenshotIfAsked, signIn, until, value, type Page,
+} from '../../../test/support/e2e.js';
 
-const built = fs.existsSync(ENTRY) && fs.existsSync(path.join(ROOT, 'dist-page', 'index.html'));
-const skip = noBrowserReason ?? (built ? null : 'the build is missing: run npm run build first');
-if (skip) console.warn(`count wizard tests skipped: ${skip}`);
-const SHOTS = process.env.BX_SHOTS;
+const suite = e2eFile('count wizard tests');
 
-let display: Display | null = null;
-let a: PageApp;
 let page: Page;
 let work: { dir: string; remove(): void };
 let src: string;
@@ -31,9 +25,7 @@ const FILES: Record<string, Sheet[]> = {
   'A/B/C/z.pdf': ['A4', 'A4', 'A3'],
 };
 
-const shot = async (name: string, size: { width: number; height: number } = WINDOW) => {
-  if (SHOTS) await screenshot(page, path.join(SHOTS, `${name}-${size.width}.png`), size);
-};
+const shot = (name: string, size?: { width: number; height: number }) => screenshotIfAsked(page, name, size);
 const text = () => screenText(page);
 const waitText = (want: string | RegExp) => until(async () => {
   const s = await text();
@@ -47,8 +39,8 @@ const serious = async () => (await axeViolations(page)).map((v) => `${v.id}: ${v
 const draftRoute = () => page.evaluate(() => (globalThis as any).document.querySelector('[data-testid^="scr-"]')?.dataset.testid as string);
 
 beforeAll(async () => {
-  if (skip) return;
-  work = tempDir('bx-count-');
+  if (suite.skip) return;
+  work = suite.tempDir('bx-count-');
   src = path.join(work.dir, 'Nguồn số hóa');
   for (const [rel, sheets] of Object.entries(FILES)) {
     fs.mkdirSync(path.dirname(path.join(src, rel)), { recursive: true });
@@ -56,21 +48,13 @@ beforeAll(async () => {
   }
   fs.writeFileSync(path.join(src, 'n.txt'), 'ghi chú');
   fs.mkdirSync(path.join(work.dir, 'Trống', 'Con'), { recursive: true });
-  display = await startXvfb(1920, 1080);
-  a = await startPageApp({ display: display?.display });
-  page = a.page;
+  ({ page } = await suite.startPage());
   await signIn(page);
   await page.reload();
   await page.waitForSelector('[data-testid="scr-home"]');
 }, 120_000);
 
-afterAll(async () => {
-  await a?.close();
-  await display?.stop();
-  work?.remove();
-});
-
-describe.skipIf(!!skip)('the count wizard', () => {
+describe.skipIf(!!suite.skip)('the count wizard', () => {
   it('step 1 checks the typed folder, prescans it and edits its tree', async () => {
     await testId('nav-count').click();
     await page.waitForSelector('[data-testid="scr-count1"]');
