@@ -4,10 +4,11 @@
 // report; the read benchmark runs over the same folder in the same run, so
 // `ratio` shows what the job's bookkeeping adds to the reading.
 //
-//   node dist-main/bench/count.js <folder> [--workers N] [--rounds N] [--no-peer] [--out DIR [--formats json,csv]]
-//     --out: the first round writes its report files into DIR as the application does,
-//     later rounds into a temporary folder of their own; "pdf" prints through the
-//     host's print browser and adds `pdfSeconds`
+//   node dist-main/bench/count.js <folder> [--workers N] [--rounds N] [--no-peer] [--out DIR [--formats xlsx,pdf,json]]
+//     --out: the first round writes its report files into DIR as the application does
+//     (the application's default formats unless told), later rounds into a temporary
+//     folder of their own; each round with files is followed by a bare count (no
+//     files) as its peer; "pdf" prints through the host's print browser
 //   node dist-main/bench/count.js --make <folder> <count>     lay out small PDFs
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,10 +19,12 @@ import { runReportLoad } from '../main/core/index.js';
 import type { ReportFormat } from '../main/core/index.js';
 import { CountJob, ReportWriting, WorkerPoolRunner, defaultThreads, pdfWorkerFile } from '../main/engine/index.js';
 import { MAX_THREADS } from '../main/engine/readerPool.js';
-import { FileReportWriter, renderSettingsFrom } from '../main/reports/index.js';
+import { FileReportWriter, offThreadRenderers, renderSettingsFrom } from '../main/reports/index.js';
+import { DEFAULT_REPORT_FORMATS } from '../common/formats.js';
 import type { CountReport, JobSnapshot } from '../main/records/index.js';
-import { BASE_RENDERERS, countPdfRenderer, countXlsxRenderer } from '../main/reports/index.js';
+import { BASE_RENDERERS, countPdfRenderer } from '../main/reports/index.js';
 import { createPrinter } from '../main/host/printer.js';
+import { sampleChildrenPss } from './pssSampler.js';
 import { findBrowser } from '../main/host/browser.js';
 import { countConfig, jobEnv } from '../main/engine/test/jobTestKit.js';
 import { pdfLib } from '../main/engine/test/testPdfs.js';
@@ -36,9 +39,9 @@ interface Args {
   formats: ReportFormat[];
 }
 
-// The formats whose renderers stand in the table so far; "pdf" is added per count,
-// over a print browser of the count's own data folder.
-const RENDERERS = { ...BASE_RENDERERS, xlsx: countXlsxRenderer() };
+// The application's table: the workbook and the JSON file of a large count off the
+// event loop; "pdf" is added per count, over a print browser of the count's own data folder.
+const RENDERERS = { ...BASE_RENDERERS, ...offThreadRenderers(() => null) };
 const WRITABLE = [...Object.keys(RENDERERS), 'pdf'] as ReportFormat[];
 const RESOURCES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'resources');
 
@@ -48,7 +51,7 @@ function parseArgs(argv: string[]): Args {
   let peer = true;
   let rounds = 3;
   let out: string | undefined;
-  let formats: ReportFormat[] = ['json', 'csv'];
+  let formats: ReportFormat[] = [...DEFAULT_REPORT_FORMATS];
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--workers') workers = Number(argv[++i]);
@@ -95,8 +98,11 @@ function readBench(folder: string, workers: number): number {
   return (JSON.parse(last) as { seconds: number }).seconds;
 }
 
-/** One count; with `args.out` its report files go into `outDir`, or a folder of the data folder when not given. */
-async function count(args: Args, outDir?: string): Promise<Record<string, unknown>> {
+/**
+ * One count; with `files` (and `args.out`) its report files go into `outDir`,
+ * or a folder of the data folder when not given; without, the report is only stored.
+ */
+async function count(args: Args, outDir?: string, files = !!args.out): Promise<Record<string, unknown>> {
   const env = jobEnv();
   let closePrinter: () => Promise<void> = async () => {};
   try {
@@ -107,19 +113,39 @@ async function count(args: Args, outDir?: string): Promise<Record<string, unknow
     const marks: Record<string, number> = {};
     let planned = 0;
     const sampler = setInterval(() => (peak = Math.max(peak, rssMb())), 50);
-    const printer = args.out && args.formats.includes('pdf') ? printerFor(env.dataDir) : null;
-    let pdfSeconds: number | undefined;
-    const renderers = printer
-      ? {
-        ...RENDERERS,
-        pdf: async (r: CountReport, ctx: Parameters<ReturnType<typeof countPdfRenderer>>[1]) => {
-          const p0 = process.hrtime.bigint();
-          const pdf = await countPdfRenderer({ dataDir: env.dataDir, resourcesDir: RESOURCES, version: 'bench', printToPdf: (f, o) => printer.print(f, o) })(r, ctx);
-          pdfSeconds = Number(process.hrtime.bigint() - p0) / 1e9;
-          return pdf;
-        },
-      }
-      : RENDERERS;
+    const printer = files && args.formats.includes('pdf') ? printerFor(env.dataDir) : null;
+    // Each format's time from the start of the writing to its bytes.
+    const renderSeconds: Record<string, number> = {};
+    let writeStart = 0n;
+    let filesBegun = false;
+    const timed = <A extends unknown[], T>(format: string, render: (...a: A) => T | Promise<T>) => async (...a: A): Promise<T> => {
+      filesBegun = true;
+      const out = await render(...a);
+      renderSeconds[format] = +(Number(process.hrtime.bigint() - writeStart) / 1e9).toFixed(3);
+      return out;
+    };
+    const table: Record<string, (r: CountReport, c: Parameters<ReturnType<typeof countPdfRenderer>>[1]) => unknown> = { ...RENDERERS };
+    if (printer) {
+      table.pdf = countPdfRenderer({ dataDir: env.dataDir, resourcesDir: RESOURCES, version: 'bench', printToPdf: (f, o) => printer.print(f, o) });
+    }
+    const renderers = Object.fromEntries(Object.entries(table).map(([f, r]) => [f, timed(f, r)])) as typeof RENDERERS;
+    // How long the event loop kept a 10 ms timer waiting: while the report is made, signed and
+    // stored, then while its files are made; and the print browser's memory.
+    let loopMaxMs = 0;
+    let reportLoopMaxMs = 0;
+    let browserPeakMb = 0;
+    let lagTimer: NodeJS.Timeout | null = null;
+    let lastTick = 0;
+    const watchWriting = () => {
+      lastTick = performance.now();
+      lagTimer = setInterval(() => {
+        const now = performance.now();
+        if (filesBegun) loopMaxMs = Math.max(loopMaxMs, now - lastTick - 10);
+        else reportLoopMaxMs = Math.max(reportLoopMaxMs, now - lastTick - 10);
+        lastTick = now;
+      }, 10);
+    };
+    const pss = printer ? sampleChildrenPss() : null;
     closePrinter = printer ? () => printer.close() : async () => {};
     const job = new CountJob({
       db: env.db,
@@ -127,7 +153,7 @@ async function count(args: Args, outDir?: string): Promise<Record<string, unknow
       key: env.key,
       report: new ReportWriting({
         db: env.db,
-        writer: args.out ? new FileReportWriter(renderers, renderSettingsFrom(env.db)) : NO_FILES,
+        writer: files ? new FileReportWriter(renderers, renderSettingsFrom(env.db)) : NO_FILES,
       }),
       appVersion: 'bench',
       issuer: 'bench',
@@ -145,6 +171,8 @@ async function count(args: Args, outDir?: string): Promise<Record<string, unknow
       }
       if (writingAt === null && s.state === 'writing') {
         writingAt = process.hrtime.bigint();
+        writeStart = writingAt;
+        watchWriting();
         // The core thread's own work while counting: what the readers wait on.
         if (loop0) marks.loopBusySeconds = +(performance.eventLoopUtilization(loop0).active / 1000).toFixed(3);
         // Counting is over: what the report step adds shows against this.
@@ -166,7 +194,7 @@ async function count(args: Args, outDir?: string): Promise<Record<string, unknow
       });
     });
     const config = countConfig(args.folder);
-    if (args.out) config.output = { ...config.output, dir: outDir ?? path.join(env.root, 'out'), formats: args.formats };
+    if (files) config.output = { ...config.output, dir: outDir ?? path.join(env.root, 'out'), formats: args.formats };
     await job.start(config);
     const end = await finished.catch(async (e: unknown) => {
       clearInterval(sampler);
@@ -177,6 +205,8 @@ async function count(args: Args, outDir?: string): Promise<Record<string, unknow
     const doneAt = process.hrtime.bigint();
     const seconds = Number(doneAt - t0) / 1e9;
     clearInterval(sampler);
+    if (lagTimer) clearInterval(lagTimer);
+    if (pss) browserPeakMb = await pss.stop();
     await job.disposeRunner();
     await env.logger.flush();
 
@@ -205,8 +235,13 @@ async function count(args: Args, outDir?: string): Promise<Record<string, unknow
       workers: runner.size,
       ...marks,
       dbMb: +dbMb.toFixed(1),
-      ...(args.out ? { outputs: job.getOutputs().map((o) => o.path) } : {}),
-      ...(pdfSeconds === undefined ? {} : { pdfSeconds: +pdfSeconds.toFixed(3) }),
+      reportLoopMaxMs: Math.round(reportLoopMaxMs),
+      ...(files ? {
+        outputs: job.getOutputs().map((o) => o.path),
+        renderSeconds,
+        filesLoopMaxMs: Math.round(loopMaxMs),
+        ...(printer ? { printBrowserPeakMb: Math.round(browserPeakMb) } : {}),
+      } : {}),
     };
   } finally {
     await closePrinter();
@@ -229,16 +264,34 @@ async function bench(args: Args): Promise<void> {
   if (args.peer) readBench(args.folder, args.workers);
   const counts: number[] = [];
   const reads: number[] = [];
+  const bare: number[] = [];
+  const bareReports: number[] = [];
+  const reports: number[] = [];
   let figures: Record<string, unknown> = {};
   for (let round = 0; round < args.rounds; round++) {
     const got = await count(args, round === 0 ? args.out : undefined);
     // Memory is read from the first count, before earlier rounds have grown the heap.
     if (round === 0) figures = got;
     counts.push(got.seconds as number);
+    reports.push(got.reportSeconds as number);
+    if (args.out) {
+      // The same count storing its report without writing files: what the files add shows against it.
+      const b = await count(args, undefined, false);
+      bare.push(b.seconds as number);
+      bareReports.push(b.reportSeconds as number);
+    }
     if (args.peer) reads.push(readBench(args.folder, args.workers));
   }
   figures.seconds = median(counts);
   figures.countRuns = counts;
+  if (args.out) {
+    figures.reportSeconds = median(reports);
+    figures.reportRuns = reports;
+    figures.bareSeconds = median(bare);
+    figures.bareRuns = bare;
+    figures.bareReportSeconds = median(bareReports);
+    figures.filesRatio = +(median(counts) / median(bare)).toFixed(3);
+  }
   if (args.peer) {
     figures.readSeconds = median(reads);
     figures.readRuns = reads;

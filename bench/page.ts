@@ -6,7 +6,7 @@
 // the merge wizard over 2,000 reports with the data export of 5,000 stored runs, and the
 // history screen of those runs.
 // Headless, and under the display in DISPLAY when there is one.
-// Then the result screen of stored counts of 20,000 and 100,000 files (bench/resultPage.ts).
+// Then the result screen of stored counts of 20,000, 100,000 and 1,000,000 files (bench/resultPage.ts).
 // Usage: npm run bench:page -- [trials]
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -75,8 +75,9 @@ Object.assign(figures, await mergePageFigures({
   history: path.join(ROOT, 'bench', '.data', 'history5k.db'),
   shots: process.env.BX_SHOTS,
 }));
-// The result screen of large counts: the answer across the bridge, the table painted, a keystroke's filter.
-const result = await measureResult([20_000, 100_000], Math.min(trials, 3));
+// The result screen of large counts: the answer across the bridge, the table painted, a keystroke's
+// filter, the core's memory; 1,000,000 files once, that it opens at all and how long it takes.
+const result = { ...await measureResult([20_000, 100_000], Math.min(trials, 3)), ...await measureResult([1_000_000], 1, 19621) };
 for (const [n, f] of Object.entries(result)) {
   for (const [k, v] of Object.entries(f)) figures[`result_${n}_${k}`] = v;
 }

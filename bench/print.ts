@@ -12,12 +12,12 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PDFDocument } from 'pdf-lib';
 import { keyFromSeed } from '../main/core/installKey.js';
-import { buildSignedReport } from '../main/records/index.js';
+import { buildSignedReport } from '../main/records/countReport.js';
 import { emptyPages } from '../common/paper.js';
 import type { FileOutcome } from '../main/records/index.js';
 import { createPrinter } from '../main/host/printer.js';
+import { sampleChildrenPss } from './pssSampler.js';
 import { findBrowser } from '../main/host/browser.js';
 import { countPdfRenderer } from '../main/reports/index.js';
 import { PRINT_PIECE_RUNS } from '../main/reports/pdfRenderers.js';
@@ -59,32 +59,6 @@ function outcomes(n: number): FileOutcome[] {
   return out;
 }
 
-/** Proportional resident memory of this process's descendants (the print browser), in bytes. */
-function childrenRss(): number {
-  const parent = new Map<number, number>();
-  const rss = new Map<number, number>();
-  for (const e of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(e)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parent.set(Number(e), Number(f[1]));
-      rss.set(Number(e), 0);
-    } catch { /* gone */ }
-  }
-  let sum = 0;
-  for (const [pid, bytes] of rss) {
-    let p = parent.get(pid);
-    while (p && p !== process.pid && p !== 1) p = parent.get(p);
-    if (p !== process.pid) continue;
-    try {
-      const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      sum += bytes + (m ? Number(m[1]) * 1024 : 0);
-    } catch { /* gone */ }
-  }
-  return sum;
-}
-
 async function main(): Promise<void> {
   const browser = findBrowser({ setting: process.env.BRAXEL_BROWSER, platform: process.platform, env: process.env });
   if (!browser) throw new Error('Không tìm thấy trình duyệt Chromium để in.');
@@ -106,8 +80,8 @@ async function main(): Promise<void> {
   }, key);
 
   const printer = createPrinter({ executablePath: () => browser, tmpDir: tmp, fontsDir: path.join(RESOURCES, 'fonts') });
+  const sampler = sampleChildrenPss(100);
   let browserPeak = 0;
-  const sampler = setInterval(() => { browserPeak = Math.max(browserPeak, childrenRss()); }, 100);
   try {
     const assets = await loadAssets(RESOURCES);
     // The page made as the print makes it, a piece at a time.
@@ -119,11 +93,17 @@ async function main(): Promise<void> {
     const render = countPdfRenderer({ dataDir, resourcesDir: RESOURCES, version: '0.1.0', printToPdf: (f, o) => printer.print(f, o) }, {
       ...(RUNS ? { runsPerPiece: Number(RUNS) } : {}), ...(AT_ONCE ? { atOnce: Number(AT_ONCE) } : {}),
     });
+    // The core's own peak while it prints, join threads included (the checks after are the benchmark's).
+    let nodePeak = process.memoryUsage().rss;
+    const rss = setInterval(() => { nodePeak = Math.max(nodePeak, process.memoryUsage().rss); }, 100);
     t = performance.now();
     const pdf = await render(report, { template: TEMPLATE === 'monochrome' ? 'monochrome' : 'corporate', signatureBlock: true, csvDelimiter: ',', csvBom: true }) as Uint8Array;
     const printMs = performance.now() - t;
-    clearInterval(sampler);
-    const pages = (await PDFDocument.load(pdf, { updateMetadata: false })).getPageCount();
+    clearInterval(rss);
+    nodePeak = Math.max(nodePeak, process.memoryUsage().rss);
+    browserPeak = await sampler.stop();
+    fs.writeFileSync(path.join(work, 'out.pdf'), pdf);
+    const pages = Number(execFileSync('qpdf', ['--show-npages', path.join(work, 'out.pdf')], { encoding: 'utf8' }).trim());
     const leftInTmp = fs.readdirSync(tmp).length;
     await printer.close();
 
@@ -145,7 +125,6 @@ async function main(): Promise<void> {
       fs.writeFileSync(path.join(OUT, `${report.report.id}.pdf`), pdf);
     }
     let checked = 'skipped';
-    fs.writeFileSync(path.join(work, 'out.pdf'), pdf);
     try { execFileSync('qpdf', ['--check', path.join(work, 'out.pdf')], { stdio: 'ignore' }); checked = 'ok'; } catch (e) { checked = (e as { status?: number }).status === undefined ? 'skipped' : 'failed'; }
 
     console.log(JSON.stringify({
@@ -157,15 +136,15 @@ async function main(): Promise<void> {
       pages,
       pdfMB: Math.round((pdf.byteLength / 1048576) * 100) / 100,
       msPerFile: Math.round((printMs / FILES) * 100) / 100,
-      nodePeakMB: Math.round(process.resourceUsage().maxRSS / 1024),
-      browserPeakMB: Math.round(browserPeak / 1048576),
+      nodePeakMB: Math.round(nodePeak / 1048576),
+      browserPeakMB: Math.round(browserPeak),
       peerMs: peerOk ? Math.round(peerMs) : null,
       ratio: peerOk ? Math.round((printMs / peerMs) * 100) / 100 : null,
       qpdf: checked,
       leftInTmp,
     }));
   } finally {
-    clearInterval(sampler);
+    await sampler.stop();
     await printer.close();
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -79,6 +79,36 @@ export interface ResultFigures {
   answer_to_table_ms: number;
   keystroke_ms: number;
   keystroke_max_ms: number;
+  /** The core's resident memory at the home screen before the first opening, settled. */
+  core_before_mb: number;
+  /** Its peak while the answers were made and the screen opened. */
+  core_peak_mb: number;
+  /** At the home screen again after the openings and the keystrokes, settled. */
+  core_after_mb: number;
+}
+
+const rssMb = (pid: number): number => {
+  try {
+    const m = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  } catch {
+    return 0;
+  }
+};
+
+/**
+ * The core's memory once it has settled: sampled every 250 ms until ten
+ * samples in a row lie within 4 MiB of each other, or 15 s have passed.
+ */
+async function settledRss(pid: number): Promise<number> {
+  const seen: number[] = [];
+  const end = Date.now() + 15_000;
+  for (;;) {
+    seen.push(rssMb(pid));
+    const last = seen.slice(-10);
+    if ((last.length === 10 && Math.max(...last) - Math.min(...last) < 4) || Date.now() > end) return last.at(-1)!;
+    await new Promise((r) => setTimeout(r, 250));
+  }
 }
 
 /** Measures the result screen of each size; `trials` openings and four keystrokes each. */
@@ -95,8 +125,12 @@ export async function measureResult(sizes: readonly number[], trials = 3, port =
     await page.fill('[data-testid="login-password"]', NEW_PASSWORD);
     await page.click('[data-testid="login-submit"]');
     await page.waitForSelector('[data-testid="scr-home"]');
+    const core = app.proc.pid!;
     for (let k = 0; k < sizes.length; k++) {
       const id = ids[k];
+      const before = await settledRss(core);
+      let peak = before;
+      const sampler = setInterval(() => { peak = Math.max(peak, rssMb(core)); }, 50);
       const answer: number[] = [];
       const open: number[] = [];
       let mb = 0;
@@ -146,13 +180,18 @@ export async function measureResult(sizes: readonly number[], trials = 3, port =
           return performance.now() - g.__keyAt;
         }, before));
       }
+      await page.fill('[data-testid="res-search"]', '');
+      await page.evaluate(() => (globalThis as any).__braxelDev('home'));
+      await page.waitForSelector('[data-testid="scr-home"]');
+      clearInterval(sampler);
+      const after = await settledRss(core);
       const a = median(answer);
       const o = median(open);
       out[sizes[k]] = {
         answer_ms: Math.round(a), answer_mb: Math.round(mb * 10) / 10, open_to_table_ms: Math.round(o),
         answer_to_table_ms: Math.round(Math.max(0, o - a)), keystroke_ms: Math.round(median(keys)), keystroke_max_ms: Math.round(Math.max(...keys)),
+        core_before_mb: Math.round(before), core_peak_mb: Math.round(peak), core_after_mb: Math.round(after),
       };
-      await page.fill('[data-testid="res-search"]', '');
     }
     await browser.close().catch(() => {});
   } finally {

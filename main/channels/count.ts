@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import {
   cmpKey, countBaseName, fmtInt, folderRefusal, holdSource, isInside, loadSettings, normalizeInput, protectSource, runGet,
-  runReportLoad, runUpdate, targetRefusal, targetRefusalText, unprotectSource, validConfig,
+  runReportJson, runReportLoad, runUpdate, targetRefusal, targetRefusalText, unprotectSource, validConfig,
 } from '../core/index.js';
 import type { TargetRefusal } from '../core/index.js';
 import type { Db, RunRow } from '../core/index.js';
@@ -17,7 +17,8 @@ import { idleSnapshot } from '../records/index.js';
 import type { CountReport, JobSnapshot, OutputFile } from '../records/index.js';
 import type { RenderSettings, RendererTable } from '../reports/index.js';
 import type { Host } from '../host/types.js';
-import { BASE_RENDERERS, countPdfRenderer, countXlsxRenderer } from '../reports/index.js';
+import { RawJson, asSent } from '../host/index.js';
+import { BASE_RENDERERS, countPdfRenderer, offThreadRenderers } from '../reports/index.js';
 import type { AppContext } from './appContext.js';
 import { BAD_NAME, failureCode, isFormatList, oneOf, optionalText, safeFileName } from './args.js';
 import type { ChannelEnv, ChannelGroup } from './types.js';
@@ -40,14 +41,15 @@ export function renderCtx(ctx: Pick<AppContext, 'db'>): () => RenderSettings {
   return renderSettingsFrom(ctx.db);
 }
 
-/** The count's renderer table: JSON and CSV, the workbook with its logo, and the printed page. */
+/**
+ * The count's renderer table: JSON and CSV, the workbook with its logo, and
+ * the printed page. The workbook and the JSON file of a large report are made
+ * off the event loop.
+ */
 export function makeRenderers(host: Pick<Host, 'printToPdf' | 'dataDir' | 'resourcesDir' | 'version'>): RendererTable {
   const pdf = countPdfRenderer(host);
-  return Object.freeze({
-    ...BASE_RENDERERS,
-    xlsx: (report: CountReport, c) => countXlsxRenderer(logoPng(host.resourcesDir))(report, c),
-    pdf,
-  });
+  const { xlsx, json } = offThreadRenderers(() => logoPng(host.resourcesDir));
+  return Object.freeze({ ...BASE_RENDERERS, xlsx, json, pdf });
 }
 
 /** The delay before each read: only an unpackaged build honours BRAXEL_E2E_SLOW_MS. */
@@ -196,10 +198,12 @@ export function currentRunId(ctx: AppContext, given?: unknown): string | null {
 export function countResult(db: Db, id: string | null): CountResultView | null {
   if (id === null) return null;
   const run = runGet(db, id);
-  const report = runReportLoad<CountReport>(db, id);
+  // The stored text goes to the page as it is: parsing a large report here
+  // only to write it out again took time and held the core's memory.
+  const report = runReportJson(db, id);
   if (!run || !report) return null;
   return {
-    report,
+    report: asSent(new RawJson<CountReport>(report)),
     outputs: recordedFiles(run),
     outputDir: run.output_dir ?? null,
     config: parseStored(run),

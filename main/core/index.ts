@@ -4,7 +4,7 @@ export type { Db } from './db.js';
 export { DbHealth, isDamageCode, watchHealth } from './dbHealth.js';
 export { runInsert, runUpdate, runGet, toSummary, runList, runKpis } from './runStore.js';
 export { pruneRunFiles } from './runFiles.js';
-export { runReportSave, runReportLoad } from './runReports.js';
+export { runReportSave, runReportLoad, runReportJson } from './runReports.js';
 export type { RunRow } from './runStore.js';
 export { loadSettings, saveSettings, REPORT_FORMATS } from './settings.js';
 export type { AppSettings, SettingsPatch } from './settings.js';

@@ -66,6 +66,21 @@ export function runReportStore(db: Db, runId: string, gz: Buffer): void {
  * handle's health), its cause the database's, decompression's or parse error.
  */
 export function runReportLoad<T = unknown>(db: Db, runId: string): T | null {
+  const json = runReportJson(db, runId);
+  if (json === null) return null;
+  try {
+    return JSON.parse(json.toString('utf8')) as T;
+  } catch (e) {
+    throw damagedReport(db, runId, e);
+  }
+}
+
+/**
+ * The stored report of a run as its JSON text in UTF-8, unparsed, or null;
+ * a damaged page or blob throws as `runReportLoad` does. The compressed
+ * stream's own check stands for the text being whole.
+ */
+export function runReportJson(db: Db, runId: string): Buffer | null {
   let gz: Buffer | undefined;
   try {
     gz = db.prepare('SELECT report_gz FROM run_reports WHERE run_id = ?').pluck().get(runId) as Buffer | undefined;
@@ -73,17 +88,11 @@ export function runReportLoad<T = unknown>(db: Db, runId: string): T | null {
     throw isDamageCode(codeOf(e)) ? damagedReport(db, runId, e) : e;
   }
   if (gz === undefined) return null;
-  let text: string;
   try {
-    text = gunzipSync(gz).toString('utf8');
+    return gunzipSync(gz);
   } catch (e) {
     // Only a stream that is no gzip is damage; running out of memory is not.
     throw errorCode(e)?.startsWith('Z_') ? damagedReport(db, runId, e) : e;
-  }
-  try {
-    return JSON.parse(text) as T;
-  } catch (e) {
-    throw damagedReport(db, runId, e);
   }
 }
 

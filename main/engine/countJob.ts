@@ -13,7 +13,7 @@ import { newReportId, randomHex2 } from '../core/naming.js';
 import { runGet, runInsert, runUpdate } from '../core/runStore.js';
 import { FileRowSaver } from '../core/runFiles.js';
 import type { RunPatch } from '../core/runStore.js';
-import { buildSignedReport, checkInvariants } from '../records/index.js';
+import { buildSignedReportAsync, checkInvariants } from '../records/index.js';
 import type { CountReport, ReportStatus } from '../records/index.js';
 import { CountingClock, OutcomeBook, Throttle, makeSnapshot } from './jobBook.js';
 import { reasonText } from '../records/index.js';
@@ -548,7 +548,7 @@ export class CountJob extends EventEmitter {
       moving = this.deps.report.prepare?.(runId, reportId, this.book.processed, move).catch(() => false);
       // No rows are saved after this; the thread ends once the move is through.
       void (moving ?? Promise.resolve()).finally(() => this.closeSaver());
-      const report = buildSignedReport(
+      const report = await buildSignedReportAsync(
         this.book,
         {
           id,

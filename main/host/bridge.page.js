@@ -17,7 +17,19 @@
   const hidden = (name, value) =>
     Object.defineProperty(globalThis, name, { value, writable: false, enumerable: false, configurable: false });
 
-  const post = (msg) => raw(msg);
+  // The core answers with one JSON text; a large answer is fetched from the
+  // page's own origin instead, compressed (see `answerText`). Taken now, before
+  // any script of the page could replace them.
+  const fetchFn = globalThis.fetch;
+  const ResponseOf = globalThis.Response;
+  const Inflate = globalThis.DecompressionStream;
+  const fetched = (id) => fetchFn.call(globalThis, config.answerPath + encodeURIComponent(id), { cache: 'no-store' }).then((res) => {
+    if (!res.ok || !res.body) throw new Error('ERR');
+    return new ResponseOf(res.body.pipeThrough(new Inflate('gzip'))).json();
+  });
+  const post = (msg) => raw(msg)
+    .then((a) => (typeof a === 'string' ? JSON.parse(a) : a))
+    .then((a) => (a && typeof a.via === 'string' ? fetched(a.via) : a));
   // A rejection is an Error with the core's `code` and `message`, as the core sent them.
   const rejection = (code, message) => {
     const err = new Error(message);

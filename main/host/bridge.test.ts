@@ -1,14 +1,16 @@
 import vm from 'node:vm';
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
-import { answerBridgeMessage, bridgeScript, checkBridgeGroups, isMainFrame, oneWayChannels, requestChannels, type BridgeDispatch } from './bridge.js';
+import { AnswerStore, INLINE_ANSWER_BYTES, answerBridgeMessage, answerText, bridgeScript, checkBridgeGroups, isMainFrame, oneWayChannels, requestChannels, type BridgeDispatch } from './bridge.js';
 import type { BindingSource, Page } from './browser.js';
 import type { BridgeGroup } from './types.js';
 import { SAMPLE_BRIDGE } from './test/testSupport.js';
+import { RawJson, answerJson, withRawParsed } from './answer.js';
 
 const GROUPS = SAMPLE_BRIDGE as unknown as BridgeGroup[];
 
 /** Runs the page-side script in a bare context, as an init script would, with a binding that answers `answer`. */
-function pageWith(answer: (msg: Record<string, unknown>) => unknown, origin = 'https://app.folvane.local', protocol = new URL(origin).protocol) {
+function pageWith(answer: (msg: Record<string, unknown>) => unknown, origin = 'https://app.folvane.local', protocol = new URL(origin).protocol, extra: Record<string, unknown> = {}) {
   const posted: Array<Record<string, unknown>> = [];
   const listeners = new Map<string, Array<(e: unknown) => void>>();
   const g: Record<string, unknown> = {
@@ -17,6 +19,7 @@ function pageWith(answer: (msg: Record<string, unknown>) => unknown, origin = 'h
     setTimeout, clearTimeout,
     addEventListener: (type: string, fn: (e: unknown) => void) => { listeners.set(type, [...(listeners.get(type) ?? []), fn]); },
     __folvaneInvoke: async (msg: Record<string, unknown>) => { posted.push(msg); return answer(msg); },
+    ...extra,
   };
   g.top = g;
   g.globalThis = g;
@@ -53,6 +56,42 @@ describe('the page-side bridge', () => {
     expect(posted[0]).toEqual({ kind: 'req', ch: 'count:start', args: [{ a: 1 }, 'x', undefined] });
     expect(g.folvane.auth.touch()).toBeUndefined();
     expect(posted.at(-1)).toEqual({ kind: 'send', ch: 'auth:touch', args: [] });
+  });
+
+  it('parses the answer the core sends as one JSON text, and fetches a large one', async () => {
+    const store = new AnswerStore();
+    const fetchedFrom: string[] = [];
+    // The page's own origin, played by the store: each answer is there once.
+    const fetch = async (url: string) => {
+      fetchedFrom.push(url);
+      const body = store.take(url.slice(url.lastIndexOf('/') + 1));
+      return body ? new Response(body) : new Response('', { status: 404 });
+    };
+    const files = Array.from({ length: 4000 }, (_, i) => ({ dir: 'Hộp 1\\Tháng 2', name: `Hồ sơ "${i}".pdf`, pages: { A4: i } }));
+    const large = { files, note: null, none: undefined };
+    let lost = '';
+    const { g } = pageWith(async (m) => {
+      if (m.ch === 'count:result') return answerText({ ok: true, value: (m.args as unknown[])[0] === 'large' ? large : { files: files.slice(0, 2) } }, store);
+      if (m.ch === 'count:snapshot') return answerText({ ok: true, value: undefined }, store);
+      if (m.ch === 'settings:get') return answerText({ ok: false, error: { code: 'UNAUTHENTICATED', message: 'UNAUTHENTICATED' } }, store);
+      if (m.ch === 'history:list') {
+        lost = await answerText({ ok: true, value: large }, store);
+        store.take(JSON.parse(lost).via);
+        return lost;
+      }
+      return '{"ok":true,"value":';
+    }, undefined, undefined, { fetch, Response, DecompressionStream });
+    await expect(g.folvane.count.result('small')).resolves.toEqual({ files: files.slice(0, 2) });
+    expect(fetchedFrom).toEqual([]);
+    await expect(g.folvane.count.result('large')).resolves.toEqual({ files, note: null });
+    expect(fetchedFrom).toHaveLength(1);
+    expect(fetchedFrom[0]).toMatch(/^\/__folvane\/answer\/[0-9a-f]{32}$/);
+    expect(store.size).toBe(0);
+    await expect(g.folvane.count.snapshot()).resolves.toBeUndefined();
+    await expect(g.folvane.settings.get()).rejects.toMatchObject({ code: 'UNAUTHENTICATED' });
+    // A text cut short, or a large answer no longer there, is no answer: the request fails with a code, never hangs.
+    await expect(g.folvane.app.info()).rejects.toMatchObject({ code: 'ERR' });
+    await expect(g.folvane.history.list()).rejects.toMatchObject({ code: 'ERR' });
   });
 
   it('gives each subscription its own listener and hands callbacks the payload alone', () => {
@@ -113,6 +152,49 @@ describe('the page-side bridge', () => {
 });
 
 describe('the core side of the bridge', () => {
+  it('turns an answer that is no JSON into a failure the page can show', async () => {
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    for (const value of [loop, 10n]) {
+      expect(JSON.parse(await answerText({ ok: true, value }, new AnswerStore()))).toMatchObject({ ok: false, error: { code: 'ERR' } });
+    }
+  });
+
+  it('keeps a large answer for one fetch, compressed, and only so long', async () => {
+    vi.useFakeTimers();
+    try {
+      const store = new AnswerStore(1000);
+      const value = 'Trang 1/1 '.repeat(INLINE_ANSWER_BYTES / 8);
+      const reply = JSON.parse(await answerText({ ok: true, value }, store)) as { via: string };
+      const body = store.take(reply.via)!;
+      expect(JSON.parse(gunzipSync(body).toString('utf8'))).toEqual({ ok: true, value });
+      expect(store.take(reply.via)).toBeUndefined();
+      const late = JSON.parse(await answerText({ ok: true, value }, store)) as { via: string };
+      vi.advanceTimersByTime(1001);
+      expect(store.take(late.via)).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('splices parts already in JSON into the answer as they are', () => {
+    const stored = { files: [{ name: 'Hồ sơ "1".pdf', bytes: 12 }], text: '__bxraw0_0' };
+    const raw = new RawJson(Buffer.from(JSON.stringify(stored), 'utf8'));
+    const cases: Array<[string, unknown]> = [
+      ['one part', { report: raw, state: 'done' }],
+      ['two parts and a look-alike text', { a: raw, list: [raw, '"__bxraw1_0"'], n: 1 }],
+      ['no part', { plain: ['Trang', 1] }],
+      ['the whole value', raw],
+    ];
+    for (const [name, value] of cases) {
+      const sent = JSON.parse(Buffer.concat(answerJson({ ok: true, value })).toString('utf8')) as { value: unknown };
+      expect(sent.value, name).toEqual(withRawParsed(value));
+    }
+    expect(withRawParsed({ report: raw })).toEqual({ report: stored });
+    const plain = { a: [1, { b: 2 }] };
+    expect(withRawParsed(plain)).toBe(plain);
+  });
+
   const refusal = (code: string) => ({ ok: false, error: { code, message: code } });
   const channels = { requests: requestChannels(GROUPS), oneWay: oneWayChannels(GROUPS) };
   const dispatch = (): BridgeDispatch & { calls: unknown[] } => {

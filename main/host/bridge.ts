@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { createGzip } from 'node:zlib';
 import type { BridgeEvent, EventPayload } from '../../bridge/index.js';
 import type { BridgeAnswer, BridgeGroup } from './types.js';
-import type { BindingSource, BrowserContext, Page } from './browser.js';
+import type { BindingSource, BrowserContext, Page, Route } from './browser.js';
+import { answerJson } from './answer.js';
 import { PRIVATE_ORIGIN, isAllowedNavigation } from './guards.js';
 import { hostAsset } from './paths.js';
 
@@ -62,7 +65,7 @@ export function oneWayChannels(groups: readonly BridgeGroup[]): Set<string> {
 /** The init script: the page-side source called with its configuration. */
 export function bridgeScript(groups: readonly BridgeGroup[], devOrigin: string | null): string {
   const source = readFileSync(hostAsset('bridge.page.js'), 'utf8').trim().replace(/;$/, '');
-  const config = { origin: PRIVATE_ORIGIN, devOrigin, groups, minWidth: MIN_WIDTH, minHeight: MIN_HEIGHT };
+  const config = { origin: PRIVATE_ORIGIN, devOrigin, groups, minWidth: MIN_WIDTH, minHeight: MIN_HEIGHT, answerPath: ANSWER_PATH };
   return `${source}(${JSON.stringify(config)});`;
 }
 
@@ -119,12 +122,94 @@ export interface BridgeInstall {
   dispatch: BridgeDispatch;
 }
 
+/** Answers up to this size cross in the binding's own reply. */
+export const INLINE_ANSWER_BYTES = 256 * 1024;
+/** Where the page fetches a larger answer, on its own origin. */
+export const ANSWER_PATH = '/__folvane/answer/';
+/** How long a larger answer waits to be fetched: a page that went away never comes for it. */
+export const ANSWER_KEEP_MS = 60_000;
+
+/** The pieces compressed as one gzip member, off the event loop, without joining them first. */
+function gzipPieces(pieces: readonly Uint8Array[]): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const gz = createGzip({ level: 1 });
+    const out: Buffer[] = [];
+    gz.on('data', (b: Buffer) => out.push(b));
+    gz.on('end', () => resolve(Buffer.concat(out)));
+    gz.on('error', reject);
+    for (const p of pieces) gz.write(p);
+    gz.end();
+  });
+}
+
+/** Larger answers waiting for the page, each fetched once under a random name. */
+export class AnswerStore {
+  readonly #waiting = new Map<string, Buffer>();
+
+  constructor(private readonly keepMs = ANSWER_KEEP_MS) {}
+
+  /** Keeps `body` and answers the name it is fetched by. */
+  put(body: Buffer): string {
+    const id = randomBytes(16).toString('hex');
+    this.#waiting.set(id, body);
+    setTimeout(() => this.#waiting.delete(id), this.keepMs).unref();
+    return id;
+  }
+
+  /** The body kept under `id`, handed out once. */
+  take(id: string): Buffer | undefined {
+    const body = this.#waiting.get(id);
+    this.#waiting.delete(id);
+    return body;
+  }
+
+  get size(): number { return this.#waiting.size; }
+}
+
+const failureText = (e: unknown): string =>
+  JSON.stringify({ ok: false, error: { code: 'ERR', message: e instanceof Error ? e.message : String(e) } });
+
+/**
+ * What the binding replies: the answer's JSON text, which the page parses, or
+ * for a large answer the name under which the page fetches it, compressed.
+ * The browser driver would otherwise rebuild the answer's object tree node
+ * by node on both sides (some 4 MB a second for a large report), and a long
+ * text in its reply still crosses at about 17 MB a second. An answer that is
+ * no JSON (a cycle, a big integer) crosses as a failure.
+ */
+export async function answerText(answer: BridgeAnswer, store: AnswerStore): Promise<string> {
+  let pieces: Uint8Array[];
+  try {
+    pieces = answerJson(answer);
+  } catch (e) {
+    return failureText(e);
+  }
+  const size = pieces.reduce((n, p) => n + p.byteLength, 0);
+  if (size <= INLINE_ANSWER_BYTES) return Buffer.concat(pieces).toString('utf8');
+  // The page inflates it natively.
+  return JSON.stringify({ via: store.put(await gzipPieces(pieces)) });
+}
+
 /** Exposes the binding and adds the init script; must run before the page loads. */
 export async function installBridge(context: BrowserContext, o: BridgeInstall): Promise<void> {
   checkBridgeGroups(o.groups);
   const channels = { requests: requestChannels(o.groups), oneWay: oneWayChannels(o.groups) };
-  await context.exposeBinding('__folvaneInvoke', (source: BindingSource, msg: unknown) =>
-    answerBridgeMessage(isMainFrame(source, o.mainPage(), o.devOrigin), msg, channels, o.dispatch));
+  const store = new AnswerStore();
+  await context.exposeBinding('__folvaneInvoke', async (source: BindingSource, msg: unknown) =>
+    answerText(await answerBridgeMessage(isMainFrame(source, o.mainPage(), o.devOrigin), msg, channels, o.dispatch), store));
+  // Registered after the request guards, so it is asked first.
+  await context.route((url) => url.pathname.startsWith(ANSWER_PATH) && (url.origin === PRIVATE_ORIGIN || url.origin === o.devOrigin), async (route: Route) => {
+    const req = route.request();
+    let fromMain = false;
+    try {
+      fromMain = req.frame() === o.mainPage()?.mainFrame();
+    } catch {
+      // a request of no frame (a worker) is not the page's
+    }
+    const body = fromMain && req.method() === 'GET' ? store.take(new URL(req.url()).pathname.slice(ANSWER_PATH.length)) : undefined;
+    const headers = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'content-type': 'application/octet-stream' };
+    await route.fulfill(body ? { status: 200, headers, body } : { status: 404, headers, body: '' });
+  });
   await context.addInitScript({ content: bridgeScript(o.groups, o.devOrigin) });
 }
 

@@ -156,6 +156,21 @@ export async function launchMainBrowser(o: MainBrowserOptions): Promise<MainBrow
 }
 
 /**
+ * Features the print browser runs without. Every page of a headless browser
+ * is a window with an address bar whose suggestion list is a page of its own
+ * in a renderer of its own, busy for a second after each print opens; the
+ * print needs none of it. A second "--disable-features" replaces the driver's
+ * own, so its list (playwright-core 1.66) is repeated here.
+ */
+export const PRINT_DISABLED_FEATURES = [
+  'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup',
+  'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay', 'MediaRouter', 'PaintHolding', 'SuppressFullscreenFromUnfocusedView', 'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect', 'TcpPortRandomizationWin', 'OptimizationHints', 'NetworkTimeServiceQuerying', 'AimEnabled',
+  'PreconnectToSearch', 'msForceBrowserSignIn', 'msEdgeUpdateLaunchServicesPreferredVersion',
+] as const;
+
+/**
  * Shows a static page in an app window of the browser, on a fresh profile and
  * without the debugging pipe, and resolves once the operator has closed it:
  * true, or false when the browser could not show it (no display, no browser).
@@ -189,7 +204,7 @@ export async function launchPrintBrowser(executablePath: string, env?: Record<st
     executablePath,
     headless: true,
     chromiumSandbox: !runsAsRoot(),
-    args: [...PROXY_DEAD_END, ...noLookupArgs(), ...QUIET],
+    args: [...PROXY_DEAD_END, ...noLookupArgs(), ...QUIET, `--disable-features=${PRINT_DISABLED_FEATURES.join(',')}`],
     env,
   });
 }

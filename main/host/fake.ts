@@ -1,3 +1,4 @@
+import { withRawParsed } from './answer.js';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -141,7 +142,7 @@ export class FakeHost implements Host {
     const h = this.handlers.get(channel);
     if (!h) throw new Error(`NO_HANDLER: ${channel}`);
     const answer = await h(...args);
-    if (answer.ok) return answer.value;
+    if (answer.ok) return withRawParsed(answer.value);
     throw Object.assign(new Error(answer.error.message), { name: 'BridgeError', code: answer.error.code });
   }
   /** Plays a one-way message of the page. */

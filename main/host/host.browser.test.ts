@@ -55,6 +55,7 @@ describe.skipIf(!!noBrowserReason)('the app window through the real browser', ()
     host.handle('app:blocked', async () => ({ ok: true, value: host.blocked() }));
     host.handle('settings:get', async () => ({ ok: false, error: { code: 'UNAUTHENTICATED', message: 'UNAUTHENTICATED' } }));
     host.handle('count:start', async (...args) => ({ ok: true, value: { got: args } }));
+    host.handle('count:result', async (n) => ({ ok: true, value: { files: Array.from({ length: Number(n) }, (_, i) => ({ seq: i + 1, name: `Hồ sơ ${i}.pdf` })) } }));
     host.on('auth:touch', (...a) => touches.push(a));
     win = await host.createMainWindow({ hidden: !display, devtools: false, bridge: GROUPS });
     win.onClosed(() => { closed += 1; });
@@ -100,6 +101,18 @@ describe.skipIf(!!noBrowserReason)('the app window through the real browser', ()
     });
     expect(r).toEqual({ started: { got: [{ source: 'C:\\Hồ sơ' }, 2] }, refused: ['UNAUTHENTICATED', 'UNAUTHENTICATED'], unhandled: ['NO_HANDLER: history:list', 'UNKNOWN_CHANNEL'] });
     await expect.poll(() => touches.length).toBe(1);
+  });
+
+  it('carries a large answer whole, fetched once from the page\'s own origin', async () => {
+    const r = await page.evaluate(async () => {
+      const f = (globalThis as any).folvane;
+      const big = await f.count.result(40_000);
+      const small = await f.count.result(2);
+      // The name of an answer is good once; a guessed one is nothing.
+      const guessed = await fetch('/__folvane/answer/00000000000000000000000000000000').then((res) => res.status);
+      return { n: big.files.length, last: big.files.at(-1), small: small.files.length, guessed };
+    });
+    expect(r).toEqual({ n: 40_000, last: { seq: 40_000, name: 'Hồ sơ 39999.pdf' }, small: 2, guessed: 404 });
   });
 
   it('keeps the page where it is and counts what it blocks', async () => {

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPrinter, type Printer } from './printer.js';
@@ -15,6 +16,21 @@ if (skip) console.warn(`printer tests skipped: ${skip}`);
 const MARGINS = { top: 15, right: 16, bottom: 18, left: 16 };
 const FOOTER = `<div style="font-size:8px;width:100%;padding:0 16mm;font-family:sans-serif;display:flex;justify-content:space-between">
 <span>Braxel AI · Báo cáo đếm tài liệu số hóa</span><span>Trang <span class="pageNumber"></span>/<span class="totalPages"></span></span></div>`;
+
+/** Browsers (not their helper processes) started by this process. */
+function printBrowsers(): number {
+  let n = 0;
+  for (const e of readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      const stat = readFileSync(`/proc/${e}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const args = readFileSync(`/proc/${e}/cmdline`, 'utf8');
+      if (parent === process.pid && !args.includes('--type=') && !args.includes('crashpad')) n++;
+    } catch { /* gone */ }
+  }
+  return n;
+}
 
 describe.skipIf(!!skip)('printing an HTML file to PDF', () => {
   const t = tempDir();
@@ -90,11 +106,31 @@ describe.skipIf(!!skip)('printing an HTML file to PDF', () => {
     expect(Buffer.from(pdf.subarray(0, 5)).toString()).toBe('%PDF-');
   });
 
+  it('prints a page hidden from the screen with the fonts it declares, and an empty footer as none at all', async () => {
+    const font = path.join(fonts, 'jakarta.woff2');
+    copyFileSync(path.join(import.meta.dirname, '..', '..', 'resources', 'fonts', 'PlusJakartaSans-Variable.woff2'), font);
+    const f = page(`<!doctype html><html lang="vi"><head><meta charset="utf-8"><style>
+      @font-face { font-family: "J"; src: url("${pathToFileURL(font).href}") format("woff2"); font-display: block; }
+      body { font-family: "J"; } @media screen { html { display: none; } }</style></head><body><p>Hồ sơ địa chính</p></body></html>`);
+    const pdf = await printer.print(f, { footerTemplate: '', marginsMm: MARGINS });
+    const out = path.join(t.dir, 'hidden.pdf');
+    writeFileSync(out, pdf);
+    const text = execFileSync('pdftotext', ['-layout', out, '-'], { encoding: 'utf8' });
+    expect(text).toContain('Hồ sơ địa chính');
+    expect(text).not.toContain('Trang');
+    // The web font, drawn from its own outlines, not a system font in its place.
+    const used = execFileSync('pdffonts', [out], { encoding: 'utf8' });
+    expect(used).toContain('Type 3');
+    expect(used).not.toMatch(/NotoSans|DejaVu/);
+  });
+
   it('fails a missing file and prints overlapping jobs side by side', async () => {
     await expect(printer.print(path.join(tmp, 'gone.html'), { footerTemplate: FOOTER, marginsMm: MARGINS })).rejects.toMatchObject({ code: 'PRINT_FAILED' });
     const pdfs = await Promise.all([1, 2, 3].map((i) => printer.print(page(`<!doctype html><p>Bản ${i}</p>`), { footerTemplate: FOOTER, marginsMm: MARGINS })));
     for (const p of pdfs) expect(Buffer.from(p.subarray(0, 5)).toString()).toBe('%PDF-');
     expect(readdirSync(tmp).filter((x) => x.endsWith('.html'))).toEqual([]);
+    // They went to two browsers, no more.
+    expect(printBrowsers()).toBe(2);
   });
 
   it('prints in a browser that lets no WebRTC packet out', async () => {

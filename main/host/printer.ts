@@ -20,6 +20,8 @@ export interface PrinterOptions {
   fontsDir: string;
   blocked?: BlockedLog;
   env?: Record<string, string | undefined>;
+  /** Print browsers kept; `PRINT_BROWSERS` when not given. */
+  browsers?: number;
 }
 
 export interface Printer {
@@ -59,16 +61,26 @@ function bounded<T>(step: Promise<T>, ms: number, what: string, abort: Promise<n
   return Promise.race([step, timeout, abort]).finally(() => clearTimeout(timer));
 }
 
-/** The print service: a lazy headless browser kept until `close`, one fresh context per print. */
+/**
+ * Print browsers a printer keeps. Each new print costs its browser's own
+ * thread some 130 ms (a window, a renderer, the print job), which past a few
+ * prints at once is what they wait on; a second browser shares the code of
+ * the first and adds some 40 MiB.
+ */
+export const PRINT_BROWSERS = 2;
+
+/** The print service: lazy headless browsers kept until `close`, one fresh context per print, each print on the browser with the fewest. */
 export function createPrinter(o: PrinterOptions): Printer {
-  let browser: Promise<Browser> | null = null;
-  const getBrowser = () => {
-    if (!browser) {
+  const slots = Array.from({ length: Math.max(1, o.browsers ?? PRINT_BROWSERS) }, () => ({ browser: null as Promise<Browser> | null, busy: 0 }));
+  const slotFor = () => slots.reduce((a, b) => (b.busy < a.busy ? b : a));
+  const getBrowser = (slot: (typeof slots)[number]) => {
+    if (!slot.browser) {
       const launching = launchPrintBrowser(o.executablePath(), o.env);
-      browser = launching;
-      launching.then((b) => b.on('disconnected', () => { if (browser === launching) browser = null; }), () => { if (browser === launching) browser = null; });
+      slot.browser = launching;
+      const forget = () => { if (slot.browser === launching) slot.browser = null; };
+      launching.then((b) => b.on('disconnected', forget), forget);
     }
-    return browser;
+    return slot.browser;
   };
 
   const allowedRoots = () => [realOrSelf(o.tmpDir), realOrSelf(o.fontsDir)];
@@ -85,8 +97,10 @@ export function createPrinter(o: PrinterOptions): Printer {
     let failLost: (err: Error) => void = () => {};
     const lost = new Promise<never>((_, reject) => { failLost = reject; });
     lost.catch(() => {});
+    const slot = slotFor();
+    slot.busy++;
     try {
-      const b = await bounded(getBrowser(), left(), 'khởi động trình in', lost);
+      const b = await bounded(getBrowser(slot), left(), 'khởi động trình in', lost);
       const onGone = () => failLost(new HostError('PRINT_FAILED', 'Trình in PDF đã dừng giữa chừng.'));
       b.once('disconnected', onGone);
       try {
@@ -105,8 +119,12 @@ export function createPrinter(o: PrinterOptions): Printer {
         const page = await context.newPage();
         page.on('crash', () => failLost(new HostError('PRINT_FAILED', 'Trang in PDF bị lỗi giữa chừng.')));
         await bounded(page.goto(pathToFileURL(file).href, { waitUntil: 'load', timeout: Math.min(LOAD_TIMEOUT_MS, left()) }), left(), 'tải trang', lost);
-        // A page whose fonts never settle prints with what it has.
-        await bounded(page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready.then(() => true)), Math.min(FONTS_TIMEOUT_MS, left()), 'phông chữ', lost).catch((err: unknown) => {
+        // Every face the page declares is loaded before the print: a page hidden from the screen
+        // has asked for none yet. A page whose fonts never settle prints with what it has.
+        await bounded(page.evaluate(() => {
+          const fonts = (globalThis as unknown as { document: { fonts: Iterable<{ load(): Promise<unknown> }> & { ready: Promise<unknown> } } }).document.fonts;
+          return Promise.all([...fonts].map((f) => f.load().catch(() => null))).then(() => fonts.ready).then(() => true);
+        }), Math.min(FONTS_TIMEOUT_MS, left()), 'phông chữ', lost).catch((err: unknown) => {
           if ((err as HostError).code === 'PRINT_FAILED') throw err;
         });
         const m = po.marginsMm;
@@ -115,9 +133,10 @@ export function createPrinter(o: PrinterOptions): Printer {
           landscape: true,
           printBackground: true,
           preferCSSPageSize: false,
-          displayHeaderFooter: true,
+          // An empty footer prints neither: a piece whose footers are laid over it later.
+          displayHeaderFooter: po.footerTemplate !== '',
           headerTemplate: '<span></span>',
-          footerTemplate: po.footerTemplate,
+          footerTemplate: po.footerTemplate || '<span></span>',
           margin: { top: inches(m.top), right: inches(m.right), bottom: inches(m.bottom), left: inches(m.left) },
           ...(po.pageRanges ? { pageRanges: po.pageRanges } : {}),
         }), left(), 'in PDF', lost);
@@ -129,10 +148,11 @@ export function createPrinter(o: PrinterOptions): Printer {
       if (err instanceof HostError) throw err;
       throw new HostError('PRINT_FAILED', `Không in được PDF: ${(err as Error).message ?? String(err)}`, { cause: err });
     } finally {
+      slot.busy--;
       if (context && !(await closesWithin(context, 5000))) {
         // A browser that cannot even close a context is stuck: start afresh next time.
-        const b = browser;
-        browser = null;
+        const b = slot.browser;
+        slot.browser = null;
         if (b) b.then((x) => x.close(), () => {}).catch(() => {});
       }
       try { rmSync(file, { force: true }); } catch { /* a file we cannot remove is left to the next clean-up */ }
@@ -142,9 +162,11 @@ export function createPrinter(o: PrinterOptions): Printer {
   return {
     print,
     close: async () => {
-      const b = browser;
-      browser = null;
-      if (b) await b.then((x) => x.close(), () => {}).catch(() => {});
+      await Promise.all(slots.map(async (slot) => {
+        const b = slot.browser;
+        slot.browser = null;
+        if (b) await b.then((x) => x.close(), () => {}).catch(() => {});
+      }));
     },
   };
 }

@@ -60,7 +60,7 @@ export interface HostWindow {
 }
 
 export interface PrintOptions {
-  /** Footer markup drawn on every page; elements of the classes "pageNumber" and "totalPages" are filled in. */
+  /** Footer markup drawn on every page; elements of the classes "pageNumber" and "totalPages" are filled in. Empty: no header or footer at all. */
   footerTemplate: string;
   /** Page margins in millimetres. The page is always A4 landscape. */
   marginsMm: { top: number; right: number; bottom: number; left: number };

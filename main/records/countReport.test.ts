@@ -4,7 +4,7 @@ import { keyFromSeed } from '../core/installKey.js';
 import { canonicalPayload, sha256Hex, verifyTree } from '../core/signature.js';
 import { reportSchema } from '../reports/reportSchema.js';
 import {
-  BYTES_PER_MB, REPORT_SCHEMA, buildReportPayload, buildSignedReport, bytesToMb, checkInvariants, countPayloadDigest, round2,
+  BYTES_PER_MB, REPORT_SCHEMA, buildReportPayload, buildSignedReport, buildSignedReportAsync, bytesToMb, checkInvariants, countPayloadDigest, round2,
 } from './countReport.js';
 import type { CountReportPayload, ReportMeta } from './countReport.js';
 import { validConfig } from '../core/configCheck.js';
@@ -194,6 +194,11 @@ describe('checkInvariants', () => {
 });
 
 describe('buildSignedReport', () => {
+  it('is the same record when built handing the event loop back', async () => {
+    const list = [counted(2, 3), failed(1), counted(3, 7)];
+    expect(await buildSignedReportAsync(list, meta({ filesPlanned: 3 }), key)).toEqual(buildSignedReport(list, meta({ filesPlanned: 3 }), key));
+  });
+
   it('appends integrity last, verifies with the key it carries and passes the schema', () => {
     const r = buildSignedReport([counted(2, 3), failed(1)], meta({ filesPlanned: 2 }), key);
     expect(Object.keys(r).at(-1)).toBe('integrity');

@@ -216,8 +216,22 @@ export function buildReportPayload(outcomes: readonly FileOutcome[] | ListedOutc
 /** The record built and signed with the installation key in one step. */
 export function buildSignedReport(outcomes: readonly FileOutcome[] | ListedOutcomes, meta: ReportMeta, key: SigningKey): CountReport {
   const payload = buildReportPayload(outcomes, meta);
-  const digest = (isListed(outcomes) ? outcomes.entriesDigest?.(payload) : null) ?? countPayloadDigest(payload);
-  return { ...payload, integrity: integrityOf(digest, key) };
+  return { ...payload, integrity: integrityOf(payloadDigest(outcomes, payload), key) };
+}
+
+function payloadDigest(outcomes: readonly FileOutcome[] | ListedOutcomes, payload: CountReportPayload): Buffer {
+  return (isListed(outcomes) ? outcomes.entriesDigest?.(payload) : null) ?? countPayloadDigest(payload);
+}
+
+/**
+ * As `buildSignedReport`, handing the event loop back between the building
+ * and the signing: each takes a tenth of a second or more at 100,000 files,
+ * together long enough for the page to wait on the core.
+ */
+export async function buildSignedReportAsync(outcomes: readonly FileOutcome[] | ListedOutcomes, meta: ReportMeta, key: SigningKey): Promise<CountReport> {
+  const payload = buildReportPayload(outcomes, meta);
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  return { ...payload, integrity: integrityOf(payloadDigest(outcomes, payload), key) };
 }
 
 // The canonical text of the entries of `files` and `errors` written straight

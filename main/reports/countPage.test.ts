@@ -3,8 +3,9 @@ import type { CountSession } from '../core/configCheck.js';
 import type { CountReport } from '../records/countReport.js';
 import type { FileOutcome } from '../records/runState.js';
 import { countedOutcome, errorOutcome, testConfig, testReport } from '../engine/test/testReports.js';
-import { renderCountHtml } from './countPage.js';
-import { cell, esc, longTable, num, shell, themeOf } from './pageKit.js';
+import { fileRows, renderCountHtml } from './countPage.js';
+import { cell, esc, longTable, longTableParts, num, shell, themeOf } from './pageKit.js';
+import type { ColumnWidth } from './pageKit.js';
 import { NASTY, TEST_ASSETS, parsePage } from './test/testPages.js';
 
 type Opts = { size?: boolean; pages?: boolean; paper?: boolean; files?: boolean };
@@ -96,6 +97,27 @@ describe('formatting helpers', () => {
     expect(p.texts('table.frame > thead .head')).toEqual(['H']);
     expect(p.texts('table.frame > tbody p')).toEqual(['B']);
     expect(shell('"><x', 't', TEST_ASSETS, '', '')).toContain('data-theme="corporate"');
+  });
+});
+
+describe('the detail table\'s column widths', () => {
+  const CLASSES = ['A0', 'A1', 'A2', 'A3', 'A4', 'over'] as const;
+  const widths: ColumnWidth[] = ['fit', { flex: 2 }, { flex: 3 }, ...CLASSES.map((): ColumnWidth => 'fit'), 'fit', 'fit', 'fit'];
+  const head = widths.map((_, i) => cell(`C${i}`, 'n'));
+  const outcomes = (figures: ReadonlyArray<[number, Record<string, number>, number]>) =>
+    figures.map(([seq, pages, bytes]) => countedOutcome(seq, 'Hộp', `Hồ sơ ${seq}.pdf`, pages, bytes));
+
+  it.each([
+    ['the largest figures in different files', outcomes([[1, { A4: 999_999 }, 10], [2, { A3: 12, over: 1 }, 5_000_000_000], [10_000, { A0: 3 }, 1]])],
+    ['zeros beside one-digit figures', outcomes([[1, {}, 0], [2, { A4: 7 }, 1]])],
+    ['megabytes that round up a digit', outcomes([[1, { A4: 1 }, 10_485_755], [2, { A4: 1 }, 10_480_000]])],
+    ['one file', outcomes([[123_456, { A2: 40, A1: 2 }, 1_073_741_824]])],
+  ])('are those of every row measured, with %s', (_what, list) => {
+    const files = testReport(list).files;
+    const rows = fileRows(files, CLASSES, { paper: true, pages: true, size: true });
+    expect(rows.widest).toBeDefined();
+    const scanned = { length: rows.length, at: rows.at };
+    expect(longTableParts(head, widths, rows).open).toBe(longTableParts(head, widths, scanned).open);
   });
 });
 

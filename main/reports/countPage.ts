@@ -48,9 +48,48 @@ function skippedNote(report: CountReport): string {
   return `<p class="note">Ngoài ra ${esc(fmtInt(sk.count))} file không phải PDF (${esc(list)}) đã bỏ qua theo cài đặt.</p>`;
 }
 
-/** Rows made from a list one at a time, as the table asks for them. */
-function rowsOf<T>(list: readonly T[], make: (item: T) => Cell[]): Rows {
-  return { length: list.length, at: (i) => (i < list.length ? make(list[i]) : undefined) };
+/**
+ * Rows made from a list one at a time, as the table asks for them. `widest`,
+ * when given, makes the item whose figures are each the largest of the list:
+ * counts, sizes and numbers are never negative, and their texts grow with them.
+ */
+function rowsOf<T>(list: readonly T[], make: (item: T) => Cell[], widest?: (list: readonly T[]) => T): Rows {
+  return {
+    length: list.length,
+    at: (i) => (i < list.length ? make(list[i]) : undefined),
+    ...(widest ? { widest: () => make(widest(list)) } : {}),
+  };
+}
+
+/** The detail table's rows: sequence number, folder, name, then the columns the switches show. */
+export function fileRows(
+  files: readonly CountReport['files'][number][], classes: readonly PaperClass[], show: { paper: boolean; pages: boolean; size: boolean },
+): Rows {
+  return rowsOf(files, (f) => {
+    const r: Cell[] = [cell(esc(f.seq), 'n'), cell(esc(f.dir), 'path'), cell(esc(f.name), 'name')];
+    if (show.paper) r.push(...classes.map((k) => cell(num(f.pages[k] ?? 0), 'n')));
+    if (show.pages) r.push(cell(num(f.total_pages), 'n'));
+    if (show.paper) r.push(cell(esc(fmtInt(f.a4_equivalent)), 'n'));
+    if (show.size) r.push(cell(esc(fmtMB(f.bytes)), 'n'));
+    return r;
+  }, largestFile);
+}
+
+/** A file whose every figure is the largest of the list's; its texts are not shown. */
+function largestFile(files: readonly CountReport['files'][number][]): CountReport['files'][number] {
+  const pages = { A0: 0, A1: 0, A2: 0, A3: 0, A4: 0, over: 0 };
+  let seq = 0;
+  let total = 0;
+  let a4 = 0;
+  let bytes = 0;
+  for (const f of files) {
+    seq = Math.max(seq, f.seq);
+    for (const k of TABLE_ORDER) pages[k] = Math.max(pages[k], f.pages[k] ?? 0);
+    total = Math.max(total, f.total_pages);
+    a4 = Math.max(a4, f.a4_equivalent);
+    bytes = Math.max(bytes, f.bytes);
+  }
+  return { ...files[0], seq, pages, total_pages: total, a4_equivalent: a4, bytes };
 }
 
 /**
@@ -129,14 +168,7 @@ export function* renderCountPages(report: CountReport, options: PageOptions, run
     if (pages) { headCells.push(cell('Tổng trang', 'n')); widths.push('fit'); }
     if (paper) { headCells.push(cell('Quy đổi A4', 'n')); widths.push('fit'); }
     if (size) { headCells.push(cell('Dung lượng (MB)', 'n')); widths.push('fit'); }
-    const rows = rowsOf(report.files, (f) => {
-      const r: Cell[] = [cell(esc(f.seq), 'n'), cell(esc(f.dir), 'path'), cell(esc(f.name), 'name')];
-      if (paper) r.push(...classes.map((k) => cell(num(f.pages[k] ?? 0), 'n')));
-      if (pages) r.push(cell(num(f.total_pages), 'n'));
-      if (paper) r.push(cell(esc(fmtInt(f.a4_equivalent)), 'n'));
-      if (size) r.push(cell(esc(fmtMB(f.bytes)), 'n'));
-      return r;
-    });
+    const rows = fileRows(report.files, classes, { paper, pages, size });
     const total: Cell[] = [cell(`TỔNG CỘNG · ${esc(fmtInt(t.files_counted))} file`, 'label', 3)];
     if (paper) total.push(...classes.map((k) => cell(num(t.pages[k]), 'n')));
     if (pages) total.push(cell(num(t.total_pages), 'n'));

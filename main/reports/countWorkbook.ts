@@ -26,6 +26,8 @@ export const MAX_ERROR_FILES = SHEET_ROWS - 3;
 export interface CountXlsxOptions {
   /** The PNG of the logo; the picture is left out without it. */
   logoPng?: Uint8Array | null;
+  /** The report as `gzipReport` packs it, when the caller has it already. */
+  packed?: Uint8Array;
 }
 
 const STANDARD = ['A0', 'A1', 'A2', 'A3', 'A4'] as const;
@@ -290,7 +292,7 @@ export async function countXlsx(report: CountReport, options: CountXlsxOptions =
   detailSheet(wb, report);
   errorsSheet(wb, report);
   // The packed copy: gzip of the compact JSON, made in pieces, cut into parts of PART_SIZE Base64 characters.
-  const gz = await gzipReport(report);
+  const gz = options.packed ? Buffer.from(options.packed.buffer, options.packed.byteOffset, options.packed.byteLength) : await gzipReport(report);
   const partBytes = (PART_SIZE / 4) * 3;
   const part = (k: number) => gz.subarray(k * partBytes, (k + 1) * partBytes).toString('base64');
   const parts = Math.max(1, Math.ceil(gz.length / partBytes));

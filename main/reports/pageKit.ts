@@ -145,10 +145,20 @@ const textOf = (html: string) => html.replace(/<[^>]*>/g, '').replace(/&[#a-z0-9
 export interface Rows {
   readonly length: number;
   at(i: number): readonly Cell[] | undefined;
+  /**
+   * A row whose text in every "fit" column is as long as the longest of the
+   * list, when the list can tell without making every row: the widths are
+   * then measured on it alone (making each of 100,000 rows to measure them
+   * held the event loop for 0.3 s).
+   */
+  widest?(): readonly Cell[];
 }
 
-/** Percent of the page width that each column's longest figure and its header need. */
-function fitPercents(columns: number, head: readonly Cell[], rows: Rows, totals?: readonly Cell[]): number[] {
+// The length of a cell's text: its markup less tags, each entity one character.
+const textLength = (html: string) => (html.includes('<') || html.includes('&') ? textOf(html).length : html.length);
+
+/** Percent of the page width that each column's longest figure and its header need; the columns not `fitted` are not measured. */
+function fitPercents(columns: number, fitted: readonly boolean[], head: readonly Cell[], rows: Rows, totals?: readonly Cell[]): number[] {
   const px = new Array<number>(columns).fill(0);
   head.forEach((c, i) => {
     // A header may wrap onto two lines, never more.
@@ -156,21 +166,23 @@ function fitPercents(columns: number, head: readonly Cell[], rows: Rows, totals?
     const longestWord = Math.max(0, ...label.split(/\s+/).map((w) => w.length));
     px[i] = Math.max(longestWord, Math.ceil(label.length / 2)) * HEAD_CHAR_PX;
   });
+  // Every row of a long list is made and measured once here, so only the figures that count are.
   const fit = (r: readonly Cell[]) => {
     let col = 0;
     for (const c of r) {
       const span = c.span && c.span > 1 ? c.span : 1;
-      if (span === 1 && col < columns) px[col] = Math.max(px[col], textOf(c.html).length * FIGURE_CHAR_PX);
+      if (span === 1 && col < columns && fitted[col]) px[col] = Math.max(px[col], textLength(c.html) * FIGURE_CHAR_PX);
       col += span;
     }
   };
-  for (let i = 0; i < rows.length; i++) fit(rows.at(i) ?? []);
+  if (rows.widest && rows.length > 0) fit(rows.widest());
+  else for (let i = 0; i < rows.length; i++) fit(rows.at(i) ?? []);
   if (totals) fit(totals);
   return px.map((p) => ((p + CELL_PAD_PX) / CONTENT_PX) * 100);
 }
 
 function colgroup(widths: readonly ColumnWidth[], head: readonly Cell[], rows: Rows, totals?: readonly Cell[]): string {
-  const fit = widths.includes('fit') ? fitPercents(widths.length, head, rows, totals) : [];
+  const fit = widths.includes('fit') ? fitPercents(widths.length, widths.map((w) => w === 'fit'), head, rows, totals) : [];
   const fixed = widths.map((w, i) => (w === 'fit' ? fit[i] : typeof w === 'number' ? w : 0));
   const used = fixed.reduce((a, b) => a + b, 0);
   const weights = widths.reduce<number>((a, w) => a + (typeof w === 'object' ? w.flex : 0), 0);

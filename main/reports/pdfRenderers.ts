@@ -43,8 +43,9 @@ export function countPdfRenderer(host: PdfHost, options: CountPdfOptions = {}): 
 /**
  * Runs of table rows in one printed piece of a count page: the print browser
  * needs some 4 MiB a printed page while it prints, so a piece of 1,200 rows
- * (about 50 pages), three at once, keeps it near 1.1 GiB whatever the
- * count's size.
+ * (about 50 pages), a few at once (`printsAtOnce`), keeps it under 1.5 GiB
+ * whatever the count's size. A piece begins a page, so this also fixes where
+ * the printed pages break.
  */
 export const PRINT_PIECE_RUNS = 12;
 

@@ -4,14 +4,14 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import type { PDFEmbeddedPage } from 'pdf-lib';
 import { readdir } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import { ensureDir, removeFile, writeFileAtomic } from '../core/fileLayer.js';
 import type { Host } from '../host/types.js';
 import { esc } from './pageKit.js';
 import { ReportError, type ReportErrorCode } from './errors.js';
 import { errorCode, messageOf } from '../core/errors.js';
-import { PdfJoiner } from './pdfJoin.js';
+import { PieceJoin } from './pieceJoin.js';
 
 /** The maker's company, written as the author of every PDF. */
 export const COMPANY = 'Braxel AI';
@@ -98,7 +98,8 @@ export async function setPdfMetadata(pdf: Uint8Array, info: PdfInfo): Promise<Ui
   return doc.save();
 }
 
-function applyInfo(doc: PDFDocument, info: PdfInfo): void {
+/** Sets the document information of `setPdfMetadata` on a loaded document. */
+export function applyInfo(doc: PDFDocument, info: PdfInfo): void {
   const when = dateOf(info.createdAt);
   const maker = `Braxel Folvane ${info.appVersion}`;
   doc.setTitle(info.title, { showInWindowTitleBar: true });
@@ -147,13 +148,28 @@ async function withInfoStep<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
-/** One print of a page through a temporary file of its own, which is gone afterwards. */
+const SCREEN_HIDDEN = '<style>@media screen{html{display:none}}</style>';
+
+/**
+ * The page hidden from the screen: it is only ever printed, and a page laid
+ * out for the screen as well takes a third more time and memory in the
+ * print browser. What prints is the same.
+ */
+export function printOnly(html: string): string {
+  const at = html.search(/<\/head>/i);
+  return at < 0 ? html : html.slice(0, at) + SCREEN_HIDDEN + html.slice(at);
+}
+
+/**
+ * One print of a page through a temporary file of its own, which is gone
+ * afterwards. An empty footer prints neither header nor footer.
+ */
 async function printOnce(host: PrintHost, html: string, footer: string, tmpDir: string, timeoutMs: number, pageRanges?: string): Promise<Uint8Array> {
   const file = path.join(tmpDir, `report-${randomBytes(6).toString('hex')}.html`);
   try {
     try {
       await ensureDir(tmpDir, { private: true });
-      await writeFileAtomic(file, html, { private: true });
+      await writeFileAtomic(file, printOnly(html), { private: true });
     } catch (e) {
       throw new ReportError('PRINT_TMP', `Không ghi được trang in tạm: ${messageOf(e)}`, { cause: e });
     }
@@ -172,25 +188,83 @@ async function printOnce(host: PrintHost, html: string, footer: string, tmpDir: 
   }
 }
 
-/** Prints at once, at most; each print holds its own pages in the print browser. */
-export const PRINT_PIECES_AT_ONCE = 3;
+/**
+ * Prints at once when the caller does not say: each print of a piece holds
+ * its pages in a renderer of its own (up to some 250 MiB for a piece of 1,200
+ * rows, beside about 300 MiB of the two browsers), so four keep the print
+ * browsers under 1.5 GiB when their peaks meet (five reached 1.65 GiB over a
+ * print of 66,709 pages); fewer on a machine with fewer cores, which also counts.
+ */
+export function printsAtOnce(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(PRINT_PIECES_AT_ONCE, cores - 2));
+}
+
+/** Prints of pieces at once, at most, by the print browser's memory. */
+export const PRINT_PIECES_AT_ONCE = 4;
 
 export interface PiecesOptions {
   /** Bound of each print of a piece. */
   timeoutMs?: number;
-  /** Prints at once; `PRINT_PIECES_AT_ONCE` when not given. */
+  /** Prints at once; `printsAtOnce()` when not given. */
   atOnce?: number;
-  /** Pages of footers a print; `FOOTER_PAGES` when not given. */
-  footerPages?: number;
+  /** Digits of the page numbers one print of footers runs over; `FOOTER_DIGITS` when not given. */
+  footerDigits?: number;
 }
 
 /**
- * Footers a print. Each print of the blank sheets lays out every page of the
- * document (some 14 s and 800 MiB for 43,000 pages), so the footers go in
- * few, long runs, and past `FOOTERS_AT_ONCE_UP_TO` pages one print at a time.
+ * The footers of a document of many pages are printed from pages of blank
+ * sheets whose own page numbers the printer writes in; a print of the sheets
+ * costs time for every sheet before and within the asked pages, and more the
+ * longer the document (about 50 s for 1,000 of 66,709 sheets). So a page
+ * number is written as a fixed beginning and the sheet's own number: 4327 as
+ * "4" and sheet 327 of 999. Page numbers 1000, 2000… are written out whole.
  */
-export const FOOTER_PAGES = 1000;
-const FOOTERS_AT_ONCE_UP_TO = 20_000;
+export const FOOTER_DIGITS = 3;
+
+/** Pages `first`… of the document whose footers one print gives: sheets `from`… of a page of `from + count - 1` sheets. */
+export interface FooterRun {
+  first: number;
+  count: number;
+  /** What stands before the sheet's number; null when the page number is written out whole. */
+  prefix: string | null;
+  from: number;
+}
+
+/**
+ * Footers one print gives at most: the print browser holds every page of a
+ * print until it ends (some 225 MiB for 900 pages of footers).
+ */
+export const FOOTER_PAGES_PER_PRINT = 450;
+
+/** The prints of the footers of a document of `total` pages, in page order. */
+export function footerRuns(total: number, digits = FOOTER_DIGITS, perPrint = FOOTER_PAGES_PER_PRINT): FooterRun[] {
+  const block = 10 ** digits;
+  const runs: FooterRun[] = [];
+  const add = (first: number, last: number, prefix: string | null, from: number) => {
+    const end = Math.min(last, total);
+    for (let at = first; at <= end; at += perPrint) {
+      runs.push({ first: at, count: Math.min(perPrint, end - at + 1), prefix, from: from + (at - first) });
+    }
+  };
+  add(1, block - 1, '', 1);
+  for (let q = 1; q * block <= total; q++) {
+    const base = q * block;
+    add(base, base, null, 1);
+    // The numbers whose last t digits begin with no zero: q, then the zeros, then the sheet's t digits.
+    for (let t = 1; t <= digits; t++) add(base + 10 ** (t - 1), base + 10 ** t - 1, `${q}${'0'.repeat(digits - t)}`, 10 ** (t - 1));
+  }
+  return runs;
+}
+
+/**
+ * The footer of one run: the document's page count written in, and the page
+ * number as the run's beginning before the sheet's number, or whole. The
+ * printer fills in only what it still finds marked.
+ */
+export function footerOfRun(footer: string, total: number, run: FooterRun): string {
+  const number = run.prefix === null ? `<span>${run.first}</span>` : `${run.prefix}<span class="pageNumber"></span>`;
+  return footer.replace('<span class="totalPages"></span>', `<span>${total}</span>`).replace('<span class="pageNumber"></span>', number);
+}
 
 /** Runs `job` over `items` with at most `limit` at once; the first failure ends it. */
 async function eachAtOnce<T>(items: Iterator<T>, limit: number, job: (item: T, index: number) => Promise<void>): Promise<void> {
@@ -223,17 +297,18 @@ function footerSheets(pages: number): string {
 /**
  * Prints a report given as pieces (whole documents, see `renderCountPages`)
  * to one PDF with its document information. A single piece prints as
- * `printHtmlToPdf`. Several print without the footer, a few at once, so the
- * print browser holds only those pieces' pages; then the footers of the whole
- * document ("Trang i/N") are printed from blank sheets a piece's pages at a
- * time, laid over the pieces' pages, and the pieces are written one after
- * the other as one document.
+ * `printHtmlToPdf`. Several print without the footer, as many at once as the
+ * print browser holds, each in a renderer of its own; then the footers of the
+ * whole document ("Trang i/N") are printed from blank sheets (see
+ * `footerRuns`), as many at once. A thread of its own counts each piece's
+ * pages as it comes, lays each piece's footers over its pages as soon as they
+ * are there, and writes the pieces one after the other as one document.
  */
 export async function printPagesToPdf(
   host: PrintHost, pages: Iterable<string>, footer: string, tmpDir: string, info: PdfInfo, options: PiecesOptions = {},
 ): Promise<Uint8Array> {
   const timeoutMs = options.timeoutMs ?? PRINT_TIMEOUT_MS;
-  const atOnce = options.atOnce ?? PRINT_PIECES_AT_ONCE;
+  const atOnce = options.atOnce ?? printsAtOnce();
   const it = pages[Symbol.iterator]();
   const first = it.next();
   if (first.done) throw new ReportError('PRINT_FAILED', 'Không có trang nào để in.');
@@ -241,70 +316,28 @@ export async function printPagesToPdf(
   if (second.done) return printHtmlToPdf(host, first.value, footer, tmpDir, info, { timeoutMs });
   const all: Iterator<string> = (function* () { yield first.value; yield second.value; yield* { [Symbol.iterator]: () => it }; })();
 
-  const bodies: Uint8Array[] = [];
-  const counts: number[] = [];
-  await eachAtOnce(all, atOnce, async (html, i) => {
-    const pdf = await printOnce(host, html, '<span></span>', tmpDir, timeoutMs);
-    bodies[i] = pdf;
-    counts[i] = (await withInfoStep(() => PDFDocument.load(pdf, { updateMetadata: false }))).getPageCount();
-  });
-
-  const total = counts.reduce((a, b) => a + b, 0);
-  const sheets = footerSheets(total);
-  const perPrint = Math.max(1, options.footerPages ?? FOOTER_PAGES);
-  const chunks = Math.ceil(total / perPrint);
-  const feet: (Promise<PDFDocument> | null)[] = [];
-  const ready: Array<(v: PDFDocument) => void> = [];
-  const fail: Array<(e: unknown) => void> = [];
-  for (let c = 0; c < chunks; c++) {
-    const p = new Promise<PDFDocument>((resolve, reject) => { ready[c] = resolve; fail[c] = reject; });
-    p.catch(() => {});
-    feet.push(p);
-  }
-  const printing = eachAtOnce(Array.from({ length: chunks }, (_, c) => c).values(), total > FOOTERS_AT_ONCE_UP_TO ? 1 : atOnce, async (c) => {
-    try {
-      const pdf = await printOnce(host, sheets, footer, tmpDir, timeoutMs, `${c * perPrint + 1}-${Math.min(total, (c + 1) * perPrint)}`);
-      ready[c](await withInfoStep(() => PDFDocument.load(pdf, { updateMetadata: false })));
-    } catch (e) {
-      fail[c](e);
-      throw e;
-    }
-  });
-  printing.catch(() => {});
-
-  const joiner = new PdfJoiner();
-  let start = 0;
-  for (let i = 0; i < bodies.length; i++) {
-    const end = start + counts[i];
-    const first = Math.floor(start / perPrint);
-    const last = Math.floor((end - 1) / perPrint);
-    const under: PDFDocument[] = [];
-    for (let c = first; c <= last; c++) under.push(await (feet[c] as Promise<PDFDocument>));
-    await withInfoStep(async () => {
-      const doc = await PDFDocument.load(bodies[i], { updateMetadata: false });
-      if (doc.getPageCount() !== counts[i]) throw new Error(`${doc.getPageCount()} trang thay vì ${counts[i]}`);
-      const embedded: PDFEmbeddedPage[] = [];
-      for (let c = first; c <= last; c++) {
-        const from = Math.max(start, c * perPrint) - c * perPrint;
-        const to = Math.min(end, (c + 1) * perPrint) - c * perPrint;
-        embedded.push(...await doc.embedPdf(under[c - first], Array.from({ length: to - from }, (_, k) => from + k)));
-      }
-      doc.getPages().forEach((p, k) => {
-        // The page's own drawing is closed off first, so the footer starts from a clean state.
-        p.translateContent(0, 0);
-        p.drawPage(embedded[k]);
-      });
-      if (i === 0) applyInfo(doc, info);
-      // The footers' forms are written into the document only now.
-      await doc.flush();
-      joiner.add(doc);
+  const join = new PieceJoin();
+  try {
+    const counts: number[] = [];
+    await eachAtOnce(all, atOnce, async (html, i) => {
+      counts[i] = await join.addPiece(i, await printOnce(host, html, '', tmpDir, timeoutMs));
     });
-    bodies[i] = new Uint8Array(0);
-    for (let c = first; c < Math.floor(end / perPrint); c++) feet[c] = null;
-    start = end;
+    const total = counts.reduce((a, b) => a + b, 0);
+    const runs = footerRuns(total, options.footerDigits);
+    join.plan(counts, runs, info);
+    const joined = join.done();
+    await Promise.race([
+      eachAtOnce(runs.values(), atOnce, async (run, r) => {
+        const last = run.from + run.count - 1;
+        join.addFeet(r, await printOnce(host, footerSheets(last), footerOfRun(footer, total, run), tmpDir, timeoutMs, `${run.from}-${last}`));
+      }),
+      // A join that fails ends the footers' prints too.
+      joined.then(() => new Promise<void>(() => {})),
+    ]);
+    return await joined;
+  } finally {
+    await join.dispose();
   }
-  await printing;
-  return Buffer.concat(joiner.finish());
 }
 
 // A print's page and the file layer's temporary name beside it.

@@ -11,7 +11,7 @@ import { renderCountHtml, renderCountPages } from './countPage.js';
 import { bodyPieces, cell, longSection, longTable, longTableParts, section } from './pageKit.js';
 import type { BodyPart } from './pageKit.js';
 import { PdfJoiner } from './pdfJoin.js';
-import { printPagesToPdf } from './printPdf.js';
+import { footerOfRun, footerRuns, printPagesToPdf } from './printPdf.js';
 import type { PrintHost } from './printPdf.js';
 import { TEST_ASSETS, TEST_PDF_INFO as INFO, parsePage } from './test/testPages.js';
 
@@ -108,10 +108,11 @@ async function textPdf(texts: readonly string[], low: boolean): Promise<Uint8Arr
 
 /**
  * A print host standing in for the print browser: a piece's page says how
- * many pages it prints ("<!--pages:n-->"), the sheets of the footers print
- * "Trang i/N" on the asked pages. Records what it printed and how many at once.
+ * many pages it prints ("<!--pages:n-->"); a page of sheets prints the asked
+ * sheets, each with the footer as the printer fills it in (the sheet's own
+ * number, the sheets in all). Records what it printed and how many at once.
  */
-function fakePrinter(fail?: (html: string) => boolean) {
+function fakePrinter(fail?: (html: string) => boolean, garbage?: (html: string) => boolean) {
   const calls: { html: string; options: HostPrintOptions }[] = [];
   let busy = 0;
   let most = 0;
@@ -124,10 +125,14 @@ function fakePrinter(fail?: (html: string) => boolean) {
       try {
         await new Promise((r) => setTimeout(r, 5));
         if (fail?.(html)) throw Object.assign(new Error('Trình in PDF đã dừng giữa chừng.'), { code: 'PRINT_FAILED' });
+        if (garbage?.(html)) return new TextEncoder().encode('%PDF-1.7 cut short');
         if (options.pageRanges) {
-          const total = html.split('class="s"').length - 1;
+          const sheets = html.split('class="s"').length - 1;
           const [a, b] = options.pageRanges.split('-').map(Number);
-          return textPdf(Array.from({ length: b - a + 1 }, (_, k) => `Trang ${a + k}/${total}`), true);
+          const filled = (j: number) => options.footerTemplate
+            .replaceAll('<span class="pageNumber"></span>', String(j)).replaceAll('<span class="totalPages"></span>', String(sheets))
+            .replace(/<[^>]*>/g, '');
+          return textPdf(Array.from({ length: b - a + 1 }, (_, k) => filled(a + k)), true);
         }
         const piece = /<!--piece:(\d+)-->/.exec(html)?.[1] ?? '?';
         const n = Number(/<!--pages:(\d+)-->/.exec(html)?.[1] ?? 1);
@@ -142,26 +147,60 @@ function fakePrinter(fail?: (html: string) => boolean) {
 
 const pdfText = (file: string, page: number) => execFileSync('pdftotext', ['-layout', '-f', String(page), '-l', String(page), file, '-'], { encoding: 'utf8' });
 const poppler = ['qpdf', 'pdftotext'].every((t) => !spawnSync(t, ['-v'], { stdio: 'ignore' }).error);
+const FOOT = '<div>Trang <span class="pageNumber"></span>/<span class="totalPages"></span></div>';
+
+describe('footerRuns', () => {
+  /** The page numbers the runs' footers show, in order, as the printer fills them in. */
+  const shown = (total: number, digits?: number) => footerRuns(total, digits).flatMap((run) =>
+    Array.from({ length: run.count }, (_, k) => (run.prefix === null ? String(run.first) : `${run.prefix}${run.from + k}`)));
+
+  it.each([
+    [1, 3], [9, 1], [10, 1], [11, 1], [23, 1], [100, 1], [101, 2], [999, 3], [1000, 3], [1001, 3], [4327, 3], [20_010, 3], [66_709, 3],
+  ])('shows every page number of %i pages once, in order (%i digits)', (total, digits) => {
+    expect(shown(total, digits)).toEqual(Array.from({ length: total }, (_, i) => String(i + 1)));
+  });
+
+  it('keeps every print short: no page of sheets longer than the digits allow, no print of more pages than its bound', () => {
+    const runs = footerRuns(66_709);
+    expect(Math.max(...runs.map((r) => r.from + r.count - 1))).toBe(999);
+    expect(Math.max(...runs.map((r) => r.count))).toBe(450);
+    // A thousand pages: the number written whole, the ones, the tens, and the hundreds in two prints.
+    expect(runs.filter((r) => r.first >= 4000 && r.first < 5000).map((r) => [r.first, r.count, r.prefix, r.from])).toEqual([
+      [4000, 1, null, 1], [4001, 9, '400', 1], [4010, 90, '40', 10], [4100, 450, '4', 100], [4550, 450, '4', 550],
+    ]);
+    expect(runs.filter((r) => r.prefix === null).map((r) => r.first)).toEqual(Array.from({ length: 66 }, (_, i) => (i + 1) * 1000));
+  });
+
+  it('writes the count and the page number\'s beginning into the footer, or the number whole', () => {
+    const runs = footerRuns(4327);
+    const at = (first: number) => runs.find((r) => r.first === first)!;
+    const [whole, units, head] = [at(4000), at(4001), at(4100)];
+    expect(footerOfRun(FOOT, 4327, head)).toBe('<div>Trang 4<span class="pageNumber"></span>/<span>4327</span></div>');
+    expect(whole).toEqual({ first: 4000, count: 1, prefix: null, from: 1 });
+    expect(footerOfRun(FOOT, 4327, whole)).toBe('<div>Trang <span>4000</span>/<span>4327</span></div>');
+    expect(footerOfRun(FOOT, 4327, units)).toBe('<div>Trang 400<span class="pageNumber"></span>/<span>4327</span></div>');
+  });
+});
 
 describe('printPagesToPdf', () => {
-  const pieces = (counts: readonly number[]) => counts.map((n, i) => `<!doctype html><!--piece:${i + 1}--><!--pages:${n}-->`);
+  const pieces = (counts: readonly number[]) => counts.map((n, i) => `<!doctype html><html><head></head><body><!--piece:${i + 1}--><!--pages:${n}--></body></html>`);
 
   it.skipIf(!poppler)('prints the pieces without footer, lays the whole document\'s footers over them and joins them in order', async () => {
     const p = fakePrinter();
     const tmp = path.join(dir, 'tmp');
-    const counts = [3, 1, 4, 2, 5];
-    const bytes = await printPagesToPdf(p.host, pieces(counts), '<div>FOOTER <span class="pageNumber"></span></div>', tmp, INFO, { atOnce: 2, footerPages: 4 });
+    const counts = [3, 1, 9, 2, 8];
+    const bytes = await printPagesToPdf(p.host, pieces(counts), FOOT, tmp, INFO, { atOnce: 2, footerDigits: 1 });
     const file = path.join(dir, 'out.pdf');
     fs.writeFileSync(file, bytes);
     execFileSync('qpdf', ['--check', file]);
     const doc = await PDFDocument.load(bytes, { updateMetadata: false });
-    expect(doc.getPageCount()).toBe(15);
+    expect(doc.getPageCount()).toBe(23);
     let page = 0;
     counts.forEach((n, i) => {
       for (let k = 1; k <= n; k++) {
         const text = pdfText(file, ++page);
         expect(text).toContain(`Phan ${i + 1} trang ${k}`);
-        expect(text).toContain(`Trang ${page}/15`);
+        expect(text).toContain(`Trang ${page}/23`);
       }
     });
     expect(doc.getTitle()).toBe(INFO.title);
@@ -170,12 +209,14 @@ describe('printPagesToPdf', () => {
     expect(doc.getKeywords()).toBe(INFO.keywords.join(' '));
     expect(doc.getCreationDate()?.toISOString()).toBe('2025-03-05T02:30:05.000Z');
     expect(doc.catalog.get(PDFName.of('Lang'))?.toString()).toBe('(vi-VN)');
-    // Bodies carry no footer; the footers come from the sheets in runs of pages that cross the pieces.
+    // Bodies carry no footer and are printed for the print only; the footers come from short pages of sheets.
     const bodies = p.calls.filter((c) => !c.options.pageRanges);
-    expect(bodies.map((c) => c.options.footerTemplate)).toEqual(Array(5).fill('<span></span>'));
+    expect(bodies.map((c) => c.options.footerTemplate)).toEqual(Array(5).fill(''));
+    expect(bodies.every((c) => c.html.includes('<style>@media screen{html{display:none}}</style></head>'))).toBe(true);
     const feet = p.calls.filter((c) => c.options.pageRanges);
-    expect(feet.map((c) => c.options.pageRanges).sort()).toEqual(['1-4', '5-8', '9-12', '13-15'].sort());
-    expect(feet.every((c) => c.options.footerTemplate.includes('FOOTER'))).toBe(true);
+    expect(feet.map((c) => `${c.options.pageRanges} of ${c.html.split('class="s"').length - 1}`).sort()).toEqual([
+      '1-9 of 9', '1-1 of 1', '1-9 of 9', '1-1 of 1', '1-3 of 3',
+    ].sort());
     expect(p.most()).toBe(2);
     expect(fs.readdirSync(tmp)).toEqual([]);
   });
@@ -195,10 +236,19 @@ describe('printPagesToPdf', () => {
   ])('fails with the print\'s code when %s cannot be printed, and leaves no page behind', async (_what, fail) => {
     const p = fakePrinter(fail);
     const tmp = path.join(dir, 'tmp');
-    const err = await printPagesToPdf(p.host, pieces([2, 2, 2, 2]), '<div>F</div>', tmp, INFO, { atOnce: 2 }).catch((e: unknown) => e);
+    const err = await printPagesToPdf(p.host, pieces([2, 2, 2, 2]), FOOT, tmp, INFO, { atOnce: 2 }).catch((e: unknown) => e);
     expect((err as { code?: string }).code).toBe('PRINT_FAILED');
     await new Promise((r) => setTimeout(r, 50));
     expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
+  it.each([
+    ['a piece', (html: string) => html.includes('piece:3')],
+    ['the footers', (html: string) => html.includes('class="s"')],
+  ])('fails as a PDF that cannot be joined when %s comes back as no PDF', async (_what, garbage) => {
+    const p = fakePrinter(undefined, garbage);
+    const err = await printPagesToPdf(p.host, pieces([2, 2, 2, 2]), FOOT, path.join(dir, 'tmp'), INFO, { atOnce: 2 }).catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'PRINT_INFO', message: expect.stringMatching(/^Không ghép được tài liệu PDF: /) });
   });
 });
 

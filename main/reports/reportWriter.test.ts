@@ -227,10 +227,47 @@ describe('FileReportWriter.write', () => {
 
   it('stops before the next file once aborted, keeping what was written', async () => {
     const ac = new AbortController();
-    const renderers = { ...FAKE, pdf: () => (ac.abort(), 'late') };
-    const { writer, config, plan } = setup(SETTINGS, renderers);
+    // The quit comes while the first file is being written.
+    const files = { ...defaultWriterFiles, writeFileAtomic: async (t: string, d: string | Uint8Array) => { await defaultWriterFiles.writeFileAtomic(t, d); ac.abort(); } };
+    const writer = new FileReportWriter(FAKE, () => SETTINGS, files);
+    const config = testConfig({ output: { dir: path.join(tmp, 'out'), formats: ['xlsx', 'pdf', 'csv', 'json'], datedSubfolder: true } });
+    const plan = writer.plan(report, config, CREATED);
     await expect(writer.write(report, config, plan, { signal: ac.signal })).rejects.toMatchObject({ code: 'ABORTED' });
     expect(tree(plan.dir)).toEqual([`${BASE}.xlsx`]);
+  });
+
+  it('makes the files side by side and writes them in the plan\'s order', async () => {
+    const started: string[] = [];
+    let jsonAsked!: () => void;
+    const asked = new Promise<void>((resolve) => { jsonAsked = resolve; });
+    const renderers: RendererTable = {
+      ...FAKE,
+      // The print ends only once the JSON text has been asked for: one after the other, this would never end.
+      pdf: async (r, c) => { started.push('pdf'); await asked; return FAKE.pdf!(r, c); },
+      json: (r, c) => { started.push('json'); jsonAsked(); return FAKE.json!(r, c); },
+    };
+    const order: string[] = [];
+    const files = { ...defaultWriterFiles, writeFileAtomic: async (t: string, d: string | Uint8Array) => { order.push(path.extname(t)); await defaultWriterFiles.writeFileAtomic(t, d); } };
+    const writer = new FileReportWriter(renderers, () => SETTINGS, files);
+    const config = testConfig({ output: { dir: path.join(tmp, 'out'), formats: ['json', 'pdf', 'xlsx'] } });
+    const plan = writer.plan(report, config, CREATED);
+    expect(await writer.write(report, config, plan)).toEqual(plan.files);
+    expect(started).toEqual(['pdf', 'json']);
+    expect(order).toEqual(['.xlsx', '.pdf', '.json']);
+  });
+
+  it.each([
+    ['a later format fails first', { pdf: 30, json: 0 }, 'RENDER_PDF: pdf', [`${BASE}.xlsx`]],
+    ['an earlier format fails first', { pdf: 0, json: 30 }, 'RENDER_PDF: pdf', [`${BASE}.xlsx`]],
+    ['only the last one fails', { json: 0 }, 'RENDER_JSON: json', [`${BASE}.csv`, `${BASE}.pdf`, `${BASE}.xlsx`]],
+  ])('names the first failure in the plan\'s order when %s, keeping the files before it', async (_what, failAfter: Record<string, number>, code, kept) => {
+    const failing = (format: string, ms: number) => () => new Promise<never>((_, reject) => setTimeout(() => reject(new Error(format)), ms));
+    const renderers: RendererTable = { ...FAKE, ...Object.fromEntries(Object.entries(failAfter).map(([f, ms]) => [f, failing(f, ms)])) };
+    const writer = new FileReportWriter(renderers, () => SETTINGS);
+    const config = testConfig({ output: { dir: path.join(tmp, 'out'), formats: ['xlsx', 'pdf', 'csv', 'json'] } });
+    const plan = writer.plan(report, config, CREATED);
+    await expect(writer.write(report, config, plan)).rejects.toMatchObject({ code });
+    expect(tree(plan.dir).sort()).toEqual([...kept].sort());
   });
 
   it('reports the free bytes and drive from an injected failing disk', async () => {

@@ -1,6 +1,6 @@
 // The report file writer: where a report's files go and under which names (the
-// plan), then each chosen format rendered through the renderer table and
-// written atomically, one file after the other.
+// plan), then the chosen formats rendered side by side through the renderer
+// table and written atomically, one file after the other.
 import fs from 'node:fs';
 import path from 'node:path';
 import { FileInUseError, ensureDir, freeBytes, writeFileAtomic } from '../core/fileLayer.js';
@@ -157,9 +157,12 @@ export class FileReportWriter<R extends CountReport = CountReport> implements Re
   }
 
   /**
-   * Writes the plan's files in order and answers the written list. The first
-   * failure ends the write with a `WriteError`; files written before it stay,
-   * and no file ever stands half-written under its name.
+   * Writes the plan's files in order and answers the written list. The files
+   * are made side by side (the print takes longest; the workbook and the JSON
+   * text are made meanwhile) and written in the plan's order as each is
+   * ready. The first failure in that order ends the write with a
+   * `WriteError`; files written before it stay, and no file ever stands
+   * half-written under its name.
    */
   async write(report: R, config: WriteConfig, plan: WritePlan, opts: WriteOptions = {}): Promise<OutputFile[]> {
     const { signal } = opts;
@@ -176,14 +179,22 @@ export class FileReportWriter<R extends CountReport = CountReport> implements Re
     const ctx: RenderContext = { ...settings, template: config.output.template };
 
     await this.onDisk(plan.dir, () => this.files.ensureDir(plan.dir));
-    const written: OutputFile[] = [];
-    for (const file of plan.files) {
-      stopIfAborted();
+    const made = plan.files.map((file) => {
       const render = this.renderers[file.format];
-      if (!render) throw new WriteError(`NO_RENDERER_${file.format.toLowerCase()}`);
+      if (!render) return null;
+      const p = Promise.resolve().then(() => render(report, ctx));
+      // Heard below in the plan's order; a failure after an earlier one must not go unheard.
+      p.catch(() => {});
+      return p;
+    });
+    const written: OutputFile[] = [];
+    for (const [k, file] of plan.files.entries()) {
+      stopIfAborted();
+      const making = made[k];
+      if (!making) throw new WriteError(`NO_RENDERER_${file.format.toLowerCase()}`);
       let content: FileData;
       try {
-        content = await render(report, ctx);
+        content = await making;
       } catch (e) {
         throw new WriteError(`RENDER_${file.format.toUpperCase()}: ${messageOf(e)}`);
       }
@@ -193,6 +204,7 @@ export class FileReportWriter<R extends CountReport = CountReport> implements Re
       // A render can take seconds; a quit meanwhile must not start the file.
       stopIfAborted();
       await this.onDisk(plan.dir, () => this.files.writeFileAtomic(file.path, content));
+      made[k] = null;
       written.push({ format: file.format, path: file.path });
     }
     return written;
