@@ -10,7 +10,7 @@ import { openDb } from '../main/core/db.js';
 import { runInsert } from '../main/core/runStore.js';
 import { runReportSave } from '../main/core/runReports.js';
 import { attach, endApp, launch } from '../test/support/e2eApp.js';
-import { NEW_PASSWORD, signIn } from '../test/support/pageApp.js';
+import { MIN_WINDOW, NEW_PASSWORD, WINDOW, screenshot, signIn } from '../test/support/pageApp.js';
 import { ENTRY, median } from './appPaint.js';
 
 const CLASSES = ['A0', 'A1', 'A2', 'A3', 'A4', 'over'] as const;
@@ -157,6 +157,13 @@ export async function measureResult(sizes: readonly number[], trials = 3, port =
           await new Promise((r) => g.requestAnimationFrame(() => g.requestAnimationFrame(r)));
           return performance.now() - t0;
         }, id));
+      }
+      // With BX_SHOTS, the screen of the large count as an operator sees it, at the default and the smallest window.
+      const shots = process.env.BX_SHOTS;
+      if (shots) {
+        for (const size of [WINDOW, { width: 1366, height: 768 }, MIN_WINDOW]) {
+          await screenshot(page, path.join(shots, `result-${sizes[k]}-${size.width}.png`), size);
+        }
       }
       // Keystrokes: each from its key press to the filtered table painted.
       await page.focus('[data-testid="res-search"]');
