@@ -183,6 +183,15 @@ function StateDialog({ job }: { job: JobSnapshot }) {
   const other = () => chooseOther(() => setTyping(true));
   // The one alert among them asks for a folder once the picker proved missing: a question then.
   const alert = !typing;
+  // Where another try may work once the operator has acted, it is the safe answer; another folder is the way out.
+  const otherOrRetry = (
+    <>
+      <Button onClick={other} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
+      <Button variant="primary" data-safe onClick={retry} data-testid="dlg-retry">{t('dlg04.retry')}</Button>
+    </>
+  );
+  // Where the folder itself is refused, another folder is the only way on.
+  const otherOnly = <Button variant="primary" data-safe onClick={other} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>;
   switch (kind) {
     case 'dlg06':
       return (
@@ -241,7 +250,7 @@ function StateDialog({ job }: { job: JobSnapshot }) {
       return (
         <Dialog
           tone="error" icon="folder-x" title={t('dlg11.title')} testId="dlg-11" alert={alert}
-          actions={<Button variant="primary" data-safe onClick={other} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>}
+          actions={otherOnly}
         >
           <p>{t('dlg11.body')}</p>
           <TypedFolder shown={typing} />
@@ -251,12 +260,7 @@ function StateDialog({ job }: { job: JobSnapshot }) {
       return (
         <Dialog
           tone="error" icon="hard-drive" title={t('dlg04.title')} testId="dlg-04"
-          actions={(
-            <>
-              <Button onClick={other} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
-              <Button variant="primary" data-safe onClick={retry} data-testid="dlg-retry">{t('dlg04.retry')}</Button>
-            </>
-          )}
+          actions={otherOrRetry}
         >
           <p>{t('dlg04.body', { drive: job.writeError?.drive ?? '', free: fmtFree(job.writeError?.free) })}</p>
           <TypedFolder shown={typing} />
@@ -281,7 +285,7 @@ function StateDialog({ job }: { job: JobSnapshot }) {
       return (
         <Dialog
           tone="error" icon="folder-x" title={t('dlgFolder.title')} testId="dlg-folder"
-          actions={<Button variant="primary" data-safe onClick={other} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>}
+          actions={otherOnly}
         >
           <p>{t(job.writeError?.code === 'INSIDE_DATA' ? 's3.target.err.insideData' : 's3.target.err.badName')}</p>
           <TypedFolder shown={typing} />
@@ -291,12 +295,7 @@ function StateDialog({ job }: { job: JobSnapshot }) {
       return (
         <Dialog
           tone="error" icon="lock" title={t('dlgInUse.title')} testId="dlg-inUse"
-          actions={(
-            <>
-              <Button onClick={other} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
-              <Button variant="primary" data-safe onClick={retry} data-testid="dlg-retry">{t('dlg04.retry')}</Button>
-            </>
-          )}
+          actions={otherOrRetry}
         >
           <p>{t('dlgInUse.body', { file: job.writeError?.file ?? job.writeError?.path ?? '' })}</p>
           <TypedFolder shown={typing} />
@@ -306,12 +305,7 @@ function StateDialog({ job }: { job: JobSnapshot }) {
       return (
         <Dialog
           tone="error" title={t('dlgWrite.title')} testId="dlg-write"
-          actions={(
-            <>
-              <Button onClick={other} data-testid="dlg-chooseOther">{t('dlg.chooseOther')}</Button>
-              <Button variant="primary" data-safe onClick={retry} data-testid="dlg-retry">{t('dlg04.retry')}</Button>
-            </>
-          )}
+          actions={otherOrRetry}
         >
           <p>{t('dlgWrite.body', { path: job.writeError?.path ?? '', code: job.writeError?.code ?? 'ERR' })}</p>
           {/* What the system's code means, when the page knows it. */}
